@@ -1,0 +1,20 @@
+#!/usr/bin/env bash
+# Every check: lint, types, unit/screen/server tests, browser journeys.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
+
+bash scripts/install.sh --browser
+
+echo "== lint"
+npm run --silent lint
+echo "== types"
+npm run --silent typecheck
+echo "== unit, screen and server tests"
+npx jest --ci
+if [ -f jest.e2e.config.js ]; then
+  echo "== web build"
+  npm run --silent web:export
+  echo "== browser journeys"
+  npx jest --ci -c jest.e2e.config.js
+fi
