@@ -1,0 +1,23 @@
+/** Deployment settings that differ between the phone build and the web build. */
+export interface AppConfig {
+  /** The service base address used when `settings_box` has no `base_url`. */
+  readonly defaultBaseUrl: string;
+  /** The operator's web console; none means "{base}/console". */
+  readonly adminConsoleUrl: string | null;
+  /** Where data-deletion requests are mailed. */
+  readonly privacyContactEmail: string;
+}
+
+export const PRODUCTION_BASE_URL = 'https://api.movira.app';
+export const DEFAULT_PRIVACY_CONTACT_EMAIL = 'privacy@movira.app';
+
+/** An address without the trailing slashes a hand-written setting may carry. */
+export function withoutTrailingSlash(address: string): string {
+  return address.replace(/\/+$/, '');
+}
+
+/** A non-blank environment text, or null. */
+export function nonBlank(value: string | undefined): string | null {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : null;
+}

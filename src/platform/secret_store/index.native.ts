@@ -1,0 +1,31 @@
+import * as SecureStore from 'expo-secure-store';
+
+import type { SecretKey, SecretStore, TokenBox } from './types';
+
+// Namespaced so the entries are recognisable among the app's keystore items.
+const storageKey = (key: SecretKey): string => `movira.${key}`;
+
+const options: SecureStore.SecureStoreOptions = {
+  keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+};
+
+class DeviceSecretStore implements SecretStore {
+  readonly keepsTokensInAuthBox = false;
+
+  async get(key: SecretKey): Promise<string | null> {
+    return SecureStore.getItemAsync(storageKey(key), options);
+  }
+
+  async set(key: SecretKey, value: string): Promise<void> {
+    await SecureStore.setItemAsync(storageKey(key), value, options);
+  }
+
+  async delete(key: SecretKey): Promise<void> {
+    await SecureStore.deleteItemAsync(storageKey(key), options);
+  }
+}
+
+/** On a phone the tokens live in the platform keystore; the box is not used. */
+export function createSecretStore(_authBox: TokenBox): SecretStore {
+  return new DeviceSecretStore();
+}

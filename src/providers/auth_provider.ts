@@ -1,0 +1,219 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { debugLog } from '../core/debug_log';
+import type { UserModel } from '../models/user_model';
+import { ApiException } from '../services/api_service';
+import type { AuthService, PushTokenRegistrar } from '../services/auth_service';
+
+export type AuthState = 'initial' | 'loading' | 'authenticated' | 'unauthenticated' | 'error';
+
+export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please sign in again.';
+export const SIGN_IN_AGAIN_MESSAGE = 'Please sign in again.';
+export const OTP_NOT_SENT_MESSAGE = 'OTP could not be sent. Please try again.';
+export const OTP_NOT_VERIFIED_MESSAGE = 'OTP could not be verified. Please try again.';
+
+const includesAny = (text: string, phrases: string[]): boolean =>
+  phrases.some((phrase) => text.includes(phrase));
+
+/** Turns a failure text into the short message the sign-in screens show. */
+export function userFacingAuthErrorMessage(text: string): string {
+  const t = text.trim();
+  const l = t.toLowerCase();
+  if (t === '') return 'Something went wrong. Please try again.';
+  if (includesAny(l, ['eligible', 'registered', 'not found', 'validation', 'unprocessable'])) {
+    return 'OTP could not be started. Check the company code and mobile number, or ask your organization admin to add this number.';
+  }
+  if (l.includes('otp') && includesAny(l, ['invalid', 'expired', 'incorrect', 'wrong'])) {
+    return 'OTP is incorrect or expired. Please request a new code.';
+  }
+  if (
+    includesAny(l, [
+      'socket',
+      'connection',
+      'network',
+      'timeout',
+      'server unreachable',
+      'could not reach',
+    ])
+  ) {
+    return 'Server unreachable. Check your internet connection and try again.';
+  }
+  if (includesAny(l, ['apiexception', 'exception', 'traceback', '<html', 'doctype'])) {
+    return 'Something went wrong. Please try again.';
+  }
+  return t;
+}
+
+/** The observable session state: restore at start-up, OTP sign-in, profile refresh, sign-out. */
+export class AuthProvider extends ChangeNotifier {
+  state: AuthState = 'initial';
+  user: UserModel | null = null;
+  errorMessage = '';
+  orgCode = '';
+
+  /** The start-up task; the splash screen waits for it before routing. */
+  readonly initialization: Promise<void>;
+
+  constructor(
+    private readonly authService: AuthService,
+    private readonly notificationService: PushTokenRegistrar,
+  ) {
+    super();
+    this.initialization = this._init().catch((error: unknown) => {
+      // A storage failure during restore must not leave the splash screen waiting.
+      debugLog(`Session restore failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+      this.user = null;
+      this.errorMessage = SIGN_IN_AGAIN_MESSAGE;
+      this.state = 'unauthenticated';
+      this.notifyListeners();
+    });
+  }
+
+  private async _init(): Promise<void> {
+    this.orgCode = this.authService.savedOrgCode ?? '';
+    if (this.authService.isLoggedIn) {
+      this.state = 'loading';
+      this.notifyListeners();
+      await this._restoreSavedSession();
+    } else {
+      this.state = 'unauthenticated';
+      this.notifyListeners();
+    }
+  }
+
+  private async _restoreSavedSession(): Promise<void> {
+    try {
+      const user = await this.authService.fetchProfile();
+      this._signedIn(user);
+      await this._registerNotificationToken();
+      return;
+    } catch (error) {
+      if (error instanceof ApiException) {
+        if (error.statusCode === 401) {
+          if (await this._refreshSavedSession()) return;
+          await this._clearExpiredSession(SESSION_EXPIRED_MESSAGE);
+        } else {
+          await this._clearExpiredSession(userFacingAuthErrorMessage(error.message));
+        }
+        return;
+      }
+    }
+    // The profile came back but could not be read: fall back to the cached one.
+    const cached = this.authService.cachedUser;
+    if (cached) {
+      this.user = cached;
+      this.errorMessage = '';
+      this.state = 'authenticated';
+    } else {
+      await this.authService.clearLocalSession();
+      this.user = null;
+      this.state = 'unauthenticated';
+      this.errorMessage = SIGN_IN_AGAIN_MESSAGE;
+    }
+    this.notifyListeners();
+  }
+
+  private async _refreshSavedSession(): Promise<boolean> {
+    try {
+      await this.authService.refreshToken();
+      const user = await this.authService.fetchProfile();
+      this._signedIn(user);
+    } catch (error) {
+      if (error instanceof ApiException && error.statusCode !== 401) {
+        await this._clearExpiredSession(userFacingAuthErrorMessage(error.message));
+      } else {
+        await this._clearExpiredSession(SESSION_EXPIRED_MESSAGE);
+      }
+      return false;
+    }
+    await this._registerNotificationToken();
+    return true;
+  }
+
+  private _signedIn(user: UserModel): void {
+    this.user = user;
+    this.errorMessage = '';
+    this.state = 'authenticated';
+    this.notifyListeners();
+  }
+
+  private async _clearExpiredSession(text: string): Promise<void> {
+    await this.authService.clearLocalSession();
+    this.user = null;
+    this.errorMessage = text;
+    this.state = 'unauthenticated';
+    this.notifyListeners();
+  }
+
+  private async _registerNotificationToken(): Promise<void> {
+    try {
+      await this.notificationService.registerCurrentToken();
+    } catch {
+      // Push registration never decides whether a sign-in succeeds.
+    }
+  }
+
+  async refreshProfile(): Promise<void> {
+    try {
+      this.user = await this.authService.fetchProfile();
+      this.notifyListeners();
+    } catch (error) {
+      if (!(error instanceof ApiException)) throw error;
+      if (error.statusCode === 401) await this._refreshSavedSession();
+      // Other server failures leave the profile as it was, unreported.
+    }
+  }
+
+  async setOrgCode(code: string): Promise<void> {
+    this.orgCode = code.trim().toUpperCase();
+    await this.authService.saveOrgCode(this.orgCode);
+    this.notifyListeners();
+  }
+
+  async requestOtp(mobile: string): Promise<boolean> {
+    this.state = 'loading';
+    this.errorMessage = '';
+    this.notifyListeners();
+    try {
+      await this.authService.requestOtp(this.orgCode, mobile);
+      this.state = 'unauthenticated';
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      this._failed(error, OTP_NOT_SENT_MESSAGE);
+      return false;
+    }
+  }
+
+  async verifyOtp(mobile: string, otp: string): Promise<boolean> {
+    this.state = 'loading';
+    this.errorMessage = '';
+    this.notifyListeners();
+    try {
+      await this.authService.verifyOtp(this.orgCode, otp, mobile);
+      await this._registerNotificationToken();
+      this.user = await this.authService.fetchProfile();
+      this.state = 'authenticated';
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      this._failed(error, OTP_NOT_VERIFIED_MESSAGE);
+      return false;
+    }
+  }
+
+  private _failed(error: unknown, otherwise: string): void {
+    this.errorMessage =
+      error instanceof ApiException ? userFacingAuthErrorMessage(error.message) : otherwise;
+    this.state = 'error';
+    this.notifyListeners();
+  }
+
+  async logout(): Promise<void> {
+    this.state = 'loading';
+    this.notifyListeners();
+    await this.authService.logout();
+    this.user = null;
+    this.state = 'unauthenticated';
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,359 @@
+import type { SecretKey, SecretStore } from '../platform/secret_store/types';
+import { jsonValueToText } from '../models/user_model';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+/** The single failure type of server access; status 0 when no answer arrived. */
+export class ApiException extends Error {
+  readonly statusCode: number;
+
+  constructor(statusCode: number, message: string) {
+    super(message);
+    this.name = 'ApiException';
+    this.statusCode = statusCode;
+  }
+
+  override toString(): string {
+    return `ApiException(${this.statusCode}): ${this.message}`;
+  }
+}
+
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export const NO_INTERNET_MESSAGE = 'No internet connection';
+export const TIMEOUT_MESSAGE = 'Request timed out. Check your connection and try again.';
+export const NETWORK_FAILED_MESSAGE = 'Network connection failed. Check internet and try again.';
+export const COULD_NOT_REACH_MESSAGE = 'Could not reach Movira. Please try again.';
+
+type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+
+/** The settings box as the service reads it (satisfied by `Box`). */
+export interface SettingsReader {
+  get(key: string): unknown;
+}
+
+export interface ApiServiceOptions {
+  /** `settings_box`: its `base_url`, when a text, overrides the default. */
+  settingsBox: SettingsReader;
+  /** Where the tokens live; read afresh for every request. */
+  secretStore: SecretStore;
+  /** The configured address when `base_url` is absent (config/settings). */
+  defaultBaseUrl: string;
+  /** The HTTP client; the global `fetch` by default. */
+  fetch?: FetchLike;
+}
+
+/** Marks the expiry of our own time limit, so it maps to the time-out text. */
+class RequestTimeout extends Error {
+  constructor() {
+    super('TimeoutException: request exceeded 30 seconds');
+    this.name = 'RequestTimeout';
+  }
+}
+
+/** A failure of the connection itself (fetch rejects with a TypeError). */
+class SocketFailure extends Error {
+  constructor(readonly original: unknown) {
+    super(`SocketException: ${String(original)}`);
+    this.name = 'SocketFailure';
+  }
+}
+
+interface RawAnswer {
+  status: number;
+  contentType: string | null;
+  body: ArrayBuffer;
+}
+
+const isObject = (value: unknown): value is JsonObject =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * Encodes one outside identifier for use as a path segment, so an id such as
+ * "7/cancel" or "../x" cannot change which endpoint is called.
+ */
+export function encodePathSegment(value: string | number): string {
+  const text = String(value);
+  if (text === '' || text === '.' || text === '..') {
+    throw new ApiException(0, `Invalid identifier for a request path: "${text}"`);
+  }
+  return encodeURIComponent(text);
+}
+
+/** Template tag that encodes every interpolated identifier: apiPath`/trips/${id}/start`. */
+export function apiPath(strings: TemplateStringsArray, ...ids: (string | number)[]): string {
+  return strings.reduce(
+    (path, part, index) => path + part + (index < ids.length ? encodePathSegment(ids[index]) : ''),
+    '',
+  );
+}
+
+/** The one door to the backend service. */
+export class ApiService {
+  private readonly _baseUrl: string;
+  private readonly _secretStore: SecretStore;
+  private readonly _fetch: FetchLike;
+  private readonly _inFlight = new Set<AbortController>();
+  private _disposed = false;
+
+  constructor(options: ApiServiceOptions) {
+    const stored = options.settingsBox.get('base_url');
+    this._baseUrl = typeof stored === 'string' ? stored : options.defaultBaseUrl;
+    this._secretStore = options.secretStore;
+    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+  }
+
+  get baseUrl(): string {
+    return this._baseUrl;
+  }
+
+  _buildUrl(path: string): string {
+    const withSlash = path.startsWith('/') ? path : `/${path}`;
+    if (withSlash.startsWith('/api/')) return `${this._baseUrl}${withSlash}`;
+    return `${this._baseUrl}/api/mobile${withSlash}`;
+  }
+
+  async _headers(): Promise<Record<string, string>> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+    };
+    const token = await this._readSecret('access_token');
+    if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
+    return headers;
+  }
+
+  get(path: string): Promise<JsonObject> {
+    return this._send('GET', path);
+  }
+
+  post(path: string, body: JsonObject): Promise<JsonObject> {
+    return this._send('POST', path, body);
+  }
+
+  delete(path: string): Promise<JsonObject> {
+    return this._send('DELETE', path);
+  }
+
+  async refreshAccessToken(): Promise<JsonObject> {
+    try {
+      const refreshToken = await this._readSecret('refresh_token');
+      if (typeof refreshToken !== 'string' || refreshToken === '') {
+        throw new ApiException(401, 'No refresh token available');
+      }
+      const url = this._parseUrl(this._buildUrl('/auth/refresh'));
+      const answer = await this._exchange(url, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+        body: JSON.stringify({ refresh_token: refreshToken }),
+      });
+      const result = _handleResponse(answer);
+      if (result.access_token !== undefined && result.access_token !== null) {
+        await this._secretStore.set('access_token', jsonValueToText(result.access_token));
+      }
+      if (result.refresh_token !== undefined && result.refresh_token !== null) {
+        await this._secretStore.set('refresh_token', jsonValueToText(result.refresh_token));
+      }
+      return result;
+    } catch (error) {
+      if (error instanceof ApiException) throw error;
+      throw new ApiException(0, _transportErrorMessage(error));
+    }
+  }
+
+  /** Aborts requests still running; the service must not be used afterwards. */
+  dispose(): void {
+    this._disposed = true;
+    for (const controller of this._inFlight) controller.abort();
+    this._inFlight.clear();
+  }
+
+  private async _send(method: string, path: string, body?: JsonObject): Promise<JsonObject> {
+    try {
+      const url = this._parseUrl(this._buildUrl(path));
+      const init: RequestInit = { method, headers: await this._headers() };
+      if (body !== undefined) init.body = JSON.stringify(body);
+      return _handleResponse(await this._exchange(url, init));
+    } catch (error) {
+      if (error instanceof SocketFailure) throw new ApiException(0, NO_INTERNET_MESSAGE);
+      if (error instanceof ApiException) throw error;
+      throw new ApiException(0, _transportErrorMessage(error));
+    }
+  }
+
+  private _parseUrl(address: string): string {
+    // Parsed up front so a malformed address is not mistaken for a network failure.
+    return new URL(address).toString();
+  }
+
+  private async _readSecret(key: SecretKey): Promise<string | null> {
+    return this._secretStore.get(key);
+  }
+
+  /** Sends one request and reads its whole body within the time limit. */
+  private _exchange(url: string, init: RequestInit): Promise<RawAnswer> {
+    if (this._disposed) return Promise.reject(new Error('ApiService used after dispose'));
+    const controller = new AbortController();
+    this._inFlight.add(controller);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new RequestTimeout());
+        controller.abort();
+      }, REQUEST_TIMEOUT_MS);
+    });
+    const exchange = (async (): Promise<RawAnswer> => {
+      let response: Response;
+      try {
+        response = await this._fetch(url, { ...init, signal: controller.signal });
+        const bytes = await response.arrayBuffer();
+        return {
+          status: response.status,
+          contentType: response.headers.get('content-type'),
+          body: bytes,
+        };
+      } catch (error) {
+        if (error instanceof TypeError) throw new SocketFailure(error);
+        throw error;
+      }
+    })();
+    // Once the limit has passed, a late answer or failure is dropped.
+    exchange.catch(() => undefined);
+    return Promise.race([exchange, limit]).finally(() => {
+      clearTimeout(timer);
+      this._inFlight.delete(controller);
+    });
+  }
+}
+
+function charsetOf(contentType: string | null): string {
+  const match = contentType ? /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType) : null;
+  return match ? match[1] : 'utf-8';
+}
+
+function decodeText(bytes: ArrayBuffer, contentType: string | null): string {
+  try {
+    return new TextDecoder(charsetOf(contentType)).decode(bytes);
+  } catch {
+    // An unknown charset: read it as UTF-8 rather than failing the request.
+    return new TextDecoder('utf-8').decode(bytes);
+  }
+}
+
+function decodeBody(answer: RawAnswer): JsonObject {
+  const text = decodeText(answer.body, answer.contentType);
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (isObject(parsed)) return parsed;
+  } catch {
+    // Not JSON: handled below like any non-object body.
+  }
+  return { message: text };
+}
+
+/** Unwraps the success envelope, or turns a failure status into an `ApiException`. */
+export function _handleResponse(answer: RawAnswer): JsonObject {
+  const body = decodeBody(answer);
+  if (answer.status >= 200 && answer.status <= 299) {
+    if (body.success === true && 'data' in body) {
+      const data = body.data;
+      const message =
+        body.message === undefined || body.message === null ? 'OK' : jsonValueToText(body.message);
+      if (isObject(data)) return data;
+      if (data === null) return { message };
+      return { items: data, message };
+    }
+    return body;
+  }
+  const fallback = answer.status === 401 ? 'Unauthorized' : 'Unknown error';
+  throw new ApiException(answer.status, _errorMessageFromBody(body, fallback));
+}
+
+export function _errorMessageFromBody(body: JsonObject, fallback: string): string {
+  const detail = body.detail;
+  if (typeof detail === 'string' && detail.trim() !== '') return detail;
+  if (Array.isArray(detail) && detail.length > 0) {
+    const messages = detail
+      .filter(isObject)
+      .map((entry) =>
+        entry.msg === undefined || entry.msg === null ? null : jsonValueToText(entry.msg),
+      )
+      .filter((msg): msg is string => msg !== null && msg.trim() !== '');
+    if (messages.length > 0) return messages.join('\n');
+  }
+  const message = body.message;
+  if (typeof message === 'string' && message.trim() !== '') return message;
+  return fallback;
+}
+
+export function _transportErrorMessage(error: unknown): string {
+  if (error instanceof RequestTimeout) return TIMEOUT_MESSAGE;
+  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  if (
+    text.includes('Failed host lookup') ||
+    text.includes('Connection refused') ||
+    text.includes('Network is unreachable')
+  ) {
+    return NETWORK_FAILED_MESSAGE;
+  }
+  return COULD_NOT_REACH_MESSAGE;
+}
+
+const UNREACHABLE_PHRASES = [
+  'no internet',
+  'network',
+  'socketexception',
+  'failed host lookup',
+  'connection refused',
+  'timed out',
+  'server unreachable',
+  'could not reach',
+];
+
+const TECHNICAL_PHRASES = [
+  'traceback',
+  'stacktrace',
+  'null check operator',
+  'typeerror',
+  'sql',
+  'database',
+  'internal server error',
+  '<html',
+  'doctype',
+  '{',
+  '[',
+];
+
+/** True when a text looks like an internal error rather than a message for people. */
+export function looksTechnical(text: string): boolean {
+  if (text.startsWith('ApiException') || text.startsWith('Exception:')) return true;
+  const lower = text.toLowerCase();
+  return TECHNICAL_PHRASES.some((phrase) => lower.includes(phrase));
+}
+
+export { looksTechnical as _looksTechnical };
+
+/** The text a driver sees for a failed action. */
+export function userFacingApiErrorMessage(error: ApiException, fallback: string): string {
+  const m = error.message.trim();
+  const l = m.toLowerCase();
+  const status = error.statusCode;
+  if (UNREACHABLE_PHRASES.some((phrase) => l.includes(phrase))) {
+    return 'Server unreachable. Check your internet connection and try again.';
+  }
+  if (status === 401) return 'Session expired. Please sign in again.';
+  if (status === 403) {
+    return 'This action is not allowed for your account. Ask admin if this looks wrong.';
+  }
+  if (status === 404) {
+    return 'This record was not found. Refresh the app or ask admin to check the assignment.';
+  }
+  if (status === 409) return 'This action was already updated. Refresh and try again.';
+  if (status >= 500) return fallback;
+  if ((status === 400 || status === 422) && (looksTechnical(m) || l.includes('field required'))) {
+    return 'Some required details are missing. Refresh the app and try again.';
+  }
+  if (m !== '' && !looksTechnical(m)) return m;
+  return fallback;
+}

@@ -1,0 +1,158 @@
+import { UserModel } from '../models/user_model';
+import { SECRET_KEYS, type SecretStore } from '../platform/secret_store/types';
+import { ApiException, type ApiService, type JsonObject, type JsonValue } from './api_service';
+
+/** `auth_box` as this service uses it (satisfied by the box store's `Box`). */
+export interface AuthBox {
+  get(key: string): unknown;
+  put(key: string, value: JsonValue): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+/** The push-token side of `NotificationService` that sign-in and sign-out need. */
+export interface PushTokenRegistrar {
+  registerCurrentToken(): Promise<void>;
+  clearServerToken(): Promise<void>;
+}
+
+const ORG_CODE = 'org_code';
+const IS_LOGGED_IN = 'is_logged_in';
+const USER_DATA = 'user_data';
+
+/**
+ * Box values come back with maps as `Map` objects; the decoders want plain
+ * text-keyed records, so copy them (recursively) into JSON form.
+ */
+export function boxValueToJson(value: unknown): JsonValue | undefined {
+  if (value === null) return null;
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'number') return value;
+  if (typeof value === 'bigint') return Number(value);
+  if (value instanceof Date) return value.toISOString();
+  if (Array.isArray(value)) return value.map((item) => boxValueToJson(item) ?? null);
+  if (value instanceof Map) {
+    const record: JsonObject = {};
+    for (const [key, item] of value) record[String(key)] = boxValueToJson(item) ?? null;
+    return record;
+  }
+  if (typeof value === 'object' && !(value instanceof Uint8Array)) {
+    const record: JsonObject = {};
+    for (const [key, item] of Object.entries(value)) record[key] = boxValueToJson(item) ?? null;
+    return record;
+  }
+  return undefined;
+}
+
+/**
+ * Moves tokens left in `auth_box` by an older version into the secret store
+ * and deletes them from the box. Run once at start-up, after the boxes open
+ * and before any request.
+ */
+export async function moveLegacyTokensToSecretStore(
+  authBox: AuthBox,
+  secretStore: SecretStore,
+): Promise<void> {
+  if (secretStore.keepsTokensInAuthBox) return;
+  for (const key of SECRET_KEYS) {
+    const legacy = authBox.get(key);
+    if (legacy === undefined) continue;
+    if (typeof legacy === 'string' && legacy !== '') await secretStore.set(key, legacy);
+    await authBox.delete(key);
+  }
+}
+
+/** Between the session logic and the server and boxes; keeps no state of its own. */
+export class AuthService {
+  constructor(
+    private readonly api: ApiService,
+    private readonly notificationService: PushTokenRegistrar,
+    private readonly authBox: AuthBox,
+    private readonly secretStore: SecretStore,
+  ) {}
+
+  async saveOrgCode(code: string): Promise<void> {
+    await this.authBox.put(ORG_CODE, code);
+  }
+
+  get savedOrgCode(): string | null {
+    const code = this.authBox.get(ORG_CODE);
+    return typeof code === 'string' ? code : null;
+  }
+
+  requestOtp(orgCode: string, mobile: string): Promise<JsonObject> {
+    return this.api.post('/auth/request-otp', { mobile, organization_code: orgCode });
+  }
+
+  async verifyOtp(orgCode: string, otp: string, mobile: string): Promise<JsonObject> {
+    const answer = await this.api.post('/auth/verify-otp', {
+      mobile,
+      otp: otp.trim(),
+      organization_code: orgCode,
+    });
+    if (answer.access_token === undefined || answer.access_token === null) {
+      throw new ApiException(502, 'Server returned an invalid login response.');
+    }
+    await this._saveAuthData(answer);
+    return answer;
+  }
+
+  private async _saveAuthData(answer: JsonObject): Promise<void> {
+    const { access_token: access, refresh_token: refresh } = answer;
+    if (access !== undefined && access !== null) {
+      await this.secretStore.set('access_token', textOf(access));
+    }
+    if (refresh !== undefined && refresh !== null) {
+      await this.secretStore.set('refresh_token', textOf(refresh));
+    }
+    await this.authBox.put(IS_LOGGED_IN, true);
+  }
+
+  /** GET "/me"; caches the answer only once it decoded. */
+  async fetchProfile(): Promise<UserModel> {
+    const answer = await this.api.get('/me');
+    const user = UserModel.fromJson(answer);
+    await this.authBox.put(USER_DATA, answer);
+    return user;
+  }
+
+  async refreshToken(): Promise<void> {
+    await this.api.refreshAccessToken();
+  }
+
+  /** The cached profile; an entry of another kind, or one that fails to decode, counts as none. */
+  get cachedUser(): UserModel | null {
+    const cached = this.authBox.get(USER_DATA);
+    if (!(cached instanceof Map) && (cached === null || typeof cached !== 'object')) return null;
+    if (Array.isArray(cached)) return null;
+    try {
+      return UserModel.fromJson(boxValueToJson(cached));
+    } catch {
+      return null;
+    }
+  }
+
+  get isLoggedIn(): boolean {
+    return this.authBox.get(IS_LOGGED_IN) === true;
+  }
+
+  /** Withdraws the push token (failures ignored), then clears the local session. */
+  async logout(): Promise<void> {
+    try {
+      await this.notificationService.clearServerToken();
+    } catch {
+      // Sign-out must not depend on the server.
+    }
+    await this.clearLocalSession();
+  }
+
+  async clearLocalSession(): Promise<void> {
+    await this.secretStore.delete('access_token');
+    await this.secretStore.delete('refresh_token');
+    await this.authBox.delete(USER_DATA);
+    await this.authBox.put(IS_LOGGED_IN, false);
+  }
+}
+
+function textOf(value: JsonValue): string {
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
