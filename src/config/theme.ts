@@ -1,0 +1,329 @@
+import { createContext, useContext } from 'react';
+import {
+  DarkTheme as NavigationDarkTheme,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import type { TextStyle, ViewStyle } from 'react-native';
+import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+
+/** The app's fixed colours. Screens use the theme's roles; these feed them. */
+export const AppColors = {
+  primary: '#2ECC71',
+  secondary: '#5DADE2',
+  tertiary: '#F5B041',
+  error: '#E74C3C',
+  surface: '#243447',
+  background: '#121212',
+  pageBackground: '#1A2332',
+  card: '#1E2D3D',
+  field: '#2E4057',
+  bottomBar: '#162029',
+  white: '#FFFFFF',
+  secondaryText: '#BDC3C7',
+  mutedText: '#7F8C8D',
+} as const;
+
+type Weight = '400' | '500' | '600' | '700';
+
+/** One font family per weight: custom fonts on Android do not synthesise weights. */
+export const POPPINS_FAMILIES: Readonly<Record<Weight, string>> = {
+  '400': 'Poppins_400Regular',
+  '500': 'Poppins_500Medium',
+  '600': 'Poppins_600SemiBold',
+  '700': 'Poppins_700Bold',
+};
+
+export type TextRole =
+  | 'headlineLarge'
+  | 'headlineMedium'
+  | 'headlineSmall'
+  | 'titleLarge'
+  | 'titleMedium'
+  | 'titleSmall'
+  | 'bodyLarge'
+  | 'bodyMedium'
+  | 'bodySmall'
+  | 'labelLarge'
+  | 'labelSmall';
+
+interface RoleSpec {
+  size: number;
+  weight: Weight;
+  color: string;
+  letterSpacing?: number;
+}
+
+const TEXT_ROLES: Readonly<Record<TextRole, RoleSpec>> = {
+  headlineLarge: { size: 28, weight: '700', color: AppColors.white },
+  headlineMedium: { size: 24, weight: '600', color: AppColors.white },
+  headlineSmall: { size: 20, weight: '600', color: AppColors.white },
+  titleLarge: { size: 18, weight: '600', color: AppColors.white },
+  titleMedium: { size: 16, weight: '500', color: AppColors.white },
+  titleSmall: { size: 14, weight: '500', color: AppColors.secondaryText },
+  bodyLarge: { size: 16, weight: '400', color: AppColors.white },
+  bodyMedium: { size: 14, weight: '400', color: AppColors.secondaryText },
+  bodySmall: { size: 12, weight: '400', color: AppColors.mutedText },
+  labelLarge: { size: 14, weight: '600', color: AppColors.white },
+  labelSmall: { size: 11, weight: '400', color: AppColors.mutedText, letterSpacing: 0.5 },
+};
+
+/** Which families the text uses: Poppins, or the platform's font when it failed to load. */
+export type FontChoice = 'poppins' | 'system';
+
+function family(choice: FontChoice, weight: Weight): string | undefined {
+  return choice === 'poppins' ? POPPINS_FAMILIES[weight] : undefined;
+}
+
+function textStyle(choice: FontChoice, spec: RoleSpec): TextStyle {
+  const style: TextStyle = {
+    fontSize: spec.size,
+    fontWeight: spec.weight,
+    color: spec.color,
+    lineHeight: Math.round(spec.size * 1.4),
+    letterSpacing: spec.letterSpacing ?? 0,
+  };
+  const name = family(choice, spec.weight);
+  if (name !== undefined) style.fontFamily = name;
+  return style;
+}
+
+function buildTextStyles(choice: FontChoice): Readonly<Record<TextRole, TextStyle>> {
+  const out = {} as Record<TextRole, TextStyle>;
+  for (const role of Object.keys(TEXT_ROLES) as TextRole[]) {
+    out[role] = textStyle(choice, TEXT_ROLES[role]);
+  }
+  return out;
+}
+
+function buildPaperTheme(choice: FontChoice): MD3Theme {
+  const base = MD3DarkTheme;
+  const fonts = { ...base.fonts } as MD3Theme['fonts'];
+  const systemFamily = base.fonts.default.fontFamily;
+  for (const role of Object.keys(TEXT_ROLES) as TextRole[]) {
+    const spec = TEXT_ROLES[role];
+    fonts[role] = {
+      ...base.fonts[role],
+      fontFamily: family(choice, spec.weight) ?? systemFamily,
+      fontWeight: spec.weight,
+      fontSize: spec.size,
+      lineHeight: Math.round(spec.size * 1.4),
+      letterSpacing: spec.letterSpacing ?? 0,
+    };
+  }
+  // Display and medium-label roles are not named by the design; keep them in the family.
+  for (const role of ['displayLarge', 'displayMedium', 'displaySmall', 'labelMedium'] as const) {
+    fonts[role] = {
+      ...base.fonts[role],
+      fontFamily: family(choice, role === 'labelMedium' ? '500' : '400') ?? systemFamily,
+    };
+  }
+  fonts.default = { ...base.fonts.default, fontFamily: family(choice, '400') ?? systemFamily };
+  return {
+    ...base,
+    dark: true,
+    mode: 'exact',
+    roundness: 4,
+    colors: {
+      ...base.colors,
+      primary: AppColors.primary,
+      onPrimary: AppColors.white,
+      primaryContainer: AppColors.primary,
+      onPrimaryContainer: AppColors.white,
+      secondary: AppColors.secondary,
+      onSecondary: AppColors.white,
+      secondaryContainer: AppColors.field,
+      onSecondaryContainer: AppColors.white,
+      tertiary: AppColors.tertiary,
+      error: AppColors.error,
+      onError: AppColors.white,
+      surface: AppColors.surface,
+      onSurface: AppColors.white,
+      surfaceVariant: AppColors.field,
+      onSurfaceVariant: AppColors.secondaryText,
+      background: AppColors.background,
+      onBackground: AppColors.white,
+      outline: AppColors.field,
+      outlineVariant: AppColors.field,
+      inverseSurface: AppColors.field,
+      inverseOnSurface: AppColors.white,
+      inversePrimary: AppColors.primary,
+      elevation: {
+        level0: 'transparent',
+        level1: AppColors.card,
+        level2: AppColors.card,
+        level3: AppColors.surface,
+        level4: AppColors.surface,
+        level5: AppColors.surface,
+      },
+    },
+    fonts,
+  };
+}
+
+function buildComponents(choice: FontChoice) {
+  const f = (weight: Weight) => {
+    const name = family(choice, weight);
+    return name === undefined ? {} : { fontFamily: name };
+  };
+  return {
+    topBar: {
+      container: { backgroundColor: AppColors.pageBackground, elevation: 0, shadowOpacity: 0 },
+      iconColor: AppColors.white,
+      title: { color: AppColors.white, fontSize: 18, fontWeight: '600', ...f('600') },
+      centerTitle: true,
+    },
+    bottomBar: {
+      container: { backgroundColor: AppColors.bottomBar, elevation: 8 },
+      selectedColor: AppColors.primary,
+      unselectedColor: AppColors.mutedText,
+      selectedLabel: { fontSize: 12, fontWeight: '600', ...f('600') },
+      unselectedLabel: { fontSize: 11, fontWeight: '400', ...f('400') },
+    },
+    card: {
+      backgroundColor: AppColors.card,
+      elevation: 2,
+      marginHorizontal: 16,
+      marginVertical: 8,
+      borderRadius: 16,
+    },
+    filledButton: {
+      buttonColor: AppColors.primary,
+      textColor: AppColors.white,
+      style: { alignSelf: 'stretch', minHeight: 56, borderRadius: 14, justifyContent: 'center' },
+      content: { minHeight: 56 },
+      label: { fontSize: 16, fontWeight: '600', ...f('600') },
+    },
+    outlinedButton: {
+      textColor: AppColors.primary,
+      style: {
+        alignSelf: 'stretch',
+        minHeight: 56,
+        borderRadius: 14,
+        borderColor: AppColors.primary,
+        borderWidth: 1.5,
+        justifyContent: 'center',
+      },
+      content: { minHeight: 56 },
+      label: { fontSize: 16, fontWeight: '600', ...f('600') },
+    },
+    textButton: {
+      textColor: AppColors.secondary,
+      label: { fontSize: 14, fontWeight: '500', ...f('500') },
+    },
+    textField: {
+      backgroundColor: AppColors.field,
+      borderRadius: 14,
+      paddingHorizontal: 20,
+      paddingVertical: 18,
+      outlineColor: AppColors.field,
+      outlineWidth: 1,
+      focusedOutlineColor: AppColors.primary,
+      focusedOutlineWidth: 1.5,
+      errorOutlineColor: AppColors.error,
+      errorOutlineWidth: 1,
+      label: { color: AppColors.secondaryText, fontSize: 14, ...f('400') },
+      hint: { color: AppColors.mutedText, fontSize: 14, ...f('400') },
+      placeholderTextColor: AppColors.mutedText,
+    },
+    snackBar: {
+      style: { backgroundColor: AppColors.field, borderRadius: 12 },
+      text: { color: AppColors.white, fontSize: 14, ...f('400') },
+    },
+    dialog: {
+      style: { backgroundColor: AppColors.surface, borderRadius: 20 },
+      title: { color: AppColors.white, fontSize: 18, fontWeight: '600', ...f('600') },
+    },
+    switch: {
+      thumbOn: AppColors.primary,
+      thumbOff: AppColors.mutedText,
+      trackOn: 'rgba(46, 204, 113, 0.4)',
+      trackOff: AppColors.field,
+    },
+    divider: { backgroundColor: AppColors.field, height: 1 },
+    progress: { color: AppColors.primary, trackColor: AppColors.field },
+  } satisfies Record<string, unknown>;
+}
+
+type TypedComponents = ReturnType<typeof buildComponents>;
+
+/** Component styles, typed for the style props they feed. */
+export interface AppComponentStyles extends TypedComponents {
+  topBar: TypedComponents['topBar'] & { container: ViewStyle; title: TextStyle };
+  card: TypedComponents['card'] & ViewStyle;
+}
+
+export interface AppThemeData {
+  /** The react-native-paper theme (Material 3, dark). */
+  paper: MD3Theme;
+  /** The navigation container's theme, matching the page background. */
+  navigation: NavigationTheme;
+  /** Complete text styles (size, weight, colour, family) by role. */
+  text: Readonly<Record<TextRole, TextStyle>>;
+  components: AppComponentStyles;
+  colors: typeof AppColors;
+  fontChoice: FontChoice;
+}
+
+function buildTheme(choice: FontChoice): AppThemeData {
+  const paper = buildPaperTheme(choice);
+  const regular = family(choice, '400');
+  const medium = family(choice, '500');
+  const navigation: NavigationTheme = {
+    ...NavigationDarkTheme,
+    dark: true,
+    colors: {
+      ...NavigationDarkTheme.colors,
+      primary: AppColors.primary,
+      background: AppColors.pageBackground,
+      card: AppColors.pageBackground,
+      text: AppColors.white,
+      border: AppColors.field,
+      notification: AppColors.error,
+    },
+    fonts: {
+      ...NavigationDarkTheme.fonts,
+      regular: {
+        ...NavigationDarkTheme.fonts.regular,
+        ...(regular ? { fontFamily: regular } : {}),
+      },
+      medium: { ...NavigationDarkTheme.fonts.medium, ...(medium ? { fontFamily: medium } : {}) },
+      bold: {
+        ...NavigationDarkTheme.fonts.bold,
+        ...(family(choice, '600') ? { fontFamily: POPPINS_FAMILIES['600'] } : {}),
+      },
+      heavy: {
+        ...NavigationDarkTheme.fonts.heavy,
+        ...(family(choice, '700') ? { fontFamily: POPPINS_FAMILIES['700'] } : {}),
+      },
+    },
+  };
+  return {
+    paper,
+    navigation,
+    text: buildTextStyles(choice),
+    components: buildComponents(choice) as AppComponentStyles,
+    colors: AppColors,
+    fontChoice: choice,
+  };
+}
+
+const poppinsTheme = buildTheme('poppins');
+const systemTheme = buildTheme('system');
+
+export const AppTheme = {
+  /** The one theme of the app. There is no light theme. */
+  darkTheme: poppinsTheme,
+  /** The same theme on the platform's font, used when Poppins could not be loaded. */
+  darkThemeWithSystemFont: systemTheme,
+  /** The theme for a font outcome. */
+  forFonts(choice: FontChoice): AppThemeData {
+    return choice === 'poppins' ? poppinsTheme : systemTheme;
+  },
+};
+
+/** The active theme (Poppins, or the system-font variant when the fonts failed). */
+export const AppThemeContext = createContext<AppThemeData>(AppTheme.darkTheme);
+
+export function useAppTheme(): AppThemeData {
+  return useContext(AppThemeContext);
+}

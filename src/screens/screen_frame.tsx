@@ -1,0 +1,139 @@
+import { NavigationContext } from '@react-navigation/native';
+import React, { useContext } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Card, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { useAppTheme } from '../config/theme';
+
+export interface AppScreenProps {
+  title: string;
+  /** The page content: one view, shown as the single entry of a scrolling list. */
+  children: React.ReactNode;
+  /** Views at the end of the top bar. */
+  actions?: React.ReactNode[];
+  testID?: string;
+}
+
+/** The page frame: a fixed top bar with the title, and the content scrolling below it. */
+export function AppScreen({ title, children, actions, testID }: AppScreenProps): React.JSX.Element {
+  const theme = useAppTheme();
+  const navigation = useContext(NavigationContext);
+  const canGoBack = navigation?.canGoBack() ?? false;
+  const topBar = theme.components.topBar;
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]} testID={testID}>
+      <Appbar.Header
+        mode="center-aligned"
+        elevated={false}
+        style={topBar.container}
+        testID="app-screen-top-bar"
+      >
+        {canGoBack ? (
+          <Appbar.BackAction
+            color={topBar.iconColor}
+            onPress={() => navigation?.goBack()}
+            testID="app-screen-back"
+          />
+        ) : null}
+        <Appbar.Content title={title} titleStyle={topBar.title} color={topBar.iconColor} />
+        {actions?.map((action, index) => (
+          <React.Fragment key={index}>{action}</React.Fragment>
+        ))}
+      </Appbar.Header>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
+        <ScrollView
+          style={styles.body}
+          contentContainerStyle={styles.scrollContent}
+          testID="app-screen-scroll"
+        >
+          {children}
+        </ScrollView>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+export interface SectionCardProps {
+  title: string;
+  children: React.ReactNode;
+  testID?: string;
+}
+
+/** A titled card in the theme's card style. */
+export function SectionCard({ title, children, testID }: SectionCardProps): React.JSX.Element {
+  const theme = useAppTheme();
+  const { backgroundColor, elevation, ...cardLayout } = theme.components.card;
+  return (
+    <Card
+      mode="elevated"
+      elevation={elevation as 2}
+      style={[cardLayout, { backgroundColor }]}
+      testID={testID}
+    >
+      <View style={styles.cardInner}>
+        <Text style={[theme.text.titleLarge, styles.cardTitle]}>{title}</Text>
+        {children}
+      </View>
+    </Card>
+  );
+}
+
+export interface DetailRowProps {
+  label: string;
+  value: string;
+  testID?: string;
+}
+
+/** A label and a value, each filling half of one row. */
+export function DetailRow({ label, value, testID }: DetailRowProps): React.JSX.Element {
+  const theme = useAppTheme();
+  return (
+    <View style={styles.row} testID={testID}>
+      <Text style={[theme.text.bodyMedium, styles.half]} testID="detail-row-label">
+        {label}
+      </Text>
+      <Text style={[theme.text.bodyLarge, styles.half, styles.valueText]} testID="detail-row-value">
+        {value}
+      </Text>
+    </View>
+  );
+}
+
+export interface EmptyStateProps {
+  title: string;
+  message: string;
+  testID?: string;
+}
+
+/** The block shown in place of an empty list or record. */
+export function EmptyState({ title, message, testID }: EmptyStateProps): React.JSX.Element {
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.empty, { backgroundColor: theme.colors.card }]} testID={testID}>
+      <Text style={[theme.text.titleLarge, styles.centred]}>{title}</Text>
+      <Text style={[theme.text.bodyMedium, styles.centred, styles.emptyMessage]}>{message}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  body: { flex: 1 },
+  scrollContent: { paddingVertical: 8 },
+  cardInner: { padding: 16, alignItems: 'stretch' },
+  cardTitle: { textAlign: 'left', marginBottom: 12 },
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 6 },
+  half: { flexBasis: 0, flexGrow: 1, flexShrink: 1 },
+  valueText: { textAlign: 'right', marginLeft: 8 },
+  empty: {
+    alignSelf: 'stretch',
+    borderRadius: 16,
+    padding: 24,
+    marginHorizontal: 16,
+    marginVertical: 8,
+    alignItems: 'center',
+  },
+  centred: { textAlign: 'center' },
+  emptyMessage: { marginTop: 8 },
+});
