@@ -214,7 +214,7 @@ export class ApiService {
           body: bytes,
         };
       } catch (error) {
-        if (error instanceof TypeError) throw new SocketFailure(error);
+        if (isNetworkTypeError(error)) throw new SocketFailure(error);
         throw error;
       }
     })();
@@ -225,6 +225,19 @@ export class ApiService {
       this._inFlight.delete(controller);
     });
   }
+}
+
+/**
+ * fetch reports a connection that could not be opened or broke as a
+ * TypeError; compared by name, since it may come from another realm.
+ */
+function isNetworkTypeError(error: unknown): boolean {
+  return (
+    error instanceof TypeError ||
+    (typeof error === 'object' &&
+      error !== null &&
+      (error as { name?: unknown }).name === 'TypeError')
+  );
 }
 
 function charsetOf(contentType: string | null): string {
