@@ -1,0 +1,514 @@
+import { debugLog } from '../core/debug_log';
+import type { BoxFileHandle, BoxFileLock, BoxFileSystem } from '../platform/box_files/types';
+import {
+  type BoxKey,
+  type BoxValue,
+  FrameEncoder,
+  checkKey,
+  decodeFrame,
+  validFrameLength,
+} from './frame_codec';
+
+export type { BoxKey, BoxValue } from './frame_codec';
+export type { BoxFileSystem } from '../platform/box_files/types';
+
+export const DATA_FILE_EXTENSION = '.box';
+export const LOCK_FILE_EXTENSION = '.lock';
+export const COMPACTION_FILE_EXTENSION = '.boxc';
+
+/** Compaction runs when more frames than this are dead… */
+const COMPACTION_MIN_DEAD = 60;
+/** …and the dead frames outnumber this share of the live entries. */
+const COMPACTION_DEAD_RATIO = 0.15;
+const COPY_BUFFER_SIZE = 64000;
+
+interface Entry {
+  value: BoxValue;
+  offset: number;
+  length: number;
+}
+
+interface Change {
+  key: BoxKey;
+  previous: Entry | undefined;
+}
+
+/** One planned frame of a write: a put when `hasValue`, else a deletion. */
+interface Operation {
+  key: BoxKey;
+  value: BoxValue | undefined;
+  hasValue: boolean;
+}
+
+export function dataFileName(name: string): string {
+  return name + DATA_FILE_EXTENSION;
+}
+
+export function lockFileName(name: string): string {
+  return name + LOCK_FILE_EXTENSION;
+}
+
+export function compactionFileName(name: string): string {
+  return name + COMPACTION_FILE_EXTENSION;
+}
+
+function normalizeBoxName(name: string): string {
+  const lower = name.toLowerCase();
+  if (lower === '' || lower === '.' || lower === '..' || /[/\\\0:]/.test(lower)) {
+    throw new Error(`Invalid box name: "${name}".`);
+  }
+  return lower;
+}
+
+function lowerBound<T extends number | string>(list: T[], key: T): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if (list[mid] < key) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+function insertSorted<T extends number | string>(list: T[], key: T): void {
+  const n = list.length;
+  if (n === 0 || list[n - 1] < key) {
+    list.push(key);
+    return;
+  }
+  list.splice(lowerBound(list, key), 0, key);
+}
+
+function removeSorted<T extends number | string>(list: T[], key: T): void {
+  if (list.length > 0 && list[0] === key) {
+    list.shift();
+    return;
+  }
+  const i = lowerBound(list, key);
+  if (list[i] === key) list.splice(i, 1);
+}
+
+/**
+ * A named box: every entry is held in memory (reads never wait); writes are
+ * appended to the box's data file one after another, in the order started.
+ */
+export class Box {
+  private readonly _entries: Map<BoxKey, Entry>;
+  private readonly _integerKeys: number[] = [];
+  private readonly _textKeys: string[] = [];
+  private readonly _encoder = new FrameEncoder();
+  private _dead: number;
+  private _writePosition: number;
+  /** Bytes of a failed write may sit past `_writePosition`; cut them before the next write. */
+  private _tailDirty = false;
+  private _file: BoxFileHandle | null;
+  private _closed = false;
+  private _pending = 0;
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  /** @internal Use `BoxStore.openBox`. */
+  constructor(
+    readonly name: string,
+    private readonly _fs: BoxFileSystem,
+    private readonly _lock: BoxFileLock,
+    file: BoxFileHandle,
+    entries: Map<BoxKey, Entry>,
+    dead: number,
+    writePosition: number,
+    private readonly _onClose: (box: Box) => void,
+  ) {
+    this._file = file;
+    this._entries = entries;
+    this._dead = dead;
+    this._writePosition = writePosition;
+    for (const key of entries.keys()) {
+      if (typeof key === 'number') this._integerKeys.push(key);
+      else this._textKeys.push(key);
+    }
+    this._integerKeys.sort((a, b) => a - b);
+    this._textKeys.sort();
+  }
+
+  /** All keys: integer keys ascending, then text keys in code-unit order. */
+  get keys(): BoxKey[] {
+    const texts = this._textKeys;
+    return this._integerKeys.length === 0 ? texts.slice() : [...this._integerKeys, ...texts];
+  }
+
+  get length(): number {
+    return this._entries.size;
+  }
+
+  get isOpen(): boolean {
+    return !this._closed;
+  }
+
+  /** The stored value. Composite values are shared with the box: do not change them in place. */
+  get(key: BoxKey): BoxValue | undefined {
+    return this._entries.get(key)?.value;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this._entries.has(key);
+  }
+
+  /** The entries as a `Map`, in key order. */
+  toMap(): Map<BoxKey, BoxValue> {
+    const map = new Map<BoxKey, BoxValue>();
+    for (const key of this.keys) map.set(key, this._entries.get(key)!.value);
+    return map;
+  }
+
+  put(key: BoxKey, value: BoxValue): Promise<void> {
+    return this._enqueue(() => this._write([{ key, value, hasValue: true }]));
+  }
+
+  /** Writes all entries in one append: either all of them are saved or none. */
+  putAll(entries: Record<string, BoxValue> | Map<BoxKey, BoxValue>): Promise<void> {
+    const operations: Operation[] = [];
+    if (entries instanceof Map) {
+      for (const [key, value] of entries) operations.push({ key, value, hasValue: true });
+    } else {
+      for (const key of Object.keys(entries)) {
+        operations.push({ key, value: entries[key], hasValue: true });
+      }
+    }
+    return this._enqueue(() => this._write(operations));
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this._enqueue(() => this._write([{ key, value: undefined, hasValue: false }]));
+  }
+
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const operations: Operation[] = [];
+    for (const key of keys) operations.push({ key, value: undefined, hasValue: false });
+    return this._enqueue(() => this._write(operations));
+  }
+
+  /** Rewrites the data file with only the live frames (normally automatic). */
+  compact(): Promise<void> {
+    return this._enqueue(() => this._compact());
+  }
+
+  /** Waits for pending writes, then closes the file and releases the lock. */
+  close(): Promise<void> {
+    if (this._closed) return this._queue.then(() => undefined);
+    return this._enqueue(async () => {
+      if (this._closed) return;
+      this._closed = true;
+      this._onClose(this);
+      const file = this._file;
+      this._file = null;
+      try {
+        if (file) await file.close();
+      } finally {
+        await this._lock.release();
+      }
+    });
+  }
+
+  private _enqueue(task: () => Promise<void>): Promise<void> {
+    // When idle the task starts at once, so its changes are visible to reads
+    // right away; otherwise it waits for the writes started before it.
+    const result = this._pending === 0 ? task() : this._queue.then(task);
+    this._pending++;
+    this._queue = result.then(
+      () => {
+        this._pending--;
+      },
+      () => {
+        this._pending--;
+      },
+    );
+    return result;
+  }
+
+  private _setEntry(key: BoxKey, entry: Entry): void {
+    const had = this._entries.has(key);
+    this._entries.set(key, entry);
+    if (!had) {
+      if (typeof key === 'number') insertSorted(this._integerKeys, key);
+      else insertSorted(this._textKeys, key);
+    }
+  }
+
+  private _removeEntry(key: BoxKey): void {
+    if (!this._entries.delete(key)) return;
+    if (typeof key === 'number') removeSorted(this._integerKeys, key);
+    else removeSorted(this._textKeys, key);
+  }
+
+  private _undo(changes: Change[], dead: number): void {
+    for (let i = changes.length - 1; i >= 0; i--) {
+      const { key, previous } = changes[i];
+      if (previous) this._setEntry(key, previous);
+      else this._removeEntry(key);
+    }
+    this._dead = dead;
+  }
+
+  private async _openFile(): Promise<BoxFileHandle> {
+    if (this._file) return this._file;
+    this._file = await this._fs.openFile(dataFileName(this.name));
+    return this._file;
+  }
+
+  private async _write(operations: Operation[]): Promise<void> {
+    if (this._closed) throw new Error(`Box "${this.name}" has already been closed.`);
+    const file = await this._openFile();
+    if (this._tailDirty) {
+      await file.truncate(this._writePosition);
+      this._tailDirty = false;
+    }
+
+    const encoder = this._encoder;
+    encoder.reset();
+    const changes: Change[] = [];
+    const deadBefore = this._dead;
+    const base = this._writePosition;
+    try {
+      for (const { key, value, hasValue } of operations) {
+        const previous = this._entries.get(key);
+        if (!hasValue && previous === undefined) {
+          checkKey(key);
+          continue; // nothing to delete: no frame
+        }
+        const start = encoder.length;
+        const length = encoder.writeFrame(key, value, hasValue);
+        if (hasValue) {
+          const stored =
+            value !== null && typeof value === 'object'
+              ? decodeFrame(encoder.bytes(), start, length).value! // a private copy, as a reopen reads it
+              : (value as BoxValue);
+          this._setEntry(key, { value: stored, offset: base + start, length });
+        } else {
+          this._removeEntry(key);
+        }
+        if (previous !== undefined) this._dead++;
+        changes.push({ key, previous });
+      }
+    } catch (error) {
+      this._undo(changes, deadBefore);
+      throw error;
+    }
+    if (changes.length === 0) return;
+
+    const bytes = encoder.bytes();
+    try {
+      await file.write(bytes, base);
+    } catch (error) {
+      this._undo(changes, deadBefore);
+      this._tailDirty = true;
+      try {
+        await file.truncate(base);
+        this._tailDirty = false;
+      } catch {
+        // retried before the next write
+      }
+      throw error;
+    }
+    this._writePosition = base + bytes.length;
+
+    if (
+      this._dead > COMPACTION_MIN_DEAD &&
+      this._dead > COMPACTION_DEAD_RATIO * this._entries.size
+    ) {
+      try {
+        await this._compact();
+      } catch (error) {
+        // The write itself is in the file; the next write tries compaction again.
+        debugLog(error instanceof Error ? error.message : String(error));
+      }
+    }
+  }
+
+  private async _compact(): Promise<void> {
+    if (this._closed) throw new Error(`Box "${this.name}" has already been closed.`);
+    const fs = this._fs;
+    const dataName = dataFileName(this.name);
+    const compactionName = compactionFileName(this.name);
+    const source = await this._openFile();
+
+    const live = Array.from(this._entries.values()).sort((a, b) => a.offset - b.offset);
+    const newOffsets = new Array<number>(live.length);
+    let target: BoxFileHandle | null = null;
+    let dataClosed = false;
+    let renamed = false;
+    let written = 0;
+    try {
+      await fs.writeFile(compactionName, new Uint8Array(0));
+      target = await fs.openFile(compactionName);
+      const buffer = new Uint8Array(COPY_BUFFER_SIZE);
+      let fill = 0;
+      let i = 0;
+      while (i < live.length) {
+        // One run of frames that lie next to each other in the old file.
+        const runStart = live[i].offset;
+        let runEnd = runStart;
+        while (i < live.length && live[i].offset === runEnd) {
+          newOffsets[i] = written + (runEnd - runStart) + fill;
+          runEnd += live[i].length;
+          i++;
+        }
+        let position = runStart;
+        while (position < runEnd) {
+          const count = Math.min(runEnd - position, COPY_BUFFER_SIZE - fill);
+          const read = await source.read(buffer.subarray(fill, fill + count), position, count);
+          if (read < count) throw new Error('Could not compact box: Unexpected EOF.');
+          fill += count;
+          position += count;
+          if (fill === COPY_BUFFER_SIZE) {
+            await target.write(buffer, written);
+            written += fill;
+            fill = 0;
+          }
+        }
+      }
+      if (fill > 0) {
+        await target.write(buffer.subarray(0, fill), written);
+        written += fill;
+      }
+      const closing = target;
+      target = null;
+      await closing.close();
+      this._file = null;
+      dataClosed = true;
+      await source.close();
+      await fs.rename(compactionName, dataName);
+      renamed = true;
+      this._file = await fs.openFile(dataName);
+    } catch (error) {
+      if (target) await target.close().catch(() => undefined);
+      if (!dataClosed) {
+        await fs.delete(compactionName).catch(() => undefined);
+      } else if (!renamed) {
+        try {
+          if (!(await fs.exists(dataName)) && (await fs.exists(compactionName))) {
+            await fs.rename(compactionName, dataName);
+            renamed = true;
+          } else {
+            await fs.delete(compactionName);
+          }
+        } catch {
+          // the next open heals a leftover compaction file
+        }
+      }
+      if (renamed) this._applyCompaction(live, newOffsets, written);
+      if (!this._file) {
+        try {
+          this._file = await fs.openFile(dataName);
+        } catch {
+          // the next write retries and fails loudly if the file stays missing
+        }
+      }
+      throw error;
+    }
+    this._applyCompaction(live, newOffsets, written);
+  }
+
+  private _applyCompaction(live: Entry[], newOffsets: number[], size: number): void {
+    for (let i = 0; i < live.length; i++) live[i].offset = newOffsets[i];
+    this._dead = 0;
+    this._writePosition = size;
+    this._tailDirty = false;
+  }
+}
+
+/**
+ * The box store: opens boxes by name from one directory (through a
+ * `BoxFileSystem`) and hands out the open ones.
+ */
+export class BoxStore {
+  private readonly _boxes = new Map<string, Box>();
+  private readonly _opening = new Map<string, Promise<Box>>();
+
+  constructor(private readonly _fs: BoxFileSystem) {}
+
+  /** Opens the box (or returns it when already open). Names are turned to lower case. */
+  openBox(name: string): Promise<Box> {
+    const boxName = normalizeBoxName(name);
+    const open = this._boxes.get(boxName);
+    if (open) return Promise.resolve(open);
+    const opening = this._opening.get(boxName);
+    if (opening) return opening;
+    const promise = this._open(boxName).finally(() => this._opening.delete(boxName));
+    this._opening.set(boxName, promise);
+    return promise;
+  }
+
+  /** The already open box; throws when it is not open. */
+  box(name: string): Box {
+    const box = this._boxes.get(name.toLowerCase());
+    if (!box) throw new Error(`Box not found: "${name}". Did you forget to call openBox()?`);
+    return box;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this._boxes.has(name.toLowerCase());
+  }
+
+  /** Closes every open box after its pending writes. */
+  async close(): Promise<void> {
+    await Promise.allSettled(this._opening.values());
+    const results = await Promise.allSettled(Array.from(this._boxes.values(), (b) => b.close()));
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
+  private async _open(name: string): Promise<Box> {
+    const fs = this._fs;
+    const dataName = dataFileName(name);
+    const compactionName = compactionFileName(name);
+    await fs.makeDirectory();
+    // The lock comes first, so that a second process never touches the files
+    // (not even a compaction file) of a box that is open elsewhere.
+    const lock = await fs.lock(lockFileName(name));
+    try {
+      if (await fs.exists(dataName)) {
+        if (await fs.exists(compactionName)) await fs.delete(compactionName);
+      } else if (await fs.exists(compactionName)) {
+        debugLog('Restoring compacted file.');
+        await fs.rename(compactionName, dataName);
+      } else {
+        await fs.writeFile(dataName, new Uint8Array(0));
+      }
+
+      const bytes = await fs.readFile(dataName);
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      const entries = new Map<BoxKey, Entry>();
+      let dead = 0;
+      let offset = 0;
+      while (offset < bytes.length) {
+        const length = validFrameLength(bytes, view, offset);
+        if (length === 0) break;
+        const frame = decodeFrame(bytes, offset, length);
+        const had = entries.has(frame.key);
+        if (frame.deleted) {
+          if (had) {
+            entries.delete(frame.key);
+            dead++;
+          }
+        } else {
+          entries.set(frame.key, { value: frame.value!, offset, length });
+          if (had) dead++;
+        }
+        offset += length;
+      }
+      if (offset < bytes.length) {
+        debugLog('Recovering corrupted box.');
+        await fs.truncate(dataName, offset);
+      }
+      const file = await fs.openFile(dataName);
+      const box = new Box(name, fs, lock, file, entries, dead, offset, (closed) => {
+        if (this._boxes.get(closed.name) === closed) this._boxes.delete(closed.name);
+      });
+      this._boxes.set(name, box);
+      return box;
+    } catch (error) {
+      await lock.release().catch(() => undefined);
+      throw error;
+    }
+  }
+}

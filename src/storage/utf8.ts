@@ -1,0 +1,132 @@
+// UTF-8 without TextEncoder/TextDecoder: not every JS engine the app runs on
+// ships both, and short ASCII texts (keys, JSON) are faster by hand anyway.
+
+/** Writes `text` as UTF-8 into `target` at `position` (room for 3 bytes per code unit); returns the end. */
+export function writeUtf8(text: string, target: Uint8Array, position: number): number {
+  let p = position;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    let c = text.charCodeAt(i);
+    if (c < 0x80) {
+      target[p++] = c;
+    } else if (c < 0x800) {
+      target[p++] = 0xc0 | (c >> 6);
+      target[p++] = 0x80 | (c & 0x3f);
+    } else {
+      if (c >= 0xd800 && c <= 0xdfff) {
+        const next = i + 1 < n ? text.charCodeAt(i + 1) : 0;
+        if (c <= 0xdbff && next >= 0xdc00 && next <= 0xdfff) {
+          const cp = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+          i++;
+          target[p++] = 0xf0 | (cp >> 18);
+          target[p++] = 0x80 | ((cp >> 12) & 0x3f);
+          target[p++] = 0x80 | ((cp >> 6) & 0x3f);
+          target[p++] = 0x80 | (cp & 0x3f);
+          continue;
+        }
+        c = 0xfffd; // a lone surrogate has no UTF-8 form
+      }
+      target[p++] = 0xe0 | (c >> 12);
+      target[p++] = 0x80 | ((c >> 6) & 0x3f);
+      target[p++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return p;
+}
+
+/** The UTF-8 byte count of `text`. */
+export function utf8Length(text: string): number {
+  let count = 0;
+  const n = text.length;
+  for (let i = 0; i < n; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x80) count += 1;
+    else if (c < 0x800) count += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < n) {
+      const next = text.charCodeAt(i + 1);
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        count += 4;
+        i++;
+      } else count += 3;
+    } else count += 3;
+  }
+  return count;
+}
+
+const CHUNK = 8192;
+
+/** Decodes `bytes[start, end)`; malformed sequences become U+FFFD. */
+export function readUtf8(bytes: Uint8Array, start: number, end: number): string {
+  // Fast path: pure ASCII.
+  let i = start;
+  while (i < end && bytes[i] < 0x80) i++;
+  if (i === end) return asciiString(bytes, start, end);
+
+  let out = i > start ? asciiString(bytes, start, i) : '';
+  const units: number[] = [];
+  while (i < end) {
+    const b = bytes[i];
+    let cp = 0xfffd;
+    let size = 1;
+    if (b < 0x80) {
+      cp = b;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      if (i + 1 < end && (bytes[i + 1] & 0xc0) === 0x80) {
+        cp = ((b & 0x1f) << 6) | (bytes[i + 1] & 0x3f);
+        size = 2;
+      }
+    } else if (b >= 0xe0 && b <= 0xef) {
+      if (i + 2 < end && (bytes[i + 1] & 0xc0) === 0x80 && (bytes[i + 2] & 0xc0) === 0x80) {
+        const v = ((b & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f);
+        if (v >= 0x800 && (v < 0xd800 || v > 0xdfff)) {
+          cp = v;
+          size = 3;
+        }
+      }
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      if (
+        i + 3 < end &&
+        (bytes[i + 1] & 0xc0) === 0x80 &&
+        (bytes[i + 2] & 0xc0) === 0x80 &&
+        (bytes[i + 3] & 0xc0) === 0x80
+      ) {
+        const v =
+          ((b & 0x07) << 18) |
+          ((bytes[i + 1] & 0x3f) << 12) |
+          ((bytes[i + 2] & 0x3f) << 6) |
+          (bytes[i + 3] & 0x3f);
+        if (v >= 0x10000 && v <= 0x10ffff) {
+          cp = v;
+          size = 4;
+        }
+      }
+    }
+    if (cp >= 0x10000) {
+      cp -= 0x10000;
+      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+    } else {
+      units.push(cp);
+    }
+    i += size;
+    if (units.length >= CHUNK) {
+      out += String.fromCharCode.apply(null, units);
+      units.length = 0;
+    }
+  }
+  if (units.length > 0) out += String.fromCharCode.apply(null, units);
+  return out;
+}
+
+function asciiString(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start <= CHUNK) {
+    return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  }
+  let out = '';
+  for (let p = start; p < end; p += CHUNK) {
+    out += String.fromCharCode.apply(
+      null,
+      bytes.subarray(p, Math.min(end, p + CHUNK)) as unknown as number[],
+    );
+  }
+  return out;
+}
