@@ -1,0 +1,145 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, type TextStyle } from 'react-native';
+import { List, RadioButton } from 'react-native-paper';
+
+import { AppNavigator } from '../config/app_navigator';
+import { useAppLocalizations } from '../config/l10n/app_localizations';
+import { PRIVACY_CONTACT_EMAIL } from '../config/settings';
+import { useAppTheme } from '../config/theme';
+import { useLookup, useNotifier } from '../core/state_registry';
+import { createUrlOpener } from '../platform/url_opener';
+import type { UrlOpener } from '../platform/url_opener/types';
+import { AuthProvider } from '../providers/auth_provider';
+import { LocaleProvider } from '../providers/locale_provider';
+import { AppScreen, SectionCard } from './screen_frame';
+import { OutlinedButton } from './themed_controls';
+
+export const DATA_DELETION_SUBJECT = 'Movira data deletion request';
+export const DATA_DELETION_BODY =
+  'Please delete my Movira account and personal data.\n\nOrganization code:\nMobile number:\nReason (optional):';
+
+/** The mail draft of a data deletion request, addressed to the privacy contact. */
+export function dataDeletionMailUrl(privacyContact: string): string {
+  return (
+    `mailto:${privacyContact}` +
+    `?subject=${encodeURIComponent(DATA_DELETION_SUBJECT)}` +
+    `&body=${encodeURIComponent(DATA_DELETION_BODY)}`
+  );
+}
+
+let defaultUrlOpener: UrlOpener | null = null;
+
+function appUrlOpener(): UrlOpener {
+  if (defaultUrlOpener === null) defaultUrlOpener = createUrlOpener();
+  return defaultUrlOpener;
+}
+
+export interface SettingsScreenProps {
+  /** Opens the mail draft; the device's opener unless a test hands in its own. */
+  urlOpener?: UrlOpener;
+}
+
+export function SettingsScreen({ urlOpener }: SettingsScreenProps = {}): React.JSX.Element {
+  const l10n = useAppLocalizations();
+  const theme = useAppTheme();
+  const localeProvider = useNotifier(useLookup(LocaleProvider));
+  const auth = useLookup(AuthProvider);
+  const [loggingOut, setLoggingOut] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const onLanguage = (code: string): void => {
+    void localeProvider.setLocale(code);
+  };
+
+  const onRequestDeletion = (): void => {
+    // Whether a mail app took the draft is not checked; nothing is shown either way.
+    void (urlOpener ?? appUrlOpener()).openUrl(dataDeletionMailUrl(PRIVACY_CONTACT_EMAIL));
+  };
+
+  const onLogout = async (): Promise<void> => {
+    if (loggingOut) return;
+    setLoggingOut(true);
+    try {
+      await auth.logout();
+    } finally {
+      if (mounted.current) setLoggingOut(false);
+    }
+    if (!mounted.current) return;
+    AppNavigator.resetTo('/company-code');
+  };
+
+  const itemTitle = theme.text.bodyLarge as TextStyle;
+  const iconColor = theme.colors.secondaryText;
+  const chevron = (): React.JSX.Element => <List.Icon icon="chevron-right" color={iconColor} />;
+
+  return (
+    <AppScreen title={l10n.settings}>
+      <SectionCard title={l10n.language}>
+        <RadioButton.Group value={localeProvider.locale} onValueChange={onLanguage}>
+          <RadioButton.Item
+            label={l10n.english}
+            value="en"
+            labelStyle={itemTitle}
+            color={theme.colors.primary}
+            testID="language-en"
+          />
+          <RadioButton.Item
+            label={l10n.hindi}
+            value="hi"
+            labelStyle={itemTitle}
+            color={theme.colors.primary}
+            testID="language-hi"
+          />
+        </RadioButton.Group>
+      </SectionCard>
+      <SectionCard title={l10n.about}>
+        <List.Item
+          title={l10n.privacyPolicy}
+          titleStyle={itemTitle}
+          right={chevron}
+          onPress={() => void AppNavigator.push('/privacy-policy')}
+        />
+        <List.Item
+          title={l10n.termsOfUse}
+          titleStyle={itemTitle}
+          right={chevron}
+          onPress={() => void AppNavigator.push('/terms')}
+        />
+        <List.Item
+          title={l10n.appHealthCheck}
+          titleStyle={itemTitle}
+          right={chevron}
+          onPress={() => void AppNavigator.push('/app-health')}
+        />
+        <List.Item
+          title="Notification Center"
+          titleStyle={itemTitle}
+          right={chevron}
+          onPress={() => void AppNavigator.push('/notifications')}
+        />
+        <List.Item
+          title="Request data deletion"
+          titleStyle={itemTitle}
+          right={() => <List.Icon icon="open-in-new" color={iconColor} />}
+          onPress={onRequestDeletion}
+        />
+      </SectionCard>
+      <View style={styles.logout}>
+        <OutlinedButton disabled={loggingOut} onPress={() => void onLogout()}>
+          {l10n.logout}
+        </OutlinedButton>
+      </View>
+    </AppScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  logout: { marginHorizontal: 16, marginVertical: 16 },
+});
