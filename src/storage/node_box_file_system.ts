@@ -1,0 +1,181 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import type { BoxFileHandle, BoxFileLock, BoxFileSystem } from '../platform/box_files/types';
+
+/** Thrown when another process (or another store in this one) holds a box's lock. */
+export class BoxLockedError extends Error {
+  override name = 'BoxLockedError';
+}
+
+/** Lock files taken by this process, by absolute path. */
+const heldLocks = new Set<string>();
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists but belongs to someone else.
+    return errorCode(error) === 'EPERM';
+  }
+}
+
+function readLockOwner(lockPath: string): { text: string; pid: number | null } | null {
+  let text: string;
+  try {
+    text = fs.readFileSync(lockPath, 'utf8');
+  } catch (error) {
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
+  }
+  const pid = Number.parseInt(text.trim(), 10);
+  return { text, pid: Number.isInteger(pid) && pid > 0 ? pid : null };
+}
+
+/**
+ * Creates `lockPath` holding `content`, failing with EEXIST when it exists.
+ * The content is written to a private file first and linked into place, so
+ * that no reader ever sees an empty lock file.
+ */
+function createLockFile(lockPath: string, content: string): void {
+  const temporary = `${lockPath}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  fs.writeFileSync(temporary, content, { flag: 'wx' });
+  try {
+    fs.linkSync(temporary, lockPath);
+  } catch (error) {
+    const code = errorCode(error);
+    if (code === 'EEXIST') throw error;
+    // File systems without hard links: exclusive create, then the content.
+    fs.writeFileSync(lockPath, content, { flag: 'wx' });
+  } finally {
+    fs.rmSync(temporary, { force: true });
+  }
+}
+
+/**
+ * Box files in one directory through `node:fs` (tests, tools, benchmarks).
+ *
+ * Calls are synchronous under the promise interface: appends are small writes
+ * into the page cache (no fsync, as on the phone), and a thread-pool round
+ * trip would cost more than the write itself.
+ *
+ * Locks are lock files holding the owner's process id, created exclusively.
+ * A lock whose process is gone (crash, kill) is taken over.
+ */
+export class NodeBoxFileSystem implements BoxFileSystem {
+  readonly directory: string;
+
+  constructor(directory: string) {
+    this.directory = path.resolve(directory);
+  }
+
+  private _path(name: string): string {
+    if (name === '' || name.includes('/') || name.includes('\\') || name.includes('\0')) {
+      throw new Error(`Invalid box file name: "${name}".`);
+    }
+    return path.join(this.directory, name);
+  }
+
+  async makeDirectory(): Promise<void> {
+    fs.mkdirSync(this.directory, { recursive: true });
+  }
+
+  async exists(name: string): Promise<boolean> {
+    return fs.existsSync(this._path(name));
+  }
+
+  async readFile(name: string): Promise<Uint8Array> {
+    return fs.readFileSync(this._path(name));
+  }
+
+  async writeFile(name: string, bytes: Uint8Array): Promise<void> {
+    fs.writeFileSync(this._path(name), bytes);
+  }
+
+  async truncate(name: string, length: number): Promise<void> {
+    fs.truncateSync(this._path(name), length);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    fs.renameSync(this._path(from), this._path(to)); // replaces `to` atomically
+  }
+
+  async delete(name: string): Promise<void> {
+    fs.rmSync(this._path(name), { force: true });
+  }
+
+  async openFile(name: string): Promise<BoxFileHandle> {
+    const fd = fs.openSync(this._path(name), 'r+');
+    let open = true;
+    const descriptor = () => {
+      if (!open) throw new Error(`File handle closed: ${name}`);
+      return fd;
+    };
+    return {
+      async read(target, position, length) {
+        const d = descriptor();
+        let total = 0;
+        while (total < length) {
+          const n = fs.readSync(d, target, total, length - total, position + total);
+          if (n === 0) break;
+          total += n;
+        }
+        return total;
+      },
+      async write(bytes, position) {
+        const d = descriptor();
+        let done = 0;
+        while (done < bytes.length) {
+          done += fs.writeSync(d, bytes, done, bytes.length - done, position + done);
+        }
+      },
+      async truncate(length) {
+        fs.ftruncateSync(descriptor(), length);
+      },
+      async close() {
+        if (!open) return;
+        open = false;
+        fs.closeSync(fd);
+      },
+    };
+  }
+
+  async lock(name: string): Promise<BoxFileLock> {
+    const lockPath = this._path(name);
+    if (heldLocks.has(lockPath)) {
+      throw new BoxLockedError(`The box lock ${lockPath} is already held by this process.`);
+    }
+    const content = `${process.pid}\n`;
+    for (let attempt = 0; attempt < 5; attempt++) {
+      try {
+        createLockFile(lockPath, content);
+        heldLocks.add(lockPath);
+        return { release: async () => releaseLock(lockPath, content) };
+      } catch (error) {
+        if (errorCode(error) !== 'EEXIST') throw error;
+      }
+      const owner = readLockOwner(lockPath);
+      if (owner === null) continue; // released meanwhile: try again
+      if (owner.pid !== null && owner.pid !== process.pid && isProcessAlive(owner.pid)) {
+        throw new BoxLockedError(
+          `The box lock ${lockPath} is held by process ${owner.pid}: the box is open in another process.`,
+        );
+      }
+      // Left by a process that is gone (our own pid here means an earlier run
+      // that had the same pid, since this process does not hold it).
+      const again = readLockOwner(lockPath);
+      if (again !== null && again.text === owner.text) fs.rmSync(lockPath, { force: true });
+    }
+    throw new BoxLockedError(`Could not take the box lock ${lockPath}.`);
+  }
+}
+
+function releaseLock(lockPath: string, content: string): void {
+  if (!heldLocks.delete(lockPath)) return;
+  const owner = readLockOwner(lockPath);
+  if (owner !== null && owner.text === content) fs.rmSync(lockPath, { force: true });
+}
