@@ -1,0 +1,115 @@
+import type { ServerContext } from '../context';
+import { HttpError } from '../http';
+import { createTripFromRoute } from '../trips/daily';
+import { type Actor, writeAudit } from './audit';
+
+export const TRIP_TYPES = ['general', 'morning', 'afternoon'] as const;
+
+export interface AssignInput {
+  driver_id: number;
+  vehicle_id: number;
+  route_id?: number | null;
+  trip_type: string;
+  trip_date: string;
+}
+
+function isRealDate(text: string): boolean {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return false;
+  const [y, m, d] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(Date.UTC(y, m - 1, d));
+  return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
+}
+
+export function assignTrip(
+  ctx: ServerContext,
+  actor: Actor,
+  input: AssignInput,
+): Record<string, unknown> {
+  const db = ctx.db;
+  const tripDate = input.trip_date.trim();
+  if (!isRealDate(tripDate))
+    throw new HttpError(422, 'trip_date must be a real date written YYYY-MM-DD');
+  const tripType = input.trip_type;
+  const routeId = input.route_id ?? null;
+  const created = db.transaction(() => {
+    const driver = db
+      .prepare(
+        `SELECT id, name, is_active FROM users WHERE id = ? AND org_id = ? AND role = 'driver'`,
+      )
+      .get(input.driver_id, actor.orgId) as
+      { id: number; name: string; is_active: number } | undefined;
+    if (!driver) throw new HttpError(404, 'Driver not found');
+    if (driver.is_active !== 1) throw new HttpError(409, 'This driver account is inactive');
+    const vehicle = db
+      .prepare('SELECT id, vehicle_number, status FROM vehicles WHERE id = ? AND org_id = ?')
+      .get(input.vehicle_id, actor.orgId) as
+      { id: number; vehicle_number: string; status: string } | undefined;
+    if (!vehicle) throw new HttpError(404, 'Vehicle not found');
+    if (vehicle.status !== 'active') throw new HttpError(409, 'This vehicle is not active');
+    if (routeId !== null) {
+      const route = db
+        .prepare('SELECT id FROM routes WHERE id = ? AND org_id = ?')
+        .get(routeId, actor.orgId);
+      if (!route) throw new HttpError(404, 'Route not found');
+    }
+    const clash = db
+      .prepare(
+        `SELECT driver_id, vehicle_id FROM trips
+          WHERE org_id = ? AND trip_date = ? AND trip_type = ? AND status <> 'completed' AND status <> 'cancelled'
+            AND (driver_id = ? OR vehicle_id = ?) LIMIT 1`,
+      )
+      .get(actor.orgId, tripDate, tripType, driver.id, vehicle.id) as
+      { driver_id: number; vehicle_id: number | null } | undefined;
+    if (clash) {
+      throw new HttpError(
+        409,
+        clash.driver_id === driver.id
+          ? `${driver.name} already has a ${tripType} trip on ${tripDate}`
+          : `Vehicle ${vehicle.vehicle_number} already has a ${tripType} trip on ${tripDate}`,
+      );
+    }
+    const tripId = createTripFromRoute(ctx, {
+      orgId: actor.orgId,
+      routeId,
+      driverId: driver.id,
+      vehicleId: vehicle.id,
+      tripDate,
+      tripType,
+    });
+    writeAudit(
+      db,
+      actor,
+      'trip.assigned',
+      'trip',
+      tripId,
+      {
+        driver_id: driver.id,
+        vehicle_id: vehicle.id,
+        route_id: routeId,
+        trip_type: tripType,
+        trip_date: tripDate,
+      },
+      ctx.now(),
+    );
+    return { tripId, driverId: driver.id, vehicleNumber: vehicle.vehicle_number };
+  })();
+  ctx.events.emitPush({
+    orgId: actor.orgId,
+    userId: created.driverId,
+    type: 'trip_assigned',
+    title: 'Trip assigned',
+    body: `A ${tripType} trip on ${tripDate} with vehicle ${created.vehicleNumber} was assigned to you.`,
+    data: { trip_id: String(created.tripId), trip_date: tripDate },
+  });
+  return {
+    id: created.tripId,
+    trip_id: created.tripId,
+    driver_id: created.driverId,
+    vehicle_id: input.vehicle_id,
+    route_id: routeId,
+    trip_type: tripType,
+    trip_date: tripDate,
+    status: 'scheduled',
+  };
+}

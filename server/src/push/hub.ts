@@ -1,0 +1,182 @@
+import type { Database } from 'better-sqlite3';
+import type { PushSender } from './sender';
+
+export interface PushEventInput {
+  orgId: number;
+  userId: number;
+  type: string;
+  title: string;
+  body: string;
+  data?: Record<string, unknown>;
+}
+
+// What a web client receives: the same parts a push message has.
+export interface StreamedPush {
+  id: number;
+  type: string;
+  notification: { title: string; body: string };
+  data: Record<string, string>;
+  created_at: string;
+}
+
+type Listener = (push: StreamedPush) => void;
+
+interface EventRow {
+  id: number;
+  type: string;
+  title: string;
+  body: string;
+  data: string;
+  created_at: string;
+}
+
+function textData(
+  type: string,
+  title: string,
+  body: string,
+  data: Record<string, unknown> | undefined,
+): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [key, value] of Object.entries(data ?? {})) {
+    if (value === undefined || value === null) continue;
+    out[key] = typeof value === 'string' ? value : JSON.stringify(value);
+  }
+  out.type = type;
+  out.title ??= title;
+  out.body ??= body;
+  return out;
+}
+
+function toStreamed(row: EventRow): StreamedPush {
+  return {
+    id: row.id,
+    type: row.type,
+    notification: { title: row.title, body: row.body },
+    data: JSON.parse(row.data) as Record<string, string>,
+    created_at: row.created_at,
+  };
+}
+
+// Records every push event per user and per registered device token, hands it
+// to the configured sender (if any) and to the user's open web streams.
+export class PushHub {
+  private readonly _listeners = new Map<number, Set<Listener>>();
+
+  constructor(
+    private readonly _db: Database,
+    private readonly _sender: PushSender | null = null,
+    private readonly _onSendError: (error: string) => void = () => undefined,
+  ) {}
+
+  get sender(): PushSender | null {
+    return this._sender;
+  }
+
+  record(input: PushEventInput): StreamedPush {
+    const now = new Date().toISOString();
+    const data = textData(input.type, input.title, input.body, input.data);
+    const tokens = this._db
+      .prepare(
+        'SELECT id, fcm_token, platform FROM push_device_tokens WHERE user_id = ? AND is_active = 1',
+      )
+      .all(input.userId) as { id: number; fcm_token: string; platform: string }[];
+    const channel = this._sender ? this._sender.name : 'dev';
+    const insertDelivery = this._db.prepare(
+      'INSERT INTO push_deliveries (event_id, device_token_id, channel, status, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+    );
+    const eventId = this._db.transaction(() => {
+      const row = this._db
+        .prepare(
+          'INSERT INTO push_events (org_id, user_id, type, title, body, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
+        )
+        .get(
+          input.orgId,
+          input.userId,
+          input.type,
+          input.title,
+          input.body,
+          JSON.stringify(data),
+          now,
+        ) as { id: number };
+      for (const token of tokens) {
+        insertDelivery.run(row.id, token.id, channel, this._sender ? 'pending' : 'recorded', now);
+      }
+      return row.id;
+    })();
+    const push: StreamedPush = {
+      id: eventId,
+      type: input.type,
+      notification: { title: input.title, body: input.body },
+      data,
+      created_at: now,
+    };
+    if (this._sender) void this._sendAll(eventId, tokens, push);
+    for (const listener of this._listeners.get(input.userId) ?? []) listener(push);
+    return push;
+  }
+
+  private async _sendAll(
+    eventId: number,
+    tokens: { id: number; fcm_token: string; platform: string }[],
+    push: StreamedPush,
+  ) {
+    const sender = this._sender;
+    if (!sender) return;
+    const update = this._db.prepare(
+      'UPDATE push_deliveries SET status = ?, error = ? WHERE event_id = ? AND device_token_id = ?',
+    );
+    for (const token of tokens) {
+      let status = 'sent';
+      let error: string | null = null;
+      try {
+        const result = await sender.send({
+          token: token.fcm_token,
+          platform: token.platform,
+          title: push.notification.title,
+          body: push.notification.body,
+          data: push.data,
+        });
+        if (!result.ok) {
+          status = 'failed';
+          error = result.error ?? 'Push service refused the message';
+        }
+      } catch (err) {
+        status = 'failed';
+        error = err instanceof Error ? err.message : String(err);
+      }
+      if (error) this._onSendError(error);
+      try {
+        update.run(status, error, eventId, token.id);
+      } catch {
+        // The database may already be closed when the server shuts down.
+      }
+    }
+  }
+
+  eventsSince(userId: number, lastId: number, limit = 100): StreamedPush[] {
+    const rows = this._db
+      .prepare(
+        'SELECT id, type, title, body, data, created_at FROM push_events WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?',
+      )
+      .all(userId, lastId, limit) as EventRow[];
+    return rows.map(toStreamed);
+  }
+
+  subscribe(userId: number, listener: Listener): () => void {
+    let set = this._listeners.get(userId);
+    if (!set) {
+      set = new Set();
+      this._listeners.set(userId, set);
+    }
+    set.add(listener);
+    return () => {
+      const current = this._listeners.get(userId);
+      current?.delete(listener);
+      if (current && current.size === 0) this._listeners.delete(userId);
+    };
+  }
+
+  subscriberCount(userId: number): number {
+    return this._listeners.get(userId)?.size ?? 0;
+  }
+}
