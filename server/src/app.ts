@@ -1,0 +1,111 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { registerAdminRoutes } from './admin/routes';
+import { registerAuthRoutes } from './auth/routes';
+import type { ServerConfig } from './config';
+import { registerConsoleRoutes } from './console/routes';
+import { type ServerContext, ServerEvents } from './context';
+import { openDatabase } from './db/database';
+import { installHttpLayer, ok } from './http';
+import { registerMediaRoutes } from './media';
+import { registerMobileRoutes } from './mobile/routes';
+import { registerPushRoutes } from './push/routes';
+import { seedDatabase } from './seed';
+
+export interface BuildOptions {
+  /** The clock of the whole server; tests move it to expire codes and tokens. */
+  now?: () => Date;
+  /** Seed the demo organisation into an empty database (default true). */
+  seed?: boolean;
+}
+
+const SECURITY_HEADERS: Record<string, string> = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'SAMEORIGIN',
+  'cross-origin-opener-policy': 'same-origin',
+};
+
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  const db = openDatabase(config.dbPath);
+  const app = Fastify({
+    logger: config.logRequests
+      ? {
+          level: 'info',
+          redact: {
+            paths: [
+              'req.headers.authorization',
+              'req.headers.cookie',
+              'req.headers["x-api-key"]',
+              'req.body',
+              'res.headers["set-cookie"]',
+            ],
+            censor: '[redacted]',
+          },
+        }
+      : false,
+    bodyLimit: 1024 * 1024,
+    ajv: { customOptions: { allowUnionTypes: true } },
+    trustProxy: false,
+    // Bodies of GET and DELETE requests are ignored by the routes.
+    return503OnClosing: true,
+  });
+  const ctx: ServerContext = {
+    db,
+    config,
+    events: new ServerEvents(),
+    now: options.now ?? (() => new Date()),
+    log: {
+      info: (message) => app.log.info(message),
+      warn: (message) => app.log.warn(message),
+    },
+  };
+  if (options.seed !== false) seedDatabase(db, ctx.now());
+
+  app.decorateRequest('user', null as never);
+  app.decorateRequest('tokenFamilyId', null);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+      if (!reply.hasHeader(name)) reply.header(name, value);
+    }
+    if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
+      reply.header('cache-control', 'no-store');
+    }
+    return payload;
+  });
+
+  const webRoot = config.webRoot ? resolve(config.webRoot) : null;
+  const serveWeb = webRoot !== null && existsSync(resolve(webRoot, 'index.html'));
+  if (webRoot !== null && !serveWeb) {
+    app.log.warn(`MOVIRA_WEB_ROOT ${webRoot} has no index.html; the web app is not served`);
+  }
+  installHttpLayer(
+    app,
+    serveWeb
+      ? (_request: FastifyRequest, reply: FastifyReply) =>
+          reply.type('text/html').sendFile('index.html')
+      : undefined,
+  );
+  if (serveWeb) {
+    await app.register(fastifyStatic, { root: webRoot, prefix: '/', index: ['index.html'] });
+  }
+
+  app.get('/healthz', async () => ok({ status: 'ok', time: ctx.now().toISOString() }));
+  await registerAuthRoutes(app, ctx);
+  await registerMobileRoutes(app, ctx);
+  await registerMediaRoutes(app, ctx);
+  await registerAdminRoutes(app, ctx);
+  await registerPushRoutes(app, ctx);
+  await registerConsoleRoutes(app, ctx);
+  return { app, ctx };
+}

@@ -1,0 +1,57 @@
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+
+import type { ServerContext } from '../context';
+import { HttpError } from '../http';
+import { type AuthUser, checkAccessToken } from './tokens';
+
+export type { AuthUser } from './tokens';
+export {
+  ADMIN_ROLES,
+  ALL_ROLES,
+  ASSISTANT_ROLES,
+  CREW_ROLES,
+  DRIVER_ROLE,
+  OWNER_ROLE,
+  STAFF_ROLES,
+  isAssistantRole,
+  isStaffRole,
+} from './roles';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The caller; set by the auth guard, so only meaningful on guarded routes. */
+    user: AuthUser;
+    /** The token family of the caller's sign-in; set by the auth guard. */
+    tokenFamilyId: string | null;
+  }
+}
+
+/** Reads "Authorization: Bearer <token>"; null when absent or malformed. */
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/** The preHandler that authenticates the bearer access token (401 otherwise). */
+export function authGuard(ctx: ServerContext): preHandlerAsyncHookHandler {
+  return async function authenticate(request: FastifyRequest, _reply: FastifyReply) {
+    const token = bearerToken(request);
+    if (!token) throw new HttpError(401, 'Not authenticated');
+    const check = checkAccessToken(ctx, token);
+    if (!check.ok) throw new HttpError(401, check.detail);
+    request.user = check.user;
+    request.tokenFamilyId = check.familyId;
+  };
+}
+
+/** A preHandler, placed after `authGuard`, that lets only the given roles through (403). */
+export function requireRoles(...roles: readonly string[]): preHandlerAsyncHookHandler {
+  return async function checkRole(request: FastifyRequest, _reply: FastifyReply) {
+    if (!request.user) throw new HttpError(401, 'Not authenticated');
+    if (!roles.includes(request.user.role)) {
+      throw new HttpError(403, 'This action is not allowed for your role');
+    }
+  };
+}

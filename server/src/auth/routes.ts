@@ -1,0 +1,106 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ServerContext } from '../context';
+import { HttpError, ok } from '../http';
+import { profileJson, publicBaseUrl } from '../users/profile';
+import { authGuard } from './guard';
+import { lastDevCode, requestOtp, verifyOtp } from './otp';
+import { issueTokenPair, revokeFamily, rotateRefreshToken } from './tokens';
+
+const mobileSchema = { type: 'string', pattern: '^[0-9]{10}$' } as const;
+const orgCodeSchema = { type: 'string', minLength: 1, maxLength: 40 } as const;
+
+function isLoopback(address: string): boolean {
+  return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
+}
+
+export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const authenticate = authGuard(ctx);
+
+  app.post<{ Body: { mobile: string; organization_code: string } }>(
+    '/api/mobile/auth/request-otp',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mobile', 'organization_code'],
+          properties: { mobile: mobileSchema, organization_code: orgCodeSchema },
+        },
+      },
+    },
+    async (request) => {
+      const { mobile, organization_code } = request.body;
+      const result = requestOtp(ctx, organization_code, mobile, request.ip);
+      return ok({ mobile, expires_in_seconds: result.expiresInSeconds }, 'OTP sent');
+    },
+  );
+
+  app.post<{ Body: { mobile: string; organization_code: string; otp: string } }>(
+    '/api/mobile/auth/verify-otp',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['mobile', 'organization_code', 'otp'],
+          properties: {
+            mobile: mobileSchema,
+            organization_code: orgCodeSchema,
+            otp: { type: 'string', maxLength: 20 },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { mobile, organization_code, otp } = request.body;
+      const user = verifyOtp(ctx, organization_code, mobile, otp, request.ip);
+      const tokens = issueTokenPair(ctx, user.id);
+      return ok(
+        { ...tokens, user: profileJson(ctx, user.id, user.orgId, publicBaseUrl(request)) },
+        'Signed in',
+      );
+    },
+  );
+
+  app.post<{ Body: { refresh_token: string } }>(
+    '/api/mobile/auth/refresh',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['refresh_token'],
+          properties: { refresh_token: { type: 'string', minLength: 1, maxLength: 200 } },
+        },
+      },
+    },
+    async (request) => ok(rotateRefreshToken(ctx, request.body.refresh_token), 'Token refreshed'),
+  );
+
+  // Ends this sign-in everywhere: every token of its family stops working.
+  app.post('/api/mobile/auth/logout', { preHandler: authenticate }, async (request) => {
+    if (request.tokenFamilyId) revokeFamily(ctx, request.tokenFamilyId);
+    return ok(null, 'Signed out');
+  });
+
+  if (ctx.config.devMode) {
+    app.get<{ Querystring: { mobile?: string } }>(
+      '/api/dev/otp',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            required: ['mobile'],
+            properties: { mobile: mobileSchema },
+          },
+        },
+      },
+      async (request) => {
+        if (!isLoopback(request.socket.remoteAddress ?? '')) {
+          throw new HttpError(403, 'The development OTP endpoint answers loopback callers only');
+        }
+        const code = request.query.mobile ? lastDevCode(ctx, request.query.mobile) : undefined;
+        if (!code) throw new HttpError(404, 'No OTP has been issued for this number');
+        return ok({ otp: code });
+      },
+    );
+  }
+}

@@ -1,0 +1,81 @@
+// Settings come from the environment; every default is safe for a developer machine.
+export interface ServerConfig {
+  port: number;
+  host: string;
+  dbPath: string;
+  devMode: boolean;
+  webRoot: string | null;
+  webhookDelivery: boolean;
+  consoleUrl: string | null;
+  /** Lifetime of an access token. Short on purpose: renewal goes through the refresh token. */
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  otpTtlSeconds: number;
+  otpMaxAttempts: number;
+  /** Codes that may be requested for one number within `otpRateWindowSeconds`. */
+  otpRequestsPerNumber: number;
+  /** Sign-in requests (request and verify) one client address may make within the window. */
+  otpRequestsPerAddress: number;
+  otpRateWindowSeconds: number;
+  /** Write request logs. Tests turn this off. */
+  logRequests: boolean;
+}
+
+export const DEFAULT_DB_PATH = 'server/data/movira.db';
+
+function intFrom(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed < 0) {
+    throw new Error(`${name} must be a non-negative integer, got "${value}"`);
+  }
+  return parsed;
+}
+
+function flag(value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined || value.trim() === '') return fallback;
+  return value.trim() === '1' || value.trim().toLowerCase() === 'true';
+}
+
+function textOrNull(value: string | undefined): string | null {
+  const trimmed = value?.trim();
+  return trimmed ? trimmed : null;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = intFrom(env.MOVIRA_PORT, 8080, 'MOVIRA_PORT');
+  if (port > 65535) throw new Error(`MOVIRA_PORT out of range: ${port}`);
+  return {
+    port,
+    host: textOrNull(env.MOVIRA_HOST) ?? '127.0.0.1',
+    dbPath: textOrNull(env.MOVIRA_DB_PATH) ?? DEFAULT_DB_PATH,
+    devMode: flag(env.MOVIRA_DEV_MODE, false),
+    webRoot: textOrNull(env.MOVIRA_WEB_ROOT),
+    webhookDelivery: flag(env.MOVIRA_WEBHOOK_DELIVERY, true),
+    consoleUrl: textOrNull(env.MOVIRA_CONSOLE_URL),
+    accessTokenTtlSeconds: intFrom(env.MOVIRA_ACCESS_TOKEN_TTL, 15 * 60, 'MOVIRA_ACCESS_TOKEN_TTL'),
+    refreshTokenTtlSeconds: intFrom(
+      env.MOVIRA_REFRESH_TOKEN_TTL,
+      30 * 24 * 3600,
+      'MOVIRA_REFRESH_TOKEN_TTL',
+    ),
+    otpTtlSeconds: 10 * 60,
+    otpMaxAttempts: 5,
+    otpRequestsPerNumber: 5,
+    otpRequestsPerAddress: 30,
+    otpRateWindowSeconds: 15 * 60,
+    logRequests: true,
+  };
+}
+
+/** A configuration for tests: in-memory database, any free port, no request log. */
+export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  return {
+    ...loadConfig({} as NodeJS.ProcessEnv),
+    port: 0,
+    dbPath: ':memory:',
+    webhookDelivery: false,
+    logRequests: false,
+    ...overrides,
+  };
+}

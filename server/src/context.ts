@@ -1,0 +1,58 @@
+import { EventEmitter } from 'node:events';
+import type { Database } from 'better-sqlite3';
+
+import type { ServerConfig } from './config';
+
+/** A notification meant for one user's devices (push channel, inbox). */
+export interface PushEvent {
+  orgId: number;
+  userId: number;
+  type: string;
+  title: string;
+  body: string;
+  data: Record<string, string>;
+}
+
+export type PushListener = (event: PushEvent) => void;
+
+/** Small typed emitter between the endpoints that cause notifications and the push channel. */
+export class ServerEvents {
+  private readonly _emitter = new EventEmitter();
+
+  constructor() {
+    this._emitter.setMaxListeners(0);
+  }
+
+  emitPush(event: PushEvent): void {
+    // A failing listener must not fail the request that caused the event.
+    for (const listener of this._emitter.listeners('push') as PushListener[]) {
+      try {
+        listener(event);
+      } catch {
+        // Listeners log their own problems.
+      }
+    }
+  }
+
+  /** Returns a function that removes the listener again. */
+  onPush(listener: PushListener): () => void {
+    this._emitter.on('push', listener);
+    return () => {
+      this._emitter.off('push', listener);
+    };
+  }
+}
+
+/** The few log calls code outside request handlers makes (the server's own logger). */
+export interface ServerLog {
+  info(message: string): void;
+  warn(message: string): void;
+}
+
+export interface ServerContext {
+  db: Database;
+  config: ServerConfig;
+  events: ServerEvents;
+  now(): Date;
+  log: ServerLog;
+}

@@ -1,0 +1,63 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { ServerContext } from './context';
+import { HttpError } from './http';
+
+const PALETTE = [
+  '#1565C0',
+  '#2E7D32',
+  '#AD1457',
+  '#6A1B9A',
+  '#EF6C00',
+  '#00838F',
+  '#4E342E',
+  '#283593',
+];
+
+function initials(name: string): string {
+  const parts = name.trim().split(/\s+/).filter(Boolean);
+  const letters =
+    parts.length > 1 ? [parts[0][0], parts[parts.length - 1][0]] : [parts[0]?.[0] ?? '?'];
+  return letters.join('').toUpperCase();
+}
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** A round avatar with the person's initials, coloured by the token. */
+export function avatarSvg(name: string, token: string): string {
+  const colour = PALETTE[parseInt(token.slice(0, 2), 16) % PALETTE.length] ?? PALETTE[0];
+  return (
+    '<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">' +
+    `<circle cx="64" cy="64" r="64" fill="${colour}"/>` +
+    '<text x="64" y="64" dy=".35em" text-anchor="middle" font-family="sans-serif" font-size="52" fill="#fff">' +
+    `${escapeXml(initials(name))}</text></svg>`
+  );
+}
+
+/**
+ * Photos of riders and staff. Image views load them without credentials, so each address
+ * carries an unguessable token instead of a record number.
+ */
+export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  app.get<{ Params: { file: string } }>('/media/avatars/:file', async (request, reply) => {
+    const match = /^([0-9a-f]{24})\.svg$/.exec(request.params.file);
+    if (!match) throw new HttpError(404, 'Not Found');
+    const token = match[1];
+    const row = (ctx.db
+      .prepare('SELECT display_name AS name FROM route_riders WHERE photo_token = ?')
+      .get(token) ??
+      ctx.db
+        .prepare('SELECT display_name AS name FROM trip_riders WHERE photo_token = ? LIMIT 1')
+        .get(token) ??
+      ctx.db.prepare('SELECT name FROM users WHERE photo_token = ?').get(token)) as
+      { name: string } | undefined;
+    if (!row) throw new HttpError(404, 'Not Found');
+    return reply
+      .type('image/svg+xml')
+      .header('cache-control', 'public, max-age=86400')
+      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+      .send(avatarSvg(row.name, token));
+  });
+}

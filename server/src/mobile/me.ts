@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+
+import { authGuard } from '../auth/guard';
+import type { ServerContext } from '../context';
+import { ok } from '../http';
+import { FEATURE_NAMES } from '../seed';
+import { profileJson, publicBaseUrl } from '../users/profile';
+
+/** Organisation switches, overridden per user; a switch nobody set is on. */
+export function featuresFor(
+  ctx: ServerContext,
+  orgId: number,
+  userId: number,
+): Record<string, boolean> {
+  const rows = ctx.db
+    .prepare(
+      `SELECT flag, enabled, user_id FROM feature_flags
+       WHERE org_id = ? AND (user_id IS NULL OR user_id = ?)
+       ORDER BY CASE WHEN user_id IS NULL THEN 0 ELSE 1 END`,
+    )
+    .all(orgId, userId) as { flag: string; enabled: number }[];
+  const features: Record<string, boolean> = {};
+  for (const name of FEATURE_NAMES) features[name] = true;
+  for (const row of rows) features[row.flag] = !!row.enabled;
+  return features;
+}
+
+export async function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  const authenticate = authGuard(ctx);
+
+  app.get('/api/mobile/me', { preHandler: authenticate }, async (request) =>
+    ok(profileJson(ctx, request.user.id, request.user.orgId, publicBaseUrl(request))),
+  );
+
+  app.get('/api/mobile/me/features', { preHandler: authenticate }, async (request) =>
+    ok({ features: featuresFor(ctx, request.user.orgId, request.user.id) }),
+  );
+}

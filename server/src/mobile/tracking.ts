@@ -1,0 +1,265 @@
+import type { FastifyInstance } from 'fastify';
+
+import { authGuard } from '../auth/guard';
+import type { ServerContext } from '../context';
+import { HttpError, ok } from '../http';
+import { storeTripStats } from '../trips/summary';
+import { loadDriverTrip } from '../trips/view';
+
+export const MAX_BATCH_POINTS = 100;
+
+interface UploadedPoint {
+  lat?: unknown;
+  lng?: unknown;
+  altitude?: unknown;
+  speed?: unknown;
+  heading?: unknown;
+  accuracy?: unknown;
+  recorded_at?: unknown;
+  idempotency_key?: unknown;
+}
+
+interface CleanPoint {
+  lat: number;
+  lng: number;
+  altitude: number | null;
+  speed: number | null;
+  heading: number | null;
+  accuracy: number | null;
+  recordedAt: string;
+  key: string;
+}
+
+const finite = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value);
+const optionalNumber = (value: unknown): number | null => (finite(value) ? value : null);
+
+/** A usable point, or null. Single bad points are skipped so one cannot block the whole queue. */
+function cleanPoint(point: UploadedPoint): CleanPoint | null {
+  if (!finite(point.lat) || !finite(point.lng)) return null;
+  if (Math.abs(point.lat) > 90 || Math.abs(point.lng) > 180) return null;
+  if (typeof point.recorded_at !== 'string' || point.recorded_at.length > 40) return null;
+  const at = Date.parse(point.recorded_at);
+  if (Number.isNaN(at)) return null;
+  if (typeof point.idempotency_key !== 'string') return null;
+  const key = point.idempotency_key.trim();
+  if (key === '' || key.length > 200) return null;
+  return {
+    lat: point.lat,
+    lng: point.lng,
+    altitude: optionalNumber(point.altitude),
+    // Negative speed or accuracy means "unknown" on some devices.
+    speed: finite(point.speed) && point.speed >= 0 ? point.speed : null,
+    heading: optionalNumber(point.heading),
+    accuracy: finite(point.accuracy) && point.accuracy >= 0 ? point.accuracy : null,
+    recordedAt: new Date(at).toISOString(),
+    key,
+  };
+}
+
+type HealthBody = Record<string, unknown> & { trip_id?: number | null };
+
+const HEALTH_TEXT_FIELDS = [
+  'permission_status',
+  'accuracy_status',
+  'battery_optimization_status',
+  'network_status',
+  'last_location_at',
+  'last_upload_at',
+  'last_successful_gps_send_at',
+  'last_failed_gps_send_at',
+  'app_state',
+  'tracking_mode',
+  'tracking_state',
+  'device_timestamp',
+  'platform',
+  'app_version',
+] as const;
+
+const text = (value: unknown) => (typeof value === 'string' ? value.slice(0, 100) : null);
+const int = (value: unknown) =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
+
+/** "critical" when tracking cannot work, "attention" when it works poorly, else "ok". */
+export function healthStatus(body: HealthBody): 'ok' | 'attention' | 'critical' {
+  const state = text(body.tracking_state);
+  const permission = text(body.permission_status);
+  if (
+    state === 'blocked_by_permission' ||
+    state === 'blocked_by_location_service' ||
+    permission === 'denied' ||
+    permission === 'denied_forever' ||
+    body.location_service_enabled === false
+  ) {
+    return 'critical';
+  }
+  const accuracy = typeof body.accuracy_meters === 'number' ? body.accuracy_meters : null;
+  if (
+    state === 'offline_queueing' ||
+    text(body.network_status) === 'offline' ||
+    (int(body.queue_depth) ?? 0) > 50 ||
+    (int(body.upload_retry_count) ?? 0) >= 3 ||
+    (accuracy !== null && accuracy > 100)
+  ) {
+    return 'attention';
+  }
+  return 'ok';
+}
+
+export async function registerTrackingRoutes(
+  app: FastifyInstance,
+  ctx: ServerContext,
+): Promise<void> {
+  const authenticate = authGuard(ctx);
+
+  app.post<{ Body: { trip_id: number | null; points: UploadedPoint[] } }>(
+    '/api/mobile/location/batch',
+    {
+      preHandler: authenticate,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['trip_id', 'points'],
+          properties: {
+            trip_id: { type: ['integer', 'null'] },
+            points: { type: 'array', maxItems: MAX_BATCH_POINTS, items: { type: 'object' } },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { trip_id: tripId, points } = request.body;
+      // 400 tells the app these points can never be accepted, so it drops them.
+      if (tripId === null || tripId < 1)
+        throw new HttpError(400, 'trip_id is required for a location batch');
+      const trip = loadDriverTrip(ctx, request.user, tripId, 'send GPS for this trip');
+      if (trip.status === 'scheduled') throw new HttpError(409, 'Trip has not started yet');
+      const clean = points.map(cleanPoint);
+      const usable = clean.filter((point): point is CleanPoint => point !== null);
+      const receivedAt = ctx.now().toISOString();
+      const insert = ctx.db.prepare(
+        `INSERT INTO location_points (org_id, trip_id, user_id, lat, lng, altitude, speed, heading, accuracy,
+                                      recorded_at, idempotency_key, received_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (trip_id, idempotency_key) DO NOTHING`,
+      );
+      const stored = ctx.db.transaction(() => {
+        let count = 0;
+        for (const point of usable) {
+          count += insert.run(
+            trip.org_id,
+            trip.id,
+            request.user.id,
+            point.lat,
+            point.lng,
+            point.altitude,
+            point.speed,
+            point.heading,
+            point.accuracy,
+            point.recordedAt,
+            point.key,
+            receivedAt,
+          ).changes;
+        }
+        // Points that arrive after the end still count towards the trip's figures.
+        if (count > 0 && trip.status === 'completed') storeTripStats(ctx, trip.id);
+        return count;
+      })();
+      return ok(
+        {
+          trip_id: trip.id,
+          received: points.length,
+          stored,
+          duplicates: usable.length - stored,
+          rejected: points.length - usable.length,
+        },
+        'Location batch accepted',
+      );
+    },
+  );
+
+  app.post<{ Body: HealthBody }>(
+    '/api/mobile/gps/health',
+    {
+      preHandler: authenticate,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            trip_id: { type: ['integer', 'null'] },
+            location_service_enabled: { type: ['boolean', 'null'] },
+            accuracy_meters: { type: ['number', 'null'] },
+            queue_depth: { type: ['integer', 'null'] },
+            upload_retry_count: { type: ['integer', 'null'] },
+            ...Object.fromEntries(
+              HEALTH_TEXT_FIELDS.map((name) => [
+                name,
+                { type: ['string', 'null'], maxLength: 100 },
+              ]),
+            ),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const user = request.user;
+      const body = request.body ?? {};
+      const trip = body.trip_id
+        ? loadDriverTrip(ctx, user, body.trip_id, 'report GPS health for this trip')
+        : null;
+      const status = healthStatus(body);
+      const previous = trip
+        ? (ctx.db
+            .prepare(
+              'SELECT health_status FROM gps_health_snapshots WHERE trip_id = ? ORDER BY id DESC LIMIT 1',
+            )
+            .get(trip.id) as { health_status: string } | undefined)
+        : undefined;
+      const values = HEALTH_TEXT_FIELDS.map((name) => text(body[name]));
+      const id = Number(
+        ctx.db
+          .prepare(
+            `INSERT INTO gps_health_snapshots (org_id, user_id, trip_id, location_service_enabled, accuracy_meters,
+               queue_depth, upload_retry_count, ${HEALTH_TEXT_FIELDS.join(', ')}, health_status, received_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?, ${HEALTH_TEXT_FIELDS.map(() => '?').join(', ')}, ?, ?)`,
+          )
+          .run(
+            user.orgId,
+            user.id,
+            trip?.id ?? null,
+            typeof body.location_service_enabled === 'boolean'
+              ? body.location_service_enabled
+                ? 1
+                : 0
+              : null,
+            typeof body.accuracy_meters === 'number' ? body.accuracy_meters : null,
+            int(body.queue_depth),
+            int(body.upload_retry_count),
+            ...values,
+            status,
+            ctx.now().toISOString(),
+          ).lastInsertRowid,
+      );
+      // Tell the driver once when tracking of a running trip stops working.
+      if (
+        trip &&
+        trip.status === 'in_progress' &&
+        status === 'critical' &&
+        previous?.health_status !== 'critical'
+      ) {
+        ctx.events.emitPush({
+          orgId: user.orgId,
+          userId: user.id,
+          type: 'gps_health',
+          title: 'GPS tracking needs attention',
+          body:
+            text(body.tracking_state) === 'blocked_by_location_service'
+              ? 'Location is off. Turn it on so the trip stays tracked.'
+              : 'Location access is blocked. Allow Movira location access so the trip stays tracked.',
+          data: { trip_id: String(trip.id), health_status: status },
+        });
+      }
+      return ok({ id, trip_id: trip?.id ?? null, health_status: status }, 'GPS health recorded');
+    },
+  );
+}
