@@ -257,7 +257,9 @@ export class Box {
 
   private async _write(operations: Operation[]): Promise<void> {
     if (this._closed) throw new Error(`Box "${this.name}" has already been closed.`);
-    const file = await this._openFile();
+    // No await before the in-memory change when the file is open, so that a
+    // write started on an idle box is visible to reads at once.
+    const file = this._file ?? (await this._openFile());
     if (this._tailDirty) {
       await file.truncate(this._writePosition);
       this._tailDirty = false;

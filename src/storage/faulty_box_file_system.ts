@@ -55,6 +55,9 @@ export class FaultyBoxFileSystem implements BoxFileSystem {
     readFile: 0,
   };
 
+  /** Awaited before every append reaches the file (tests hold writes back with it). */
+  beforeAppend: (() => Promise<void>) | null = null;
+
   constructor(protected readonly inner: BoxFileSystem) {}
 
   get crashed(): boolean {
@@ -164,6 +167,10 @@ export class FaultyBoxFileSystem implements BoxFileSystem {
       write: async (bytes, position) => {
         this._checkAlive();
         this.calls.append++;
+        if (this.beforeAppend) {
+          await this.beforeAppend();
+          this._checkAlive();
+        }
         const fault = this._take('append', name);
         if (fault && !fault.after) {
           if (fault.writeBytes) {

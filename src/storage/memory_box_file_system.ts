@@ -79,6 +79,7 @@ class MemoryFiles implements BoxFileSystem {
     const { locks } = this.disk;
     if (locks.has(name)) throw new Error(`The box lock ${name} is held by another user.`);
     locks.add(name);
+    if (!this.disk.files.has(name)) this.disk.files.set(name, new StoredFile(new Uint8Array(0)));
     let held = true;
     return {
       release: async () => {
