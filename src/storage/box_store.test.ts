@@ -225,7 +225,7 @@ describe('BoxStore', () => {
   });
 
   describe('opening', () => {
-    it.each([
+    it.each<[string, string[], string | undefined, string[]]>([
       ['only a compaction file: it is restored', ['c'], 'from copy', ['Restoring compacted file.']],
       ['both files: the copy is dropped', ['d', 'c'], 'from data', []],
       ['neither: an empty box', [], undefined, []],
