@@ -219,6 +219,15 @@ describe('requests', () => {
     expect(seen).toHaveLength(1);
   });
 
+  it('reads base_url once; a sibling built later uses the changed address', async () => {
+    const settings = new Map<string, unknown>([['base_url', 'http://127.0.0.1:1']]);
+    const api = service(new FakeSecretStore(), settings);
+    settings.set('base_url', baseUrl);
+    expect(api.baseUrl).toBe('http://127.0.0.1:1');
+    await api.createSibling().get('/me');
+    expect(seen).toHaveLength(1);
+  });
+
   it.each([
     ['no token', undefined, undefined],
     ['an empty token', '', undefined],

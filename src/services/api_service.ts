@@ -91,6 +91,7 @@ export function apiPath(strings: TemplateStringsArray, ...ids: (string | number)
 
 /** The one door to the backend service. */
 export class ApiService {
+  private readonly _options: ApiServiceOptions;
   private readonly _baseUrl: string;
   private readonly _secretStore: SecretStore;
   private readonly _fetch: FetchLike;
@@ -98,6 +99,7 @@ export class ApiService {
   private _disposed = false;
 
   constructor(options: ApiServiceOptions) {
+    this._options = options;
     const stored = options.settingsBox.get('base_url');
     this._baseUrl = typeof stored === 'string' ? stored : options.defaultBaseUrl;
     this._secretStore = options.secretStore;
@@ -106,6 +108,15 @@ export class ApiService {
 
   get baseUrl(): string {
     return this._baseUrl;
+  }
+
+  /**
+   * A separate client over the same settings, secrets and HTTP client, for an
+   * owner that disposes its own (the admin dashboard). It reads the base
+   * address again, so a changed `base_url` applies to it.
+   */
+  createSibling(): ApiService {
+    return new ApiService(this._options);
   }
 
   _buildUrl(path: string): string {
@@ -128,7 +139,8 @@ export class ApiService {
     return this._send('GET', path);
   }
 
-  post(path: string, body: JsonObject): Promise<JsonObject> {
+  /** `body` is a map of JSON values (typed loosely so callers may pass their own interfaces). */
+  post(path: string, body: object): Promise<JsonObject> {
     return this._send('POST', path, body);
   }
 
@@ -169,7 +181,7 @@ export class ApiService {
     this._inFlight.clear();
   }
 
-  private async _send(method: string, path: string, body?: JsonObject): Promise<JsonObject> {
+  private async _send(method: string, path: string, body?: object): Promise<JsonObject> {
     try {
       const url = this._parseUrl(this._buildUrl(path));
       const init: RequestInit = { method, headers: await this._headers() };

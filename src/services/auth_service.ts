@@ -1,6 +1,7 @@
-import { UserModel } from '../models/user_model';
+import { UserModel, jsonValueToText } from '../models/user_model';
 import { SECRET_KEYS, type SecretStore } from '../platform/secret_store/types';
 import { ApiException, type ApiService, type JsonObject, type JsonValue } from './api_service';
+import { boxValueToJson } from './box_json';
 
 /** `auth_box` as this service uses it (satisfied by the box store's `Box`). */
 export interface AuthBox {
@@ -18,30 +19,6 @@ export interface PushTokenRegistrar {
 const ORG_CODE = 'org_code';
 const IS_LOGGED_IN = 'is_logged_in';
 const USER_DATA = 'user_data';
-
-/**
- * Box values come back with maps as `Map` objects; the decoders want plain
- * text-keyed records, so copy them (recursively) into JSON form.
- */
-export function boxValueToJson(value: unknown): JsonValue | undefined {
-  if (value === null) return null;
-  if (typeof value === 'string' || typeof value === 'boolean') return value;
-  if (typeof value === 'number') return value;
-  if (typeof value === 'bigint') return Number(value);
-  if (value instanceof Date) return value.toISOString();
-  if (Array.isArray(value)) return value.map((item) => boxValueToJson(item) ?? null);
-  if (value instanceof Map) {
-    const record: JsonObject = {};
-    for (const [key, item] of value) record[String(key)] = boxValueToJson(item) ?? null;
-    return record;
-  }
-  if (typeof value === 'object' && !(value instanceof Uint8Array)) {
-    const record: JsonObject = {};
-    for (const [key, item] of Object.entries(value)) record[key] = boxValueToJson(item) ?? null;
-    return record;
-  }
-  return undefined;
-}
 
 /**
  * Moves tokens left in `auth_box` by an older version into the secret store
@@ -99,10 +76,10 @@ export class AuthService {
   private async _saveAuthData(answer: JsonObject): Promise<void> {
     const { access_token: access, refresh_token: refresh } = answer;
     if (access !== undefined && access !== null) {
-      await this.secretStore.set('access_token', textOf(access));
+      await this.secretStore.set('access_token', jsonValueToText(access));
     }
     if (refresh !== undefined && refresh !== null) {
-      await this.secretStore.set('refresh_token', textOf(refresh));
+      await this.secretStore.set('refresh_token', jsonValueToText(refresh));
     }
     await this.authBox.put(IS_LOGGED_IN, true);
   }
@@ -151,8 +128,4 @@ export class AuthService {
     await this.authBox.delete(USER_DATA);
     await this.authBox.put(IS_LOGGED_IN, false);
   }
-}
-
-function textOf(value: JsonValue): string {
-  return typeof value === 'string' ? value : JSON.stringify(value);
 }

@@ -1,6 +1,6 @@
 import { FeatureFlags } from '../models/feature_flags';
 import type { ApiService, JsonObject, JsonValue } from './api_service';
-import { boxValueToJson } from './auth_service';
+import { boxValueToJson } from './box_json';
 
 /** `feature_flags_box` as this service uses it (satisfied by `Box`). */
 export interface FeatureFlagsBox {
