@@ -51,6 +51,12 @@ export function isInternalAddress(ip: string): boolean {
     const lower = ip.toLowerCase();
     const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
     if (mapped) return isInternalAddress(mapped[1]);
+    // The URL parser writes a mapped IPv4 address in hex: ::ffff:c0a8:1.
+    const mappedHex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
+    if (mappedHex) {
+      const [hi, lo] = [parseInt(mappedHex[1], 16), parseInt(mappedHex[2], 16)];
+      return isInternalAddress(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
+    }
     if (lower === '::' || lower === '::1') return true;
     const first = parseInt(lower.split(':')[0] || '0', 16);
     return (

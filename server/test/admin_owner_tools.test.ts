@@ -1,0 +1,313 @@
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import {
+  isInternalAddress,
+  verifyWebhookSignature,
+  webhookUrlProblem,
+} from '../src/admin/webhook_delivery';
+import { type Running, startServer } from './admin_fixture';
+
+interface Received {
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+/** A local receiver that records each delivery and answers with the given status. */
+async function receiver(status = 200) {
+  const received: Received[] = [];
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c: Buffer) => (body += c.toString('utf8')));
+    req.on('end', () => {
+      received.push({ headers: req.headers, body });
+      res.writeHead(status).end('ok');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/hook`;
+  return {
+    url,
+    received,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+describe('API keys', () => {
+  let server: Running;
+  let owner: string;
+  beforeAll(async () => {
+    server = await startServer();
+    owner = server.tokenFor(server.userId('super_admin'));
+  });
+  afterAll(() => server.close());
+
+  it('shows the full key once, stores only its hash, and lets it be revoked', async () => {
+    const created = await server.call('POST', '/api/admin/api-keys', owner, {
+      name: 'School ERP',
+      scopes: 'fleet:read, admin:read',
+    });
+    expect(created.status).toBe(200);
+    const key: string = created.body.data.api_key;
+    expect(key).toMatch(/^mvk_[A-Za-z0-9_-]{40,}$/);
+    expect(key.startsWith(created.body.data.key_prefix)).toBe(true);
+    expect(created.body.data).toMatchObject({
+      name: 'School ERP',
+      scopes: 'fleet:read,admin:read',
+      is_active: true,
+    });
+
+    const row = server.ctx.db
+      .prepare('SELECT * FROM api_keys WHERE id = ?')
+      .get(created.body.data.id) as Record<string, unknown>;
+    expect(row.key_hash).toBe(createHash('sha256').update(key).digest('hex'));
+    expect(Object.values(row)).not.toContain(key);
+
+    const listed = await server.call('GET', '/api/admin/api-keys', owner);
+    expect(JSON.stringify(listed.body)).not.toContain(key);
+    expect(listed.body.data[0]).toMatchObject({
+      id: created.body.data.id,
+      key_prefix: created.body.data.key_prefix,
+    });
+
+    // The key works on the partner API until it is revoked.
+    const partner = (k: string) =>
+      fetch(`${server.base}/api/partner/v1/trips/live`, { headers: { 'x-api-key': k } }).then(
+        (r) => r.status,
+      );
+    expect(await partner(key)).toBe(200);
+    expect(await partner(key.slice(0, -1) + (key.endsWith('A') ? 'B' : 'A'))).toBe(401);
+    const revoked = await server.call(
+      'DELETE',
+      `/api/admin/api-keys/${created.body.data.id}`,
+      owner,
+    );
+    expect(revoked.body.data.is_active).toBe(false);
+    expect(await partner(key)).toBe(401);
+
+    const activity = await server.call('GET', '/api/admin/integrations/activity?limit=10', owner);
+    expect(activity.body.data.recent_external_events[0]).toMatchObject({
+      action: 'trips.live.read',
+      resource_type: 'trip',
+    });
+    const audit = await server.call('GET', '/api/admin/audit-logs?limit=15', owner);
+    expect(audit.body.data.slice(0, 2).map((a: { action: string }) => a.action)).toEqual([
+      'api_key.revoked',
+      'api_key.created',
+    ]);
+  });
+
+  it.each([
+    [{ name: '  ', scopes: 'fleet:read' }, 'Name is required'],
+    [{ name: 'X', scopes: ' , ' }, 'At least one scope is required'],
+    [{ name: 'X', scopes: 'fleet:read,root:all' }, 'Unknown scope: root:all'],
+  ])('refuses %j with 422', async (body, detail) => {
+    const answer = await server.call('POST', '/api/admin/api-keys', owner, body);
+    expect(answer.status).toBe(422);
+    expect(answer.body.detail).toContain(detail);
+  });
+
+  it('answers 404 for a key that does not exist and for a non-numeric id', async () => {
+    expect((await server.call('DELETE', '/api/admin/api-keys/99999', owner)).status).toBe(404);
+    expect((await server.call('DELETE', '/api/admin/api-keys/abc', owner)).status).toBe(404);
+  });
+
+  it('bounds the audit list by its limit', async () => {
+    for (let i = 0; i < 3; i += 1) {
+      await server.call('POST', '/api/admin/api-keys', owner, {
+        name: `K${i}`,
+        scopes: 'fleet:read',
+      });
+    }
+    const audit = await server.call('GET', '/api/admin/audit-logs?limit=2', owner);
+    expect(audit.body.data).toHaveLength(2);
+    expect((await server.call('GET', '/api/admin/audit-logs?limit=0', owner)).status).toBe(422);
+  });
+});
+
+describe('webhook addresses', () => {
+  it.each([
+    ['https://hooks.partner.example/movira', false, null],
+    ['http://hooks.partner.example/movira', false, 'Webhook URL must use https'],
+    ['https://localhost/hook', false, 'internal address'],
+    ['https://127.0.0.1/hook', false, 'internal address'],
+    ['https://10.1.2.3/hook', false, 'internal address'],
+    ['https://169.254.169.254/latest', false, 'internal address'],
+    ['https://[::1]/hook', false, 'internal address'],
+    ['https://[::ffff:192.168.0.1]/hook', false, 'internal address'],
+    ['https://user:pw@hooks.partner.example/', false, 'credentials'],
+    ['ftp://hooks.partner.example/', true, 'must use http or https'],
+    ['not a url', false, 'valid address'],
+    ['http://127.0.0.1:9000/hook', true, null],
+    ['https://localhost/hook', true, null],
+  ])('%s (dev %s)', (url, dev, problem) => {
+    const found = webhookUrlProblem(url, dev);
+    if (problem === null) expect(found).toBeNull();
+    else expect(found).toContain(problem);
+  });
+
+  it.each([
+    ['8.8.8.8', false],
+    ['172.15.0.1', false],
+    ['172.16.0.1', true],
+    ['100.64.0.1', true],
+    ['fd00::1', true],
+    ['fe80::1', true],
+    ['2001:4860:4860::8888', false],
+  ])('internal address %s is %s', (ip, internal) => {
+    expect(isInternalAddress(ip)).toBe(internal);
+  });
+});
+
+describe('webhooks', () => {
+  it('refuses http and loopback receivers outside development mode', async () => {
+    const server = await startServer({ devMode: false });
+    try {
+      const owner = server.tokenFor(server.userId('super_admin'));
+      for (const url of ['http://hooks.partner.example/x', 'https://127.0.0.1:8443/x']) {
+        const answer = await server.call('POST', '/api/admin/webhooks', owner, {
+          url,
+          events: '*',
+        });
+        expect(answer.status).toBe(422);
+      }
+      const fine = await server.call('POST', '/api/admin/webhooks', owner, {
+        url: 'https://hooks.partner.example/x',
+        events: 'trip.assigned,sos.acknowledged',
+      });
+      expect(fine.status).toBe(200);
+      const unknown = await server.call('POST', '/api/admin/webhooks', owner, {
+        url: 'https://hooks.partner.example/x',
+        events: 'trip.exploded',
+      });
+      expect(unknown.status).toBe(422);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('delivers a test signed over timestamp and body, and records it', async () => {
+    const server = await startServer({ devMode: true, webhookDelivery: true });
+    const sink = await receiver(200);
+    try {
+      const owner = server.tokenFor(server.userId('super_admin'));
+      const secret = 'partner-shared-secret-123';
+      const created = await server.call('POST', '/api/admin/webhooks', owner, {
+        url: sink.url,
+        events: '*',
+        description: 'ERP',
+        secret,
+      });
+      expect(created.status).toBe(200);
+      expect(JSON.stringify(created.body)).not.toContain(secret);
+      const stored = server.ctx.db
+        .prepare('SELECT * FROM webhooks WHERE id = ?')
+        .get(created.body.data.id);
+      expect(JSON.stringify(stored)).not.toContain(secret);
+
+      const test = await server.call(
+        'POST',
+        `/api/admin/webhooks/${created.body.data.id}/test`,
+        owner,
+        {},
+      );
+      expect(test.status).toBe(200);
+      expect(test.body.data).toMatchObject({ success: true, status_code: 200 });
+      expect(sink.received).toHaveLength(1);
+      const [delivery] = sink.received;
+      const timestamp = Number(delivery.headers['x-movira-timestamp']);
+      const signature = String(delivery.headers['x-movira-signature']);
+      expect(verifyWebhookSignature(secret, timestamp, delivery.body, signature)).toBe(true);
+      expect(verifyWebhookSignature(secret, timestamp + 1, delivery.body, signature)).toBe(false);
+      expect(
+        verifyWebhookSignature('another-secret-000000', timestamp, delivery.body, signature),
+      ).toBe(false);
+      expect(JSON.parse(delivery.body)).toMatchObject({
+        event: 'webhook.test',
+        data: { webhook_id: created.body.data.id },
+      });
+
+      const list = await server.call('GET', '/api/admin/webhooks', owner);
+      expect(list.body.data[0]).toMatchObject({
+        is_active: true,
+        last_delivery_status: 'delivered',
+        events: '*',
+      });
+      expect(JSON.stringify(list.body)).not.toContain(secret);
+
+      // Deactivated webhooks are no longer tested.
+      const off = await server.call('DELETE', `/api/admin/webhooks/${created.body.data.id}`, owner);
+      expect(off.body.data.is_active).toBe(false);
+      expect(
+        (await server.call('POST', `/api/admin/webhooks/${created.body.data.id}/test`, owner, {}))
+          .status,
+      ).toBe(409);
+    } finally {
+      await sink.close();
+      await server.close();
+    }
+  });
+
+  it('returns a generated secret once when none was given, and reports a failing receiver', async () => {
+    const server = await startServer({ devMode: true, webhookDelivery: true });
+    const sink = await receiver(500);
+    try {
+      const owner = server.tokenFor(server.userId('super_admin'));
+      const created = await server.call('POST', '/api/admin/webhooks', owner, {
+        url: sink.url,
+        events: '*',
+      });
+      const secret: string = created.body.data.signing_secret;
+      expect(secret).toMatch(/^whsec_/);
+      const test = await server.call(
+        'POST',
+        `/api/admin/webhooks/${created.body.data.id}/test`,
+        owner,
+        {},
+      );
+      expect(test.body.data).toMatchObject({ success: false, status_code: 500 });
+      const [delivery] = sink.received;
+      expect(
+        verifyWebhookSignature(
+          secret,
+          Number(delivery.headers['x-movira-timestamp']),
+          delivery.body,
+          String(delivery.headers['x-movira-signature']),
+        ),
+      ).toBe(true);
+      const activity = await server.call('GET', '/api/admin/integrations/activity?limit=10', owner);
+      expect(activity.body.data.recent_external_events[0]).toMatchObject({
+        action: 'webhook.test failed',
+        resource_type: 'webhook',
+      });
+    } finally {
+      await sink.close();
+      await server.close();
+    }
+  });
+
+  it('sends nothing when delivery is turned off', async () => {
+    const server = await startServer({ devMode: true, webhookDelivery: false });
+    const sink = await receiver(200);
+    try {
+      const owner = server.tokenFor(server.userId('super_admin'));
+      const created = await server.call('POST', '/api/admin/webhooks', owner, {
+        url: sink.url,
+        events: '*',
+      });
+      const test = await server.call(
+        'POST',
+        `/api/admin/webhooks/${created.body.data.id}/test`,
+        owner,
+        {},
+      );
+      expect(test.status).toBe(200);
+      expect(test.body.data).toMatchObject({ success: false, status: 'disabled' });
+      expect(sink.received).toHaveLength(0);
+    } finally {
+      await sink.close();
+      await server.close();
+    }
+  });
+});
