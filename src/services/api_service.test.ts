@@ -20,7 +20,7 @@ interface Seen {
   body: string;
 }
 
-type Reply = { status: number; body: string; contentType?: string };
+type Reply = { status: number; body: string | Buffer; contentType?: string };
 
 let server: Server;
 let baseUrl: string;
@@ -120,13 +120,17 @@ describe('success answers', () => {
     await expect(service().get('/me')).resolves.toEqual(expected);
   });
 
-  it('decodes the body by the charset of its content type', async () => {
-    reply = {
-      status: 200,
-      body: '{"name":"Ravi \u00e9"}',
-      contentType: 'application/json; charset=utf-8',
-    };
-    await expect(service().get('/me')).resolves.toEqual({ name: 'Ravi \u00e9' });
+  it.each([
+    [
+      'utf-8',
+      Buffer.from('{"name":"Ren\u00e9e \u0930\u0935\u093f"}', 'utf8'),
+      'Ren\u00e9e \u0930\u0935\u093f',
+    ],
+    ['iso-8859-1', Buffer.from('{"name":"Ren\u00e9e"}', 'latin1'), 'Ren\u00e9e'],
+    ['x-unknown', Buffer.from('{"name":"Asha"}', 'utf8'), 'Asha'],
+  ])('decodes the body by its charset %s', async (charset, body, name) => {
+    reply = { status: 200, body, contentType: `application/json; charset=${charset}` };
+    await expect(service().get('/me')).resolves.toEqual({ name });
   });
 });
 

@@ -62,8 +62,7 @@ class SocketFailure extends Error {
 
 interface RawAnswer {
   status: number;
-  contentType: string | null;
-  body: ArrayBuffer;
+  body: string;
 }
 
 const isObject = (value: unknown): value is JsonObject =>
@@ -216,15 +215,10 @@ export class ApiService {
       }, REQUEST_TIMEOUT_MS);
     });
     const exchange = (async (): Promise<RawAnswer> => {
-      let response: Response;
       try {
-        response = await this._fetch(url, { ...init, signal: controller.signal });
-        const bytes = await response.arrayBuffer();
-        return {
-          status: response.status,
-          contentType: response.headers.get('content-type'),
-          body: bytes,
-        };
+        const response = await this._fetch(url, { ...init, signal: controller.signal });
+        const contentType = response.headers.get('content-type');
+        return { status: response.status, body: await readBodyText(response, contentType) };
       } catch (error) {
         if (isNetworkTypeError(error)) throw new SocketFailure(error);
         throw error;
@@ -257,17 +251,25 @@ function charsetOf(contentType: string | null): string {
   return match ? match[1] : 'utf-8';
 }
 
-function decodeText(bytes: ArrayBuffer, contentType: string | null): string {
+/**
+ * The body as text by the charset of its content type. UTF-8 (the usual case,
+ * and the default) goes through `text()`, which every fetch implements;
+ * another charset is decoded from the bytes where the platform can.
+ */
+async function readBodyText(response: Response, contentType: string | null): Promise<string> {
+  const charset = charsetOf(contentType);
+  if (/^utf-?8$/i.test(charset) || typeof TextDecoder === 'undefined') return response.text();
+  let decoder: TextDecoder;
   try {
-    return new TextDecoder(charsetOf(contentType)).decode(bytes);
+    decoder = new TextDecoder(charset);
   } catch {
-    // An unknown charset: read it as UTF-8 rather than failing the request.
-    return new TextDecoder('utf-8').decode(bytes);
+    return response.text();
   }
+  return decoder.decode(await response.arrayBuffer());
 }
 
 function decodeBody(answer: RawAnswer): JsonObject {
-  const text = decodeText(answer.body, answer.contentType);
+  const text = answer.body;
   try {
     const parsed: unknown = JSON.parse(text);
     if (isObject(parsed)) return parsed;
