@@ -2,6 +2,7 @@ import {
   CommonActions,
   StackActions,
   createNavigationContainerRef,
+  useRoute,
   type NavigationContainerRefWithCurrent,
   type ParamListBase,
 } from '@react-navigation/native';
@@ -130,3 +131,8 @@ export const AppNavigator = {
     return ref.getCurrentRoute()?.name ?? null;
   },
 };
+
+/** One text argument of the current route ("" when the map or the entry is missing). */
+export function useRouteArg(key: string): string {
+  return routeArg(useRoute().params, key);
+}

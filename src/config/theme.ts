@@ -161,27 +161,33 @@ function buildPaperTheme(choice: FontChoice): MD3Theme {
 }
 
 function buildComponents(choice: FontChoice) {
-  const f = (weight: Weight) => {
+  const f = (weight: Weight): TextStyle => {
     const name = family(choice, weight);
     return name === undefined ? {} : { fontFamily: name };
   };
+  const text = (style: TextStyle): TextStyle => style;
+  const view = (style: ViewStyle): ViewStyle => style;
   return {
     topBar: {
-      container: { backgroundColor: AppColors.pageBackground, elevation: 0, shadowOpacity: 0 },
+      container: view({
+        backgroundColor: AppColors.pageBackground,
+        elevation: 0,
+        shadowOpacity: 0,
+      }),
       iconColor: AppColors.white,
-      title: { color: AppColors.white, fontSize: 18, fontWeight: '600', ...f('600') },
+      title: text({ color: AppColors.white, fontSize: 18, fontWeight: '600', ...f('600') }),
       centerTitle: true,
     },
     bottomBar: {
-      container: { backgroundColor: AppColors.bottomBar, elevation: 8 },
+      container: view({ backgroundColor: AppColors.bottomBar, elevation: 8 }),
       selectedColor: AppColors.primary,
       unselectedColor: AppColors.mutedText,
-      selectedLabel: { fontSize: 12, fontWeight: '600', ...f('600') },
-      unselectedLabel: { fontSize: 11, fontWeight: '400', ...f('400') },
+      selectedLabel: text({ fontSize: 12, fontWeight: '600', ...f('600') }),
+      unselectedLabel: text({ fontSize: 11, fontWeight: '400', ...f('400') }),
     },
     card: {
       backgroundColor: AppColors.card,
-      elevation: 2,
+      elevation: 2 as const,
       marginHorizontal: 16,
       marginVertical: 8,
       borderRadius: 16,
@@ -189,26 +195,31 @@ function buildComponents(choice: FontChoice) {
     filledButton: {
       buttonColor: AppColors.primary,
       textColor: AppColors.white,
-      style: { alignSelf: 'stretch', minHeight: 56, borderRadius: 14, justifyContent: 'center' },
-      content: { minHeight: 56 },
-      label: { fontSize: 16, fontWeight: '600', ...f('600') },
+      style: view({
+        alignSelf: 'stretch',
+        minHeight: 56,
+        borderRadius: 14,
+        justifyContent: 'center',
+      }),
+      content: view({ minHeight: 56 }),
+      label: text({ fontSize: 16, fontWeight: '600', ...f('600') }),
     },
     outlinedButton: {
       textColor: AppColors.primary,
-      style: {
+      style: view({
         alignSelf: 'stretch',
         minHeight: 56,
         borderRadius: 14,
         borderColor: AppColors.primary,
         borderWidth: 1.5,
         justifyContent: 'center',
-      },
-      content: { minHeight: 56 },
-      label: { fontSize: 16, fontWeight: '600', ...f('600') },
+      }),
+      content: view({ minHeight: 56 }),
+      label: text({ fontSize: 16, fontWeight: '600', ...f('600') }),
     },
     textButton: {
       textColor: AppColors.secondary,
-      label: { fontSize: 14, fontWeight: '500', ...f('500') },
+      label: text({ fontSize: 14, fontWeight: '500', ...f('500') }),
     },
     textField: {
       backgroundColor: AppColors.field,
@@ -221,17 +232,17 @@ function buildComponents(choice: FontChoice) {
       focusedOutlineWidth: 1.5,
       errorOutlineColor: AppColors.error,
       errorOutlineWidth: 1,
-      label: { color: AppColors.secondaryText, fontSize: 14, ...f('400') },
-      hint: { color: AppColors.mutedText, fontSize: 14, ...f('400') },
+      label: text({ color: AppColors.secondaryText, fontSize: 14, ...f('400') }),
+      hint: text({ color: AppColors.mutedText, fontSize: 14, ...f('400') }),
       placeholderTextColor: AppColors.mutedText,
     },
     snackBar: {
-      style: { backgroundColor: AppColors.field, borderRadius: 12 },
-      text: { color: AppColors.white, fontSize: 14, ...f('400') },
+      style: view({ backgroundColor: AppColors.field, borderRadius: 12 }),
+      text: text({ color: AppColors.white, fontSize: 14, ...f('400') }),
     },
     dialog: {
-      style: { backgroundColor: AppColors.surface, borderRadius: 20 },
-      title: { color: AppColors.white, fontSize: 18, fontWeight: '600', ...f('600') },
+      style: view({ backgroundColor: AppColors.surface, borderRadius: 20 }),
+      title: text({ color: AppColors.white, fontSize: 18, fontWeight: '600', ...f('600') }),
     },
     switch: {
       thumbOn: AppColors.primary,
@@ -239,18 +250,13 @@ function buildComponents(choice: FontChoice) {
       trackOn: 'rgba(46, 204, 113, 0.4)',
       trackOff: AppColors.field,
     },
-    divider: { backgroundColor: AppColors.field, height: 1 },
+    divider: view({ backgroundColor: AppColors.field, height: 1 }),
     progress: { color: AppColors.primary, trackColor: AppColors.field },
   } satisfies Record<string, unknown>;
 }
 
-type TypedComponents = ReturnType<typeof buildComponents>;
-
 /** Component styles, typed for the style props they feed. */
-export interface AppComponentStyles extends TypedComponents {
-  topBar: TypedComponents['topBar'] & { container: ViewStyle; title: TextStyle };
-  card: TypedComponents['card'] & ViewStyle;
-}
+export type AppComponentStyles = ReturnType<typeof buildComponents>;
 
 export interface AppThemeData {
   /** The react-native-paper theme (Material 3, dark). */
@@ -301,7 +307,7 @@ function buildTheme(choice: FontChoice): AppThemeData {
     paper,
     navigation,
     text: buildTextStyles(choice),
-    components: buildComponents(choice) as AppComponentStyles,
+    components: buildComponents(choice),
     colors: AppColors,
     fontChoice: choice,
   };

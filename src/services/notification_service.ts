@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../core/change_notifier';
+import { NOTIFICATION_INBOX_KEY, PENDING_NOTIFICATION_ROUTE_KEY } from '../storage/boxes';
 import type { ApiService } from './api_service';
 
-export const NOTIFICATION_INBOX_KEY = 'notification_inbox';
-export const PENDING_NOTIFICATION_ROUTE_KEY = 'pending_notification_route';
+export { NOTIFICATION_INBOX_KEY, PENDING_NOTIFICATION_ROUTE_KEY };
 
 /** `settings_box` as the notification side uses it (satisfied by the box store's `Box`). */
 export interface NotificationSettingsBox {

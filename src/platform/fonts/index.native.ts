@@ -1,0 +1,27 @@
+import {
+  Poppins_400Regular,
+  Poppins_500Medium,
+  Poppins_600SemiBold,
+  Poppins_700Bold,
+} from '@expo-google-fonts/poppins';
+import * as Font from 'expo-font';
+
+import type { FontLoader } from './types';
+
+export type { FontLoader } from './types';
+
+class ExpoFontLoader implements FontLoader {
+  async loadAppFonts(): Promise<void> {
+    // The keys are the family names the theme uses, one per weight.
+    await Font.loadAsync({
+      Poppins_400Regular,
+      Poppins_500Medium,
+      Poppins_600SemiBold,
+      Poppins_700Bold,
+    });
+  }
+}
+
+export function createFontLoader(): FontLoader {
+  return new ExpoFontLoader();
+}

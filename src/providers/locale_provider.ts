@@ -1,0 +1,36 @@
+import { normalizeLanguageCode } from '../config/l10n/app_localizations';
+import { ChangeNotifier } from '../core/change_notifier';
+import { LOCALE_KEY } from '../storage/boxes';
+
+export { LOCALE_KEY };
+export const DEFAULT_LANGUAGE = 'en';
+
+/** `settings_box` as the locale choice uses it (satisfied by the box store's `Box`). */
+export interface LocaleSettingsBox {
+  get(key: string): unknown;
+  put(key: string, value: string): Promise<void>;
+}
+
+/** The language the whole app shows, kept in `settings_box` under `locale`. */
+export class LocaleProvider extends ChangeNotifier {
+  private _locale = DEFAULT_LANGUAGE;
+
+  constructor(private readonly settingsBox: LocaleSettingsBox) {
+    super();
+    const stored = settingsBox.get(LOCALE_KEY);
+    if (stored !== undefined) this._locale = normalizeLanguageCode(String(stored));
+  }
+
+  /** A language code only ("en", "hi"). */
+  get locale(): string {
+    return this._locale;
+  }
+
+  /** Makes the language current, stores it, waits for the write, then notifies. */
+  async setLocale(newLocale: string): Promise<void> {
+    const code = normalizeLanguageCode(newLocale);
+    this._locale = code;
+    await this.settingsBox.put(LOCALE_KEY, code);
+    this.notifyListeners();
+  }
+}
