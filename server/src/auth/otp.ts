@@ -101,8 +101,9 @@ export function requestOtp(
   mobile: string,
   clientAddress: string,
 ): { expiresInSeconds: number } {
+  // Counted outside the transaction so that a refused request is still counted.
+  checkRate(ctx, 'request', mobile, clientAddress);
   return ctx.db.transaction(() => {
-    checkRate(ctx, 'request', mobile, clientAddress);
     const user = requireKnownUser(ctx, orgCode, mobile);
     const now = ctx.now();
     ctx.db

@@ -90,7 +90,9 @@ interface RefreshRow {
  * returned. Presenting a spent token again means it leaked, so the whole family is revoked.
  */
 export function rotateRefreshToken(ctx: ServerContext, refreshToken: string): TokenPair {
-  return ctx.db.transaction(() => {
+  // Revocations must survive the refusal, so the transaction returns the failure instead of
+  // throwing it (a throw would roll the revocation back).
+  const outcome = ctx.db.transaction((): TokenPair | HttpError => {
     const row = ctx.db
       .prepare(
         `SELECT r.id, r.user_id, r.family_id, r.expires_at, r.used_at, r.revoked_at, u.is_active
@@ -98,27 +100,27 @@ export function rotateRefreshToken(ctx: ServerContext, refreshToken: string): To
          WHERE r.token_hash = ?`,
       )
       .get(sha256Hex(refreshToken)) as RefreshRow | undefined;
-    if (!row) throw new HttpError(401, 'Invalid refresh token');
+    if (!row) return new HttpError(401, 'Invalid refresh token');
     if (row.used_at !== null) {
       revokeFamily(ctx, row.family_id);
-      throw new HttpError(
-        401,
-        'Refresh token was already used; all sessions of this sign-in were ended',
-      );
+      return new HttpError(401, 'Refresh token was already used; this sign-in has been ended');
     }
-    if (row.revoked_at !== null) throw new HttpError(401, 'Refresh token has been revoked');
+    if (row.revoked_at !== null) return new HttpError(401, 'Refresh token has been revoked');
     const now = ctx.now();
-    if (Date.parse(row.expires_at) <= now.getTime())
-      throw new HttpError(401, 'Refresh token has expired');
+    if (Date.parse(row.expires_at) <= now.getTime()) {
+      return new HttpError(401, 'Refresh token has expired');
+    }
     if (!row.is_active) {
       revokeFamily(ctx, row.family_id);
-      throw new HttpError(401, 'Account is inactive');
+      return new HttpError(401, 'Account is inactive');
     }
     ctx.db
       .prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ?')
       .run(now.toISOString(), row.id);
     return insertPair(ctx, row.user_id, row.family_id);
   })();
+  if (outcome instanceof HttpError) throw outcome;
+  return outcome;
 }
 
 interface AccessRow {

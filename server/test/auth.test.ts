@@ -1,0 +1,239 @@
+import { lastDevCode } from '../src/auth/otp';
+import { DEMO_ACCOUNTS } from '../src/seed';
+import { type TestServer, startTestServer } from './harness';
+
+const ORG: string = DEMO_ACCOUNTS.orgCode;
+const DRIVER = DEMO_ACCOUNTS.driver.mobile;
+
+describe('OTP sign-in', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  const requestOtp = (mobile: string, orgCode = ORG) =>
+    server.request('POST', '/api/mobile/auth/request-otp', {
+      body: { mobile, organization_code: orgCode },
+    });
+  const verify = (otp: string | undefined, mobile = DRIVER) =>
+    server.request('POST', '/api/mobile/auth/verify-otp', {
+      body: { mobile, organization_code: ORG, otp },
+    });
+
+  it('signs in with the issued code and answers the profile with the access token', async () => {
+    expect((await requestOtp(DRIVER, ' demo ')).status).toBe(200);
+    const code = lastDevCode(server.ctx, DRIVER);
+    expect(code).toMatch(/^\d{6}$/);
+    const stored = server.ctx.db.prepare('SELECT code_hash FROM otp_codes').all() as {
+      code_hash: string;
+    }[];
+    expect(JSON.stringify(stored)).not.toContain(code);
+
+    const verified = await verify(code);
+    expect(verified.status).toBe(200);
+    expect(verified.body).toMatchObject({ success: true, data: { token_type: 'bearer' } });
+    const { access_token, refresh_token } = verified.body.data;
+    expect(typeof access_token).toBe('string');
+    expect(typeof refresh_token).toBe('string');
+
+    const me = await server.request('GET', '/api/mobile/me', { token: access_token });
+    expect(me.status).toBe(200);
+    expect(me.body.data).toMatchObject({
+      name: DEMO_ACCOUNTS.driver.name,
+      phone: DRIVER,
+      mobile: DRIVER,
+      org_code: ORG,
+      role: 'driver',
+      is_active: true,
+      vehicle_assigned: 'KA01AB1234',
+    });
+    const photo = await fetch(me.body.data.profile_image_url);
+    expect(photo.headers.get('content-type')).toContain('image/svg+xml');
+  });
+
+  it.each([
+    ['unknown company code', DRIVER, 'NOPE'],
+    ['unknown number', '9999999999', ORG],
+  ])('answers 404 "not registered" for an %s', async (_case, mobile, orgCode) => {
+    const answer = await requestOtp(mobile, orgCode);
+    expect(answer.status).toBe(404);
+    expect(answer.body.detail).toMatch(/not registered/);
+  });
+
+  it.each([
+    [{ mobile: '12345', organization_code: ORG }, /mobile/],
+    [{ organization_code: ORG }, /Field required: mobile/],
+  ])('answers 422 with a detail list for body %j', async (body, msg) => {
+    const answer = await server.request('POST', '/api/mobile/auth/request-otp', { body });
+    expect(answer.status).toBe(422);
+    expect(answer.body.detail[0].msg).toMatch(msg);
+  });
+
+  it('locks a code after 5 wrong tries, even for the right code afterwards', async () => {
+    await requestOtp(DRIVER);
+    const code = lastDevCode(server.ctx, DRIVER)!;
+    const wrong = code === '000000' ? '111111' : '000000';
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 5; attempt += 1) statuses.push((await verify(wrong)).status);
+    expect(statuses).toEqual([400, 400, 400, 400, 429]);
+    const late = await verify(code);
+    expect(late.status).toBe(400);
+    expect(late.body.detail).toMatch(/OTP expired/);
+  });
+
+  it.each([
+    [
+      'used once already',
+      async (s: TestServer, code: string) =>
+        void (await s.request('POST', '/api/mobile/auth/verify-otp', {
+          body: { mobile: DRIVER, organization_code: ORG, otp: code },
+        })),
+    ],
+    [
+      'older than 10 minutes',
+      async (s: TestServer) =>
+        void (s.clock.now = new Date(s.clock.now.getTime() + 10 * 60_000 + 1)),
+    ],
+    [
+      'replaced by a newer code',
+      async (s: TestServer) =>
+        void (await s.request('POST', '/api/mobile/auth/request-otp', {
+          body: { mobile: DRIVER, organization_code: ORG },
+        })),
+    ],
+  ])('refuses a code %s', async (_case, spoil) => {
+    await requestOtp(DRIVER);
+    const code = lastDevCode(server.ctx, DRIVER)!;
+    await spoil(server, code);
+    const answer = await verify(code);
+    expect(answer.status).toBe(400);
+    expect(answer.body.detail).toMatch(/OTP/);
+  });
+
+  it('rate-limits code requests per number, unknown numbers included', async () => {
+    const statuses: number[] = [];
+    for (let attempt = 0; attempt < 6; attempt += 1)
+      statuses.push((await requestOtp('9999999999')).status);
+    expect(statuses).toEqual([404, 404, 404, 404, 404, 429]);
+    // Another number from the same address still gets through.
+    expect((await requestOtp(DRIVER)).status).toBe(200);
+    // After the window the number may ask again.
+    server.clock.now = new Date(server.clock.now.getTime() + 16 * 60_000);
+    expect((await requestOtp('9999999999')).status).toBe(404);
+  });
+
+  it('rate-limits sign-in requests per client address', async () => {
+    const limited = await startTestServer({ otpRequestsPerAddress: 3 });
+    try {
+      const statuses: number[] = [];
+      for (const mobile of ['9000000011', '9000000012', '9000000013', DRIVER]) {
+        statuses.push(
+          (
+            await limited.request('POST', '/api/mobile/auth/request-otp', {
+              body: { mobile, organization_code: ORG },
+            })
+          ).status,
+        );
+      }
+      expect(statuses).toEqual([404, 404, 404, 429]);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it('serves the development code to loopback callers, and has no such endpoint outside dev mode', async () => {
+    await requestOtp(DRIVER);
+    const dev = await server.request('GET', `/api/dev/otp?mobile=${DRIVER}`);
+    expect(dev.body).toEqual({
+      success: true,
+      data: { otp: lastDevCode(server.ctx, DRIVER) },
+      message: 'OK',
+    });
+
+    const production = await startTestServer({ devMode: false });
+    try {
+      await production.request('POST', '/api/mobile/auth/request-otp', {
+        body: { mobile: DRIVER, organization_code: ORG },
+      });
+      expect(lastDevCode(production.ctx, DRIVER)).toBeUndefined();
+      expect((await production.request('GET', `/api/dev/otp?mobile=${DRIVER}`)).status).toBe(404);
+    } finally {
+      await production.close();
+    }
+  });
+});
+
+describe('tokens', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer();
+  });
+  afterEach(() => server.close());
+
+  const refresh = (token: string) =>
+    server.request('POST', '/api/mobile/auth/refresh', { body: { refresh_token: token } });
+  const me = (token?: string) => server.request('GET', '/api/mobile/me', { token });
+
+  it('rotates the refresh token; reusing an old one revokes the whole family', async () => {
+    const first = await server.signIn(DRIVER);
+    const renewed = await refresh(first.refresh_token);
+    expect(renewed.status).toBe(200);
+    const second = renewed.body.data;
+    expect(second.refresh_token).not.toBe(first.refresh_token);
+    expect((await me(second.access_token)).status).toBe(200);
+
+    const reused = await refresh(first.refresh_token);
+    expect(reused.status).toBe(401);
+    // The thief's replay also ended the legitimate session that descended from it.
+    expect((await refresh(second.refresh_token)).status).toBe(401);
+    expect((await me(second.access_token)).status).toBe(401);
+    expect((await me(first.access_token)).status).toBe(401);
+
+    // Other sign-ins of the same user are untouched.
+    const other = await server.signIn(DRIVER);
+    expect((await me(other.access_token)).status).toBe(200);
+  });
+
+  it.each([
+    ['no header', undefined, {}],
+    ['a malformed header', undefined, { authorization: 'Token abc' }],
+    ['an unknown token', 'not-a-token', {}],
+  ])('answers 401 with a detail for %s', async (_case, token, headers) => {
+    const answer = await server.request('GET', '/api/mobile/me', { token, headers });
+    expect(answer.status).toBe(401);
+    expect(typeof answer.body.detail).toBe('string');
+  });
+
+  it('expires access tokens after their lifetime; refresh still works until its own expiry', async () => {
+    const session = await server.signIn(DRIVER);
+    server.clock.now = new Date(
+      server.clock.now.getTime() + server.ctx.config.accessTokenTtlSeconds * 1000 + 1,
+    );
+    const expired = await me(session.access_token);
+    expect(expired.status).toBe(401);
+    expect(expired.body.detail).toMatch(/expired/);
+    const renewed = await refresh(session.refresh_token);
+    expect((await me(renewed.body.data.access_token)).status).toBe(200);
+
+    server.clock.now = new Date(
+      server.clock.now.getTime() + server.ctx.config.refreshTokenTtlSeconds * 1000 + 1,
+    );
+    expect((await refresh(renewed.body.data.refresh_token)).status).toBe(401);
+  });
+
+  it('stops honouring tokens of a deactivated user and after sign-out', async () => {
+    const session = await server.signIn(DRIVER);
+    const out = await server.request('POST', '/api/mobile/auth/logout', {
+      token: session.access_token,
+    });
+    expect(out.status).toBe(200);
+    expect((await me(session.access_token)).status).toBe(401);
+    expect((await refresh(session.refresh_token)).status).toBe(401);
+
+    const again = await server.signIn(DRIVER);
+    server.ctx.db.prepare('UPDATE users SET is_active = 0 WHERE mobile = ?').run(DRIVER);
+    expect((await me(again.access_token)).status).toBe(401);
+    expect((await refresh(again.refresh_token)).status).toBe(401);
+  });
+});
