@@ -1,5 +1,6 @@
 import type { SecretKey, SecretStore } from '../platform/secret_store/types';
 import { jsonValueToText } from '../models/user_model';
+import { BASE_URL_KEY } from '../storage/boxes';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
@@ -99,7 +100,7 @@ export class ApiService {
 
   constructor(options: ApiServiceOptions) {
     this._options = options;
-    const stored = options.settingsBox.get('base_url');
+    const stored = options.settingsBox.get(BASE_URL_KEY);
     this._baseUrl = typeof stored === 'string' ? stored : options.defaultBaseUrl;
     this._secretStore = options.secretStore;
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));

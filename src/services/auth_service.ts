@@ -2,6 +2,7 @@ import { UserModel, jsonValueToText } from '../models/user_model';
 import { SECRET_KEYS, type SecretStore } from '../platform/secret_store/types';
 import { ApiException, type ApiService, type JsonObject, type JsonValue } from './api_service';
 import { boxValueToJson } from './box_json';
+import { IS_LOGGED_IN_KEY, ORG_CODE_KEY, USER_DATA_KEY } from '../storage/boxes';
 
 /** `auth_box` as this service uses it (satisfied by the box store's `Box`). */
 export interface AuthBox {
@@ -15,10 +16,6 @@ export interface PushTokenRegistrar {
   registerCurrentToken(): Promise<void>;
   clearServerToken(): Promise<void>;
 }
-
-const ORG_CODE = 'org_code';
-const IS_LOGGED_IN = 'is_logged_in';
-const USER_DATA = 'user_data';
 
 /**
  * Moves tokens left in `auth_box` by an older version into the secret store
@@ -48,11 +45,11 @@ export class AuthService {
   ) {}
 
   async saveOrgCode(code: string): Promise<void> {
-    await this.authBox.put(ORG_CODE, code);
+    await this.authBox.put(ORG_CODE_KEY, code);
   }
 
   get savedOrgCode(): string | null {
-    const code = this.authBox.get(ORG_CODE);
+    const code = this.authBox.get(ORG_CODE_KEY);
     return typeof code === 'string' ? code : null;
   }
 
@@ -81,14 +78,14 @@ export class AuthService {
     if (refresh !== undefined && refresh !== null) {
       await this.secretStore.set('refresh_token', jsonValueToText(refresh));
     }
-    await this.authBox.put(IS_LOGGED_IN, true);
+    await this.authBox.put(IS_LOGGED_IN_KEY, true);
   }
 
   /** GET "/me"; caches the answer only once it decoded. */
   async fetchProfile(): Promise<UserModel> {
     const answer = await this.api.get('/me');
     const user = UserModel.fromJson(answer);
-    await this.authBox.put(USER_DATA, answer);
+    await this.authBox.put(USER_DATA_KEY, answer);
     return user;
   }
 
@@ -98,7 +95,7 @@ export class AuthService {
 
   /** The cached profile; an entry of another kind, or one that fails to decode, counts as none. */
   get cachedUser(): UserModel | null {
-    const cached = this.authBox.get(USER_DATA);
+    const cached = this.authBox.get(USER_DATA_KEY);
     if (!(cached instanceof Map) && (cached === null || typeof cached !== 'object')) return null;
     if (Array.isArray(cached)) return null;
     try {
@@ -109,7 +106,7 @@ export class AuthService {
   }
 
   get isLoggedIn(): boolean {
-    return this.authBox.get(IS_LOGGED_IN) === true;
+    return this.authBox.get(IS_LOGGED_IN_KEY) === true;
   }
 
   /** Withdraws the push token (failures ignored), then clears the local session. */
@@ -125,7 +122,7 @@ export class AuthService {
   async clearLocalSession(): Promise<void> {
     await this.secretStore.delete('access_token');
     await this.secretStore.delete('refresh_token');
-    await this.authBox.delete(USER_DATA);
-    await this.authBox.put(IS_LOGGED_IN, false);
+    await this.authBox.delete(USER_DATA_KEY);
+    await this.authBox.put(IS_LOGGED_IN_KEY, false);
   }
 }

@@ -1,14 +1,13 @@
 import { FeatureFlags } from '../models/feature_flags';
 import type { ApiService, JsonObject, JsonValue } from './api_service';
 import { boxValueToJson } from './box_json';
+import { FLAGS_KEY } from '../storage/boxes';
 
 /** `feature_flags_box` as this service uses it (satisfied by `Box`). */
 export interface FeatureFlagsBox {
   get(key: string): unknown;
   put(key: string, value: JsonValue): Promise<void>;
 }
-
-const FLAGS = 'flags';
 
 const isObject = (value: unknown): value is JsonObject =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -26,7 +25,7 @@ export class FeatureService {
       const answer = await this.api.get('/me/features');
       const features = isObject(answer.features) ? answer.features : answer;
       const flags = FeatureFlags.fromJson(features);
-      await this.featureFlagsBox.put(FLAGS, features);
+      await this.featureFlagsBox.put(FLAGS_KEY, features);
       return flags;
     } catch {
       return this.cachedFlags;
@@ -35,7 +34,7 @@ export class FeatureService {
 
   /** The cached flags; an entry of another kind counts as none. */
   get cachedFlags(): FeatureFlags {
-    const json = boxValueToJson(this.featureFlagsBox.get(FLAGS));
+    const json = boxValueToJson(this.featureFlagsBox.get(FLAGS_KEY));
     return isObject(json) ? FeatureFlags.fromJson(json) : FeatureFlags.defaults;
   }
 }
