@@ -103,7 +103,9 @@ export class ApiService {
     const stored = options.settingsBox.get(BASE_URL_KEY);
     this._baseUrl = typeof stored === 'string' ? stored : options.defaultBaseUrl;
     this._secretStore = options.secretStore;
-    this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
+    // Called as a plain function: a browser's fetch refuses any other `this`.
+    const given = options.fetch;
+    this._fetch = given ? (input, init) => given(input, init) : (input, init) => fetch(input, init);
   }
 
   get baseUrl(): string {
