@@ -1,82 +1,36 @@
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { MoviraApp } from '../app';
 import { AppNavigator } from '../config/app_navigator';
-import { StateRegistryProvider, provideLazy, provideValue } from '../core/state_registry';
-import { FakeSecretStore } from '../platform/secret_store/fake';
-import { AuthProvider } from '../providers/auth_provider';
-import { LocaleProvider } from '../providers/locale_provider';
-import { ApiService } from '../services/api_service';
-import { AuthService } from '../services/auth_service';
-import { FakeBackend } from '../services/fake_backend';
-import { NotificationService } from '../services/notification_service';
-import { BoxStore } from '../storage/box_store';
-import { openAppBoxes } from '../storage/boxes';
-import { MemoryBoxFileSystem } from '../storage/memory_box_file_system';
+import {
+  jsonResponse,
+  okResponse,
+  renderWithApp,
+  type RecordedRequest,
+} from '../../test/render_with_app';
 
-const REQUEST_OTP = 'POST /api/mobile/auth/request-otp';
 const VALIDATION = 'Enter the registered 10-digit mobile number.';
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
 
-/** Holds every request until `release`, so a test can look at the screen mid-request. */
-class Gate {
-  private _release: () => void = () => {};
-  closed = false;
-  private _promise = Promise.resolve();
-  close(): void {
-    this.closed = true;
-    this._promise = new Promise((resolve) => (this._release = resolve));
-  }
-  wait(): Promise<void> {
-    return this._promise;
-  }
-  release(): void {
-    this.closed = false;
-    this._release();
-  }
+/** The fake server's one route; `hold` keeps answers back until it resolves. */
+function otpServer(answer: () => Response, hold: Promise<void> = Promise.resolve()) {
+  const requests: RecordedRequest[] = [];
+  const handler = async (request: RecordedRequest) => {
+    if (request.method !== 'POST' || request.path !== '/api/mobile/auth/request-otp') {
+      return undefined;
+    }
+    requests.push(request);
+    await hold;
+    return answer();
+  };
+  return { handler, requests };
 }
 
-async function mountAt(route: string, args?: Record<string, string>) {
-  const boxes = await openAppBoxes(new BoxStore(new MemoryBoxFileSystem()));
-  await boxes.authBox.put('org_code', 'DEMO');
-  const backend = new FakeBackend();
-  const gate = new Gate();
-  const secrets = new FakeSecretStore();
-  const api = new ApiService({
-    settingsBox: boxes.settingsBox,
-    secretStore: secrets,
-    defaultBaseUrl: 'https://api.test',
-    fetch: async (input, init) => {
-      await gate.wait();
-      return backend.fetch(input, init);
-    },
+async function openLogin(handler: (request: RecordedRequest) => Promise<Response | undefined>) {
+  await renderWithApp(null, {
+    route: '/login',
+    boxes: { auth_box: { org_code: 'DEMO' } },
+    handler,
   });
-  const notifications = new NotificationService({
-    apiService: api,
-    settingsBox: boxes.settingsBox,
-  });
-  const authService = new AuthService(api, notifications, boxes.authBox, secrets);
-  let auth: AuthProvider | null = null;
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <StateRegistryProvider
-        registrations={[
-          provideValue(NotificationService, notifications),
-          provideLazy(LocaleProvider, () => new LocaleProvider(boxes.settingsBox)),
-          provideLazy(AuthProvider, () => (auth = new AuthProvider(authService, notifications))),
-        ]}
-      >
-        <MoviraApp fontChoice="system" initialRouteName={route} initialArgs={args} />
-      </StateRegistryProvider>
-    </SafeAreaProvider>,
-  );
-  await act(async () => {});
-  return { backend, gate, boxes, auth: () => auth! };
+  await screen.findByText('Login (DEMO)');
 }
 
 const sendOtpButton = () => screen.getByRole('button', { name: 'Send OTP' });
@@ -87,16 +41,14 @@ describe('LoginScreen', () => {
     ['blanks', '98765 43210'],
     ['plain digits', '9876543210'],
   ])('accepts 10 digits typed with %s and sends only the digits', async (_, typed) => {
-    const { backend } = await mountAt('/login');
-    backend.on(REQUEST_OTP, { status: 200, json: { success: true, data: { sent: true } } });
+    const server = otpServer(() => okResponse({ sent: true }));
+    await openLogin(server.handler);
     fireEvent.changeText(screen.getByTestId('phone-field'), typed);
     fireEvent.press(sendOtpButton());
     expect(await screen.findByText('OTP sent to 9876543210')).toBeTruthy();
-    expect(backend.calls(REQUEST_OTP)[0].body).toEqual({
-      mobile: '9876543210',
-      organization_code: 'DEMO',
-    });
-    expect(screen.queryByText(VALIDATION)).toBeNull();
+    expect(server.requests.map((r) => r.body)).toEqual([
+      { mobile: '9876543210', organization_code: 'DEMO' },
+    ]);
   });
 
   it.each([
@@ -104,26 +56,31 @@ describe('LoginScreen', () => {
     ['nine digits', '987654321'],
     ['nothing', ''],
   ])('refuses %s with the validation message and sends nothing', async (_, typed) => {
-    const { backend } = await mountAt('/login');
+    const server = otpServer(() => okResponse({}));
+    await openLogin(server.handler);
     fireEvent.changeText(screen.getByTestId('phone-field'), typed);
     // Nothing is validated while typing.
     expect(screen.queryByText(VALIDATION)).toBeNull();
     fireEvent.press(sendOtpButton());
     expect(await screen.findByText(VALIDATION)).toBeTruthy();
-    expect(backend.calls(REQUEST_OTP)).toHaveLength(0);
+    expect(server.requests).toHaveLength(0);
     expect(AppNavigator.currentRouteName()).toBe('/login');
   });
 
   it('disables Send OTP while the request runs, then shows the dialog and the red message', async () => {
-    const { backend, gate } = await mountAt('/login');
-    backend.on(REQUEST_OTP, { status: 404, json: { detail: 'Mobile number not registered' } });
+    let release: () => void = () => {};
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    const server = otpServer(
+      () => jsonResponse(404, { detail: 'Mobile number not registered' }),
+      hold,
+    );
     const refused =
       'OTP could not be started. Check the company code and mobile number, or ask your organization admin to add this number.';
-    gate.close();
+    await openLogin(server.handler);
     fireEvent.changeText(screen.getByTestId('phone-field'), '9876543210');
     fireEvent.press(sendOtpButton());
     await waitFor(() => expect(sendOtpButton()).toBeDisabled());
-    await act(async () => gate.release());
+    await act(async () => release());
     expect(await screen.findByText('OTP not sent')).toBeTruthy();
     // The dialog carries the message and the form repeats it underneath.
     expect(screen.getAllByText(refused)).toHaveLength(2);
@@ -135,9 +92,32 @@ describe('LoginScreen', () => {
     expect(AppNavigator.currentRouteName()).toBe('/login');
   });
 
+  it('shows why a saved session was given up until the next request', async () => {
+    // A saved session that the server no longer knows is cleared at start-up.
+    const handler = async (request: RecordedRequest) => {
+      if (request.path === '/api/mobile/me') return jsonResponse(401, { detail: 'Expired' });
+      if (request.path === '/api/mobile/auth/refresh') return jsonResponse(401, {});
+      if (request.path === '/api/mobile/auth/request-otp') return okResponse({});
+      return undefined;
+    };
+    await renderWithApp(null, {
+      route: '/',
+      boxes: { auth_box: { org_code: 'DEMO', is_logged_in: true } },
+      secrets: { access_token: 'old', refresh_token: 'old-refresh' },
+      handler,
+    });
+    await waitFor(() => expect(AppNavigator.currentRouteName()).toBe('/company-code'));
+    fireEvent.press(screen.getByRole('button', { name: 'Continue' }));
+    expect(await screen.findByText('Session expired. Please sign in again.')).toBeTruthy();
+    fireEvent.changeText(screen.getByTestId('phone-field'), '9876543210');
+    fireEvent.press(sendOtpButton());
+    await screen.findByText('OTP sent to 9876543210');
+    expect(screen.queryByText('Session expired. Please sign in again.')).toBeNull();
+  });
+
   it('keeps the typed number when the user comes back from the OTP screen', async () => {
-    const { backend } = await mountAt('/login');
-    backend.on(REQUEST_OTP, { status: 200, json: { success: true, data: {} } });
+    const server = otpServer(() => okResponse({}));
+    await openLogin(server.handler);
     fireEvent.changeText(screen.getByTestId('phone-field'), '98765-43210');
     fireEvent.press(sendOtpButton());
     await screen.findByText('OTP sent to 9876543210');

@@ -1,0 +1,89 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { AppNavigator } from '../config/app_navigator';
+import {
+  jsonResponse,
+  okResponse,
+  renderWithApp,
+  type RecordedRequest,
+} from '../../test/render_with_app';
+
+const tokens = { access_token: 'access-1', refresh_token: 'refresh-1', token_type: 'bearer' };
+
+/** A server that accepts the code "123456" and knows the user as `profile`. */
+function signInServer(profile: Record<string, unknown>, hold: Promise<void> = Promise.resolve()) {
+  const verifications: RecordedRequest[] = [];
+  const handler = async (request: RecordedRequest) => {
+    if (request.path === '/api/mobile/auth/request-otp') return okResponse({});
+    if (request.path === '/api/mobile/auth/verify-otp') {
+      verifications.push(request);
+      await hold;
+      const { otp } = request.body as { otp: string };
+      return otp === '123456' ? okResponse(tokens) : jsonResponse(400, { detail: 'Invalid OTP' });
+    }
+    if (request.path === '/api/mobile/me') return okResponse(profile);
+    return undefined;
+  };
+  return { handler, verifications };
+}
+
+/** Opens the OTP screen the way a user reaches it: from the login screen. */
+async function reachOtp(handler: (request: RecordedRequest) => Promise<Response | undefined>) {
+  const result = await renderWithApp(null, {
+    route: '/login',
+    boxes: { auth_box: { org_code: 'DEMO' } },
+    handler,
+  });
+  fireEvent.changeText(await screen.findByTestId('phone-field'), '9876543210');
+  fireEvent.press(screen.getByRole('button', { name: 'Send OTP' }));
+  await screen.findByText('OTP sent to 9876543210');
+  return result;
+}
+
+const verifyButton = () => screen.getByRole('button', { name: 'Verify OTP' });
+
+describe('OtpScreen', () => {
+  it.each([
+    ['driver', '/permission-disclosure'],
+    ['conductor', '/admin-access'],
+    ['admin', '/admin-access'],
+    ['super_admin', '/admin-access'],
+    ['Driver', '/admin-access'],
+  ])('sends a signed-in %s to %s with nothing left to go back to', async (role, destination) => {
+    const server = signInServer({ id: 'u1', name: 'Ravi', phone: '9876543210', role });
+    await reachOtp(server.handler);
+    fireEvent.changeText(screen.getByTestId('otp-field'), ' 123456 ');
+    fireEvent.press(verifyButton());
+    await waitFor(() => expect(AppNavigator.currentRouteName()).toBe(destination));
+    expect(AppNavigator.key.canGoBack()).toBe(false);
+    expect(server.verifications[0].body).toEqual({
+      mobile: '9876543210',
+      otp: '123456',
+      organization_code: 'DEMO',
+    });
+  });
+
+  it('treats a profile without a role as a driver', async () => {
+    const server = signInServer({ id: 'u1', name: 'Ravi', phone: '9876543210' });
+    await reachOtp(server.handler);
+    fireEvent.changeText(screen.getByTestId('otp-field'), '123456');
+    fireEvent.press(verifyButton());
+    await waitFor(() => expect(AppNavigator.currentRouteName()).toBe('/permission-disclosure'));
+  });
+
+  it('disables Verify OTP while checking and shows the failure in a snack bar', async () => {
+    let release: () => void = () => {};
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    const server = signInServer({ role: 'driver' }, hold);
+    await reachOtp(server.handler);
+    fireEvent.changeText(screen.getByTestId('otp-field'), '000000');
+    fireEvent.press(verifyButton());
+    await waitFor(() => expect(verifyButton()).toBeDisabled());
+    await act(async () => release());
+    expect(
+      await screen.findByText('OTP is incorrect or expired. Please request a new code.'),
+    ).toBeTruthy();
+    expect(verifyButton()).toBeEnabled();
+    expect(AppNavigator.currentRouteName()).toBe('/otp');
+  });
+});
