@@ -5,8 +5,9 @@ import type { SecretKey, SecretStore, TokenBox } from './types';
 // Namespaced so the entries are recognisable among the app's keystore items.
 const storageKey = (key: SecretKey): string => `movira.${key}`;
 
+// Readable while the phone is locked: background uploads during a trip need the token.
 const options: SecureStore.SecureStoreOptions = {
-  keychainAccessible: SecureStore.WHEN_UNLOCKED_THIS_DEVICE_ONLY,
+  keychainAccessible: SecureStore.AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY,
 };
 
 class DeviceSecretStore implements SecretStore {
