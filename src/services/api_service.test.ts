@@ -360,6 +360,25 @@ describe('transport failures', () => {
     expect(_transportErrorMessage(error)).toBe(text);
   });
 
+  it('dispose aborts requests still running and refuses later ones', async () => {
+    const abortable = (_url: string, init: RequestInit) =>
+      new Promise<Response>((_resolve, reject) =>
+        init.signal?.addEventListener('abort', () =>
+          reject(new DOMException('aborted', 'AbortError')),
+        ),
+      );
+    const api = new ApiService({
+      settingsBox: new Map([['base_url', baseUrl]]),
+      secretStore: new FakeSecretStore(),
+      defaultBaseUrl: '',
+      fetch: abortable,
+    });
+    const running = failure(api.get('/me'));
+    api.dispose();
+    expect((await running).statusCode).toBe(0);
+    expect((await failure(api.get('/me'))).statusCode).toBe(0);
+  });
+
   describe('with a server that never answers', () => {
     beforeEach(() => jest.useFakeTimers());
     afterEach(() => jest.useRealTimers());
