@@ -5,8 +5,14 @@ import {
   jsonResponse,
   okResponse,
   renderWithApp,
+  type FakeHandler,
   type RecordedRequest,
 } from '../../test/render_with_app';
+
+type AsyncHandler = (request: RecordedRequest) => Promise<Response | undefined>;
+
+// An async handler may still fall through (undefined) to the network failure.
+const asHandler = (handler: AsyncHandler): FakeHandler => handler as FakeHandler;
 
 const VALIDATION = 'Enter the registered 10-digit mobile number.';
 
@@ -24,11 +30,11 @@ function otpServer(answer: () => Response, hold: Promise<void> = Promise.resolve
   return { handler, requests };
 }
 
-async function openLogin(handler: (request: RecordedRequest) => Promise<Response | undefined>) {
+async function openLogin(handler: AsyncHandler) {
   await renderWithApp(null, {
     route: '/login',
     boxes: { auth_box: { org_code: 'DEMO' } },
-    handler,
+    handler: asHandler(handler),
   });
   await screen.findByText('Login (DEMO)');
 }
@@ -104,7 +110,7 @@ describe('LoginScreen', () => {
       route: '/',
       boxes: { auth_box: { org_code: 'DEMO', is_logged_in: true } },
       secrets: { access_token: 'old', refresh_token: 'old-refresh' },
-      handler,
+      handler: asHandler(handler),
     });
     await waitFor(() => expect(AppNavigator.currentRouteName()).toBe('/company-code'));
     fireEvent.press(screen.getByRole('button', { name: 'Continue' }));

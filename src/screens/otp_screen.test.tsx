@@ -5,8 +5,14 @@ import {
   jsonResponse,
   okResponse,
   renderWithApp,
+  type FakeHandler,
   type RecordedRequest,
 } from '../../test/render_with_app';
+
+type AsyncHandler = (request: RecordedRequest) => Promise<Response | undefined>;
+
+// An async handler may still fall through (undefined) to the network failure.
+const asHandler = (handler: AsyncHandler): FakeHandler => handler as FakeHandler;
 
 const tokens = { access_token: 'access-1', refresh_token: 'refresh-1', token_type: 'bearer' };
 
@@ -28,11 +34,11 @@ function signInServer(profile: Record<string, unknown>, hold: Promise<void> = Pr
 }
 
 /** Opens the OTP screen the way a user reaches it: from the login screen. */
-async function reachOtp(handler: (request: RecordedRequest) => Promise<Response | undefined>) {
+async function reachOtp(handler: AsyncHandler) {
   const result = await renderWithApp(null, {
     route: '/login',
     boxes: { auth_box: { org_code: 'DEMO' } },
-    handler,
+    handler: asHandler(handler),
   });
   fireEvent.changeText(await screen.findByTestId('phone-field'), '9876543210');
   fireEvent.press(screen.getByRole('button', { name: 'Send OTP' }));
