@@ -1,0 +1,210 @@
+import { DEMO_ACCOUNTS } from '../src/seed';
+import { type TestServer, addOtherOrganisation, startTestServer } from './harness';
+
+const { driver, secondDriver, assistant } = DEMO_ACCOUNTS;
+
+function pointsFor(tripId: number, count: number, from = 0) {
+  const start = Date.parse('2026-01-05T07:00:00Z');
+  return Array.from({ length: count }, (_, index) => {
+    const at = start + (from + index) * 5000;
+    return {
+      lat: 12.9 + (from + index) * 0.0001,
+      lng: 77.6,
+      altitude: null,
+      speed: 8.5,
+      heading: 90,
+      accuracy: 6,
+      recorded_at: new Date(at).toISOString(),
+      idempotency_key: `${tripId}_${at}`,
+    };
+  });
+}
+
+describe('location batches and GPS health', () => {
+  let server: TestServer;
+  let token: string;
+  let tripId: number;
+
+  beforeEach(async () => {
+    server = await startTestServer();
+    token = server.tokenFor(driver.mobile);
+    const assignment = await server.request('GET', '/api/mobile/trips/today-assignment', { token });
+    tripId = assignment.body.data[0].id;
+    await server.request('POST', `/api/mobile/trips/${tripId}/start`, {
+      token,
+      body: { start_lat: 12.9, start_lng: 77.6 },
+    });
+  });
+  afterEach(() => server.close());
+
+  const batch = (body: unknown, as = token) =>
+    server.request('POST', '/api/mobile/location/batch', { token: as, body });
+  const storedCount = () =>
+    (
+      server.ctx.db
+        .prepare('SELECT COUNT(*) AS n FROM location_points WHERE trip_id = ?')
+        .get(tripId) as { n: number }
+    ).n;
+
+  it('stores a re-sent batch once and accepts it again', async () => {
+    const points = pointsFor(tripId, 10);
+    const first = await batch({ trip_id: tripId, points });
+    expect(first.status).toBe(200);
+    expect(first.body.data).toMatchObject({ stored: 10, duplicates: 0, rejected: 0 });
+
+    const again = await batch({ trip_id: tripId, points });
+    expect(again.status).toBe(200);
+    expect(again.body.data).toMatchObject({ stored: 0, duplicates: 10 });
+
+    // An overlapping batch stores only its new points, and a key repeated inside one batch counts once.
+    const overlap = [...pointsFor(tripId, 5, 8), pointsFor(tripId, 1, 12)[0]];
+    expect((await batch({ trip_id: tripId, points: overlap })).body.data.stored).toBe(3);
+    expect(storedCount()).toBe(13);
+  });
+
+  it('skips unusable points instead of refusing the whole batch', async () => {
+    const [good, ...rest] = pointsFor(tripId, 4);
+    const bad = [
+      { ...rest[0], lat: 95 },
+      { ...rest[1], recorded_at: 'yesterday' },
+      { ...rest[2], idempotency_key: '' },
+    ];
+    const answer = await batch({ trip_id: tripId, points: [good, ...bad] });
+    expect(answer.status).toBe(200);
+    expect(answer.body.data).toMatchObject({ stored: 1, rejected: 3 });
+  });
+
+  it.each([
+    ['no trip id', () => ({ trip_id: null, points: [] }), () => token, 400],
+    ['an unknown trip', () => ({ trip_id: 999999, points: [] }), () => token, 404],
+    [
+      "another driver's trip",
+      () => ({ trip_id: tripId, points: [] }),
+      () => server.tokenFor(secondDriver.mobile),
+      403,
+    ],
+    [
+      'the assistant',
+      () => ({ trip_id: tripId, points: [] }),
+      () => server.tokenFor(assistant.mobile),
+      403,
+    ],
+    ['points that are not a list', () => ({ trip_id: tripId, points: 'x' }), () => token, 422],
+    [
+      'too many points',
+      () => ({ trip_id: tripId, points: pointsFor(tripId, 101) }),
+      () => token,
+      422,
+    ],
+  ])('refuses a batch with %s', async (_case, body, as, status) => {
+    const answer = await batch(body(), as());
+    expect(answer.status).toBe(status);
+    expect(answer.body.detail).toBeDefined();
+    expect(storedCount()).toBe(0);
+  });
+
+  it("refuses another organisation's trip as unknown", async () => {
+    const other = addOtherOrganisation(server.ctx);
+    expect(
+      (await batch({ trip_id: other.tripId, points: pointsFor(other.tripId, 1) })).status,
+    ).toBe(404);
+  });
+
+  it('accepts late points after the end and updates the trip figures', async () => {
+    await batch({ trip_id: tripId, points: pointsFor(tripId, 3) });
+    await server.request('POST', `/api/mobile/trips/${tripId}/end`, {
+      token,
+      body: { end_lat: 12.9, end_lng: 77.6 },
+    });
+    const before = server.ctx.db
+      .prepare('SELECT total_distance_km FROM trips WHERE id = ?')
+      .get(tripId) as {
+      total_distance_km: number;
+    };
+    expect(
+      (await batch({ trip_id: tripId, points: pointsFor(tripId, 3, 3) })).body.data.stored,
+    ).toBe(3);
+    const after = server.ctx.db
+      .prepare('SELECT total_distance_km FROM trips WHERE id = ?')
+      .get(tripId) as {
+      total_distance_km: number;
+    };
+    expect(after.total_distance_km).toBeGreaterThan(before.total_distance_km);
+  });
+
+  const health = (overrides: Record<string, unknown>) => ({
+    trip_id: tripId,
+    permission_status: 'while_in_use',
+    location_service_enabled: true,
+    accuracy_status: 'precise',
+    accuracy_meters: 8.5,
+    battery_optimization_status: 'manual_check_recommended',
+    network_status: 'online',
+    queue_depth: 0,
+    upload_retry_count: 0,
+    last_location_at: '2026-01-05T07:00:00.000Z',
+    last_upload_at: null,
+    last_successful_gps_send_at: null,
+    last_failed_gps_send_at: null,
+    app_state: 'foreground',
+    tracking_mode: 'foreground',
+    tracking_state: 'running',
+    device_timestamp: '2026-01-05T07:00:01.000Z',
+    platform: 'android',
+    app_version: '1.0.10+11',
+    ...overrides,
+  });
+
+  it('stores health snapshots per trip and tells the driver once when tracking breaks', async () => {
+    const send = (overrides: Record<string, unknown>) =>
+      server.request('POST', '/api/mobile/gps/health', { token, body: health(overrides) });
+    const statuses = [];
+    for (const overrides of [
+      {},
+      { network_status: 'offline', tracking_state: 'offline_queueing', queue_depth: 12 },
+      { tracking_state: 'blocked_by_permission', permission_status: 'denied' },
+      { tracking_state: 'blocked_by_permission', permission_status: 'denied' },
+    ]) {
+      const answer = await send(overrides);
+      expect(answer.status).toBe(200);
+      statuses.push(answer.body.data.health_status);
+    }
+    expect(statuses).toEqual(['ok', 'attention', 'critical', 'critical']);
+    const rows = server.ctx.db
+      .prepare(
+        'SELECT tracking_state, queue_depth, app_version FROM gps_health_snapshots WHERE trip_id = ? ORDER BY id',
+      )
+      .all(tripId);
+    expect(rows).toHaveLength(4);
+    expect(rows[1]).toEqual({
+      tracking_state: 'offline_queueing',
+      queue_depth: 12,
+      app_version: '1.0.10+11',
+    });
+    expect(server.pushes.filter((push) => push.type === 'gps_health')).toEqual([
+      expect.objectContaining({
+        userId: server.userId(driver.mobile),
+        data: expect.objectContaining({ trip_id: String(tripId) }),
+      }),
+    ]);
+  });
+
+  it('accepts a report without a trip and refuses one for a trip that is not the caller’s', async () => {
+    const noTrip = await server.request('POST', '/api/mobile/gps/health', {
+      token,
+      body: health({ trip_id: null }),
+    });
+    expect(noTrip.status).toBe(200);
+    const foreign = await server.request('POST', '/api/mobile/gps/health', {
+      token: server.tokenFor(secondDriver.mobile),
+      body: health({}),
+    });
+    expect(foreign.status).toBe(403);
+    const wrongType = await server.request('POST', '/api/mobile/gps/health', {
+      token,
+      body: health({ queue_depth: 'many' }),
+    });
+    expect(wrongType.status).toBe(422);
+    expect(wrongType.body.detail[0].msg).toMatch(/queue_depth/);
+  });
+});
