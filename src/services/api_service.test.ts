@@ -361,12 +361,14 @@ describe('transport failures', () => {
   });
 
   it('dispose aborts requests still running and refuses later ones', async () => {
+    const signals: AbortSignal[] = [];
     const abortable = (_url: string, init: RequestInit) =>
-      new Promise<Response>((_resolve, reject) =>
-        init.signal?.addEventListener('abort', () =>
+      new Promise<Response>((_resolve, reject) => {
+        signals.push(init.signal!);
+        init.signal!.addEventListener('abort', () =>
           reject(new DOMException('aborted', 'AbortError')),
-        ),
-      );
+        );
+      });
     const api = new ApiService({
       settingsBox: new Map([['base_url', baseUrl]]),
       secretStore: new FakeSecretStore(),
@@ -374,9 +376,12 @@ describe('transport failures', () => {
       fetch: abortable,
     });
     const running = failure(api.get('/me'));
+    while (signals.length === 0) await new Promise((resolve) => setImmediate(resolve));
     api.dispose();
+    expect(signals[0].aborted).toBe(true);
     expect((await running).statusCode).toBe(0);
     expect((await failure(api.get('/me'))).statusCode).toBe(0);
+    expect(signals).toHaveLength(1);
   });
 
   describe('with a server that never answers', () => {
