@@ -1,0 +1,135 @@
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+
+import { createTestServices, renderWithApp, type TestServices } from '../../test/render_with_app';
+import { provideValue } from '../core/state_registry';
+import { UserModel } from '../models/user_model';
+import { FakeBackButton } from '../platform/back_button/fake';
+import { AuthProvider } from '../providers/auth_provider';
+import { MainNavigationScreen } from './main_navigation_screen';
+
+function user(role: string): UserModel {
+  return new UserModel({
+    id: '7',
+    name: 'Asha',
+    phone: '9876543210',
+    employeeId: null,
+    orgName: 'Demo Transport',
+    orgCode: 'DEMO',
+    licenseNumber: null,
+    profileImageUrl: null,
+    vehicleAssigned: null,
+    role,
+    isActive: true,
+  });
+}
+
+function inboxItem(id: string, read: boolean) {
+  return { id, title: `T${id}`, body: '', type: 'trip', data: {}, read, created_at: '' };
+}
+
+async function renderMain(options: {
+  role?: string | null;
+  inbox?: ReturnType<typeof inboxItem>[];
+  locale?: 'en' | 'hi';
+}) {
+  const services: TestServices = await createTestServices({
+    boxes: { settings_box: { notification_inbox: options.inbox ?? [] } },
+  });
+  const auth = new AuthProvider(services.authService, services.notificationService);
+  await auth.initialization;
+  auth.user = options.role === null ? null : user(options.role ?? 'driver');
+  const backButton = new FakeBackButton();
+  const rendered = await renderWithApp(<MainNavigationScreen backButton={backButton} />, {
+    services,
+    locale: options.locale,
+    provide: [provideValue(AuthProvider, auth)],
+  });
+  await act(async () => {});
+  // The bar takes touches once it has been laid out.
+  const bar = screen.queryByTestId('bottom-navigation-bar');
+  if (bar) {
+    fireEvent(bar, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
+  }
+  return { ...rendered, auth, backButton };
+}
+
+const TAB_KEYS = ['home', 'inbox', 'safety', 'profile', 'settings'];
+
+/** The label of each tab, in bar order (icon glyphs and badges left out). */
+function tabLabels(): string[] {
+  return TAB_KEYS.map((key) => {
+    const texts = within(screen.getByTestId(`tab-${key}`))
+      .UNSAFE_getAllByType(Text)
+      .map((node) => node.props.children)
+      .filter((c): c is string => typeof c === 'string' && /[A-Za-z\u0900-\u097F]/.test(c));
+    return texts[0] ?? '';
+  });
+}
+
+const selectedBody = () => screen.getByTestId(/^tab-body-/).props.testID as string;
+
+describe('main navigation', () => {
+  it('shows five tabs in order and only the selected tab body', async () => {
+    await renderMain({});
+    expect(tabLabels()).toEqual(['Home', 'Inbox', 'Safety', 'Profile', 'Settings']);
+    expect(screen.getAllByTestId(/^tab-body-/)).toHaveLength(1);
+    expect(selectedBody()).toBe('tab-body-home');
+
+    fireEvent.press(screen.getByTestId('tab-safety'));
+    expect(screen.getAllByTestId(/^tab-body-/)).toHaveLength(1);
+    expect(selectedBody()).toBe('tab-body-safety');
+  });
+
+  it('labels Home, Profile and Settings in Hindi while Inbox and Safety stay English', async () => {
+    await renderMain({ locale: 'hi' });
+    expect(tabLabels()).toEqual(['होम', 'Inbox', 'Safety', 'प्रोफ़ाइल', 'सेटिंग्स']);
+  });
+
+  it.each([
+    ['no items', [], null],
+    ['only read items', [inboxItem('1', true), inboxItem('2', true)], null],
+    ['one unread', [inboxItem('1', false), inboxItem('2', true)], '1'],
+    ['three unread', [inboxItem('1', false), inboxItem('2', false), inboxItem('3', false)], '3'],
+  ])('Inbox badge with %s', async (_label, inbox, badge) => {
+    await renderMain({ inbox });
+    const inboxTab = within(screen.getByTestId('tab-inbox'));
+    if (badge === null) {
+      expect(inboxTab.queryByText(/^\d+$/)).toBeNull();
+    } else {
+      expect(inboxTab.getByText(badge)).toBeTruthy();
+    }
+  });
+
+  it('back on another tab selects Home; back on Home leaves the frame', async () => {
+    const { backButton } = await renderMain({});
+    fireEvent.press(screen.getByTestId('tab-safety'));
+    let consumed = false;
+    act(() => {
+      consumed = backButton.press();
+    });
+    expect(consumed).toBe(true);
+    expect(selectedBody()).toBe('tab-body-home');
+    act(() => {
+      consumed = backButton.press();
+    });
+    expect(consumed).toBe(false);
+    expect(backButton.exits).toBe(1);
+  });
+
+  it.each(['conductor', 'admin', 'super_admin', 'assistant'])(
+    'a %s sees the admin access screen without the tab bar',
+    async (role) => {
+      const { backButton } = await renderMain({ role });
+      expect(screen.getByText('Admin Dashboard')).toBeTruthy();
+      expect(screen.queryByTestId('tab-home')).toBeNull();
+      expect(backButton.handlerCount).toBe(0);
+    },
+  );
+
+  it('without a user record shows the driver tabs', async () => {
+    await renderMain({ role: null });
+    expect(screen.getByTestId('tab-home')).toBeTruthy();
+  });
+});
