@@ -348,7 +348,9 @@ export class ValueReader {
         return this.readUtf8(this.readUint32());
       case TypeId.byteList: {
         const count = this._readCount(1);
-        const bytes = this._bytes.slice(this.position, this.position + count);
+        // A copy, and a plain Uint8Array even when the source is a Node Buffer.
+        const bytes = new Uint8Array(count);
+        bytes.set(this._bytes.subarray(this.position, this.position + count));
         this.position += count;
         return bytes;
       }

@@ -89,7 +89,8 @@ export class NodeBoxFileSystem implements BoxFileSystem {
   }
 
   async readFile(name: string): Promise<Uint8Array> {
-    return fs.readFileSync(this._path(name));
+    const buffer = fs.readFileSync(this._path(name));
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
   }
 
   async writeFile(name: string, bytes: Uint8Array): Promise<void> {

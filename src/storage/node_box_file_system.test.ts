@@ -1,0 +1,66 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { BoxStore } from './box_store';
+import { NodeBoxFileSystem } from './node_box_file_system';
+
+let directory: string;
+beforeEach(() => {
+  directory = fs.mkdtempSync(path.join(os.tmpdir(), 'box-lock-'));
+});
+afterEach(() => fs.rmSync(directory, { recursive: true, force: true }));
+
+function startHolder(): { child: ChildProcess; ready: Promise<string> } {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, 'testing', 'hold_box.ts'), directory, 'test'],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const ready = new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve(out.trim());
+    });
+    child.on('exit', (code) => reject(new Error(`holder exited with ${code}: ${out}`)));
+  });
+  return { child, ready };
+}
+
+describe('NodeBoxFileSystem lock', () => {
+  it('refuses a box held by another process, and takes it over once that process is killed', async () => {
+    const { child, ready } = startHolder();
+    try {
+      expect(await ready).toBe('open');
+      await expect(new BoxStore(new NodeBoxFileSystem(directory)).openBox('test')).rejects.toThrow(
+        `is held by process ${child.pid}: the box is open in another process.`,
+      );
+    } finally {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await exited;
+    }
+    // The dead holder's lock file is still there; it must not block the next start.
+    expect(fs.readFileSync(path.join(directory, 'test.lock'), 'utf8').trim()).toBe(
+      String(child.pid),
+    );
+    const store = new BoxStore(new NodeBoxFileSystem(directory));
+    const box = await store.openBox('test');
+    expect(box.get('written_by')).toBe(child.pid);
+    await store.close();
+    expect(fs.readdirSync(directory)).toEqual(['test.box']);
+  }, 30_000);
+
+  it('refuses a second store of this process while the first holds the box', async () => {
+    const first = new BoxStore(new NodeBoxFileSystem(directory));
+    await first.openBox('test');
+    await expect(new BoxStore(new NodeBoxFileSystem(directory)).openBox('test')).rejects.toThrow(
+      /already held by this process/,
+    );
+    await first.close();
+    const second = new BoxStore(new NodeBoxFileSystem(directory));
+    await second.openBox('test');
+    await second.close();
+  });
+});
