@@ -3,9 +3,9 @@
 import type { Page } from 'playwright-core';
 
 import { DEMO_ACCOUNTS } from '../server/src/seed';
-import { devOtp, saveArtifact, saveScreenshot, useJourneyHarness } from './support/harness';
+import { devOtp, saveArtifact, saveScreenshot, setUpJourneys } from './support/harness';
 
-const harness = useJourneyHarness();
+const harness = setUpJourneys();
 
 /** The visible text of the page, whitespace collapsed. */
 async function pageText(page: Page): Promise<string> {

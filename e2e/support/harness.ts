@@ -154,7 +154,7 @@ export async function saveArtifact(page: Page, name: string): Promise<void> {
 }
 
 /** One server and one browser for a test file; a fresh context for each journey. */
-export function useJourneyHarness(extraEnv: Record<string, string> = {}) {
+export function setUpJourneys(extraEnv: Record<string, string> = {}) {
   const state: { server: RunningServer | null; browser: Browser | null } = {
     server: null,
     browser: null,
