@@ -1,6 +1,6 @@
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextStyle } from 'react-native';
-import { List, RadioButton } from 'react-native-paper';
+import { List, RadioButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { AppNavigator } from '../config/app_navigator';
 import { useAppLocalizations } from '../config/l10n/app_localizations';
@@ -32,6 +32,40 @@ let defaultUrlOpener: UrlOpener | null = null;
 function appUrlOpener(): UrlOpener {
   if (defaultUrlOpener === null) defaultUrlOpener = createUrlOpener();
   return defaultUrlOpener;
+}
+
+interface LanguageChoiceProps {
+  label: string;
+  value: string;
+  selected: boolean;
+  onSelect: (value: string) => void;
+}
+
+/** One radio row; its checked state is announced on every platform, the web included. */
+function LanguageChoice({ label, value, selected, onSelect }: LanguageChoiceProps) {
+  const theme = useAppTheme();
+  return (
+    <TouchableRipple
+      onPress={() => onSelect(value)}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+      testID={`language-${value}`}
+    >
+      <View style={styles.choice} pointerEvents="none">
+        <Text style={[theme.text.bodyLarge, styles.choiceLabel]}>{label}</Text>
+        <View importantForAccessibility="no-hide-descendants" aria-hidden>
+          <RadioButton.Android
+            value={value}
+            status={selected ? 'checked' : 'unchecked'}
+            color={theme.colors.primary}
+            uncheckedColor={theme.colors.secondaryText}
+          />
+        </View>
+      </View>
+    </TouchableRipple>
+  );
 }
 
 export interface SettingsScreenProps {
@@ -82,22 +116,20 @@ export function SettingsScreen({ urlOpener }: SettingsScreenProps = {}): React.J
   return (
     <AppScreen title={l10n.settings}>
       <SectionCard title={l10n.language}>
-        <RadioButton.Group value={localeProvider.locale} onValueChange={onLanguage}>
-          <RadioButton.Item
+        <View accessibilityRole="radiogroup">
+          <LanguageChoice
             label={l10n.english}
             value="en"
-            labelStyle={itemTitle}
-            color={theme.colors.primary}
-            testID="language-en"
+            selected={localeProvider.locale === 'en'}
+            onSelect={onLanguage}
           />
-          <RadioButton.Item
+          <LanguageChoice
             label={l10n.hindi}
             value="hi"
-            labelStyle={itemTitle}
-            color={theme.colors.primary}
-            testID="language-hi"
+            selected={localeProvider.locale === 'hi'}
+            onSelect={onLanguage}
           />
-        </RadioButton.Group>
+        </View>
       </SectionCard>
       <SectionCard title={l10n.about}>
         <List.Item
@@ -142,4 +174,6 @@ export function SettingsScreen({ urlOpener }: SettingsScreenProps = {}): React.J
 
 const styles = StyleSheet.create({
   logout: { marginHorizontal: 16, marginVertical: 16 },
+  choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
+  choiceLabel: { flex: 1 },
 });
