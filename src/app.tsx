@@ -3,7 +3,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import {
+  SafeAreaProvider,
+  initialWindowMetrics,
+  type Metrics,
+} from 'react-native-safe-area-context';
 
 import { AppNavigator, ROUTE_NAMES, UNKNOWN_ROUTE, type RouteName } from './config/app_navigator';
 import { AppLocalizations, AppLocalizationsContext } from './config/l10n/app_localizations';
@@ -176,7 +180,7 @@ export function AppRoot({ registrations, fonts, initialMetrics }: AppRootProps):
     };
   }, [fonts]);
   return (
-    <SafeAreaProvider initialMetrics={initialMetrics}>
+    <SafeAreaProvider initialMetrics={initialMetrics ?? initialWindowMetrics}>
       <StateRegistryProvider registrations={registrations}>
         {fontChoice === null ? (
           <View

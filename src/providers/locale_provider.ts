@@ -1,5 +1,6 @@
 import { normalizeLanguageCode } from '../config/l10n/app_localizations';
 import { ChangeNotifier } from '../core/change_notifier';
+import { debugLog } from '../core/debug_log';
 import { LOCALE_KEY } from '../storage/boxes';
 
 export { LOCALE_KEY };
@@ -26,11 +27,21 @@ export class LocaleProvider extends ChangeNotifier {
     return this._locale;
   }
 
-  /** Makes the language current, stores it, waits for the write, then notifies. */
-  async setLocale(newLocale: string): Promise<void> {
+  /**
+   * Makes the language current, stores it, waits for the write, then notifies. A failed
+   * write still shows the language for this run and resolves false (it will not persist).
+   */
+  async setLocale(newLocale: string): Promise<boolean> {
     const code = normalizeLanguageCode(newLocale);
     this._locale = code;
-    await this.settingsBox.put(LOCALE_KEY, code);
+    let stored = true;
+    try {
+      await this.settingsBox.put(LOCALE_KEY, code);
+    } catch (error) {
+      stored = false;
+      debugLog(`Language choice could not be stored: ${String(error)}`);
+    }
     this.notifyListeners();
+    return stored;
   }
 }
