@@ -1,9 +1,8 @@
-import { useRoute } from '@react-navigation/native';
 import React, { useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextStyle } from 'react-native';
 import { Portal, Snackbar, Text } from 'react-native-paper';
 
-import { AppNavigator, routeArg } from '../config/app_navigator';
+import { AppNavigator, useRouteArg } from '../config/app_navigator';
 import { useAppLocalizations } from '../config/l10n/app_localizations';
 import { useAppTheme } from '../config/theme';
 import { useLookup, useNotifier } from '../core/state_registry';
@@ -15,8 +14,7 @@ export function OtpScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
   const auth = useNotifier(useLookup(AuthProvider));
-  const route = useRoute();
-  const phone = routeArg(route.params, 'phone');
+  const phone = useRouteArg('phone');
   const [otp, setOtp] = useState('');
   const [snackMessage, setSnackMessage] = useState<string | null>(null);
   const mounted = useRef(true);

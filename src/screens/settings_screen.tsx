@@ -6,6 +6,7 @@ import { AppNavigator } from '../config/app_navigator';
 import { useAppLocalizations } from '../config/l10n/app_localizations';
 import { PRIVACY_CONTACT_EMAIL } from '../config/settings';
 import { useAppTheme } from '../config/theme';
+import { debugLog } from '../core/debug_log';
 import { useLookup, useNotifier } from '../core/state_registry';
 import { createUrlOpener } from '../platform/url_opener';
 import type { UrlOpener } from '../platform/url_opener/types';
@@ -80,6 +81,7 @@ export function SettingsScreen({ urlOpener }: SettingsScreenProps = {}): React.J
   const auth = useLookup(AuthProvider);
   const [loggingOut, setLoggingOut] = useState(false);
   const mounted = useRef(true);
+  const busy = useRef(false);
 
   useEffect(() => {
     mounted.current = true;
@@ -98,11 +100,17 @@ export function SettingsScreen({ urlOpener }: SettingsScreenProps = {}): React.J
   };
 
   const onLogout = async (): Promise<void> => {
-    if (loggingOut) return;
+    if (busy.current) return;
+    busy.current = true;
     setLoggingOut(true);
     try {
       await auth.logout();
+    } catch (error) {
+      // The session could not be cleared (storage failure): stay signed in here.
+      debugLog(`Logout failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+      return;
     } finally {
+      busy.current = false;
       if (mounted.current) setLoggingOut(false);
     }
     if (!mounted.current) return;
