@@ -38,7 +38,8 @@ export function LoginScreen(): React.JSX.Element {
   const loading = auth.state === 'loading';
 
   const onSendOtp = async (): Promise<void> => {
-    if (busy.current) return;
+    // The keyboard's submit key must not slip past the disabled button.
+    if (busy.current || auth.state === 'loading') return;
     const digits = phoneDigits(phone);
     // Validation runs only here, never while typing.
     const valid = digits.length === 10;

@@ -28,7 +28,7 @@ export function OtpScreen(): React.JSX.Element {
   }, []);
 
   const onVerify = async (): Promise<void> => {
-    if (busy.current) return;
+    if (busy.current || auth.state === 'loading') return;
     busy.current = true;
     let signedIn: boolean;
     try {
