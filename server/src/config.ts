@@ -42,7 +42,7 @@ function textOrNull(value: string | undefined): string | null {
   return trimmed ? trimmed : null;
 }
 
-export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
   const port = intFrom(env.MOVIRA_PORT, 8080, 'MOVIRA_PORT');
   if (port > 65535) throw new Error(`MOVIRA_PORT out of range: ${port}`);
   return {
@@ -71,7 +71,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
 /** A configuration for tests: in-memory database, any free port, no request log. */
 export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
   return {
-    ...loadConfig({} as NodeJS.ProcessEnv),
+    ...loadConfig({}),
     port: 0,
     dbPath: ':memory:',
     webhookDelivery: false,

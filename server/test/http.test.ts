@@ -1,0 +1,116 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { DEFAULT_DB_PATH, loadConfig } from '../src/config';
+import { DEMO_ACCOUNTS } from '../src/seed';
+import { type TestServer, startTestServer } from './harness';
+
+describe('envelope, errors and the web build', () => {
+  let server: TestServer;
+  let webRoot: string;
+
+  beforeAll(async () => {
+    webRoot = mkdtempSync(join(tmpdir(), 'movira-web-'));
+    writeFileSync(join(webRoot, 'index.html'), '<!doctype html><title>Movira</title>');
+    writeFileSync(join(webRoot, 'app.js'), 'console.log(1)');
+    server = await startTestServer({ webRoot });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(webRoot, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['GET', '/api/mobile/nothing-here'],
+    ['POST', '/api/admin/nothing-here'],
+    ['GET', '/api/'],
+  ])('answers %s %s with 404 {"detail": "Not Found"}', async (method, path) => {
+    const answer = await server.request(method, path, method === 'POST' ? { body: {} } : {});
+    expect(answer.status).toBe(404);
+    expect(answer.body).toEqual({ detail: 'Not Found' });
+  });
+
+  it('serves the web build, falling back to index.html for app routes', async () => {
+    const page = await fetch(`${server.base}/trip-active`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>Movira</title>');
+    const script = await fetch(`${server.base}/app.js`);
+    expect(await script.text()).toBe('console.log(1)');
+    expect(script.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('answers /healthz and marks API answers as not cacheable', async () => {
+    const health = await server.request('GET', '/healthz');
+    expect(health.status).toBe(200);
+    const me = await server.request('GET', '/api/mobile/me', {
+      token: server.tokenFor(DEMO_ACCOUNTS.driver.mobile),
+      // The app sends a JSON content type on bodiless GET and DELETE requests too.
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(me.status).toBe(200);
+    expect(me.headers.get('cache-control')).toBe('no-store');
+    expect(me.body).toMatchObject({ success: true, message: 'OK', data: { role: 'driver' } });
+  });
+
+  it.each([
+    ['broken JSON', '{"mobile": ', 400, /not valid JSON/],
+    ['a list instead of an object', '[1]', 422, /body/],
+    [
+      'a prototype key',
+      '{"__proto__": {"x": 1}, "mobile": "9000000001"}',
+      422,
+      /organization_code/,
+    ],
+  ])('answers %s with a detail', async (_case, raw, status, detail) => {
+    const answer = await server.request('POST', '/api/mobile/auth/request-otp', { raw });
+    expect(answer.status).toBe(status);
+    const text = Array.isArray(answer.body.detail)
+      ? answer.body.detail.map((item: { msg: string }) => item.msg).join('\n')
+      : answer.body.detail;
+    expect(text).toMatch(detail);
+  });
+
+  it('hides internal failures behind a plain 500 detail', async () => {
+    server.ctx.db.exec('DROP TABLE feature_flags');
+    const answer = await server.request('GET', '/api/mobile/me/features', {
+      token: server.tokenFor(DEMO_ACCOUNTS.driver.mobile),
+    });
+    expect(answer.status).toBe(500);
+    expect(answer.body).toEqual({ detail: 'Internal server error' });
+  });
+});
+
+describe('configuration', () => {
+  it('has safe defaults and reads every variable', () => {
+    expect(loadConfig({})).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      dbPath: DEFAULT_DB_PATH,
+      devMode: false,
+      webRoot: null,
+      webhookDelivery: true,
+      consoleUrl: null,
+    });
+    expect(
+      loadConfig({
+        MOVIRA_PORT: '0',
+        MOVIRA_HOST: '0.0.0.0',
+        MOVIRA_DB_PATH: ':memory:',
+        MOVIRA_DEV_MODE: '1',
+        MOVIRA_WEB_ROOT: 'dist',
+        MOVIRA_WEBHOOK_DELIVERY: '0',
+        MOVIRA_CONSOLE_URL: 'https://console.example.test',
+      }),
+    ).toMatchObject({
+      port: 0,
+      host: '0.0.0.0',
+      dbPath: ':memory:',
+      devMode: true,
+      webRoot: 'dist',
+      webhookDelivery: false,
+      consoleUrl: 'https://console.example.test',
+    });
+    expect(() => loadConfig({ MOVIRA_PORT: 'eighty' })).toThrow(/MOVIRA_PORT/);
+  });
+});
