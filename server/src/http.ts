@@ -103,11 +103,9 @@ export function installHttpLayer(
       return reply.code(error.status).send({ detail: error.detail });
     }
     if (error.validation) {
-      return reply
-        .code(422)
-        .send({
-          detail: validationMessages(error.validation as ValidationItem[], error.validationContext),
-        });
+      return reply.code(422).send({
+        detail: validationMessages(error.validation as ValidationItem[], error.validationContext),
+      });
     }
     const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
     if (status >= 400 && status < 500) {
