@@ -27,8 +27,8 @@ async function signInAsDriver(page: Page, baseUrl: string): Promise<void> {
 }
 
 describe('app shell', () => {
-  it('a fresh start shows the splash, then the company-code screen in the dark theme', async () => {
-    const { context, page } = await harness.newPage();
+  it('a fresh start shows the company-code screen in English and the dark theme, even on a Hindi device', async () => {
+    const { context, page } = await harness.newPage({ locale: 'hi-IN' });
     try {
       await page.goto('/');
       await page.getByText('Company Code').first().waitFor();
@@ -36,6 +36,8 @@ describe('app shell', () => {
       const text = await pageText(page);
       expect(text).toContain('Enter your company code');
       expect(text).toContain('Continue');
+      expect(text).not.toMatch(/\p{Script=Devanagari}/u);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe('en');
       // The page background is the theme's page colour, not a light default.
       const background = await page.evaluate(() => {
         const probe = document.querySelector('[data-testid="company-code-field"]');

@@ -128,14 +128,18 @@ export function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized context: every journey starts with empty storage. */
-export function newPhoneContext(browser: Browser, baseUrl: string): Promise<BrowserContext> {
+export function newPhoneContext(
+  browser: Browser,
+  baseUrl: string,
+  options: { locale?: string } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     baseURL: baseUrl,
     viewport: { width: 412, height: 860 },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
-    locale: 'en-US',
+    locale: options.locale ?? 'en-US',
   });
 }
 
@@ -176,8 +180,11 @@ export function setUpJourneys(extraEnv: Record<string, string> = {}) {
       if (!state.browser) throw new Error('browser not started');
       return state.browser;
     },
-    async newPage(): Promise<{ context: BrowserContext; page: Page }> {
-      const context = await newPhoneContext(this.browser, this.server.baseUrl);
+    /** A fresh context (empty storage) and page; `locale` is the device language. */
+    async newPage(
+      options: { locale?: string } = {},
+    ): Promise<{ context: BrowserContext; page: Page }> {
+      const context = await newPhoneContext(this.browser, this.server.baseUrl, options);
       const page = await context.newPage();
       return { context, page };
     },

@@ -67,7 +67,7 @@ export function SectionCard({ title, children, testID }: SectionCardProps): Reac
   return (
     <Card
       mode="elevated"
-      elevation={elevation as 2}
+      elevation={elevation}
       style={[cardLayout, { backgroundColor }]}
       testID={testID}
     >
