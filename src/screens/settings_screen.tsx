@@ -143,30 +143,40 @@ export function SettingsScreen({ urlOpener }: SettingsScreenProps = {}): React.J
         <List.Item
           title={l10n.privacyPolicy}
           titleStyle={itemTitle}
+          style={styles.entry}
+          contentStyle={styles.entryContent}
           right={chevron}
           onPress={() => void AppNavigator.push('/privacy-policy')}
         />
         <List.Item
           title={l10n.termsOfUse}
           titleStyle={itemTitle}
+          style={styles.entry}
+          contentStyle={styles.entryContent}
           right={chevron}
           onPress={() => void AppNavigator.push('/terms')}
         />
         <List.Item
           title={l10n.appHealthCheck}
           titleStyle={itemTitle}
+          style={styles.entry}
+          contentStyle={styles.entryContent}
           right={chevron}
           onPress={() => void AppNavigator.push('/app-health')}
         />
         <List.Item
           title="Notification Center"
           titleStyle={itemTitle}
+          style={styles.entry}
+          contentStyle={styles.entryContent}
           right={chevron}
           onPress={() => void AppNavigator.push('/notifications')}
         />
         <List.Item
           title="Request data deletion"
           titleStyle={itemTitle}
+          style={styles.entry}
+          contentStyle={styles.entryContent}
           right={() => <List.Icon icon="open-in-new" color={iconColor} />}
           onPress={onRequestDeletion}
         />
@@ -184,4 +194,7 @@ const styles = StyleSheet.create({
   logout: { marginHorizontal: 16, marginVertical: 16 },
   choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
   choiceLabel: { flex: 1 },
+  // Entries line up with the card title and the language rows.
+  entry: { paddingLeft: 0, paddingRight: 0 },
+  entryContent: { paddingLeft: 0 },
 });
