@@ -5,9 +5,10 @@ import {
   type BoxValue,
   FrameEncoder,
   checkKey,
-  decodeFrame,
-  validFrameLength,
+  copyAsRead,
+  scanFrames,
 } from './frame_codec';
+import { readUtf8 } from './utf8';
 
 export type { BoxKey, BoxValue } from './frame_codec';
 export type { BoxFileSystem } from '../platform/box_files/types';
@@ -22,10 +23,28 @@ const COMPACTION_MIN_DEAD = 60;
 const COMPACTION_DEAD_RATIO = 0.15;
 const COPY_BUFFER_SIZE = 64000;
 
-interface Entry {
-  value: BoxValue;
-  offset: number;
-  length: number;
+/**
+ * One live entry. A text value read at open stays undecoded in the file
+ * buffer (`source`) until it is first read: opening a box of 1000 queued GPS
+ * points then costs little more than the checksum pass.
+ */
+class Entry {
+  constructor(
+    public value: BoxValue | undefined,
+    public offset: number,
+    public length: number,
+    public source: Uint8Array | null = null,
+    public textStart = 0,
+    public textEnd = 0,
+  ) {}
+
+  read(): BoxValue {
+    if (this.source !== null) {
+      this.value = readUtf8(this.source, this.textStart, this.textEnd);
+      this.source = null;
+    }
+    return this.value as BoxValue;
+  }
 }
 
 interface Change {
@@ -58,6 +77,11 @@ function normalizeBoxName(name: string): string {
     throw new Error(`Invalid box name: "${name}".`);
   }
   return lower;
+}
+
+function isAscending<T extends number | string>(list: T[]): boolean {
+  for (let i = 1; i < list.length; i++) if (!(list[i - 1] < list[i])) return false;
+  return true;
 }
 
 function lowerBound<T extends number | string>(list: T[], key: T): number {
@@ -126,8 +150,9 @@ export class Box {
       if (typeof key === 'number') this._integerKeys.push(key);
       else this._textKeys.push(key);
     }
-    this._integerKeys.sort((a, b) => a - b);
-    this._textKeys.sort();
+    // Files written in key order (the GPS queue) need no sort at all.
+    if (!isAscending(this._integerKeys)) this._integerKeys.sort((a, b) => a - b);
+    if (!isAscending(this._textKeys)) this._textKeys.sort();
   }
 
   /** All keys: integer keys ascending, then text keys in code-unit order. */
@@ -146,7 +171,7 @@ export class Box {
 
   /** The stored value. Composite values are shared with the box: do not change them in place. */
   get(key: BoxKey): BoxValue | undefined {
-    return this._entries.get(key)?.value;
+    return this._entries.get(key)?.read();
   }
 
   containsKey(key: BoxKey): boolean {
@@ -156,7 +181,7 @@ export class Box {
   /** The entries as a `Map`, in key order. */
   toMap(): Map<BoxKey, BoxValue> {
     const map = new Map<BoxKey, BoxValue>();
-    for (const key of this.keys) map.set(key, this._entries.get(key)!.value);
+    for (const key of this.keys) map.set(key, this._entries.get(key)!.read());
     return map;
   }
 
@@ -280,11 +305,8 @@ export class Box {
         const start = encoder.length;
         const length = encoder.writeFrame(key, value, hasValue);
         if (hasValue) {
-          const stored =
-            value !== null && typeof value === 'object'
-              ? decodeFrame(encoder.bytes(), start, length).value! // a private copy, as a reopen reads it
-              : (value as BoxValue);
-          this._setEntry(key, { value: stored, offset: base + start, length });
+          // A private copy in the form a reopen reads it (objects as Maps).
+          this._setEntry(key, new Entry(copyAsRead(value as BoxValue), base + start, length));
         } else {
           this._removeEntry(key);
         }
@@ -478,26 +500,24 @@ export class BoxStore {
       }
 
       const bytes = await fs.readFile(dataName);
-      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
       const entries = new Map<BoxKey, Entry>();
       let dead = 0;
-      let offset = 0;
-      while (offset < bytes.length) {
-        const length = validFrameLength(bytes, view, offset);
-        if (length === 0) break;
-        const frame = decodeFrame(bytes, offset, length);
-        const had = entries.has(frame.key);
-        if (frame.deleted) {
-          if (had) {
-            entries.delete(frame.key);
-            dead++;
+      const offset = scanFrames(
+        bytes,
+        (key, frameOffset, length, deleted, value, textStart, textEnd) => {
+          if (deleted) {
+            if (entries.delete(key)) dead++;
+            return;
           }
-        } else {
-          entries.set(frame.key, { value: frame.value!, offset, length });
-          if (had) dead++;
-        }
-        offset += length;
-      }
+          const entry =
+            textStart < 0
+              ? new Entry(value, frameOffset, length)
+              : new Entry(undefined, frameOffset, length, bytes, textStart, textEnd);
+          const size = entries.size;
+          entries.set(key, entry);
+          if (entries.size === size) dead++; // replaced an older frame
+        },
+      );
       if (offset < bytes.length) {
         debugLog('Recovering corrupted box.');
         await fs.truncate(dataName, offset);

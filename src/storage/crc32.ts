@@ -1,45 +1,63 @@
-// CRC-32 with the IEEE 802.3 polynomial (reflected 0xEDB88320), computed with
-// eight 256-entry tables so that the loop consumes eight bytes per step: the
-// whole data file is checked on every open.
+// CRC-32 with the IEEE 802.3 polynomial (reflected 0xEDB88320), table-driven
+// sixteen bytes per step (sixteen 256-entry tables in one array): the whole
+// data file is checked on every open, so this loop is the cost of opening.
 
 const TABLES = buildTables();
 
-function buildTables(): Int32Array[] {
-  const first = new Int32Array(256);
+function buildTables(): Int32Array {
+  const tables = new Int32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    first[n] = c;
+    tables[n] = c;
   }
-  const tables = [first];
-  for (let t = 1; t < 8; t++) {
-    const previous = tables[t - 1];
-    const table = new Int32Array(256);
-    for (let n = 0; n < 256; n++) table[n] = (previous[n] >>> 8) ^ first[previous[n] & 0xff];
-    tables.push(table);
+  for (let t = 1; t < 16; t++) {
+    for (let n = 0; n < 256; n++) {
+      const previous = tables[(t - 1) * 256 + n];
+      tables[t * 256 + n] = (previous >>> 8) ^ tables[previous & 0xff];
+    }
   }
   return tables;
 }
 
-/** CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. */
-export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  const [t0, t1, t2, t3, t4, t5, t6, t7] = TABLES;
+/**
+ * CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. Pass `view`
+ * (a DataView over all of `bytes`) when calling often on one buffer.
+ */
+export function crc32(
+  bytes: Uint8Array,
+  start = 0,
+  end = bytes.length,
+  view: DataView = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+): number {
+  const t = TABLES;
   let crc = -1;
   let i = start;
-  const blockEnd = start + ((end - start) & ~7);
+  const blockEnd = start + ((end - start) & ~15);
   while (i < blockEnd) {
-    const a = crc ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    const a = crc ^ view.getInt32(i, true);
+    const b = view.getInt32(i + 4, true);
+    const c = view.getInt32(i + 8, true);
+    const d = view.getInt32(i + 12, true);
     crc =
-      t7[a & 0xff] ^
-      t6[(a >>> 8) & 0xff] ^
-      t5[(a >>> 16) & 0xff] ^
-      t4[a >>> 24] ^
-      t3[bytes[i + 4]] ^
-      t2[bytes[i + 5]] ^
-      t1[bytes[i + 6]] ^
-      t0[bytes[i + 7]];
-    i += 8;
+      t[3840 + (a & 0xff)] ^
+      t[3584 + ((a >>> 8) & 0xff)] ^
+      t[3328 + ((a >>> 16) & 0xff)] ^
+      t[3072 + (a >>> 24)] ^
+      t[2816 + (b & 0xff)] ^
+      t[2560 + ((b >>> 8) & 0xff)] ^
+      t[2304 + ((b >>> 16) & 0xff)] ^
+      t[2048 + (b >>> 24)] ^
+      t[1792 + (c & 0xff)] ^
+      t[1536 + ((c >>> 8) & 0xff)] ^
+      t[1280 + ((c >>> 16) & 0xff)] ^
+      t[1024 + (c >>> 24)] ^
+      t[768 + (d & 0xff)] ^
+      t[512 + ((d >>> 8) & 0xff)] ^
+      t[256 + ((d >>> 16) & 0xff)] ^
+      t[d >>> 24];
+    i += 16;
   }
-  while (i < end) crc = t0[(crc ^ bytes[i++]) & 0xff] ^ (crc >>> 8);
+  while (i < end) crc = t[(crc ^ bytes[i++]) & 0xff] ^ (crc >>> 8);
   return (crc ^ -1) >>> 0;
 }

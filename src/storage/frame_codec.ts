@@ -126,7 +126,11 @@ export class FrameEncoder {
       this._ensure(4);
       const length = this._position - start + 4;
       this._view.setUint32(start, length, true);
-      this._view.setUint32(this._position, crc32(this._buffer, start, this._position), true);
+      this._view.setUint32(
+        this._position,
+        crc32(this._buffer, start, this._position, this._view),
+        true,
+      );
       this._position += 4;
       return length;
     } catch (error) {
@@ -280,9 +284,10 @@ export class ValueReader {
     private readonly _bytes: Uint8Array,
     start: number,
     private readonly _end: number,
+    view?: DataView,
   ) {
     this.position = start;
-    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+    this._view = view ?? new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
   }
 
   get remaining(): number {
@@ -435,7 +440,7 @@ export function validFrameLength(bytes: Uint8Array, view: DataView, offset: numb
   const length = view.getUint32(offset, true);
   if (length < 8 || length > size - offset) return 0;
   const end = offset + length - 4;
-  return crc32(bytes, offset, end) === view.getUint32(end, true) ? length : 0;
+  return crc32(bytes, offset, end, view) === view.getUint32(end, true) ? length : 0;
 }
 
 /** Decodes the key and value of a frame already checked by `validFrameLength`. */
@@ -449,4 +454,87 @@ export function decodeFrame(bytes: Uint8Array, offset: number, length: number): 
 /** Reads the value that starts at `start` in `bytes` (used to hand out stored copies). */
 export function decodeValue(bytes: Uint8Array, start: number, end: number): BoxValue {
   return new ValueReader(bytes, start, end).readValue();
+}
+
+/**
+ * What a value reads back as, without going through bytes: plain objects
+ * become Maps, dates and byte arrays are copied. Used for the in-memory copy
+ * of a written value, so that it matches what the next open reads.
+ */
+export function copyAsRead(value: BoxValue): BoxValue {
+  if (value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map(copyAsRead);
+  if (value instanceof Uint8Array) return value.slice();
+  if (value instanceof Date) return new Date(value.getTime());
+  const map = new Map<BoxValue, BoxValue>();
+  if (value instanceof Map) {
+    for (const [k, v] of value) map.set(copyAsRead(k), copyAsRead(v));
+  } else {
+    for (const k of Object.keys(value)) map.set(k, copyAsRead(value[k]));
+  }
+  return map;
+}
+
+/**
+ * Called for each accepted frame. A text value is not decoded yet: it is
+ * `value` undefined with its UTF-8 at `bytes[textStart, textEnd)` (textStart
+ * is -1 for every other value and for deletions).
+ */
+export type FrameVisitor = (
+  key: BoxKey,
+  offset: number,
+  length: number,
+  deleted: boolean,
+  value: BoxValue | undefined,
+  textStart: number,
+  textEnd: number,
+) => void;
+
+/**
+ * Reads frames from offset 0 until the first one that is not accepted (too
+ * few bytes, length below 8 or past the end, checksum mismatch) and returns
+ * its offset: the end of the good part of the file. Throws on a
+ * checksum-valid frame whose contents cannot be read.
+ */
+export function scanFrames(bytes: Uint8Array, visit: FrameVisitor): number {
+  const size = bytes.length;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let offset = 0;
+  while (size - offset >= 4) {
+    const length = view.getUint32(offset, true);
+    if (length < 8 || length > size - offset) break;
+    const end = offset + length - 4;
+    if (crc32(bytes, offset, end, view) !== view.getUint32(end, true)) break;
+
+    let p = offset + 4;
+    let key: BoxKey;
+    if (p >= end) throw notEnoughBytes();
+    const kind = bytes[p];
+    if (kind === KeyKind.text) {
+      if (p + 2 > end) throw notEnoughBytes();
+      const keyEnd = p + 2 + bytes[p + 1];
+      if (keyEnd > end) throw notEnoughBytes();
+      key = readUtf8(bytes, p + 2, keyEnd);
+      p = keyEnd;
+    } else if (kind === KeyKind.integer) {
+      if (p + 5 > end) throw notEnoughBytes();
+      key = view.getUint32(p + 1, true);
+      p += 5;
+    } else {
+      throw new BoxFormatError('Unsupported key type. Frame might be corrupted.');
+    }
+
+    if (p === end) {
+      visit(key, offset, length, true, undefined, -1, -1);
+    } else if (bytes[p] === TypeId.text && p + 5 <= end) {
+      const count = view.getUint32(p + 1, true);
+      if (count > end - p - 5) throw notEnoughBytes();
+      visit(key, offset, length, false, undefined, p + 5, p + 5 + count);
+    } else {
+      const value = new ValueReader(bytes, p, end, view).readValue();
+      visit(key, offset, length, false, value, -1, -1);
+    }
+    offset += length;
+  }
+  return offset;
 }

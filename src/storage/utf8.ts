@@ -1,8 +1,38 @@
-// UTF-8 without TextEncoder/TextDecoder: not every JS engine the app runs on
-// ships both, and short ASCII texts (keys, JSON) are faster by hand anyway.
+// UTF-8 with the engine's TextEncoder/TextDecoder where present (much faster
+// for longer texts), and our own code where an engine lacks them.
+
+interface Utf8Encoder {
+  encodeInto(text: string, target: Uint8Array): { written?: number };
+}
+interface Utf8Decoder {
+  decode(bytes: Uint8Array): string;
+}
+
+const globals = globalThis as {
+  TextEncoder?: new () => Utf8Encoder;
+  TextDecoder?: new (label?: string) => Utf8Decoder;
+};
+const nativeEncoder: Utf8Encoder | null =
+  typeof globals.TextEncoder === 'function' &&
+  typeof globals.TextEncoder.prototype.encodeInto === 'function'
+    ? new globals.TextEncoder()
+    : null;
+const nativeDecoder: Utf8Decoder | null =
+  typeof globals.TextDecoder === 'function' ? new globals.TextDecoder('utf-8') : null;
+
+/** Below this many code units our own loop beats a call into the engine. */
+const NATIVE_THRESHOLD = 24;
 
 /** Writes `text` as UTF-8 into `target` at `position` (room for 3 bytes per code unit); returns the end. */
 export function writeUtf8(text: string, target: Uint8Array, position: number): number {
+  if (nativeEncoder !== null && text.length >= NATIVE_THRESHOLD) {
+    return position + (nativeEncoder.encodeInto(text, target.subarray(position)).written ?? 0);
+  }
+  return writeUtf8Js(text, target, position);
+}
+
+/** Our own encoder (exported for tests: engines without TextEncoder use it). */
+export function writeUtf8Js(text: string, target: Uint8Array, position: number): number {
   let p = position;
   const n = text.length;
   for (let i = 0; i < n; i++) {
@@ -55,8 +85,29 @@ export function utf8Length(text: string): number {
 
 const CHUNK = 8192;
 
+/** Texts up to this length are decoded through a reused array (keys, short values). */
+const SHORT_TEXT = 64;
+const scratch: number[][] = [];
+
 /** Decodes `bytes[start, end)`; malformed sequences become U+FFFD. */
 export function readUtf8(bytes: Uint8Array, start: number, end: number): string {
+  const length = end - start;
+  if (length <= SHORT_TEXT) {
+    // One call with a plain array gives a flat string (cheap to hash as a Map key).
+    const codes = (scratch[length] ??= new Array<number>(length).fill(0));
+    for (let i = 0; i < length; i++) {
+      const b = bytes[start + i];
+      if (b >= 0x80) return readUtf8Js(bytes, start, end);
+      codes[i] = b;
+    }
+    return String.fromCharCode.apply(null, codes);
+  }
+  if (nativeDecoder !== null) return nativeDecoder.decode(bytes.subarray(start, end));
+  return readUtf8Js(bytes, start, end);
+}
+
+/** Our own decoder (exported for tests: engines without TextDecoder use it). */
+export function readUtf8Js(bytes: Uint8Array, start: number, end: number): string {
   // Fast path: pure ASCII.
   let i = start;
   while (i < end && bytes[i] < 0x80) i++;
