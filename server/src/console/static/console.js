@@ -314,7 +314,7 @@
       ]);
       renderSos(Array.isArray(sos) ? sos : []);
       renderThreads(Array.isArray(threads) ? threads : []);
-      setStatus('Updated ' + new Date().toLocaleTimeString());
+      $('updated').textContent = 'Updated ' + new Date().toLocaleTimeString();
     } catch (err) {
       if (session) setStatus(err.message);
     }

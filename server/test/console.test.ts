@@ -1,0 +1,142 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { JSDOM } from 'jsdom';
+
+import { DEMO_ACCOUNTS } from '../src/seed';
+import { type Running, startServer } from './admin_fixture';
+
+let server: Running;
+beforeAll(async () => {
+  server = await startServer({ devMode: true });
+});
+afterAll(() => server.close());
+
+async function waitFor<T>(
+  probe: () => T | null | undefined | false,
+  what: string,
+  timeoutMs = 4000,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** The console page in a DOM, loading its script from the server and calling the real API. */
+async function openConsole() {
+  const html = await (await fetch(`${server.base}/console`)).text();
+  const dom = new JSDOM(html, {
+    url: `${server.base}/console`,
+    runScripts: 'dangerously',
+    resources: 'usable',
+    beforeParse(window) {
+      (window as unknown as { fetch: typeof fetch }).fetch = (input, init) =>
+        fetch(new URL(String(input), server.base), init);
+    },
+  });
+  const doc = dom.window.document;
+  await waitFor(() => !doc.getElementById('sign-in')!.hidden, 'the sign-in form');
+  return { dom, doc, $: (id: string) => doc.getElementById(id) as HTMLElement & HTMLInputElement };
+}
+
+async function signIn(page: Awaited<ReturnType<typeof openConsole>>, mobile: string) {
+  const { $, dom } = page;
+  $('org-code').value = 'demo';
+  $('mobile').value = mobile;
+  $('request-form').dispatchEvent(new dom.window.Event('submit', { cancelable: true }));
+  await waitFor(() => !$('verify-form').hidden || $('sign-in-error').textContent, 'the OTP step');
+  const otp = await server.call('GET', `/api/dev/otp?mobile=${mobile}`);
+  $('otp').value = otp.body.data.otp;
+  $('verify-form').dispatchEvent(new dom.window.Event('submit', { cancelable: true }));
+}
+
+describe('admin console page', () => {
+  it('is served with a strict content security policy and no inline code', async () => {
+    const res = await fetch(`${server.base}/console`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toContain('text/html');
+    const csp = res.headers.get('content-security-policy') ?? '';
+    expect(csp).toContain("default-src 'none'");
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toContain('unsafe-inline');
+    const html = await res.text();
+    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+    expect(html).not.toMatch(/\son[a-z]+=/i);
+    const script = await fetch(`${server.base}/console/console.js`);
+    expect(script.headers.get('content-type')).toContain('javascript');
+    // Server text reaches the page only as text.
+    const source = readFileSync(join(__dirname, '../src/console/static/console.js'), 'utf8');
+    expect(source).not.toMatch(/innerHTML|outerHTML|insertAdjacentHTML|document\.write/);
+  });
+
+  it('signs an administrator in, shows threads and SOS as text, replies and acknowledges', async () => {
+    const driverId = server.userId('driver');
+    const driver = server.tokenFor(driverId);
+    const hostile = '<img src=x onerror="window.pwned=1"> need help';
+    expect(
+      (await server.call('POST', '/api/mobile/messages', driver, { message: hostile })).status,
+    ).toBe(200);
+    const sos = await server.call('POST', '/api/mobile/sos', driver, {
+      lat: 12.9,
+      lng: 77.6,
+      message: '<script>window.pwned=2</script>Driver emergency',
+    });
+    expect(sos.status).toBe(200);
+
+    const page = await openConsole();
+    const { $, doc } = page;
+    await signIn(page, DEMO_ACCOUNTS.admin.mobile);
+    await waitFor(() => !$('workspace').hidden, 'the workspace');
+    await waitFor(
+      () => $('thread-list').querySelector('li') && $('sos-list').querySelector('li'),
+      'the lists',
+    );
+
+    expect($('thread-list').textContent).toContain(hostile);
+    expect($('sos-list').textContent).toContain('<script>window.pwned=2</script>Driver emergency');
+    expect(doc.querySelector('#workspace img, #workspace script')).toBeNull();
+    expect((page.dom.window as unknown as { pwned?: number }).pwned).toBeUndefined();
+
+    const thread = [...$('thread-list').querySelectorAll('li')].find((li) =>
+      li.textContent!.includes(hostile),
+    )!;
+    const area = thread.querySelector('textarea') as HTMLTextAreaElement;
+    area.value = 'Help is on the way.';
+    thread
+      .querySelector('form')!
+      .dispatchEvent(new page.dom.window.Event('submit', { cancelable: true }));
+    await waitFor(() => $('status').textContent === 'Reply sent.', 'the reply');
+    const push = server.ctx.db
+      .prepare('SELECT type, body FROM push_events WHERE user_id = ? ORDER BY id DESC LIMIT 1')
+      .get(driverId);
+    expect(push).toEqual({ type: 'admin_reply', body: 'Help is on the way.' });
+
+    const ack = [...$('sos-list').querySelectorAll('button')].find(
+      (b) => b.textContent === 'Acknowledge',
+    )!;
+    ack.click();
+    await waitFor(() => $('status').textContent === 'SOS acknowledged.', 'the acknowledgement');
+    const row = server.ctx.db
+      .prepare('SELECT status FROM sos_alerts WHERE id = ?')
+      .get(sos.body.data.id);
+    expect(row).toEqual({ status: 'acknowledged' });
+    await waitFor(() => !$('sos-empty').hidden, 'the emptied SOS list');
+    page.dom.window.close();
+  });
+
+  it('sends a driver back to the sign-in with a clear text', async () => {
+    const page = await openConsole();
+    await signIn(page, DEMO_ACCOUNTS.driver.mobile);
+    await waitFor(
+      () => page.$('sign-in-error').textContent === 'This console is for administrators only.',
+      'the refusal',
+    );
+    expect(page.$('workspace').hidden).toBe(true);
+    expect(page.dom.window.sessionStorage.length).toBe(0);
+    page.dom.window.close();
+  });
+});

@@ -1,0 +1,303 @@
+import { openDatabase } from '../src/db/database';
+import { PushHub } from '../src/push/hub';
+import type { PushMessage, PushSender } from '../src/push/sender';
+import { seedDatabase } from '../src/seed';
+import { type Running, startServer } from './admin_fixture';
+
+/** Reads server-sent events from a fetch body until `count` push frames arrived. */
+async function openStream(base: string, query: string, headers: Record<string, string> = {}) {
+  const controller = new AbortController();
+  const res = await fetch(`${base}/api/mobile/push/stream?${query}`, {
+    signal: controller.signal,
+    headers,
+  });
+  const reader = res.body!.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  const frames: { id: string; data: Record<string, unknown> }[] = [];
+  async function next(count: number, timeoutMs = 3000) {
+    const deadline = Date.now() + timeoutMs;
+    while (frames.length < count) {
+      if (Date.now() > deadline)
+        throw new Error(`Only ${frames.length} of ${count} events arrived`);
+      const chunk = await Promise.race([
+        reader.read(),
+        new Promise<never>((_, reject) =>
+          setTimeout(() => reject(new Error('stream timed out')), timeoutMs),
+        ),
+      ]);
+      if (chunk.done) throw new Error('stream ended');
+      buffer += decoder.decode(chunk.value, { stream: true });
+      let end: number;
+      while ((end = buffer.indexOf('\n\n')) >= 0) {
+        const frame = buffer.slice(0, end);
+        buffer = buffer.slice(end + 2);
+        const lines = frame.split('\n');
+        const data = lines.find((l) => l.startsWith('data: '));
+        const id = lines.find((l) => l.startsWith('id: '));
+        if (data && lines.includes('event: push')) {
+          frames.push({ id: id?.slice(4) ?? '', data: JSON.parse(data.slice(6)) });
+        }
+      }
+    }
+    return frames;
+  }
+  return { res, next, close: () => controller.abort() };
+}
+
+async function ticketFor(server: Running, token: string): Promise<string> {
+  const answer = await server.call('POST', '/api/mobile/push/stream-ticket', token);
+  expect(answer.status).toBe(200);
+  return answer.body.data.ticket;
+}
+
+describe('device tokens', () => {
+  let server: Running;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  const device = { device_id: 'dev-1', fcm_token: 'token-A', platform: 'android' };
+
+  it('registers, moves a device to the user signed in on it, and removes', async () => {
+    const driver = server.userId('driver');
+    const admin = server.userId('admin');
+    expect(
+      (await server.call('POST', '/api/mobile/devices/fcm-token', server.tokenFor(driver), device))
+        .status,
+    ).toBe(200);
+    const second = await server.call(
+      'POST',
+      '/api/mobile/devices/fcm-token',
+      server.tokenFor(admin),
+      {
+        ...device,
+        fcm_token: 'token-B',
+      },
+    );
+    expect(second.body.data).toMatchObject({ device_id: 'dev-1', registered: true });
+    const rows = server.ctx.db
+      .prepare('SELECT user_id, fcm_token, is_active FROM push_device_tokens')
+      .all();
+    expect(rows).toEqual([{ user_id: admin, fcm_token: 'token-B', is_active: 1 }]);
+
+    // Only the current owner with the current token can withdraw it.
+    const stale = await server.call(
+      'POST',
+      '/api/mobile/devices/fcm-token/remove',
+      server.tokenFor(driver),
+      device,
+    );
+    expect(stale.body.data.removed).toBe(false);
+    const removed = await server.call(
+      'POST',
+      '/api/mobile/devices/fcm-token/remove',
+      server.tokenFor(admin),
+      {
+        ...device,
+        fcm_token: 'token-B',
+      },
+    );
+    expect(removed.body.data.removed).toBe(true);
+    const after = server.ctx.db.prepare('SELECT is_active FROM push_device_tokens').get() as {
+      is_active: number;
+    };
+    expect(after.is_active).toBe(0);
+  });
+
+  it.each([
+    [{ device_id: 'd', platform: 'android' }, 422],
+    [{ device_id: '', fcm_token: 't', platform: 'android' }, 422],
+    [{ device_id: '   ', fcm_token: 't', platform: 'android' }, 422],
+  ])('refuses %j', async (body, status) => {
+    const answer = await server.call(
+      'POST',
+      '/api/mobile/devices/fcm-token',
+      server.tokenFor(server.userId('driver')),
+      body,
+    );
+    expect(answer.status).toBe(status);
+  });
+
+  it('needs a signed-in caller', async () => {
+    expect((await server.call('POST', '/api/mobile/devices/fcm-token', null, device)).status).toBe(
+      401,
+    );
+  });
+});
+
+describe('development push stream', () => {
+  let server: Running;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(() => server.close());
+
+  it('streams an admin reply to the driver and records it for the driver device', async () => {
+    const driverId = server.userId('driver');
+    const driver = server.tokenFor(driverId);
+    await server.call('POST', '/api/mobile/devices/fcm-token', driver, {
+      device_id: 'phone-1',
+      fcm_token: 'tok-1',
+      platform: 'android',
+    });
+    const sent = await server.call('POST', '/api/mobile/messages', driver, {
+      message: 'Bus delayed by traffic.',
+    });
+    expect(sent.status).toBe(200);
+
+    const stream = await openStream(server.base, `ticket=${await ticketFor(server, driver)}`);
+    expect(stream.res.headers.get('content-type')).toContain('text/event-stream');
+    try {
+      const admin = server.tokenFor(server.userId('admin'));
+      const threads = await server.call('GET', '/api/admin/messages/threads', admin);
+      const thread = threads.body.data.find((t: { driver_id: number }) => t.driver_id === driverId);
+      expect(thread.messages.map((m: { sender: string }) => m.sender)).toEqual(['driver']);
+      const reply = await server.call(
+        'POST',
+        `/api/admin/messages/threads/${thread.issue_id}/reply`,
+        admin,
+        {
+          message: 'Noted, <b>drive safe</b>.',
+        },
+      );
+      expect(reply.status).toBe(200);
+
+      const [event] = await stream.next(1);
+      expect(event.data).toMatchObject({
+        type: 'admin_reply',
+        notification: { title: 'Admin replied', body: 'Noted, <b>drive safe</b>.' },
+        data: { type: 'admin_reply', issue_id: String(thread.issue_id) },
+      });
+      const deliveries = server.ctx.db
+        .prepare(
+          `SELECT d.channel, d.status, t.device_id FROM push_deliveries d
+             JOIN push_device_tokens t ON t.id = d.device_token_id WHERE d.event_id = ?`,
+        )
+        .all(Number(event.id));
+      expect(deliveries).toEqual([{ channel: 'dev', status: 'recorded', device_id: 'phone-1' }]);
+
+      // The driver reads the reply in the thread the app shows.
+      const mine = await server.call('GET', '/api/mobile/messages', driver);
+      const shown = mine.body.data.find(
+        (t: { issue_id: number }) => t.issue_id === thread.issue_id,
+      );
+      expect(shown.messages.map((m: { sender: string }) => m.sender)).toEqual(['driver', 'admin']);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('refuses a used, expired or missing ticket', async () => {
+    const driver = server.tokenFor(server.userId('driver'));
+    const ticket = await ticketFor(server, driver);
+    const first = await openStream(server.base, `ticket=${ticket}`);
+    first.close();
+    expect((await fetch(`${server.base}/api/mobile/push/stream?ticket=${ticket}`)).status).toBe(
+      401,
+    );
+
+    const late = await ticketFor(server, driver);
+    server.clock.now = new Date(server.clock.now.getTime() + 61_000);
+    try {
+      expect((await fetch(`${server.base}/api/mobile/push/stream?ticket=${late}`)).status).toBe(
+        401,
+      );
+    } finally {
+      server.clock.now = new Date();
+    }
+    expect((await fetch(`${server.base}/api/mobile/push/stream`)).status).toBe(401);
+    expect((await server.call('POST', '/api/mobile/push/stream-ticket')).status).toBe(401);
+  });
+
+  it('replays events missed since Last-Event-ID, and only the caller own', async () => {
+    const driverId = server.userId('driver');
+    const driver = server.tokenFor(driverId);
+    const before = server.ctx.db
+      .prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_events')
+      .get() as { id: number };
+    const emit = (userId: number, title: string) =>
+      server.ctx.events.emitPush({
+        orgId: 1,
+        userId,
+        type: 'trip_assigned',
+        title,
+        body: 'b',
+        data: {},
+      });
+    emit(driverId, 'first');
+    emit(server.userId('admin'), 'not for the driver');
+    emit(driverId, 'second');
+    const stream = await openStream(server.base, `ticket=${await ticketFor(server, driver)}`, {
+      'last-event-id': String(before.id),
+    });
+    try {
+      const frames = await stream.next(2);
+      expect(frames.map((f) => (f.data.notification as { title: string }).title)).toEqual([
+        'first',
+        'second',
+      ]);
+    } finally {
+      stream.close();
+    }
+  });
+});
+
+describe('push sender', () => {
+  it('hands each event to the configured sender per device token and records the outcome', async () => {
+    const db = openDatabase(':memory:');
+    seedDatabase(db);
+    const driver = db
+      .prepare(`SELECT id, org_id FROM users WHERE role = 'driver' ORDER BY id LIMIT 1`)
+      .get() as {
+      id: number;
+      org_id: number;
+    };
+    const at = new Date().toISOString();
+    const token = db.prepare(
+      `INSERT INTO push_device_tokens (org_id, user_id, device_id, fcm_token, platform, created_at, updated_at)
+       VALUES (?, ?, ?, ?, 'android', ?, ?)`,
+    );
+    token.run(driver.org_id, driver.id, 'd1', 'good-token', at, at);
+    token.run(driver.org_id, driver.id, 'd2', 'bad-token', at, at);
+    const sent: PushMessage[] = [];
+    const sender: PushSender = {
+      name: 'fake',
+      async send(message) {
+        sent.push(message);
+        return message.token === 'good-token' ? { ok: true } : { ok: false, error: 'unregistered' };
+      },
+    };
+    const errors: string[] = [];
+    const hub = new PushHub(db, sender, (e) => errors.push(e));
+    const push = hub.record({
+      orgId: driver.org_id,
+      userId: driver.id,
+      type: 'sos_acknowledged',
+      title: 'SOS acknowledged',
+      body: 'On the way',
+      data: { sos_id: 7 },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(sent.map((m) => m.token).sort()).toEqual(['bad-token', 'good-token']);
+    expect(sent[0].data).toEqual({
+      sos_id: '7',
+      type: 'sos_acknowledged',
+      title: 'SOS acknowledged',
+      body: 'On the way',
+    });
+    const outcome = db
+      .prepare(
+        `SELECT t.fcm_token, d.channel, d.status, d.error FROM push_deliveries d
+           JOIN push_device_tokens t ON t.id = d.device_token_id WHERE d.event_id = ? ORDER BY t.fcm_token`,
+      )
+      .all(push.id);
+    expect(outcome).toEqual([
+      { fcm_token: 'bad-token', channel: 'fake', status: 'failed', error: 'unregistered' },
+      { fcm_token: 'good-token', channel: 'fake', status: 'sent', error: null },
+    ]);
+    expect(errors).toEqual(['unregistered']);
+    db.close();
+  });
+});
