@@ -15,6 +15,19 @@ export interface PushEvent {
 
 export type PushListener = (event: PushEvent) => void;
 
+/**
+ * Something that happened in an organisation (for webhooks and activity feeds), e.g.
+ * "trip.started", "trip.ended", "sos.created", "issue.reported", "checklist.submitted",
+ * "message.created".
+ */
+export interface OrgEvent {
+  orgId: number;
+  type: string;
+  data: Record<string, unknown>;
+}
+
+export type OrgEventListener = (event: OrgEvent) => void;
+
 /** Small typed emitter between the endpoints that cause notifications and the push channel. */
 export class ServerEvents {
   private readonly _emitter = new EventEmitter();
@@ -39,6 +52,23 @@ export class ServerEvents {
     this._emitter.on('push', listener);
     return () => {
       this._emitter.off('push', listener);
+    };
+  }
+
+  emitOrgEvent(event: OrgEvent): void {
+    for (const listener of this._emitter.listeners('org') as OrgEventListener[]) {
+      try {
+        listener(event);
+      } catch {
+        // As above: never fail the request.
+      }
+    }
+  }
+
+  onOrgEvent(listener: OrgEventListener): () => void {
+    this._emitter.on('org', listener);
+    return () => {
+      this._emitter.off('org', listener);
     };
   }
 }

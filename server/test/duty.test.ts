@@ -48,6 +48,13 @@ describe('duty, safety and messages', () => {
     expect(sos.status).toBe(200);
     expect(sos.body.data).toMatchObject({ status: 'open', trip_id: tripId });
     const alerted = server.pushes.filter((push) => push.type === 'sos').map((push) => push.userId);
+    expect(server.orgEvents).toEqual([
+      {
+        orgId: 1,
+        type: 'sos.created',
+        data: expect.objectContaining({ sos_id: sos.body.data.id, trip_id: tripId }),
+      },
+    ]);
     expect(alerted.sort()).toEqual(
       [server.userId(admin.mobile), server.userId(DEMO_ACCOUNTS.owner.mobile)].sort(),
     );

@@ -6,7 +6,7 @@ import { buildServer } from '../src/app';
 import { lastDevCode } from '../src/auth/otp';
 import { issueTokenPair } from '../src/auth/tokens';
 import { type ServerConfig, testConfig } from '../src/config';
-import type { PushEvent, ServerContext } from '../src/context';
+import type { OrgEvent, PushEvent, ServerContext } from '../src/context';
 import { DEMO_ACCOUNTS } from '../src/seed';
 
 export interface Reply {
@@ -23,6 +23,7 @@ export interface TestServer {
   /** Move this to move the server's clock. */
   clock: { now: Date };
   pushes: PushEvent[];
+  orgEvents: OrgEvent[];
   request(
     method: string,
     path: string,
@@ -48,6 +49,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const pushes: PushEvent[] = [];
   ctx.events.onPush((event) => pushes.push(event));
+  const orgEvents: OrgEvent[] = [];
+  ctx.events.onOrgEvent((event) => orgEvents.push(event));
 
   const userId = (mobile: string, orgCode: string = DEMO_ACCOUNTS.orgCode) => {
     const row = ctx.db
@@ -65,6 +68,7 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     base,
     clock,
     pushes,
+    orgEvents,
     async request(method, path, options = {}) {
       const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
       let body: string | undefined;

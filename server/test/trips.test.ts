@@ -139,6 +139,8 @@ describe('trips', () => {
       dropoff_status: 'dropped_off',
     });
     expect(final.body.data[0].actual_start_time).toEqual(expect.any(String));
+    expect(server.orgEvents.map((event) => event.type)).toEqual(['trip.started', 'trip.ended']);
+    expect(server.orgEvents[1]).toMatchObject({ orgId: 1, data: { trip_id: trip.id } });
   });
 
   it.each([

@@ -156,6 +156,17 @@ export async function registerDutyRoutes(app: FastifyInstance, ctx: ServerContex
           },
         });
       }
+      ctx.events.emitOrgEvent({
+        orgId: user.orgId,
+        type: 'sos.created',
+        data: {
+          sos_id: id,
+          user_id: user.id,
+          trip_id: trip?.id ?? null,
+          lat: body.lat ?? null,
+          lng: body.lng ?? null,
+        },
+      });
       return ok(
         { id, status: 'open', trip_id: trip?.id ?? null, created_at: now },
         'SOS sent to the control room',
@@ -214,6 +225,16 @@ export async function registerDutyRoutes(app: FastifyInstance, ctx: ServerContex
             now,
           ).lastInsertRowid,
       );
+      ctx.events.emitOrgEvent({
+        orgId: user.orgId,
+        type: 'issue.reported',
+        data: {
+          issue_id: id,
+          trip_id: trip?.id ?? null,
+          issue_type: body.issue_type,
+          severity: body.severity,
+        },
+      });
       return ok(
         {
           id,
@@ -293,6 +314,17 @@ export async function registerDutyRoutes(app: FastifyInstance, ctx: ServerContex
             now,
           ).lastInsertRowid,
       );
+      ctx.events.emitOrgEvent({
+        orgId: user.orgId,
+        type: 'checklist.submitted',
+        data: {
+          checklist_id: id,
+          trip_id: trip?.id ?? null,
+          vehicle_id: vehicleId,
+          all_ok: allOk,
+          failed_checks: failed,
+        },
+      });
       return ok(
         {
           id,

@@ -132,6 +132,11 @@ export async function registerMessageRoutes(
       const thread = ctx.db
         .prepare('SELECT * FROM message_threads WHERE id = ?')
         .get(threadId) as ThreadRow;
+      ctx.events.emitOrgEvent({
+        orgId: user.orgId,
+        type: 'message.created',
+        data: { issue_id: thread.id, driver_id: user.id, trip_id: thread.trip_id },
+      });
       return ok(threadJson(ctx, thread), 'Message sent to admin');
     },
   );

@@ -122,6 +122,11 @@ export async function registerTripRoutes(app: FastifyInstance, ctx: ServerContex
           request.body?.start_lng ?? null,
           trip.id,
         );
+      ctx.events.emitOrgEvent({
+        orgId: trip.org_id,
+        type: 'trip.started',
+        data: { trip_id: trip.id, driver_id: trip.driver_id, started_at: ctx.now().toISOString() },
+      });
       return ok(view(request, reload(trip)), 'Trip started');
     },
   );
@@ -157,7 +162,18 @@ export async function registerTripRoutes(app: FastifyInstance, ctx: ServerContex
           );
         storeTripStats(ctx, trip.id);
       })();
-      return ok(view(request, reload(trip)), 'Trip ended');
+      const ended = reload(trip);
+      ctx.events.emitOrgEvent({
+        orgId: trip.org_id,
+        type: 'trip.ended',
+        data: {
+          trip_id: trip.id,
+          driver_id: trip.driver_id,
+          ended_at: ended.actual_end_time,
+          total_distance_km: ended.total_distance_km,
+        },
+      });
+      return ok(view(request, ended), 'Trip ended');
     },
   );
 
