@@ -49,9 +49,12 @@ const TABS: readonly Tab[] = [
   {
     key: 'safety',
     label: () => 'Safety',
-    icon: (focused, color) => (
-      <MaterialIcons name={focused ? 'sos' : 'health-and-safety'} size={ICON_SIZE} color={color} />
-    ),
+    icon: (focused, color) =>
+      focused ? (
+        <MaterialIcons name="sos" size={ICON_SIZE} color={color} />
+      ) : (
+        <MaterialCommunityIcons name="shield-plus-outline" size={ICON_SIZE} color={color} />
+      ),
     body: () => <SosScreen />,
   },
   {
