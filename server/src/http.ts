@@ -63,7 +63,7 @@ export function validationMessages(
     const field = fieldName(item, context);
     return {
       msg: `Invalid value for ${field}: ${item.message ?? 'not accepted'}`,
-      loc: [context ?? 'body', field],
+      loc: item.instancePath ? [context ?? 'body', field] : [context ?? 'body'],
     };
   });
 }
