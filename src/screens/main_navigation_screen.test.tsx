@@ -63,7 +63,9 @@ function tabLabels(): string[] {
     const texts = within(screen.getByTestId(`tab-${key}`))
       .UNSAFE_getAllByType(Text)
       .map((node) => node.props.children)
-      .filter((c): c is string => typeof c === 'string' && /[A-Za-z]|\p{Script=Devanagari}/u.test(c));
+      .filter(
+        (c): c is string => typeof c === 'string' && /[A-Za-z]|\p{Script=Devanagari}/u.test(c),
+      );
     return texts[0] ?? '';
   });
 }
