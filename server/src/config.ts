@@ -45,11 +45,12 @@ function textOrNull(value: string | undefined): string | null {
 export function loadConfig(env: Record<string, string | undefined> = process.env): ServerConfig {
   const port = intFrom(env.MOVIRA_PORT, 8080, 'MOVIRA_PORT');
   if (port > 65535) throw new Error(`MOVIRA_PORT out of range: ${port}`);
+  const devMode = flag(env.MOVIRA_DEV_MODE, false);
   return {
     port,
     host: textOrNull(env.MOVIRA_HOST) ?? '127.0.0.1',
     dbPath: textOrNull(env.MOVIRA_DB_PATH) ?? DEFAULT_DB_PATH,
-    devMode: flag(env.MOVIRA_DEV_MODE, false),
+    devMode,
     webRoot: textOrNull(env.MOVIRA_WEB_ROOT),
     webhookDelivery: flag(env.MOVIRA_WEBHOOK_DELIVERY, true),
     consoleUrl: textOrNull(env.MOVIRA_CONSOLE_URL),
@@ -61,8 +62,18 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     ),
     otpTtlSeconds: 10 * 60,
     otpMaxAttempts: 5,
-    otpRequestsPerNumber: 5,
-    otpRequestsPerAddress: 30,
+    // Browser journeys sign the same demo users in over and over from one address, so
+    // development mode allows far more; production keeps the tight limits.
+    otpRequestsPerNumber: intFrom(
+      env.MOVIRA_OTP_REQUESTS_PER_NUMBER,
+      devMode ? 200 : 5,
+      'MOVIRA_OTP_REQUESTS_PER_NUMBER',
+    ),
+    otpRequestsPerAddress: intFrom(
+      env.MOVIRA_OTP_REQUESTS_PER_ADDRESS,
+      devMode ? 2000 : 30,
+      'MOVIRA_OTP_REQUESTS_PER_ADDRESS',
+    ),
     otpRateWindowSeconds: 15 * 60,
     logRequests: true,
   };

@@ -111,6 +111,9 @@ describe('configuration', () => {
       webhookDelivery: false,
       consoleUrl: 'https://console.example.test',
     });
+    // Tight sign-in limits in production; development mode leaves room for browser journeys.
+    expect(loadConfig({}).otpRequestsPerNumber).toBe(5);
+    expect(loadConfig({ MOVIRA_DEV_MODE: '1' }).otpRequestsPerNumber).toBeGreaterThan(100);
     expect(() => loadConfig({ MOVIRA_PORT: 'eighty' })).toThrow(/MOVIRA_PORT/);
   });
 });
