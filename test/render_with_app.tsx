@@ -18,6 +18,7 @@ import {
   useStateRegistry,
   type Registration,
 } from '../src/core/state_registry';
+import { UserModel, type UserModelFields } from '../src/models/user_model';
 import { FakeSecretStore } from '../src/platform/secret_store/fake';
 import { LocaleProvider } from '../src/providers/locale_provider';
 import { ApiService } from '../src/services/api_service';
@@ -63,6 +64,11 @@ export function okResponse(data: unknown, message = 'OK'): Response {
 }
 
 export interface TestServicesOptions {
+  /**
+   * A saved session whose "/me" answers this profile: sets `is_logged_in`, the tokens,
+   * and a handler for GET /api/mobile/me in front of `handler`.
+   */
+  signedInAs?: Record<string, unknown>;
   /** Initial box contents by box name. */
   boxes?: Partial<Record<BoxName, Record<string, BoxValue>>>;
   /** Initial secrets (access and refresh tokens). */
@@ -76,6 +82,38 @@ export interface TestServices extends AppServices {
   secretStore: FakeSecretStore;
   /** Every request the services sent, in order. */
   requests: RecordedRequest[];
+}
+
+/** A profile object as "/me" answers it; pass only the fields a test cares about. */
+export function profileJson(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: '7',
+    name: 'Asha Devi',
+    phone: '9876543210',
+    role: 'driver',
+    org_name: 'Demo Transport',
+    org_code: 'DEMO',
+    is_active: true,
+    ...fields,
+  };
+}
+
+/** A user record for tests; pass only the fields a test cares about. */
+export function userFixture(fields: Partial<UserModelFields> = {}): UserModel {
+  return new UserModel({
+    id: '7',
+    name: 'Asha Devi',
+    phone: '9876543210',
+    employeeId: null,
+    orgName: 'Demo Transport',
+    orgCode: 'DEMO',
+    licenseNumber: null,
+    profileImageUrl: null,
+    vehicleAssigned: null,
+    role: 'driver',
+    isActive: true,
+    ...fields,
+  });
 }
 
 /** Builds the app's services over an in-memory box store and a fake HTTP client. */
@@ -95,7 +133,16 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
   ][]) {
     await byName[name].putAll(entries);
   }
-  const secretStore = new FakeSecretStore(options.secrets ?? {});
+  if (options.signedInAs !== undefined) {
+    await boxes.authBox.putAll({ is_logged_in: true, org_code: 'DEMO' });
+  }
+  const secretStore = new FakeSecretStore(
+    options.secrets ??
+      (options.signedInAs !== undefined
+        ? { access_token: 'test-access', refresh_token: 'test-refresh' }
+        : {}),
+  );
+  const profile = options.signedInAs;
   const requests: RecordedRequest[] = [];
   const fetchFake = async (input: string, init: RequestInit): Promise<Response> => {
     const url = new URL(input);
@@ -109,7 +156,10 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
       headers,
     };
     requests.push(request);
-    const answer = await options.handler?.(request);
+    const answer =
+      profile !== undefined && request.method === 'GET' && request.path === '/api/mobile/me'
+        ? okResponse(profile)
+        : await options.handler?.(request);
     if (answer === undefined) throw new TypeError('Network request failed');
     return answer;
   };

@@ -2,28 +2,16 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { createTestServices, renderWithApp, type TestServices } from '../../test/render_with_app';
+import {
+  createTestServices,
+  renderWithApp,
+  userFixture,
+  type TestServices,
+} from '../../test/render_with_app';
 import { provideValue } from '../core/state_registry';
-import { UserModel } from '../models/user_model';
 import { FakeBackButton } from '../platform/back_button/fake';
 import { AuthProvider } from '../providers/auth_provider';
 import { MainNavigationScreen } from './main_navigation_screen';
-
-function user(role: string): UserModel {
-  return new UserModel({
-    id: '7',
-    name: 'Asha',
-    phone: '9876543210',
-    employeeId: null,
-    orgName: 'Demo Transport',
-    orgCode: 'DEMO',
-    licenseNumber: null,
-    profileImageUrl: null,
-    vehicleAssigned: null,
-    role,
-    isActive: true,
-  });
-}
 
 function inboxItem(id: string, read: boolean) {
   return { id, title: `T${id}`, body: '', type: 'trip', data: {}, read, created_at: '' };
@@ -39,7 +27,7 @@ async function renderMain(options: {
   });
   const auth = new AuthProvider(services.authService, services.notificationService);
   await auth.initialization;
-  auth.user = options.role === null ? null : user(options.role ?? 'driver');
+  auth.user = options.role === null ? null : userFixture({ role: options.role ?? 'driver' });
   const backButton = new FakeBackButton();
   const rendered = await renderWithApp(<MainNavigationScreen backButton={backButton} />, {
     services,

@@ -1,6 +1,6 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
-import { okResponse, renderWithApp, type FakeHandler } from '../../test/render_with_app';
+import { profileJson, renderWithApp } from '../../test/render_with_app';
 import { AppNavigator } from '../config/app_navigator';
 import type { AuthState } from '../providers/auth_provider';
 import { decideSplashDestination, type SplashSession } from './splash_screen';
@@ -83,11 +83,6 @@ describe('splash decision', () => {
 });
 
 describe('splash screen', () => {
-  const driverProfile: FakeHandler = (request) =>
-    request.path === '/api/mobile/me'
-      ? okResponse({ id: 7, name: 'Asha', role: 'driver', phone: '9876543210' })
-      : undefined;
-
   it('shows the name, mark and spinner, then a signed-out start opens the company-code screen', async () => {
     const { services } = await renderWithApp(null, {
       boxes: { settings_box: { pending_notification_route: '/admin-message' } },
@@ -102,12 +97,8 @@ describe('splash screen', () => {
 
   it('a restored driver session with a pending route lands on that route and clears it', async () => {
     const { services } = await renderWithApp(null, {
-      boxes: {
-        auth_box: { is_logged_in: true },
-        settings_box: { pending_notification_route: '/admin-message' },
-      },
-      secrets: { access_token: 'access-1', refresh_token: 'refresh-1' },
-      handler: driverProfile,
+      signedInAs: profileJson({ role: 'driver' }),
+      boxes: { settings_box: { pending_notification_route: '/admin-message' } },
     });
     await waitFor(() => expect(AppNavigator.currentRouteName()).toBe('/admin-message'));
     expect(services.boxes.settingsBox.containsKey('pending_notification_route')).toBe(false);
