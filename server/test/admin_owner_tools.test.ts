@@ -287,6 +287,68 @@ describe('webhooks', () => {
     }
   });
 
+  it('delivers subscribed events only, signed like the test', async () => {
+    const server = await startServer({ devMode: true, webhookDelivery: true });
+    const sink = await receiver(200);
+    try {
+      const owner = server.tokenFor(server.userId('super_admin'));
+      const created = await server.call('POST', '/api/admin/webhooks', owner, {
+        url: sink.url,
+        events: 'sos.created, trip.assigned',
+      });
+      const secret: string = created.body.data.signing_secret;
+      const driverId = server.userId('driver');
+      const driver = server.tokenFor(driverId);
+      await server.call('POST', '/api/mobile/messages', driver, {
+        message: 'Not subscribed to this.',
+      });
+      const sos = await server.call('POST', '/api/mobile/sos', driver, {
+        lat: 12.9,
+        lng: 77.6,
+        message: 'Help',
+      });
+      const vehicle = (
+        server.ctx.db.prepare('SELECT id FROM vehicles ORDER BY id DESC LIMIT 1').get() as {
+          id: number;
+        }
+      ).id;
+      await server.call(
+        'POST',
+        '/api/admin/trips/assign',
+        server.tokenFor(server.userId('admin')),
+        {
+          driver_id: driverId,
+          vehicle_id: vehicle,
+          trip_type: 'general',
+          trip_date: '2032-01-01',
+        },
+      );
+      const deadline = Date.now() + 3000;
+      while (sink.received.length < 2 && Date.now() < deadline)
+        await new Promise((r) => setTimeout(r, 20));
+      await new Promise((r) => setTimeout(r, 100));
+      const bodies = sink.received.map((r) => JSON.parse(r.body));
+      expect(bodies.map((b) => b.event).sort()).toEqual(['sos.created', 'trip.assigned']);
+      expect(bodies.find((b) => b.event === 'sos.created').data).toMatchObject({
+        sos_id: sos.body.data.id,
+        driver_id: driverId,
+      });
+      for (const r of sink.received) {
+        const ok = verifyWebhookSignature(
+          secret,
+          Number(r.headers['x-movira-timestamp']),
+          r.body,
+          String(r.headers['x-movira-signature']),
+        );
+        expect(ok).toBe(true);
+        expect(r.headers['x-movira-event']).toBe(JSON.parse(r.body).event);
+      }
+    } finally {
+      await sink.close();
+      await server.close();
+    }
+  });
+
   it('sends nothing when delivery is turned off', async () => {
     const server = await startServer({ devMode: true, webhookDelivery: false });
     const sink = await receiver(200);

@@ -19,7 +19,16 @@ export const API_KEY_SCOPES = [
   'trips:read',
   'parent:issue_session',
 ] as const;
-export const WEBHOOK_EVENTS = ['trip.assigned', 'sos.acknowledged', 'message.replied'] as const;
+export const WEBHOOK_EVENTS = [
+  'trip.assigned',
+  'trip.started',
+  'trip.completed',
+  'sos.created',
+  'sos.acknowledged',
+  'issue.reported',
+  'message.received',
+  'message.replied',
+] as const;
 const KEY_PREFIX_LENGTH = 12;
 
 export function hashApiKey(key: string): string {
@@ -391,6 +400,16 @@ export class WebhookDispatcher {
       this._now(),
     );
     return outcome;
+  }
+
+  hasSubscribers(orgId: number, event: string): boolean {
+    const hooks = this._db
+      .prepare('SELECT events FROM webhooks WHERE org_id = ? AND is_active = 1')
+      .all(orgId) as { events: string }[];
+    return hooks.some((h) => {
+      const events = h.events.split(',');
+      return events.includes('*') || events.includes(event);
+    });
   }
 
   /** Fire-and-forget delivery of an organisation event to every active, subscribed webhook. */

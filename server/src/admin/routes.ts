@@ -19,6 +19,7 @@ import {
   WebhookDispatcher,
 } from './owner_tools';
 import { loadSealKey, SecretSeal } from './secret_seal';
+import { observeDriverEvents } from './webhook_events';
 
 function actorOf(request: FastifyRequest): Actor {
   return { id: request.user.id, orgId: request.user.orgId, role: request.user.role };
@@ -47,6 +48,7 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: ServerConte
     { devMode: ctx.config.devMode, deliveryEnabled: ctx.config.webhookDelivery },
     () => ctx.now(),
   );
+  observeDriverEvents(app, ctx, webhooks);
   const guard = authGuard(ctx);
   const level = (access: AdminAccess) => ({ preHandler: [guard, requireAccess(access)] });
 
