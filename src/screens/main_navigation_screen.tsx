@@ -15,6 +15,7 @@ import { HomeScreen } from './home_screen';
 import { NotificationCenterScreen } from './notification_center_screen';
 import { ProfileScreen } from './profile_screen';
 import { SettingsScreen } from './settings_screen';
+import { BottomInsetHandledContext } from './screen_frame';
 import { SosScreen } from './sos_screen';
 
 type TabKey = 'home' | 'inbox' | 'safety' | 'profile' | 'settings';
@@ -120,7 +121,9 @@ export function MainNavigationScreen({ backButton }: MainNavigationScreenProps):
     <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
       {/* Only the selected tab's screen exists; switching builds the next one afresh. */}
       <View style={styles.body} key={selected.key} testID={`tab-body-${selected.key}`}>
-        {selected.body()}
+        <BottomInsetHandledContext.Provider value={true}>
+          {selected.body()}
+        </BottomInsetHandledContext.Provider>
       </View>
       <BottomNavigation.Bar
         navigationState={{ index, routes }}

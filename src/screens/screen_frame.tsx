@@ -1,10 +1,16 @@
 import { NavigationContext } from '@react-navigation/native';
-import React, { useContext } from 'react';
+import React, { createContext, useContext } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../config/theme';
+
+/**
+ * True below a frame that already keeps clear of the bottom system inset (the main
+ * navigation's tab bar does), so pages there do not pad for it a second time.
+ */
+export const BottomInsetHandledContext = createContext(false);
 
 export interface AppScreenProps {
   title: string;
@@ -21,6 +27,7 @@ export function AppScreen({ title, children, actions, testID }: AppScreenProps):
   const navigation = useContext(NavigationContext);
   const canGoBack = navigation?.canGoBack() ?? false;
   const topBar = theme.components.topBar;
+  const bottomHandled = useContext(BottomInsetHandledContext);
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]} testID={testID}>
       <Appbar.Header
@@ -41,7 +48,10 @@ export function AppScreen({ title, children, actions, testID }: AppScreenProps):
           <React.Fragment key={index}>{action}</React.Fragment>
         ))}
       </Appbar.Header>
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
+      <SafeAreaView
+        edges={bottomHandled ? ['left', 'right'] : ['left', 'right', 'bottom']}
+        style={styles.body}
+      >
         <ScrollView
           style={styles.body}
           contentContainerStyle={styles.scrollContent}
