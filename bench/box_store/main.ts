@@ -17,7 +17,7 @@ setDebugLogSink(() => undefined);
 
 const GPS_ENTRIES = 1000;
 const DEAD_FRAMES = 300;
-const OPEN_RUNS = 40;
+const OPEN_RUNS = 60;
 const SINGLE_PUTS = 10_000;
 const QUEUE_CYCLES = 10_000;
 const INBOX_REWRITES = 1000;
@@ -353,6 +353,7 @@ async function benchOpen(dead: number) {
   const entries = Array.from({ length: GPS_ENTRIES }, gpsEntry);
   const workload = `open 1000 GPS entries, ${dead} dead`;
   const payload = payloadBytes(entries);
+  const stores: Store[] = [];
   for (const [name, make] of peers) {
     const dir = freshDir('open');
     const store = make(dir);
@@ -364,39 +365,34 @@ async function benchOpen(dead: number) {
       for (const [k, v] of entries) await store.put(k, v);
       await store.close();
     }
-    const times: number[] = [];
-    for (let run = 0; run < OPEN_RUNS; run++) {
+    stores.push(store);
+  }
+  // The floor reads the same file as the box.
+  const floorDir = freshDir('open-floor');
+  writeBoxFile(floorDir, entries, dead);
+  fs.renameSync(path.join(floorDir, 'location_cache_box.box'), path.join(floorDir, 'floor.box'));
+  stores.push(new RawFsFloor(floorDir));
+
+  // Round-robin, so that noise on the machine falls on every store alike.
+  const times = stores.map((): number[] => []);
+  for (let run = 0; run < OPEN_RUNS; run++) {
+    for (let i = 0; i < stores.length; i++) {
       const start = now();
-      await store.open();
-      times.push(now() - start);
-      if (name === 'box store' && (store as BoxPeer).box.length !== GPS_ENTRIES) {
+      await stores[i].open();
+      times[i].push(now() - start);
+      if (stores[i] instanceof BoxPeer && (stores[i] as BoxPeer).box.length !== GPS_ENTRIES) {
         throw new Error('box opened with the wrong entries');
       }
-      await store.close();
+      await stores[i].close();
     }
+  }
+  stores.forEach((store, i) =>
     record(workload, {
-      store: name,
-      medianUs: median(times) * 1000,
+      store: store.name,
+      medianUs: median(times[i]) * 1000,
       bytesPerPayload: store.diskBytes() / payload,
-    });
-  }
-  // floor: the same file as the box
-  const dir = freshDir('open-floor');
-  writeBoxFile(dir, entries, dead);
-  fs.renameSync(path.join(dir, 'location_cache_box.box'), path.join(dir, 'floor.box'));
-  const floor = new RawFsFloor(dir);
-  const times: number[] = [];
-  for (let run = 0; run < OPEN_RUNS; run++) {
-    const start = now();
-    await floor.open();
-    times.push(now() - start);
-    await floor.close();
-  }
-  record(workload, {
-    store: floor.name,
-    medianUs: median(times) * 1000,
-    bytesPerPayload: floor.diskBytes() / payload,
-  });
+    }),
+  );
 }
 
 async function benchSinglePuts() {
@@ -581,20 +577,15 @@ function fmt(n: number | undefined, digits = 1): string {
 
 async function main() {
   const started = now();
-  // Warm up code paths so the first workload does not pay for compilation.
-  {
-    const warm = new BoxPeer(freshDir('warm'));
-    await warm.open();
-    for (let i = 0; i < 3000; i++) await warm.put(`w${i % 200}`, 'x'.repeat(250));
-    await warm.close();
-    await warm.open();
-    await warm.close();
+  // Two passes: the first warms up every store's code paths and is dropped.
+  for (let pass = 0; pass < 2; pass++) {
+    results.clear();
+    await benchOpen(0);
+    await benchOpen(DEAD_FRAMES);
+    await benchSinglePuts();
+    await benchQueue();
+    await benchInbox();
   }
-  await benchOpen(0);
-  await benchOpen(DEAD_FRAMES);
-  await benchSinglePuts();
-  await benchQueue();
-  await benchInbox();
   const pause = await benchCompactionPause();
 
   console.log(`Box store benchmark (node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'})`);

@@ -5,7 +5,7 @@ import {
   type BoxValue,
   FrameEncoder,
   checkKey,
-  copyAsRead,
+  decodeValue,
   scanFrames,
 } from './frame_codec';
 import { readUtf8 } from './utf8';
@@ -23,24 +23,37 @@ const COMPACTION_MIN_DEAD = 60;
 const COMPACTION_DEAD_RATIO = 0.15;
 const COPY_BUFFER_SIZE = 64000;
 
+const enum Pending {
+  none = 0,
+  text = 1,
+  value = 2,
+}
+
 /**
- * One live entry. A text value read at open stays undecoded in the file
- * buffer (`source`) until it is first read: opening a box of 1000 queued GPS
- * points then costs little more than the checksum pass.
+ * One live entry. Its value may still be bytes (`source[start, end)`),
+ * decoded on first read: a text read at open (opening a box of 1000 queued
+ * GPS points then costs little more than the checksum pass), or the encoded
+ * copy of a value just written (so a write never pays for a decode).
  */
 class Entry {
   constructor(
     public value: BoxValue | undefined,
     public offset: number,
     public length: number,
+    public pending: Pending = Pending.none,
     public source: Uint8Array | null = null,
-    public textStart = 0,
-    public textEnd = 0,
+    public start = 0,
+    public end = 0,
   ) {}
 
   read(): BoxValue {
-    if (this.source !== null) {
-      this.value = readUtf8(this.source, this.textStart, this.textEnd);
+    if (this.pending !== Pending.none) {
+      const source = this.source!;
+      this.value =
+        this.pending === Pending.text
+          ? readUtf8(source, this.start, this.end)
+          : decodeValue(source, this.start, this.end);
+      this.pending = Pending.none;
       this.source = null;
     }
     return this.value as BoxValue;
@@ -305,8 +318,23 @@ export class Box {
         const start = encoder.length;
         const length = encoder.writeFrame(key, value, hasValue);
         if (hasValue) {
-          // A private copy in the form a reopen reads it (objects as Maps).
-          this._setEntry(key, new Entry(copyAsRead(value as BoxValue), base + start, length));
+          let entry: Entry;
+          if (value !== null && typeof value === 'object') {
+            // A private copy, read back as a reopen reads it (objects as Maps).
+            const bytes = encoder.bytes().slice(encoder.valueStart, start + length - 4);
+            entry = new Entry(
+              undefined,
+              base + start,
+              length,
+              Pending.value,
+              bytes,
+              0,
+              bytes.length,
+            );
+          } else {
+            entry = new Entry(value as BoxValue, base + start, length);
+          }
+          this._setEntry(key, entry);
         } else {
           this._removeEntry(key);
         }
@@ -512,7 +540,7 @@ export class BoxStore {
           const entry =
             textStart < 0
               ? new Entry(value, frameOffset, length)
-              : new Entry(undefined, frameOffset, length, bytes, textStart, textEnd);
+              : new Entry(undefined, frameOffset, length, Pending.text, bytes, textStart, textEnd);
           const size = entries.size;
           entries.set(key, entry);
           if (entries.size === size) dead++; // replaced an older frame

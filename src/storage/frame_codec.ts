@@ -85,9 +85,6 @@ function isPlainObject(value: object): value is { [key: string]: BoxValue } {
   return proto === Object.prototype || proto === null;
 }
 
-const float64 = new Float64Array(1);
-const float64Bytes = new Uint8Array(float64.buffer);
-
 /**
  * Encodes frames into one growing buffer that is reused from write to write.
  * Callers take `bytes()` and must be done with it before the next `reset()`.
@@ -115,6 +112,9 @@ export class FrameEncoder {
     return this._buffer.subarray(0, this._position);
   }
 
+  /** Where the value of the last frame written begins (its type byte). */
+  valueStart = 0;
+
   /** Appends one frame; `value` undefined makes a deletion frame. Returns the frame length. */
   writeFrame(key: BoxKey, value: BoxValue | undefined, hasValue: boolean): number {
     const start = this._position;
@@ -122,6 +122,7 @@ export class FrameEncoder {
       this._ensure(4);
       this._position += 4;
       this._writeKey(key);
+      this.valueStart = this._position;
       if (hasValue) this._writeValue(value as BoxValue);
       this._ensure(4);
       const length = this._position - start + 4;
@@ -171,8 +172,7 @@ export class FrameEncoder {
 
   private _writeDouble(value: number): void {
     this._ensure(8);
-    float64[0] = value;
-    this._buffer.set(float64Bytes, this._position);
+    this._view.setFloat64(this._position, value, true);
     this._position += 8;
   }
 
@@ -454,25 +454,6 @@ export function decodeFrame(bytes: Uint8Array, offset: number, length: number): 
 /** Reads the value that starts at `start` in `bytes` (used to hand out stored copies). */
 export function decodeValue(bytes: Uint8Array, start: number, end: number): BoxValue {
   return new ValueReader(bytes, start, end).readValue();
-}
-
-/**
- * What a value reads back as, without going through bytes: plain objects
- * become Maps, dates and byte arrays are copied. Used for the in-memory copy
- * of a written value, so that it matches what the next open reads.
- */
-export function copyAsRead(value: BoxValue): BoxValue {
-  if (value === null || typeof value !== 'object') return value;
-  if (Array.isArray(value)) return value.map(copyAsRead);
-  if (value instanceof Uint8Array) return value.slice();
-  if (value instanceof Date) return new Date(value.getTime());
-  const map = new Map<BoxValue, BoxValue>();
-  if (value instanceof Map) {
-    for (const [k, v] of value) map.set(copyAsRead(k), copyAsRead(v));
-  } else {
-    for (const k of Object.keys(value)) map.set(k, copyAsRead(value[k]));
-  }
-  return map;
 }
 
 /**

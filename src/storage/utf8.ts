@@ -117,39 +117,41 @@ export function readUtf8Js(bytes: Uint8Array, start: number, end: number): strin
   const units: number[] = [];
   while (i < end) {
     const b = bytes[i];
-    let cp = 0xfffd;
+    let cp: number;
     let size = 1;
     if (b < 0x80) {
       cp = b;
-    } else if (b >= 0xc2 && b <= 0xdf) {
-      if (i + 1 < end && (bytes[i + 1] & 0xc0) === 0x80) {
-        cp = ((b & 0x1f) << 6) | (bytes[i + 1] & 0x3f);
-        size = 2;
+    } else {
+      // A malformed sequence becomes one U+FFFD per maximal valid prefix.
+      let need = 0;
+      let lower = 0x80;
+      let upper = 0xbf;
+      if (b >= 0xc2 && b <= 0xdf) {
+        need = 1;
+        cp = b & 0x1f;
+      } else if (b >= 0xe0 && b <= 0xef) {
+        need = 2;
+        cp = b & 0x0f;
+        if (b === 0xe0) lower = 0xa0;
+        if (b === 0xed) upper = 0x9f;
+      } else if (b >= 0xf0 && b <= 0xf4) {
+        need = 3;
+        cp = b & 0x07;
+        if (b === 0xf0) lower = 0x90;
+        if (b === 0xf4) upper = 0x8f;
+      } else {
+        cp = 0xfffd;
       }
-    } else if (b >= 0xe0 && b <= 0xef) {
-      if (i + 2 < end && (bytes[i + 1] & 0xc0) === 0x80 && (bytes[i + 2] & 0xc0) === 0x80) {
-        const v = ((b & 0x0f) << 12) | ((bytes[i + 1] & 0x3f) << 6) | (bytes[i + 2] & 0x3f);
-        if (v >= 0x800 && (v < 0xd800 || v > 0xdfff)) {
-          cp = v;
-          size = 3;
+      for (let k = 0; k < need; k++) {
+        const c = i + size < end ? bytes[i + size] : -1;
+        if (c < lower || c > upper) {
+          cp = 0xfffd;
+          break;
         }
-      }
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      if (
-        i + 3 < end &&
-        (bytes[i + 1] & 0xc0) === 0x80 &&
-        (bytes[i + 2] & 0xc0) === 0x80 &&
-        (bytes[i + 3] & 0xc0) === 0x80
-      ) {
-        const v =
-          ((b & 0x07) << 18) |
-          ((bytes[i + 1] & 0x3f) << 12) |
-          ((bytes[i + 2] & 0x3f) << 6) |
-          (bytes[i + 3] & 0x3f);
-        if (v >= 0x10000 && v <= 0x10ffff) {
-          cp = v;
-          size = 4;
-        }
+        cp = (cp << 6) | (c & 0x3f);
+        size++;
+        lower = 0x80;
+        upper = 0xbf;
       }
     }
     if (cp >= 0x10000) {
