@@ -36,6 +36,16 @@ describe('duty, safety and messages', () => {
     expect((await post('/attendance/punch-in', at, server.tokenFor(admin.mobile))).status).toBe(
       403,
     );
+
+    // Left open overnight: the next day's punch-in closes it instead of being refused.
+    server.clock.now = new Date(server.clock.now.getTime() + 24 * 3600_000);
+    expect((await post('/attendance/punch-in', at, server.tokenFor(driver.mobile))).status).toBe(
+      200,
+    );
+    const open = server.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM attendance WHERE punch_out_at IS NULL')
+      .get();
+    expect(open).toEqual({ n: 1 });
   });
 
   it('stores an SOS, links only the caller’s trip and alerts every administrator', async () => {

@@ -45,13 +45,19 @@ export async function registerDutyRoutes(app: FastifyInstance, ctx: ServerContex
     { preHandler: crewOnly, schema: { body: pointSchema } },
     async (request) => {
       const user = request.user;
-      const open = ctx.db
-        .prepare(
-          'SELECT id, punch_in_at FROM attendance WHERE user_id = ? AND punch_out_at IS NULL',
-        )
-        .get(user.id) as { id: number; punch_in_at: string } | undefined;
-      if (open) throw new HttpError(409, 'Already punched in; punch out first');
       const now = ctx.now();
+      const open = ctx.db
+        .prepare('SELECT id, work_date FROM attendance WHERE user_id = ? AND punch_out_at IS NULL')
+        .get(user.id) as { id: number; work_date: string } | undefined;
+      if (open && open.work_date === localDate(now)) {
+        throw new HttpError(409, 'Already punched in; punch out first');
+      }
+      // A duty left open on an earlier day must not block today's punch-in: close it now.
+      if (open) {
+        ctx.db
+          .prepare('UPDATE attendance SET punch_out_at = ? WHERE id = ?')
+          .run(now.toISOString(), open.id);
+      }
       const result = ctx.db
         .prepare(
           `INSERT INTO attendance (org_id, user_id, work_date, punch_in_at, punch_in_lat, punch_in_lng)
