@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
+import type { lookup } from 'node:dns';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import {
+  deliverWebhook,
   isInternalAddress,
   verifyWebhookSignature,
   webhookUrlProblem,
@@ -157,6 +159,51 @@ describe('webhook addresses', () => {
     ['2001:4860:4860::8888', false],
   ])('internal address %s is %s', (ip, internal) => {
     expect(isInternalAddress(ip)).toBe(internal);
+  });
+});
+
+describe('webhook delivery', () => {
+  // A public name that resolves to an internal address is refused at connect time.
+  it.each([
+    ['10.0.0.5', false, 'internal address'],
+    ['127.0.0.1', false, 'internal address'],
+  ])('refuses a name resolving to %s outside development mode', async (address, devMode, error) => {
+    const resolve = ((
+      _host: string,
+      _opts: unknown,
+      cb: (e: null, a: { address: string; family: number }[]) => void,
+    ) => cb(null, [{ address, family: 4 }])) as unknown as typeof lookup;
+    const result = await deliverWebhook({
+      url: 'https://hooks.partner.example/x',
+      body: '{}',
+      headers: {},
+      devMode,
+      resolve,
+      timeoutMs: 2000,
+    });
+    expect(result.success).toBe(false);
+    expect(result.error).toContain(error);
+  });
+
+  it('does not follow a redirect', async () => {
+    const target = await receiver(200);
+    const redirect = http.createServer((_req, res) =>
+      res.writeHead(302, { location: target.url }).end(),
+    );
+    await new Promise<void>((resolve) => redirect.listen(0, '127.0.0.1', resolve));
+    try {
+      const result = await deliverWebhook({
+        url: `http://127.0.0.1:${(redirect.address() as AddressInfo).port}/hook`,
+        body: '{}',
+        headers: {},
+        devMode: true,
+      });
+      expect(result).toMatchObject({ success: false, statusCode: 302 });
+      expect(target.received).toHaveLength(0);
+    } finally {
+      redirect.close();
+      await target.close();
+    }
   });
 });
 

@@ -113,6 +113,8 @@ export interface DeliveryRequest {
   headers: Record<string, string>;
   devMode: boolean;
   timeoutMs?: number;
+  /** Name resolution; the system resolver unless a test supplies its own. */
+  resolve?: typeof dnsLookup;
 }
 
 type LookupCallback = (
@@ -123,9 +125,9 @@ type LookupCallback = (
 
 // Resolves the host and refuses internal answers at connect time, so a public
 // name that later resolves to an internal address (rebinding) is still refused.
-function guardedLookup(devMode: boolean) {
+function guardedLookup(devMode: boolean, resolve: typeof dnsLookup) {
   return (hostname: string, options: object, callback: LookupCallback) => {
-    dnsLookup(hostname, { ...options, all: true }, (err, addresses) => {
+    resolve(hostname, { ...options, all: true }, (err, addresses) => {
       if (err) return callback(err, []);
       const list = addresses as LookupAddress[];
       if (!devMode && list.some((a) => isInternalAddress(a.address))) {
@@ -174,7 +176,10 @@ export function deliverWebhook(request: DeliveryRequest): Promise<DeliveryResult
           'user-agent': 'Movira-Webhooks/1',
           ...request.headers,
         },
-        lookup: guardedLookup(request.devMode) as unknown as typeof dnsLookup,
+        lookup: guardedLookup(
+          request.devMode,
+          request.resolve ?? dnsLookup,
+        ) as unknown as typeof dnsLookup,
         timeout: request.timeoutMs ?? 5000,
       },
       (res) => {
