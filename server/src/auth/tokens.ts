@@ -61,6 +61,10 @@ function insertPair(ctx: ServerContext, userId: number, familyId: string): Token
 
 /** Starts a new token family (one sign-in) for the user. */
 export function issueTokenPair(ctx: ServerContext, userId: number): TokenPair {
+  // Sign-ins are rare enough to carry the clean-up of tokens nobody can use any more.
+  const now = ctx.now().toISOString();
+  ctx.db.prepare('DELETE FROM access_tokens WHERE expires_at < ?').run(now);
+  ctx.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(now);
   return insertPair(ctx, userId, newFamilyId());
 }
 
