@@ -16,5 +16,5 @@ if [ -f jest.e2e.config.js ]; then
   echo "== web build"
   npm run --silent web:export
   echo "== browser journeys"
-  npx jest --ci -c jest.e2e.config.js
+  npm run --silent e2e
 fi
