@@ -81,7 +81,7 @@ export class NodeBoxFileSystem implements BoxFileSystem {
   }
 
   async makeDirectory(): Promise<void> {
-    fs.mkdirSync(this.directory, { recursive: true });
+    if (!fs.existsSync(this.directory)) fs.mkdirSync(this.directory, { recursive: true });
   }
 
   async exists(name: string): Promise<boolean> {
