@@ -4,7 +4,7 @@ import type { UrlOpener } from './types';
 
 export type { UrlOpener } from './types';
 
-class NativeUrlOpener implements UrlOpener {
+class LinkingUrlOpener implements UrlOpener {
   async openUrl(url: string): Promise<boolean> {
     try {
       await Linking.openURL(url);
@@ -17,5 +17,5 @@ class NativeUrlOpener implements UrlOpener {
 }
 
 export function createUrlOpener(): UrlOpener {
-  return new NativeUrlOpener();
+  return new LinkingUrlOpener();
 }
