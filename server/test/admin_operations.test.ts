@@ -307,8 +307,8 @@ describe('trip assignment', () => {
       ...change,
     });
     expect(answer.status).toBe(status);
-    if (status === 422 && Array.isArray(answer.body.detail))
-      expect(answer.body.detail[0].msg).toEqual(expect.any(String));
+    // Validation failures come as a list of {"msg"} items.
+    if (status === 422) expect(answer.body.detail[0].msg).toEqual(expect.any(String));
   });
 
   it('refuses assigning to a user who is not a driver', async () => {

@@ -107,7 +107,9 @@ describe('API keys', () => {
   ])('refuses %j with 422', async (body, detail) => {
     const answer = await server.call('POST', '/api/admin/api-keys', owner, body);
     expect(answer.status).toBe(422);
-    expect(answer.body.detail).toContain(detail);
+    expect(answer.body.detail).toEqual([
+      expect.objectContaining({ msg: expect.stringContaining(detail) }),
+    ]);
   });
 
   it('answers 404 for a key that does not exist and for a non-numeric id', async () => {

@@ -2,6 +2,7 @@ import type { ServerContext } from '../context';
 import { HttpError } from '../http';
 import { createTripFromRoute } from '../trips/daily';
 import { type Actor, writeAudit } from './audit';
+import { InvalidInput } from './invalid_input';
 
 export const TRIP_TYPES = ['general', 'morning', 'afternoon'] as const;
 
@@ -29,7 +30,7 @@ export function assignTrip(
   const db = ctx.db;
   const tripDate = input.trip_date.trim();
   if (!isRealDate(tripDate))
-    throw new HttpError(422, 'trip_date must be a real date written YYYY-MM-DD');
+    throw new InvalidInput('trip_date', 'trip_date must be a real date written YYYY-MM-DD');
   const tripType = input.trip_type;
   const routeId = input.route_id ?? null;
   const created = db.transaction(() => {

@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 import type { ServerEvents } from '../context';
 import { HttpError } from '../http';
 import { type Actor, writeAudit } from './audit';
+import { InvalidInput } from './invalid_input';
 
 export const THREAD_LIST_LIMIT = 100;
 
@@ -109,7 +110,7 @@ export function replyToThread(
   now: Date,
 ): Record<string, unknown> {
   const message = text.trim();
-  if (message === '') throw new HttpError(422, 'Message is required');
+  if (message === '') throw new InvalidInput('message', 'Message is required');
   const result = db.transaction(() => {
     const thread = db
       .prepare(`${THREAD_SELECT} WHERE th.id = ? AND th.org_id = ?`)

@@ -3,6 +3,7 @@ import type { Database } from 'better-sqlite3';
 
 import { HttpError } from '../http';
 import { type Actor, recordIntegrationActivity, writeAudit } from './audit';
+import { InvalidInput } from './invalid_input';
 import type { SecretSeal } from './secret_seal';
 import {
   deliverWebhook,
@@ -35,8 +36,8 @@ export function hashApiKey(key: string): string {
   return createHash('sha256').update(key).digest('hex');
 }
 
-function invalid(msg: string): HttpError {
-  return new HttpError(422, msg);
+function invalid(field: string, msg: string): InvalidInput {
+  return new InvalidInput(field, msg);
 }
 
 // "a, b ,a" -> ["a", "b"]; empty pieces are dropped.
@@ -92,13 +93,16 @@ export function createApiKey(
   now: Date,
 ): Record<string, unknown> {
   const name = input.name.trim();
-  if (name === '') throw invalid('Name is required');
-  if (name.length > 80) throw invalid('Name must be at most 80 characters');
+  if (name === '') throw invalid('name', 'Name is required');
+  if (name.length > 80) throw invalid('name', 'Name must be at most 80 characters');
   const scopes = commaList(input.scopes);
-  if (scopes.length === 0) throw invalid('At least one scope is required');
+  if (scopes.length === 0) throw invalid('scopes', 'At least one scope is required');
   const unknown = scopes.filter((s) => !(API_KEY_SCOPES as readonly string[]).includes(s));
   if (unknown.length > 0) {
-    throw invalid(`Unknown scope: ${unknown.join(', ')}. Allowed: ${API_KEY_SCOPES.join(', ')}`);
+    throw invalid(
+      'scopes',
+      `Unknown scope: ${unknown.join(', ')}. Allowed: ${API_KEY_SCOPES.join(', ')}`,
+    );
   }
   const fullKey = `mvk_${randomBytes(32).toString('base64url')}`;
   const prefix = fullKey.slice(0, KEY_PREFIX_LENGTH);
@@ -216,21 +220,24 @@ export function createWebhook(
 ): Record<string, unknown> {
   const url = input.url.trim();
   const problem = webhookUrlProblem(url, devMode);
-  if (problem) throw invalid(problem);
+  if (problem) throw invalid('url', problem);
   const events = commaList(input.events);
-  if (events.length === 0) throw invalid('Events are required');
+  if (events.length === 0) throw invalid('events', 'Events are required');
   if (!(events.length === 1 && events[0] === '*')) {
     const unknown = events.filter((e) => !(WEBHOOK_EVENTS as readonly string[]).includes(e));
     if (unknown.length > 0) {
-      throw invalid(`Unknown event: ${unknown.join(', ')}. Use * or: ${WEBHOOK_EVENTS.join(', ')}`);
+      throw invalid(
+        'events',
+        `Unknown event: ${unknown.join(', ')}. Use * or: ${WEBHOOK_EVENTS.join(', ')}`,
+      );
     }
   }
   const description = input.description?.trim() || null;
   if (description && description.length > 200)
-    throw invalid('Description must be at most 200 characters');
+    throw invalid('description', 'Description must be at most 200 characters');
   const given = input.secret?.trim() || null;
   if (given && (given.length < 16 || given.length > 256)) {
-    throw invalid('Signing secret must be 16 to 256 characters');
+    throw invalid('secret', 'Signing secret must be 16 to 256 characters');
   }
   const secret = given ?? `whsec_${randomBytes(32).toString('base64url')}`;
   const row = db.transaction(() => {

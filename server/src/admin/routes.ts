@@ -4,6 +4,7 @@ import { authGuard } from '../auth/guard';
 import type { ServerContext } from '../context';
 import { HttpError, idParam, ok } from '../http';
 import { type AdminAccess, requireAccess } from './access';
+import { invalidInputHandler } from './invalid_input';
 import { assignTrip, type AssignInput, TRIP_TYPES } from './assign';
 import { type Actor, auditLogList, integrationActivity, recordIntegrationActivity } from './audit';
 import { acknowledgeSos, listSos, listThreads, replyToThread } from './conversations';
@@ -50,7 +51,11 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: ServerConte
   );
   observeDriverEvents(app, ctx, webhooks);
   const guard = authGuard(ctx);
-  const level = (access: AdminAccess) => ({ preHandler: [guard, requireAccess(access)] });
+  const errorHandler = invalidInputHandler(app);
+  const level = (access: AdminAccess) => ({
+    preHandler: [guard, requireAccess(access)],
+    errorHandler,
+  });
 
   // Dashboard lists: assistants may read these five.
   app.get('/api/admin/operations/summary', level('dashboard'), async (request) =>

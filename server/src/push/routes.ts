@@ -4,6 +4,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 
 import { authGuard } from '../auth/guard';
+import { InvalidInput, invalidInputHandler } from '../admin/invalid_input';
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../http';
 import { PushHub, type StreamedPush } from './hub';
@@ -78,13 +79,13 @@ export async function registerPushRoutes(
 
   app.post<{ Body: DeviceBody }>(
     '/api/mobile/devices/fcm-token',
-    { preHandler: guard, schema: { body: deviceBody } },
+    { preHandler: guard, schema: { body: deviceBody }, errorHandler: invalidInputHandler(app) },
     async (request) => {
       const { device_id, fcm_token, platform } = request.body;
       const deviceId = device_id.trim();
       const token = fcm_token.trim();
-      if (!deviceId || !token)
-        throw new HttpError(422, 'device_id and fcm_token must not be blank');
+      if (!deviceId) throw new InvalidInput('device_id', 'device_id must not be blank');
+      if (!token) throw new InvalidInput('fcm_token', 'fcm_token must not be blank');
       const now = ctx.now().toISOString();
       ctx.db.transaction(() => {
         // A token belongs to one installation; an installation to the user signed in on it.
