@@ -58,7 +58,7 @@ class NativeBoxFileSystem implements BoxFileSystem {
   async rename(from: string, to: string): Promise<void> {
     const target = this._file(to);
     if (target.exists) target.delete(); // the store heals this gap on open
-    this._file(from).move(target);
+    await this._file(from).move(target);
   }
 
   async delete(name: string): Promise<void> {
