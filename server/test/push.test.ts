@@ -241,6 +241,12 @@ describe('development push stream', () => {
     } finally {
       stream.close();
     }
+    const recent = await server.call('GET', '/api/mobile/push/events', driver);
+    const titles = recent.body.data.map(
+      (e: { notification: { title: string } }) => e.notification.title,
+    );
+    expect(titles.slice(-2)).toEqual(['first', 'second']);
+    expect(titles).not.toContain('not for the driver');
   });
 });
 

@@ -162,6 +162,16 @@ export class PushHub {
     return rows.map(toStreamed);
   }
 
+  /** The newest `limit` events of the user, oldest first. */
+  latest(userId: number, limit = 50): StreamedPush[] {
+    const rows = this._db
+      .prepare(
+        'SELECT id, type, title, body, data, created_at FROM push_events WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+      )
+      .all(userId, limit) as EventRow[];
+    return rows.reverse().map(toStreamed);
+  }
+
   subscribe(userId: number, listener: Listener): () => void {
     let set = this._listeners.get(userId);
     if (!set) {

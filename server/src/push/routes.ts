@@ -223,11 +223,16 @@ export async function registerPushRoutes(
       schema: {
         querystring: {
           type: 'object',
-          properties: { after: { type: 'integer', minimum: 0, default: 0 } },
+          properties: { after: { type: 'integer', minimum: 0 } },
         },
       },
     },
-    async (request) => ok(hub.eventsSince(request.user.id, request.query.after ?? 0, REPLAY_LIMIT)),
+    async (request) =>
+      ok(
+        request.query.after === undefined
+          ? hub.latest(request.user.id, REPLAY_LIMIT)
+          : hub.eventsSince(request.user.id, request.query.after, REPLAY_LIMIT),
+      ),
   );
 
   return hub;
