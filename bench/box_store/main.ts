@@ -1,6 +1,12 @@
 // Box store benchmark: the store against embedded key-value peers and the
 // raw node:fs floor, all measured in this one process. No side syncs to disk
 // (SQLite synchronous=OFF, classic-level sync:false, lmdb noSync).
+//
+// "Open" means ready to serve every entry from memory, as a box is: the peers
+// open their database and read all entries. The floor reads the box file and
+// runs one CRC pass over it (open) or CRCs and appends pre-encoded frames
+// (writes) with node:fs, with no index and no encoding. Every workload runs
+// twice; the first pass warms up each store's code and is not reported.
 import Database from 'better-sqlite3';
 import { ClassicLevel } from 'classic-level';
 import * as fs from 'node:fs';
@@ -590,7 +596,7 @@ async function main() {
 
   console.log(`Box store benchmark (node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'})`);
   console.log('ratio = other store time / box store time (above 1: the box store is ahead);');
-  console.log('floor ratio = box store time / raw fs floor time.\n');
+  console.log('box/floor = box store time / raw fs floor time. Times are medians per operation.\n');
   for (const [workload, rows] of results) {
     const box = rows.find((r) => r.store === 'box store')!;
     const floor = rows.find((r) => r.store === 'raw fs floor');
