@@ -1,4 +1,4 @@
-/* global document, window, sessionStorage, fetch, setInterval, clearInterval */
+/* global document, window, sessionStorage, fetch, setInterval, clearInterval, setTimeout, EventSource */
 // Admin console: signs in through the mobile API and works on the admin API.
 // Every server text is put into the page with textContent, never as markup.
 'use strict';
@@ -12,6 +12,8 @@
   let session = readSession();
   let pendingLogin = null;
   let pollTimer = null;
+  let liveStream = null;
+  let lastEventId = null;
 
   function readSession() {
     try {
@@ -129,7 +131,40 @@
     }
   }
 
+  // Live updates: SOS alerts reach administrators as push events; a ticket opens the stream
+  // (an EventSource sends no Authorization header) and a new ticket reopens it.
+  async function openLiveStream() {
+    if (typeof EventSource === 'undefined' || !session) return;
+    try {
+      const data = await api('POST', '/api/mobile/push/stream-ticket', {});
+      const resume = lastEventId ? '&last_event_id=' + encodeURIComponent(lastEventId) : '';
+      const stream = new EventSource(data.stream_url + resume);
+      liveStream = stream;
+      stream.addEventListener('push', (event) => {
+        lastEventId = event.lastEventId || lastEventId;
+        void loadAll();
+      });
+      stream.addEventListener('error', () => {
+        if (stream.readyState !== EventSource.CLOSED && liveStream === stream) return;
+        stream.close();
+        if (liveStream === stream) {
+          liveStream = null;
+          setTimeout(() => void openLiveStream(), 5000);
+        }
+      });
+    } catch {
+      if (session) setTimeout(() => void openLiveStream(), 15000);
+    }
+  }
+
+  function closeLiveStream() {
+    const stream = liveStream;
+    liveStream = null;
+    if (stream) stream.close();
+  }
+
   function signOut(message) {
+    closeLiveStream();
     if (pollTimer) clearInterval(pollTimer);
     pollTimer = null;
     saveSession(null);
@@ -325,6 +360,8 @@
     void loadAll();
     if (pollTimer) clearInterval(pollTimer);
     pollTimer = setInterval(() => void loadAll(), POLL_MS);
+    closeLiveStream();
+    void openLiveStream();
   }
 
   window.addEventListener('DOMContentLoaded', () => {
