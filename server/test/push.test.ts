@@ -211,6 +211,26 @@ describe('development push stream', () => {
     expect((await server.call('POST', '/api/mobile/push/stream-ticket')).status).toBe(401);
   });
 
+  it('ends the stream when the sign-in behind its ticket ends', async () => {
+    const driverId = server.userId('driver');
+    const driver = server.tokenFor(driverId);
+    const stream = await openStream(server.base, `ticket=${await ticketFor(server, driver)}`);
+    try {
+      expect((await server.call('POST', '/api/mobile/auth/logout', driver, {})).status).toBe(200);
+      server.ctx.events.emitPush({
+        orgId: 1,
+        userId: driverId,
+        type: 'trip_assigned',
+        title: 'late',
+        body: 'b',
+        data: {},
+      });
+      await expect(stream.next(1)).rejects.toThrow('stream ended');
+    } finally {
+      stream.close();
+    }
+  });
+
   it('replays events missed since Last-Event-ID, and only the caller own', async () => {
     const driverId = server.userId('driver');
     const driver = server.tokenFor(driverId);

@@ -23,6 +23,8 @@ export interface PushOptions {
 interface Ticket {
   userId: number;
   orgId: number;
+  /** The sign-in the ticket came from: the stream ends when that sign-in ends. */
+  familyId: string | null;
   expiresAt: number;
 }
 
@@ -67,6 +69,13 @@ export async function registerPushRoutes(
   const streams = new Set<ServerResponse>();
   const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
   const guard = authGuard(ctx);
+  const signInAlive = ctx.db.prepare(
+    `SELECT 1 FROM refresh_tokens r JOIN users u ON u.id = r.user_id
+      WHERE r.family_id = ? AND r.revoked_at IS NULL AND r.expires_at > ? AND u.is_active = 1 LIMIT 1`,
+  );
+  const stillSignedIn = (ticket: Ticket) =>
+    ticket.familyId !== null &&
+    signInAlive.get(ticket.familyId, ctx.now().toISOString()) !== undefined;
 
   const stopListening = ctx.events.onPush((event) => {
     hub.record(event);
@@ -147,6 +156,7 @@ export async function registerPushRoutes(
     tickets.set(hashTicket(ticket), {
       userId: request.user.id,
       orgId: request.user.orgId,
+      familyId: request.tokenFamilyId,
       expiresAt: now + STREAM_TICKET_TTL_SECONDS * 1000,
     });
     return ok({
@@ -194,15 +204,20 @@ export async function registerPushRoutes(
       });
       raw.write(`retry: 5000\n: connected\n\n`);
       streams.add(raw);
+      // Sign-out or a revoked sign-in ends the stream before anything more is sent.
       const send = (push: StreamedPush) => {
-        if (!raw.writableEnded) raw.write(sseFrame(push));
+        if (raw.writableEnded) return;
+        if (!stillSignedIn(ticket)) raw.end();
+        else raw.write(sseFrame(push));
       };
       const unsubscribe = hub.subscribe(ticket.userId, send);
       if (resumeFrom !== null) {
         for (const push of hub.eventsSince(ticket.userId, resumeFrom, REPLAY_LIMIT)) send(push);
       }
       const heartbeat = setInterval(() => {
-        if (!raw.writableEnded) raw.write(': keep-alive\n\n');
+        if (raw.writableEnded) return;
+        if (!stillSignedIn(ticket)) raw.end();
+        else raw.write(': keep-alive\n\n');
       }, heartbeatMs);
       heartbeat.unref();
       const close = () => {
