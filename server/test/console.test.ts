@@ -125,6 +125,22 @@ describe('admin console page', () => {
       .get(sos.body.data.id);
     expect(row).toEqual({ status: 'acknowledged' });
     await waitFor(() => !$('sos-empty').hidden, 'the emptied SOS list');
+
+    // Signing out ends the sign-in on the server as well.
+    $('sign-out').click();
+    await waitFor(() => !$('sign-in').hidden, 'the sign-in form again');
+    const adminId = server.userId('admin');
+    await waitFor(
+      () =>
+        (
+          server.ctx.db
+            .prepare(
+              'SELECT revoked_at FROM access_tokens WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+            )
+            .get(adminId) as { revoked_at: string | null }
+        ).revoked_at,
+      'the revoked token',
+    );
     page.dom.window.close();
   });
 

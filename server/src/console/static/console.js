@@ -167,6 +167,8 @@
     closeLiveStream();
     if (pollTimer) clearInterval(pollTimer);
     pollTimer = null;
+    // End the sign-in on the server too, so its tokens stop working at once.
+    if (session) void call('POST', '/api/mobile/auth/logout', {}, true).catch(() => undefined);
     saveSession(null);
     pendingLogin = null;
     $('request-form').hidden = false;
