@@ -343,7 +343,7 @@ describe('webhooks', () => {
       const owner = server.tokenFor(server.userId('super_admin'));
       const created = await server.call('POST', '/api/admin/webhooks', owner, {
         url: sink.url,
-        events: 'sos.created, trip.assigned',
+        events: 'sos.created, trip.assigned, trip.completed',
       });
       const secret: string = created.body.data.signing_secret;
       const driverId = server.userId('driver');
@@ -372,15 +372,21 @@ describe('webhooks', () => {
           trip_date: '2032-01-01',
         },
       );
+      // Trips end as "trip.ended" inside the server and reach partners as "trip.completed".
+      server.ctx.events.emitOrgEvent({ orgId: 1, type: 'trip.ended', data: { trip_id: 99 } });
       const deadline = Date.now() + 3000;
-      while (sink.received.length < 2 && Date.now() < deadline)
+      while (sink.received.length < 3 && Date.now() < deadline)
         await new Promise((r) => setTimeout(r, 20));
       await new Promise((r) => setTimeout(r, 100));
       const bodies = sink.received.map((r) => JSON.parse(r.body));
-      expect(bodies.map((b) => b.event).sort()).toEqual(['sos.created', 'trip.assigned']);
+      expect(bodies.map((b) => b.event).sort()).toEqual([
+        'sos.created',
+        'trip.assigned',
+        'trip.completed',
+      ]);
       expect(bodies.find((b) => b.event === 'sos.created').data).toMatchObject({
         sos_id: sos.body.data.id,
-        driver_id: driverId,
+        user_id: driverId,
       });
       for (const r of sink.received) {
         const ok = verifyWebhookSignature(

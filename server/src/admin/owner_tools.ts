@@ -27,9 +27,17 @@ export const WEBHOOK_EVENTS = [
   'sos.created',
   'sos.acknowledged',
   'issue.reported',
-  'message.received',
+  'checklist.submitted',
+  'message.created',
   'message.replied',
 ] as const;
+
+// Organisation events published to partners under another name.
+const PARTNER_EVENT_NAMES: Record<string, string> = { 'trip.ended': 'trip.completed' };
+
+export function partnerEventName(type: string): string {
+  return PARTNER_EVENT_NAMES[type] ?? type;
+}
 const KEY_PREFIX_LENGTH = 12;
 
 export function hashApiKey(key: string): string {
@@ -407,16 +415,6 @@ export class WebhookDispatcher {
       this._now(),
     );
     return outcome;
-  }
-
-  hasSubscribers(orgId: number, event: string): boolean {
-    const hooks = this._db
-      .prepare('SELECT events FROM webhooks WHERE org_id = ? AND is_active = 1')
-      .all(orgId) as { events: string }[];
-    return hooks.some((h) => {
-      const events = h.events.split(',');
-      return events.includes('*') || events.includes(event);
-    });
   }
 
   /** Fire-and-forget delivery of an organisation event to every active, subscribed webhook. */

@@ -16,11 +16,12 @@ import {
   deactivateWebhook,
   listApiKeys,
   listWebhooks,
+  partnerEventName,
   revokeApiKey,
+  WEBHOOK_EVENTS,
   WebhookDispatcher,
 } from './owner_tools';
 import { loadSealKey, SecretSeal } from './secret_seal';
-import { observeDriverEvents } from './webhook_events';
 
 function actorOf(request: FastifyRequest): Actor {
   return { id: request.user.id, orgId: request.user.orgId, role: request.user.role };
@@ -49,7 +50,14 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: ServerConte
     { devMode: ctx.config.devMode, deliveryEnabled: ctx.config.webhookDelivery },
     () => ctx.now(),
   );
-  observeDriverEvents(app, ctx, webhooks);
+  // Every organisation event, from driver actions and from the admin actions below, goes to
+  // the subscribed webhooks.
+  const stopDispatch = ctx.events.onOrgEvent((event) => {
+    const name = partnerEventName(event.type);
+    if ((WEBHOOK_EVENTS as readonly string[]).includes(name))
+      webhooks.dispatch(event.orgId, name, event.data);
+  });
+  app.addHook('preClose', async () => stopDispatch());
   const guard = authGuard(ctx);
   const errorHandler = invalidInputHandler(app);
   const level = (access: AdminAccess) => ({
@@ -95,7 +103,7 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: ServerConte
     },
     async (request) => {
       const trip = assignTrip(ctx, actorOf(request), request.body);
-      webhooks.dispatch(request.user.orgId, 'trip.assigned', trip);
+      ctx.events.emitOrgEvent({ orgId: request.user.orgId, type: 'trip.assigned', data: trip });
       return ok(trip, 'Trip assigned');
     },
   );
@@ -232,10 +240,10 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: ServerConte
         request.body.message,
         ctx.now(),
       );
-      webhooks.dispatch(request.user.orgId, 'message.replied', {
-        issue_id: thread.issue_id,
-        driver_id: thread.driver_id,
-        trip_id: thread.trip_id,
+      ctx.events.emitOrgEvent({
+        orgId: request.user.orgId,
+        type: 'message.replied',
+        data: { issue_id: thread.issue_id, driver_id: thread.driver_id, trip_id: thread.trip_id },
       });
       return ok(thread, 'Reply sent');
     },
@@ -259,10 +267,10 @@ export async function registerAdminRoutes(app: FastifyInstance, ctx: ServerConte
         idParam(request.params.sosId, 'SOS alert'),
         ctx.now(),
       );
-      webhooks.dispatch(request.user.orgId, 'sos.acknowledged', {
-        sos_id: alert.id,
-        driver_id: alert.driver_id,
-        trip_id: alert.trip_id,
+      ctx.events.emitOrgEvent({
+        orgId: request.user.orgId,
+        type: 'sos.acknowledged',
+        data: { sos_id: alert.id, driver_id: alert.driver_id, trip_id: alert.trip_id },
       });
       return ok(alert, 'SOS acknowledged');
     },
