@@ -80,11 +80,6 @@ export function describeType(value: unknown): string {
   return typeof value;
 }
 
-function isPlainObject(value: object): value is { [key: string]: BoxValue } {
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
-
 /**
  * Encodes frames into one growing buffer that is reused from write to write.
  * Callers take `bytes()` and must be done with it before the next `reset()`.
@@ -183,14 +178,36 @@ export class FrameEncoder {
   }
 
   private _writeText(text: string): void {
-    this._ensure(4 + text.length * 3);
-    const end = writeUtf8(text, this._buffer, this._position + 4);
-    this._view.setUint32(this._position, end - this._position - 4, true);
+    const n = text.length;
+    this._ensure(4 + n * 3);
+    const buffer = this._buffer;
+    const start = this._position + 4;
+    let end = start;
+    if (n <= 64) {
+      // Short ASCII texts (map keys, ids, dates) are the common case.
+      let i = 0;
+      for (; i < n; i++) {
+        const c = text.charCodeAt(i);
+        if (c >= 0x80) break;
+        buffer[end++] = c;
+      }
+      if (i < n) end = writeUtf8(text, buffer, start);
+    } else {
+      end = writeUtf8(text, buffer, start);
+    }
+    this._view.setUint32(this._position, end - start, true);
     this._position = end;
   }
 
   private _writeValue(value: BoxValue): void {
-    this._ensure(1);
+    if (typeof value === 'string') {
+      this._ensure(1);
+      this._buffer[this._position++] = TypeId.text;
+      this._writeText(value);
+      return;
+    }
+    // Room for a type byte and any fixed-size payload.
+    this._ensure(16);
     const buffer = this._buffer;
     if (value === null) {
       buffer[this._position++] = TypeId.nullValue;
@@ -199,16 +216,12 @@ export class FrameEncoder {
     switch (typeof value) {
       case 'number':
         buffer[this._position++] = Number.isInteger(value) ? TypeId.integer : TypeId.real;
-        this._writeDouble(value);
+        this._view.setFloat64(this._position, value, true);
+        this._position += 8;
         return;
       case 'boolean':
         buffer[this._position++] = TypeId.boolean;
-        this._ensure(1);
-        this._buffer[this._position++] = value ? 1 : 0;
-        return;
-      case 'string':
-        buffer[this._position++] = TypeId.text;
-        this._writeText(value);
+        buffer[this._position++] = value ? 1 : 0;
         return;
       case 'bigint': {
         const digits = value.toString();
@@ -224,18 +237,35 @@ export class FrameEncoder {
         return;
       }
       case 'object': {
+        const proto = Object.getPrototypeOf(value);
+        if (proto === Object.prototype || proto === null) {
+          const object = value as { [key: string]: BoxValue };
+          const keys = Object.keys(object);
+          buffer[this._position++] = TypeId.map;
+          this._view.setUint32(this._position, keys.length, true);
+          this._position += 4;
+          for (let i = 0; i < keys.length; i++) {
+            const k = keys[i];
+            this._ensure(1);
+            this._buffer[this._position++] = TypeId.text;
+            this._writeText(k);
+            this._writeValue(object[k]);
+          }
+          return;
+        }
+        if (Array.isArray(value)) {
+          buffer[this._position++] = TypeId.list;
+          this._view.setUint32(this._position, value.length, true);
+          this._position += 4;
+          for (let i = 0; i < value.length; i++) this._writeValue(value[i]);
+          return;
+        }
         if (value instanceof Uint8Array) {
           buffer[this._position++] = TypeId.byteList;
           this._writeUint32(value.length);
           this._ensure(value.length);
           this._buffer.set(value, this._position);
           this._position += value.length;
-          return;
-        }
-        if (Array.isArray(value)) {
-          buffer[this._position++] = TypeId.list;
-          this._writeUint32(value.length);
-          for (let i = 0; i < value.length; i++) this._writeValue(value[i]);
           return;
         }
         if (value instanceof Map) {
@@ -249,21 +279,9 @@ export class FrameEncoder {
         }
         if (value instanceof Date) {
           buffer[this._position++] = TypeId.date;
-          this._writeDouble(value.getTime());
-          this._ensure(1);
-          this._buffer[this._position++] = 1;
-          return;
-        }
-        if (isPlainObject(value)) {
-          const keys = Object.keys(value);
-          buffer[this._position++] = TypeId.map;
-          this._writeUint32(keys.length);
-          for (const k of keys) {
-            this._ensure(1);
-            this._buffer[this._position++] = TypeId.text;
-            this._writeText(k);
-            this._writeValue(value[k]);
-          }
+          this._view.setFloat64(this._position, value.getTime(), true);
+          this._position += 8;
+          buffer[this._position++] = 1;
           return;
         }
         break;
