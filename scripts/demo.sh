@@ -8,8 +8,12 @@ bash scripts/install.sh
 
 # Rebuild the web app when any app source is newer than the last export.
 if [ ! -f dist/index.html ] || [ -n "$(find src assets app.json index.ts -newer dist/index.html -print -quit)" ]; then
-  echo "== building the web app"
-  CI=1 npm run --silent web:export
+  echo "== building the web app (log: .expo/web-export.log)"
+  mkdir -p .expo
+  if ! CI=1 npm run --silent web:export > .expo/web-export.log 2>&1; then
+    cat .expo/web-export.log >&2
+    exit 1
+  fi
 fi
 
 export MOVIRA_DEV_MODE="${MOVIRA_DEV_MODE:-1}"
