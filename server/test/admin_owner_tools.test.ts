@@ -404,6 +404,35 @@ describe('webhooks', () => {
     }
   });
 
+  it('reports, without sending, a secret sealed under another server key', async () => {
+    const server = await startServer({ devMode: true, webhookDelivery: true });
+    const sink = await receiver(200);
+    try {
+      const owner = server.tokenFor(server.userId('super_admin'));
+      const created = await server.call('POST', '/api/admin/webhooks', owner, {
+        url: sink.url,
+        events: '*',
+      });
+      const other = 'v1.AAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAA==.AAAA';
+      server.ctx.db
+        .prepare('UPDATE webhooks SET secret_sealed = ? WHERE id = ?')
+        .run(other, created.body.data.id);
+      const test = await server.call(
+        'POST',
+        `/api/admin/webhooks/${created.body.data.id}/test`,
+        owner,
+        {},
+      );
+      expect(test.status).toBe(200);
+      expect(test.body.data.success).toBe(false);
+      expect(test.body.data.error).toContain('cannot be read');
+      expect(sink.received).toHaveLength(0);
+    } finally {
+      await sink.close();
+      await server.close();
+    }
+  });
+
   it('sends nothing when delivery is turned off', async () => {
     const server = await startServer({ devMode: true, webhookDelivery: false });
     const sink = await receiver(200);

@@ -331,22 +331,32 @@ export class WebhookDispatcher {
       };
     } else {
       const timestamp = Math.floor(now.getTime() / 1000);
-      result = await deliverWebhook({
-        url: webhook.url,
-        body,
-        devMode: this._options.devMode,
-        timeoutMs: this._options.timeoutMs,
-        headers: {
-          'x-movira-event': event,
-          'x-movira-delivery': deliveryId,
-          [TIMESTAMP_HEADER]: String(timestamp),
-          [SIGNATURE_HEADER]: signWebhookPayload(
-            this._seal.open(webhook.secret_sealed),
-            timestamp,
+      let secret: string | null = null;
+      try {
+        secret = this._seal.open(webhook.secret_sealed);
+      } catch {
+        // Sealed under another server key (MOVIRA_SECRET_KEY changed or key file lost).
+      }
+      result = secret
+        ? await deliverWebhook({
+            url: webhook.url,
             body,
-          ),
-        },
-      });
+            devMode: this._options.devMode,
+            timeoutMs: this._options.timeoutMs,
+            headers: {
+              'x-movira-event': event,
+              'x-movira-delivery': deliveryId,
+              [TIMESTAMP_HEADER]: String(timestamp),
+              [SIGNATURE_HEADER]: signWebhookPayload(secret, timestamp, body),
+            },
+          })
+        : {
+            success: false,
+            statusCode: null,
+            error:
+              'The signing secret cannot be read with this server key; create the webhook again',
+            durationMs: 0,
+          };
     }
     const status = !this._options.deliveryEnabled
       ? 'disabled'
