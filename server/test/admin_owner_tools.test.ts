@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { lookup } from 'node:dns';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +12,7 @@ import {
   verifyWebhookSignature,
   webhookUrlProblem,
 } from '../src/admin/webhook_delivery';
+import { loadSealKey, SecretSeal } from '../src/admin/secret_seal';
 import { type Running, startServer } from './admin_fixture';
 
 interface Received {
@@ -454,6 +458,22 @@ describe('webhooks', () => {
     } finally {
       await sink.close();
       await server.close();
+    }
+  });
+});
+
+describe('signing secret key', () => {
+  it('keeps one owner-only key file beside the database, so secrets still open after a restart', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'movira-seal-'));
+    try {
+      const dbPath = join(dir, 'movira.db');
+      const sealed = new SecretSeal(loadSealKey(dbPath, {})).seal('whsec_example');
+      expect(new SecretSeal(loadSealKey(dbPath, {})).open(sealed)).toBe('whsec_example');
+      expect(statSync(`${dbPath}.secret-key`).mode & 0o777).toBe(0o600);
+      expect(() => new SecretSeal(loadSealKey(':memory:', {})).open(sealed)).toThrow();
+      expect(() => loadSealKey(dbPath, { MOVIRA_SECRET_KEY: 'short' })).toThrow('64 hex digits');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -39,7 +39,10 @@ export class SecretSeal {
 // The key comes from MOVIRA_SECRET_KEY (64 hex digits) when set; otherwise a key
 // file is kept beside the database (created once, owner-only), and an in-memory
 // database gets a random key for the life of the process.
-export function loadSealKey(dbPath: string, env: NodeJS.ProcessEnv = process.env): Buffer {
+export function loadSealKey(
+  dbPath: string,
+  env: Record<string, string | undefined> = process.env,
+): Buffer {
   const fromEnv = env.MOVIRA_SECRET_KEY?.trim();
   if (fromEnv) {
     if (!/^[0-9a-fA-F]{64}$/.test(fromEnv))
