@@ -30,6 +30,11 @@ const SECURITY_HEADERS: Record<string, string> = {
   'cross-origin-opener-policy': 'same-origin',
 };
 
+// Event-stream tickets travel in the query (an EventSource cannot send headers).
+function redactQuery(url: string): string {
+  return url.replace(/([?&]ticket=)[^&]*/g, '$1[redacted]');
+}
+
 export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
@@ -48,6 +53,13 @@ export async function buildServer(
               'res.headers["set-cookie"]',
             ],
             censor: '[redacted]',
+          },
+          serializers: {
+            req: (request: FastifyRequest) => ({
+              method: request.method,
+              url: redactQuery(request.url),
+              remoteAddress: request.ip,
+            }),
           },
         }
       : false,

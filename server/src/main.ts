@@ -23,6 +23,7 @@ async function main(): Promise<void> {
     config.webRoot
       ? `Open ${shown}/ in a browser for the app.`
       : 'No web build served (set MOVIRA_WEB_ROOT).',
+    `Admin web console: ${shown}/console (sign in as the admin or the owner).`,
   ];
   console.log(lines.join('\n'));
 
