@@ -14,6 +14,7 @@ import { installHttpLayer, ok } from './http';
 import { registerMediaRoutes } from './media';
 import { registerMobileRoutes } from './mobile/routes';
 import { registerPushRoutes } from './push/routes';
+import type { PushSender } from './push/sender';
 import { seedDatabase } from './seed';
 
 export interface BuildOptions {
@@ -21,6 +22,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Seed the demo organisation into an empty database (default true). */
   seed?: boolean;
+  /** A real push service for deployments that have one; events are always recorded and streamed. */
+  pushSender?: PushSender;
 }
 
 const SECURITY_HEADERS: Record<string, string> = {
@@ -117,7 +120,7 @@ export async function buildServer(
   await registerMobileRoutes(app, ctx);
   await registerMediaRoutes(app, ctx);
   await registerAdminRoutes(app, ctx);
-  await registerPushRoutes(app, ctx);
+  await registerPushRoutes(app, ctx, { sender: options.pushSender ?? null });
   await registerConsoleRoutes(app, ctx);
   return { app, ctx };
 }
