@@ -14,6 +14,15 @@ function errorCode(error: unknown): string | undefined {
   return (error as NodeJS.ErrnoException | null)?.code;
 }
 
+/** Deletes a file; a missing one is fine. (One syscall, where rmSync makes three.) */
+function unlinkIfPresent(file: string): void {
+  try {
+    fs.unlinkSync(file);
+  } catch (error) {
+    if (errorCode(error) !== 'ENOENT') throw error;
+  }
+}
+
 function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -52,7 +61,7 @@ function createLockFile(lockPath: string, content: string): void {
     // File systems without hard links: exclusive create, then the content.
     fs.writeFileSync(lockPath, content, { flag: 'wx' });
   } finally {
-    fs.rmSync(temporary, { force: true });
+    unlinkIfPresent(temporary);
   }
 }
 
@@ -106,7 +115,7 @@ export class NodeBoxFileSystem implements BoxFileSystem {
   }
 
   async delete(name: string): Promise<void> {
-    fs.rmSync(this._path(name), { force: true });
+    unlinkIfPresent(this._path(name));
   }
 
   async openFile(name: string): Promise<BoxFileHandle> {
@@ -169,7 +178,7 @@ export class NodeBoxFileSystem implements BoxFileSystem {
       // Left by a process that is gone (our own pid here means an earlier run
       // that had the same pid, since this process does not hold it).
       const again = readLockOwner(lockPath);
-      if (again !== null && again.text === owner.text) fs.rmSync(lockPath, { force: true });
+      if (again !== null && again.text === owner.text) unlinkIfPresent(lockPath);
     }
     throw new BoxLockedError(`Could not take the box lock ${lockPath}.`);
   }
@@ -178,5 +187,5 @@ export class NodeBoxFileSystem implements BoxFileSystem {
 function releaseLock(lockPath: string, content: string): void {
   if (!heldLocks.delete(lockPath)) return;
   const owner = readLockOwner(lockPath);
-  if (owner !== null && owner.text === content) fs.rmSync(lockPath, { force: true });
+  if (owner !== null && owner.text === content) unlinkIfPresent(lockPath);
 }
