@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AppNavigator } from '../config/app_navigator';
@@ -7,21 +7,15 @@ import { useLookup } from '../core/state_registry';
 import { AuthProvider } from '../providers/auth_provider';
 import { AppScreen, SectionCard } from './screen_frame';
 import { AppTextField, FilledButton } from './themed_controls';
+import { useMountedRef } from './use_mounted_ref';
 
 export function CompanyCodeScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
   const auth = useLookup(AuthProvider);
   // A saved company code is offered again, also right after a logout.
   const [code, setCode] = useState(() => auth.orgCode);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const busy = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const onContinue = async (): Promise<void> => {
     const trimmed = code.trim();

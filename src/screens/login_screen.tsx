@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet, View, type TextStyle } from 'react-native';
 import { Dialog, HelperText, Portal, Text } from 'react-native-paper';
 
@@ -10,6 +10,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { MoviraMark } from './movira_mark';
 import { AppScreen, SectionCard } from './screen_frame';
 import { AppTextField, FilledButton, TextButton } from './themed_controls';
+import { useMountedRef } from './use_mounted_ref';
 
 export const PHONE_VALIDATION_MESSAGE = 'Enter the registered 10-digit mobile number.';
 
@@ -25,15 +26,8 @@ export function LoginScreen(): React.JSX.Element {
   const [phone, setPhone] = useState('');
   const [showValidation, setShowValidation] = useState(false);
   const [dialogOpen, setDialogOpen] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const busy = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const loading = auth.state === 'loading';
 

@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet, View, type TextStyle } from 'react-native';
 import { Portal, Snackbar, Text } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import { useLookup, useNotifier } from '../core/state_registry';
 import { AuthProvider } from '../providers/auth_provider';
 import { AppScreen, SectionCard } from './screen_frame';
 import { AppTextField, FilledButton } from './themed_controls';
+import { useMountedRef } from './use_mounted_ref';
 
 export function OtpScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
@@ -17,15 +18,8 @@ export function OtpScreen(): React.JSX.Element {
   const phone = useRouteArg('phone');
   const [otp, setOtp] = useState('');
   const [snackMessage, setSnackMessage] = useState<string | null>(null);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const busy = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const onVerify = async (): Promise<void> => {
     if (busy.current || auth.state === 'loading') return;

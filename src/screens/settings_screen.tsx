@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { StyleSheet, View, type TextStyle } from 'react-native';
 import { List, RadioButton, Text, TouchableRipple } from 'react-native-paper';
 
@@ -14,6 +14,7 @@ import { AuthProvider } from '../providers/auth_provider';
 import { LocaleProvider } from '../providers/locale_provider';
 import { AppScreen, SectionCard } from './screen_frame';
 import { OutlinedButton } from './themed_controls';
+import { useMountedRef } from './use_mounted_ref';
 
 export const DATA_DELETION_SUBJECT = 'Movira data deletion request';
 export const DATA_DELETION_BODY =
@@ -80,15 +81,8 @@ export function SettingsScreen({ urlOpener }: SettingsScreenProps = {}): React.J
   const localeProvider = useNotifier(useLookup(LocaleProvider));
   const auth = useLookup(AuthProvider);
   const [loggingOut, setLoggingOut] = useState(false);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   const busy = useRef(false);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const onLanguage = (code: string): void => {
     void localeProvider.setLocale(code);
