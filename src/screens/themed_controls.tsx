@@ -1,24 +1,59 @@
-import React from 'react';
-import type { TextStyle, ViewStyle } from 'react-native';
+import React, { useState } from 'react';
+import { Text, type TextStyle, type ViewStyle } from 'react-native';
 import { Button, TextInput, type ButtonProps, type TextInputProps } from 'react-native-paper';
 
 import { useAppTheme } from '../config/theme';
 
 type FieldProps = Omit<TextInputProps, 'mode'>;
 
-/** A text field in the app's filled style, its label floating above once focused or filled. */
+/**
+ * A text field in the app's filled style, its label floating above once focused or filled.
+ * The label keeps its own colour in every state; the outline alone shows focus and error.
+ */
 export function AppTextField(props: FieldProps): React.JSX.Element {
   const field = useAppTheme().components.textField;
+  const [focused, setFocused] = useState(false);
+  const { label, onFocus, onBlur, error, disabled } = props;
+  const outlineWidth = disabled
+    ? 0
+    : error
+      ? field.errorOutlineWidth
+      : focused
+        ? field.focusedOutlineWidth
+        : field.outlineWidth;
   return (
     <TextInput
       mode="outlined"
       outlineColor={field.outlineColor}
       activeOutlineColor={field.focusedOutlineColor}
       placeholderTextColor={field.placeholderTextColor}
-      outlineStyle={{ borderRadius: field.borderRadius }}
-      contentStyle={{ paddingHorizontal: field.paddingHorizontal }}
       {...props}
-      style={[{ backgroundColor: field.backgroundColor }, props.style]}
+      label={typeof label === 'string' ? <Text style={field.label}>{label}</Text> : label}
+      onFocus={(event) => {
+        setFocused(true);
+        onFocus?.(event);
+      }}
+      onBlur={(event) => {
+        setFocused(false);
+        onBlur?.(event);
+      }}
+      outlineStyle={[
+        { borderRadius: field.borderRadius, borderWidth: outlineWidth },
+        props.outlineStyle,
+      ]}
+      contentStyle={[
+        {
+          paddingHorizontal: field.paddingHorizontal,
+          paddingTop: field.paddingVertical,
+          paddingBottom: field.paddingVertical,
+        },
+        props.contentStyle,
+      ]}
+      // The size of the label and the hint; the label shrinks from it when it floats.
+      style={[
+        { backgroundColor: field.backgroundColor, fontSize: field.hint.fontSize },
+        props.style,
+      ]}
     />
   );
 }
