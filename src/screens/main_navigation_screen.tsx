@@ -158,5 +158,6 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
   label: { textAlign: 'center' },
-  indicator: { backgroundColor: 'rgba(46, 204, 113, 0.16)' },
+  // The selected tab shows by its colour alone, with no pill behind the icon.
+  indicator: { backgroundColor: 'transparent' },
 });
