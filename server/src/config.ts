@@ -7,7 +7,10 @@ export interface ServerConfig {
   webRoot: string | null;
   webhookDelivery: boolean;
   consoleUrl: string | null;
-  /** Lifetime of an access token. Short on purpose: renewal goes through the refresh token. */
+  /**
+   * Lifetime of an access token. The app renews only when "/me" answers 401 (at start-up and
+   * when the home screen opens), so a token must outlast a whole trip on the trip screens.
+   */
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
   otpTtlSeconds: number;
@@ -54,7 +57,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     webRoot: textOrNull(env.MOVIRA_WEB_ROOT),
     webhookDelivery: flag(env.MOVIRA_WEBHOOK_DELIVERY, true),
     consoleUrl: textOrNull(env.MOVIRA_CONSOLE_URL),
-    accessTokenTtlSeconds: intFrom(env.MOVIRA_ACCESS_TOKEN_TTL, 15 * 60, 'MOVIRA_ACCESS_TOKEN_TTL'),
+    accessTokenTtlSeconds: intFrom(
+      env.MOVIRA_ACCESS_TOKEN_TTL,
+      12 * 3600,
+      'MOVIRA_ACCESS_TOKEN_TTL',
+    ),
     refreshTokenTtlSeconds: intFrom(
       env.MOVIRA_REFRESH_TOKEN_TTL,
       30 * 24 * 3600,
