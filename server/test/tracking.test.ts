@@ -81,13 +81,13 @@ describe('location batches and GPS health', () => {
       "another driver's trip",
       () => ({ trip_id: tripId, points: [] }),
       () => server.tokenFor(secondDriver.mobile),
-      403,
+      400,
     ],
     [
       'the assistant',
       () => ({ trip_id: tripId, points: [] }),
       () => server.tokenFor(assistant.mobile),
-      403,
+      400,
     ],
     ['points that are not a list', () => ({ trip_id: tripId, points: 'x' }), () => token, 422],
     [

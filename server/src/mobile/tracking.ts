@@ -132,7 +132,16 @@ export async function registerTrackingRoutes(
       // 400 tells the app these points can never be accepted, so it drops them.
       if (tripId === null || tripId < 1)
         throw new HttpError(400, 'trip_id is required for a location batch');
-      const trip = loadDriverTrip(ctx, request.user, tripId, 'send GPS for this trip');
+      // Points of someone else's trip (a phone handed to another driver keeps its queue) can
+      // never be stored: 400 makes the app drop them instead of retrying them ahead of its own.
+      let trip;
+      try {
+        trip = loadDriverTrip(ctx, request.user, tripId, 'send GPS for this trip');
+      } catch (error) {
+        if (error instanceof HttpError && error.status === 403)
+          throw new HttpError(400, error.detail);
+        throw error;
+      }
       if (trip.status === 'scheduled') throw new HttpError(409, 'Trip has not started yet');
       const clean = points.map(cleanPoint);
       const usable = clean.filter((point): point is CleanPoint => point !== null);
