@@ -4,7 +4,7 @@ import { lastDevCode } from '../src/auth/otp';
 import { DEMO_ACCOUNTS } from '../src/seed';
 import { startTestServer, type Reply, type TestServer } from './harness';
 
-const { driver, assistant } = DEMO_ACCOUNTS;
+const { driver, assistant, admin, owner } = DEMO_ACCOUNTS;
 
 // "text" is read leniently (any non-null JSON value); the others must have that JSON type.
 type Kind = 'text' | 'number' | 'integer' | 'boolean' | 'list' | 'object';
@@ -455,4 +455,249 @@ describe('the assistant on a trip', () => {
       }),
     );
   });
+});
+
+// The app's choice of screen for a push type (first rule whose piece the lower-cased type holds).
+function routeForType(type: string): string | null {
+  const t = type.toLowerCase();
+  if (['admin_reply', 'driver_message', 'message'].some((piece) => t.includes(piece)))
+    return '/admin-message';
+  if (t.includes('sos') || t.includes('alert')) return '/admin-access';
+  if (t.includes('gps') || t.includes('health')) return '/app-health';
+  if (t.includes('trip')) return '/home';
+  return null;
+}
+
+describe('push messages', () => {
+  it('open a screen the receiver can use and carry type, title and body as texts', async () => {
+    const driverToken = server.tokenFor(driver.mobile);
+    const adminToken = server.tokenFor(admin.mobile);
+    const trip = await todaysTrip(driverToken);
+    unwrapped(
+      await appCall('POST', `/trips/${trip.id}/start`, driverToken, {
+        start_lat: 12.9,
+        start_lng: 77.6,
+      }),
+    );
+    const sos = unwrapped(
+      await appCall('POST', '/sos', driverToken, {
+        trip_id: String(trip.id),
+        lat: 12.9,
+        lng: 77.6,
+        message: 'Driver emergency SOS sent from Movira app.',
+      }),
+    );
+    unwrapped(await appCall('POST', `/api/admin/sos/${sos.id}/acknowledge`, adminToken, {}));
+    const thread = unwrapped(
+      await appCall('POST', '/messages', driverToken, { message: 'Need admin assistance.' }),
+    );
+    unwrapped(
+      await appCall('POST', `/api/admin/messages/threads/${thread.issue_id}/reply`, adminToken, {
+        message: 'Calling you now.',
+      }),
+    );
+    unwrapped(
+      await appCall('POST', '/gps/health', driverToken, {
+        ...health(Number(trip.id)),
+        permission_status: 'denied',
+        tracking_state: 'blocked_by_permission',
+      }),
+    );
+    const drivers = unwrapped(await appCall('GET', '/api/admin/drivers', adminToken)).items as {
+      id: number;
+    }[];
+    const vehicles = unwrapped(await appCall('GET', '/api/admin/vehicles', adminToken)).items as {
+      id: number;
+    }[];
+    unwrapped(
+      await appCall('POST', '/api/admin/trips/assign', adminToken, {
+        driver_id: drivers[0].id,
+        vehicle_id: vehicles[0].id,
+        trip_type: 'general',
+        trip_date: '2031-05-06',
+      }),
+    );
+
+    const driverId = server.userId(driver.mobile);
+    const received = server.pushes.map((push) => ({
+      to: push.userId === driverId ? 'driver' : 'staff',
+      type: push.type,
+      route: routeForType(push.type),
+    }));
+    expect(received.filter((push) => push.to === 'driver')).toEqual([
+      { to: 'driver', type: 'sos_admin_reply', route: '/admin-message' },
+      { to: 'driver', type: 'admin_reply', route: '/admin-message' },
+      { to: 'driver', type: 'gps_health', route: '/app-health' },
+      { to: 'driver', type: 'trip_assigned', route: '/home' },
+    ]);
+    expect(received.filter((push) => push.to === 'staff').map((push) => push.route)).not.toEqual(
+      [],
+    );
+    for (const push of received.filter((p) => p.to === 'staff'))
+      expect(push.route).toBe('/admin-access');
+
+    // What a phone receives: the data map, all texts, with the type and the fallback texts.
+    const events = unwrapped(await appCall('GET', '/push/events', driverToken)).items as {
+      data: Record<string, unknown>;
+    }[];
+    expect(events.length).toBe(4);
+    for (const event of events) {
+      expectShape('push data', event.data, { type: 'text', title: 'text', body: 'text' });
+      for (const value of Object.values(event.data)) expect(typeof value).toBe('string');
+    }
+  });
+});
+
+describe('the admin dashboard', () => {
+  const LISTS: [string, Shape][] = [
+    [
+      '/api/admin/trips/live',
+      {
+        driver_name: 'text',
+        driver_mobile: 'text',
+        vehicle_number: 'text?',
+        status: 'text',
+        speed_kmph: 'text?',
+        battery: 'text?',
+        lat: 'text?',
+        lng: 'text?',
+        picked_up_riders: 'text',
+        assigned_riders: 'text',
+        recorded_at: 'text?',
+      },
+    ],
+    ['/api/admin/drivers', { id: 'integer', name: 'text', mobile: 'text', status: 'text' }],
+    [
+      '/api/admin/vehicles',
+      {
+        id: 'integer',
+        vehicle_number: 'text',
+        display_name: 'text?',
+        vehicle_type: 'text?',
+        status: 'text',
+      },
+    ],
+    [
+      '/api/admin/routes',
+      { id: 'integer', route_name: 'text', route_code: 'text?', status: 'text' },
+    ],
+    [
+      '/api/admin/api-keys',
+      { id: 'integer', name: 'text', is_active: 'boolean', key_prefix: 'text', scopes: 'text' },
+    ],
+    ['/api/admin/webhooks', { id: 'integer', url: 'text', is_active: 'boolean', events: 'text' }],
+    [
+      '/api/admin/audit-logs?limit=15',
+      { action: 'text', resource_type: 'text', resource_id: 'text?', created_at: 'text' },
+    ],
+  ];
+
+  it("runs the owner's actions with the app's bodies and answers every field the tabs read", async () => {
+    const token = server.tokenFor(owner.mobile);
+    const key = unwrapped(
+      await appCall('POST', '/api/admin/api-keys', token, {
+        name: 'School portal',
+        scopes: 'admin:read,fleet:read,parent:issue_session',
+      }),
+    );
+    expectShape('new key', key, { id: 'integer', api_key: 'text' });
+    const hook = unwrapped(
+      await appCall('POST', '/api/admin/webhooks', token, {
+        url: 'https://partner.example.com/movira',
+        events: 'trip.started,trip.completed',
+      }),
+    );
+    const test = unwrapped(await appCall('POST', `/api/admin/webhooks/${hook.id}/test`, token, {}));
+    expectShape('webhook test', test, { success: 'boolean' });
+    const drivers = unwrapped(await appCall('GET', '/api/admin/drivers', token)).items as {
+      id: number;
+    }[];
+    const vehicles = unwrapped(await appCall('GET', '/api/admin/vehicles', token)).items as {
+      id: number;
+    }[];
+    const routes = unwrapped(await appCall('GET', '/api/admin/routes', token)).items as {
+      id: number;
+    }[];
+    const assigned = unwrapped(
+      await appCall('POST', '/api/admin/trips/assign', token, {
+        driver_id: drivers[1].id,
+        vehicle_id: vehicles[1].id,
+        route_id: routes[0].id,
+        trip_type: 'morning',
+        trip_date: '2031-03-07',
+      }),
+    );
+    expectShape('assignment', assigned, { id: 'integer' });
+    // A running trip with a point, so that the live list has an entry to read.
+    const driverToken = server.tokenFor(driver.mobile);
+    const trip = await todaysTrip(driverToken);
+    unwrapped(
+      await appCall('POST', `/trips/${trip.id}/start`, driverToken, {
+        start_lat: 12.9,
+        start_lng: 77.6,
+      }),
+    );
+    unwrapped(
+      await appCall('POST', '/location/batch', driverToken, {
+        trip_id: trip.id,
+        points: [point(String(trip.id), server.clock.now.getTime(), 12.91)],
+      }),
+    );
+
+    const summary = unwrapped(await appCall('GET', '/api/admin/operations/summary', token));
+    expectShape('summary', summary, {
+      health: 'text',
+      warnings: 'list',
+      active_trips: 'integer',
+      open_issues: 'integer',
+      low_battery: 'integer',
+      overspeeding: 'integer',
+      stale_gps: 'integer',
+      open_sos: 'integer',
+    });
+    const activity = unwrapped(
+      await appCall('GET', '/api/admin/integrations/activity?limit=10', token),
+    );
+    expectShape('activity', activity, { recent_external_events: 'list' });
+    for (const event of activity.recent_external_events as unknown[])
+      expectShape('external event', event, {
+        action: 'text',
+        resource_type: 'text',
+        created_at: 'text',
+      });
+    expect(activity.recent_external_events).not.toEqual([]);
+    for (const [path, shape] of LISTS) {
+      const items = unwrapped(await appCall('GET', path, token)).items as unknown[];
+      expect({ path, empty: items.length === 0 }).toEqual({ path, empty: false });
+      for (const item of items) expectShape(path, item, shape);
+    }
+
+    unwrapped(await appCall('DELETE', `/api/admin/api-keys/${key.id}`, token));
+    unwrapped(await appCall('DELETE', `/api/admin/webhooks/${hook.id}`, token));
+    const keys = unwrapped(await appCall('GET', '/api/admin/api-keys', token)).items;
+    const hooks = unwrapped(await appCall('GET', '/api/admin/webhooks', token)).items;
+    expect([keys, hooks]).toEqual([
+      [expect.objectContaining({ id: key.id, is_active: false })],
+      [expect.objectContaining({ id: hook.id, is_active: false })],
+    ]);
+  });
+
+  it.each([admin.mobile, assistant.mobile])(
+    'loads the five lists of a non-owner dashboard for %s',
+    async (mobile) => {
+      const token = server.tokenFor(mobile);
+      for (const path of [
+        '/api/admin/operations/summary',
+        '/api/admin/trips/live',
+        '/api/admin/drivers',
+        '/api/admin/vehicles',
+        '/api/admin/routes',
+      ]) {
+        expect({ path, status: (await appCall('GET', path, token)).status }).toEqual({
+          path,
+          status: 200,
+        });
+      }
+    },
+  );
 });

@@ -206,7 +206,9 @@ export function acknowledgeSos(
   events.emitPush({
     orgId: actor.orgId,
     userId: row.user_id,
-    type: 'sos_acknowledged',
+    // The driver's app routes "sos" types to the admin dashboard, which drivers cannot open;
+    // "admin_reply" takes precedence there and opens the driver's message screen.
+    type: 'sos_admin_reply',
     title: 'SOS acknowledged',
     body: 'An administrator has seen your SOS and is responding.',
     data: { sos_id: String(sosId) },
