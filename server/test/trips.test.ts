@@ -97,15 +97,15 @@ describe('trips', () => {
     const [first, second] = trip.stops;
     const [rider] = trip.riders;
     const steps: [string, number, RegExp?][] = [
-      [`${trip.id}/stops/${first.id}/arrive`, 409, /Start the trip/],
-      [`${trip.id}/riders/${rider.id}/pickup`, 409, /Start the trip/],
+      [`${trip.id}/stops/${first.id}/arrive`, 400, /Start the trip/],
+      [`${trip.id}/riders/${rider.id}/pickup`, 400, /Start the trip/],
       [`${trip.id}/end`, 409, /not started/],
       [`${trip.id}/start`, 200],
       [`${trip.id}/start`, 409, /already started/],
       [`${trip.id}/stops/${first.id}/depart`, 409, /Arrive/],
       [`${trip.id}/stops/${first.id}/arrive`, 200],
       [`${trip.id}/stops/${first.id}/arrive`, 409, /Already arrived/],
-      [`${trip.id}/stops/${second.id}/arrive`, 409, /Depart from/],
+      [`${trip.id}/stops/${second.id}/arrive`, 400, /Depart from/],
       [`${trip.id}/riders/${rider.id}/dropoff`, 409, /not been picked up/],
       [`${trip.id}/riders/${rider.id}/pickup`, 200],
       [`${trip.id}/riders/${rider.id}/pickup`, 409, /already picked up/],

@@ -41,9 +41,12 @@ export function todaysTrips(ctx: ServerContext, user: AuthUser): TripRow[] {
     .all(user.orgId, today, user.id, user.id) as TripRow[];
 }
 
+// The app shows one fixed "already updated, refresh" text for every 409, and its own sentence
+// for a 400. The stop list offers marks before the start and arrivals while another stop is
+// current, so those two refusals are 400s the driver can read; 409 stays for moves already made.
 function requireRunning(trip: TripRow, what: string): void {
   if (trip.status === 'scheduled')
-    throw new HttpError(409, `Start the trip before updating ${what}`);
+    throw new HttpError(400, `Start the trip before updating ${what}`);
   if (trip.status !== 'in_progress') throw new HttpError(409, 'This trip has already ended');
 }
 
@@ -233,7 +236,7 @@ export async function registerTripRoutes(app: FastifyInstance, ctx: ServerContex
       const current = ctx.db
         .prepare(`SELECT name FROM trip_stops WHERE trip_id = ? AND status = 'arrived'`)
         .get(trip.id) as { name: string } | undefined;
-      if (current) throw new HttpError(409, `Depart from ${current.name} first`);
+      if (current) throw new HttpError(400, `Depart from ${current.name} first`);
       ctx.db
         .prepare(`UPDATE trip_stops SET status = 'arrived', actual_arrival = ? WHERE id = ?`)
         .run(ctx.now().toISOString(), stop.id);
