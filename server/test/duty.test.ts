@@ -25,7 +25,7 @@ describe('duty, safety and messages', () => {
     for (const path of ['out', 'in', 'in', 'out', 'out', 'in']) {
       statuses.push((await post(`/attendance/punch-${path}`, at)).status);
     }
-    expect(statuses).toEqual([409, 200, 409, 200, 409, 200]);
+    expect(statuses).toEqual([400, 200, 409, 200, 409, 200]);
     const rows = server.ctx.db
       .prepare('SELECT punch_in_lat, punch_out_at FROM attendance ORDER BY id')
       .all();

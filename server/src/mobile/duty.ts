@@ -88,7 +88,15 @@ export async function registerDutyRoutes(app: FastifyInstance, ctx: ServerContex
           'SELECT id, punch_in_at FROM attendance WHERE user_id = ? AND punch_out_at IS NULL',
         )
         .get(user.id) as { id: number; punch_in_at: string } | undefined;
-      if (!open) throw new HttpError(409, 'Not punched in; punch in first');
+      if (!open) {
+        // The app shows its fixed "already updated" text for a 409 and the reason for a 400:
+        // a second punch-out is already done, a punch-out without any punch-in today is not.
+        const today = ctx.db
+          .prepare('SELECT 1 FROM attendance WHERE user_id = ? AND work_date = ? LIMIT 1')
+          .get(user.id, localDate(ctx.now()));
+        if (today) throw new HttpError(409, 'Already punched out; punch in first');
+        throw new HttpError(400, 'Not punched in yet today; punch in first');
+      }
       const now = ctx.now().toISOString();
       ctx.db
         .prepare(
