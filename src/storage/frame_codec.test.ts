@@ -87,6 +87,18 @@ describe('value round trips', () => {
     expect(roundTrip(value)).toEqual(expected);
   });
 
+  it('writes own keys of plain and prototype-less objects in Object.keys order', () => {
+    const bare = Object.assign(Object.create(null) as Record<string, BoxValue>, { b: 1, 2: 'x' });
+    const inherited = Object.assign(Object.create({ hidden: 1 }) as object, { a: 1 });
+    for (const value of [{ b: 1, 2: 'x', 1: 'y' }, bare]) {
+      const map = roundTrip(value) as Map<BoxValue, BoxValue>;
+      expect([...map.keys()]).toEqual(Object.keys(value));
+      expect([...map.values()]).toEqual(Object.values(value));
+    }
+    // Only plain objects are maps: any other prototype is refused, inherited keys or not.
+    expect(() => encode('k', inherited as BoxValue)).toThrow('unknown type: Object.');
+  });
+
   it.each<[string, unknown, string]>([
     ['undefined', undefined, 'undefined'],
     ['a Set', new Set([1]), 'Set'],

@@ -80,9 +80,23 @@ export function describeType(value: unknown): string {
   return typeof value;
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** Texts at least this long go through the engine's encoder; shorter ones are cheaper in a loop. */
+const NATIVE_TEXT_MIN = 48;
+
+function unknownType(value: unknown): TypeError {
+  return new TypeError(
+    `Cannot write, unknown type: ${describeType(value)}. Did you forget to register an adapter?`,
+  );
+}
+
 /**
  * Encodes frames into one growing buffer that is reused from write to write.
  * Callers take `bytes()` and must be done with it before the next `reset()`.
+ *
+ * Every writer checks room once for its whole item (a text reserves three
+ * bytes per code unit), then writes through local variables.
  */
 export class FrameEncoder {
   private _buffer: Uint8Array;
@@ -114,20 +128,18 @@ export class FrameEncoder {
   writeFrame(key: BoxKey, value: BoxValue | undefined, hasValue: boolean): number {
     const start = this._position;
     try {
-      this._ensure(4);
+      this._room(4);
       this._position += 4;
       this._writeKey(key);
       this.valueStart = this._position;
       if (hasValue) this._writeValue(value as BoxValue);
-      this._ensure(4);
-      const length = this._position - start + 4;
-      this._view.setUint32(start, length, true);
-      this._view.setUint32(
-        this._position,
-        crc32(this._buffer, start, this._position, this._view),
-        true,
-      );
-      this._position += 4;
+      this._room(4);
+      const end = this._position;
+      const length = end - start + 4;
+      const view = this._view;
+      view.setUint32(start, length, true);
+      view.setUint32(end, crc32(this._buffer, start, end, view), true);
+      this._position = end + 4;
       return length;
     } catch (error) {
       this._position = start;
@@ -135,9 +147,13 @@ export class FrameEncoder {
     }
   }
 
-  private _ensure(extra: number): void {
+  /** Makes room for `extra` more bytes. */
+  private _room(extra: number): void {
     const needed = this._position + extra;
-    if (needed <= this._buffer.length) return;
+    if (needed > this._buffer.length) this._grow(needed);
+  }
+
+  private _grow(needed: number): void {
     let size = this._buffer.length * 2;
     while (size < needed) size *= 2;
     const next = new Uint8Array(size);
@@ -149,43 +165,48 @@ export class FrameEncoder {
   private _writeKey(key: BoxKey): void {
     if (typeof key === 'number') {
       checkKey(key);
-      this._ensure(5);
-      this._buffer[this._position++] = KeyKind.integer;
-      this._view.setUint32(this._position, key, true);
-      this._position += 4;
+      this._room(5);
+      this._buffer[this._position] = KeyKind.integer;
+      this._view.setUint32(this._position + 1, key, true);
+      this._position += 5;
       return;
     }
     if (typeof key !== 'string') checkKey(key);
-    this._ensure(2 + key.length * 3);
-    this._buffer[this._position] = KeyKind.text;
-    const end = writeUtf8(key, this._buffer, this._position + 2);
-    const length = end - this._position - 2;
+    this._room(2 + key.length * 3);
+    const buffer = this._buffer;
+    const p = this._position;
+    buffer[p] = KeyKind.text;
+    const end = writeUtf8(key, buffer, p + 2);
+    const length = end - p - 2;
     if (length > MAX_TEXT_KEY_BYTES) checkKey(key);
-    this._buffer[this._position + 1] = length;
+    buffer[p + 1] = length;
     this._position = end;
   }
 
-  private _writeDouble(value: number): void {
-    this._ensure(8);
-    this._view.setFloat64(this._position, value, true);
-    this._position += 8;
-  }
-
-  private _writeUint32(value: number): void {
-    this._ensure(4);
-    this._view.setUint32(this._position, value, true);
-    this._position += 4;
-  }
-
+  /** A type-4 value: type byte, byte count, UTF-8. */
   private _writeText(text: string): void {
     const n = text.length;
-    this._ensure(4 + n * 3);
+    let p = this._position;
+    if (p + 5 + n * 3 > this._buffer.length) this._grow(p + 5 + n * 3);
     const buffer = this._buffer;
-    const start = this._position + 4;
+    buffer[p] = TypeId.text;
+    const start = p + 5;
     let end = start;
-    if (n <= 64) {
-      // Short ASCII texts (map keys, ids, dates) are the common case.
+    if (n < NATIVE_TEXT_MIN) {
+      // ASCII four code units at a time; anything else takes the full encoder.
       let i = 0;
+      for (; i + 4 <= n; i += 4) {
+        const c0 = text.charCodeAt(i);
+        const c1 = text.charCodeAt(i + 1);
+        const c2 = text.charCodeAt(i + 2);
+        const c3 = text.charCodeAt(i + 3);
+        if ((c0 | c1 | c2 | c3) >= 0x80) break;
+        buffer[end] = c0;
+        buffer[end + 1] = c1;
+        buffer[end + 2] = c2;
+        buffer[end + 3] = c3;
+        end += 4;
+      }
       for (; i < n; i++) {
         const c = text.charCodeAt(i);
         if (c >= 0x80) break;
@@ -195,101 +216,137 @@ export class FrameEncoder {
     } else {
       end = writeUtf8(text, buffer, start);
     }
-    this._view.setUint32(this._position, end - start, true);
+    const count = end - start;
+    p++;
+    buffer[p] = count;
+    buffer[p + 1] = count >>> 8;
+    buffer[p + 2] = count >>> 16;
+    buffer[p + 3] = count >>> 24;
     this._position = end;
   }
 
   private _writeValue(value: BoxValue): void {
-    if (typeof value === 'string') {
-      this._ensure(1);
-      this._buffer[this._position++] = TypeId.text;
-      this._writeText(value);
-      return;
-    }
-    // Room for a type byte and any fixed-size payload.
-    this._ensure(16);
-    const buffer = this._buffer;
-    if (value === null) {
-      buffer[this._position++] = TypeId.nullValue;
-      return;
-    }
     switch (typeof value) {
-      case 'number':
-        buffer[this._position++] = Number.isInteger(value) ? TypeId.integer : TypeId.real;
-        this._view.setFloat64(this._position, value, true);
-        this._position += 8;
+      case 'string':
+        this._writeText(value);
         return;
-      case 'boolean':
-        buffer[this._position++] = TypeId.boolean;
-        buffer[this._position++] = value ? 1 : 0;
-        return;
-      case 'bigint': {
-        const digits = value.toString();
-        if (digits.length > 255) {
-          throw new RangeError(
-            `Cannot write a big integer of ${digits.length} digits; at most 255 fit.`,
-          );
-        }
-        buffer[this._position++] = TypeId.bigInteger;
-        this._ensure(1 + digits.length);
-        this._buffer[this._position++] = digits.length;
-        this._position = writeUtf8(digits, this._buffer, this._position);
+      case 'number': {
+        this._room(9);
+        const p = this._position;
+        this._buffer[p] = Number.isInteger(value) ? TypeId.integer : TypeId.real;
+        this._view.setFloat64(p + 1, value, true);
+        this._position = p + 9;
         return;
       }
-      case 'object': {
-        const proto = Object.getPrototypeOf(value);
-        if (proto === Object.prototype || proto === null) {
-          const object = value as { [key: string]: BoxValue };
-          const keys = Object.keys(object);
-          buffer[this._position++] = TypeId.map;
-          this._view.setUint32(this._position, keys.length, true);
-          this._position += 4;
-          for (let i = 0; i < keys.length; i++) {
-            const k = keys[i];
-            this._ensure(1);
-            this._buffer[this._position++] = TypeId.text;
-            this._writeText(k);
-            this._writeValue(object[k]);
-          }
-          return;
-        }
-        if (Array.isArray(value)) {
-          buffer[this._position++] = TypeId.list;
-          this._view.setUint32(this._position, value.length, true);
-          this._position += 4;
-          for (let i = 0; i < value.length; i++) this._writeValue(value[i]);
-          return;
-        }
-        if (value instanceof Uint8Array) {
-          buffer[this._position++] = TypeId.byteList;
-          this._writeUint32(value.length);
-          this._ensure(value.length);
-          this._buffer.set(value, this._position);
-          this._position += value.length;
-          return;
-        }
-        if (value instanceof Map) {
-          buffer[this._position++] = TypeId.map;
-          this._writeUint32(value.size);
-          for (const [k, v] of value) {
-            this._writeValue(k);
-            this._writeValue(v);
-          }
-          return;
-        }
-        if (value instanceof Date) {
-          buffer[this._position++] = TypeId.date;
-          this._view.setFloat64(this._position, value.getTime(), true);
-          this._position += 8;
-          buffer[this._position++] = 1;
-          return;
-        }
-        break;
+      case 'boolean': {
+        this._room(2);
+        const p = this._position;
+        this._buffer[p] = TypeId.boolean;
+        this._buffer[p + 1] = value ? 1 : 0;
+        this._position = p + 2;
+        return;
       }
+      case 'object':
+        if (value === null) {
+          this._room(1);
+          this._buffer[this._position++] = TypeId.nullValue;
+          return;
+        }
+        this._writeObject(value);
+        return;
+      case 'bigint':
+        this._writeBigInteger(value);
+        return;
     }
-    throw new TypeError(
-      `Cannot write, unknown type: ${describeType(value)}. Did you forget to register an adapter?`,
-    );
+    throw unknownType(value);
+  }
+
+  private _writeObject(value: object): void {
+    const proto: unknown = Object.getPrototypeOf(value);
+    if (proto === Object.prototype || proto === null) {
+      this._writePlainObject(value as { [key: string]: BoxValue });
+    } else if (Array.isArray(value)) {
+      this._writeList(value as BoxValue[]);
+    } else if (value instanceof Uint8Array) {
+      const n = value.length;
+      this._room(5 + n);
+      const p = this._position;
+      this._buffer[p] = TypeId.byteList;
+      this._view.setUint32(p + 1, n, true);
+      this._buffer.set(value, p + 5);
+      this._position = p + 5 + n;
+    } else if (value instanceof Map) {
+      this._writeMap(value as Map<BoxValue, BoxValue>);
+    } else if (value instanceof Date) {
+      this._room(10);
+      const p = this._position;
+      this._buffer[p] = TypeId.date;
+      this._view.setFloat64(p + 1, value.getTime(), true);
+      this._buffer[p + 9] = 1;
+      this._position = p + 10;
+    } else {
+      throw unknownType(value);
+    }
+  }
+
+  /** Own enumerable keys in `Object.keys` order; the count is filled in after. */
+  private _writePlainObject(object: { [key: string]: BoxValue }): void {
+    this._room(5);
+    const countAt = this._position + 1;
+    this._buffer[this._position] = TypeId.map;
+    this._position += 5;
+    let count = 0;
+    // for-in reads each value by its slot (no keyed lookup, no key array).
+    for (const key in object) {
+      if (!hasOwn.call(object, key)) continue;
+      this._writeText(key);
+      const value = object[key];
+      if (typeof value === 'string') this._writeText(value);
+      else this._writeValue(value);
+      count++;
+    }
+    this._view.setUint32(countAt, count, true);
+  }
+
+  private _writeList(list: BoxValue[]): void {
+    const n = list.length;
+    this._room(5);
+    const p = this._position;
+    this._buffer[p] = TypeId.list;
+    this._view.setUint32(p + 1, n, true);
+    this._position = p + 5;
+    for (let i = 0; i < n; i++) {
+      const value = list[i];
+      if (typeof value === 'string') this._writeText(value);
+      else this._writeValue(value);
+    }
+  }
+
+  private _writeMap(map: Map<BoxValue, BoxValue>): void {
+    this._room(5);
+    const p = this._position;
+    this._buffer[p] = TypeId.map;
+    this._view.setUint32(p + 1, map.size, true);
+    this._position = p + 5;
+    for (const [k, v] of map) {
+      this._writeValue(k);
+      this._writeValue(v);
+    }
+  }
+
+  private _writeBigInteger(value: bigint): void {
+    const digits = value.toString();
+    const n = digits.length;
+    if (n > 255) {
+      throw new RangeError(`Cannot write a big integer of ${n} digits; at most 255 fit.`);
+    }
+    this._room(2 + n);
+    const buffer = this._buffer;
+    let p = this._position;
+    buffer[p++] = TypeId.bigInteger;
+    buffer[p++] = n;
+    for (let i = 0; i < n; i++) buffer[p++] = digits.charCodeAt(i);
+    this._position = p;
   }
 }
 
