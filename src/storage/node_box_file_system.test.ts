@@ -52,6 +52,25 @@ describe('NodeBoxFileSystem lock', () => {
     expect(fs.readdirSync(directory)).toEqual(['test.box']);
   }, 30_000);
 
+  it('waits for the id of a lock file just created, and takes over one left empty by a crash', async () => {
+    const lockFile = path.join(directory, 'test.lock');
+    // Another opener between its create and its write: the id arrives a moment later.
+    fs.writeFileSync(lockFile, '');
+    setTimeout(() => fs.writeFileSync(lockFile, `${process.ppid}\n`), 50);
+    await expect(new BoxStore(new NodeBoxFileSystem(directory)).openBox('test')).rejects.toThrow(
+      `is held by process ${process.ppid}`,
+    );
+    // A crash between the two: the file stays empty, and an old empty lock blocks nothing.
+    fs.writeFileSync(lockFile, '');
+    const past = new Date(Date.now() - 5000);
+    fs.utimesSync(lockFile, past, past);
+    const store = new BoxStore(new NodeBoxFileSystem(directory));
+    await store.openBox('test');
+    expect(fs.readFileSync(lockFile, 'utf8')).toBe(`${process.pid}\n`);
+    await store.close();
+    expect(fs.readdirSync(directory)).toEqual(['test.box']);
+  });
+
   it('refuses a second store of this process while the first holds the box', async () => {
     const first = new BoxStore(new NodeBoxFileSystem(directory));
     await first.openBox('test');

@@ -45,23 +45,20 @@ function readLockOwner(lockPath: string): { text: string; pid: number | null } |
   return { text, pid: Number.isInteger(pid) && pid > 0 ? pid : null };
 }
 
-/**
- * Creates `lockPath` holding `content`, failing with EEXIST when it exists.
- * The content is written to a private file first and linked into place, so
- * that no reader ever sees an empty lock file.
- */
-function createLockFile(lockPath: string, content: string): void {
-  const temporary = `${lockPath}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  fs.writeFileSync(temporary, content, { flag: 'wx' });
+/** A lock file without a process id younger than this may still be getting its id written. */
+const UNWRITTEN_LOCK_GRACE_MS = 1000;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** How old the file is in milliseconds, or null when it is gone. */
+function ageOf(file: string): number | null {
   try {
-    fs.linkSync(temporary, lockPath);
+    return Date.now() - fs.statSync(file).mtimeMs;
   } catch (error) {
-    const code = errorCode(error);
-    if (code === 'EEXIST') throw error;
-    // File systems without hard links: exclusive create, then the content.
-    fs.writeFileSync(lockPath, content, { flag: 'wx' });
-  } finally {
-    unlinkIfPresent(temporary);
+    if (errorCode(error) === 'ENOENT') return null;
+    throw error;
   }
 }
 
@@ -72,8 +69,9 @@ function createLockFile(lockPath: string, content: string): void {
  * into the page cache (no fsync, as on the phone), and a thread-pool round
  * trip would cost more than the write itself.
  *
- * Locks are lock files holding the owner's process id, created exclusively.
- * A lock whose process is gone (crash, kill) is taken over.
+ * Locks are lock files holding the owner's process id, created exclusively
+ * and kept open until released. A lock whose process is gone (crash, kill)
+ * is taken over.
  */
 export class NodeBoxFileSystem implements BoxFileSystem {
   readonly directory: string;
@@ -160,17 +158,39 @@ export class NodeBoxFileSystem implements BoxFileSystem {
       throw new BoxLockedError(`The box lock ${lockPath} is already held by this process.`);
     }
     const content = `${process.pid}\n`;
-    for (let attempt = 0; attempt < 5; attempt++) {
+    for (let attempt = 0; attempt < 50; attempt++) {
+      // One exclusive create takes the lock; the id goes in through the same descriptor,
+      // which stays open (the file held for writing) until release.
+      let fd: number | null = null;
       try {
-        createLockFile(lockPath, content);
-        heldLocks.add(lockPath);
-        return { release: async () => releaseLock(lockPath, content) };
+        fd = fs.openSync(lockPath, 'wx');
       } catch (error) {
         if (errorCode(error) !== 'EEXIST') throw error;
       }
+      if (fd !== null) {
+        try {
+          fs.writeSync(fd, content);
+        } catch (error) {
+          fs.closeSync(fd);
+          unlinkIfPresent(lockPath);
+          throw error;
+        }
+        heldLocks.add(lockPath);
+        const descriptor = fd;
+        return { release: async () => releaseLock(lockPath, content, descriptor) };
+      }
       const owner = readLockOwner(lockPath);
       if (owner === null) continue; // released meanwhile: try again
-      if (owner.pid !== null && owner.pid !== process.pid && isProcessAlive(owner.pid)) {
+      if (owner.pid === null) {
+        // Empty or unreadable: another opener may be between its create and its write.
+        // Only a file that stays so past the grace time was left by a crash.
+        const age = ageOf(lockPath);
+        if (age === null) continue;
+        if (age < UNWRITTEN_LOCK_GRACE_MS) {
+          await sleep(20);
+          continue;
+        }
+      } else if (owner.pid !== process.pid && isProcessAlive(owner.pid)) {
         throw new BoxLockedError(
           `The box lock ${lockPath} is held by process ${owner.pid}: the box is open in another process.`,
         );
@@ -184,8 +204,9 @@ export class NodeBoxFileSystem implements BoxFileSystem {
   }
 }
 
-function releaseLock(lockPath: string, content: string): void {
+function releaseLock(lockPath: string, content: string, fd: number): void {
   if (!heldLocks.delete(lockPath)) return;
+  fs.closeSync(fd);
   const owner = readLockOwner(lockPath);
   if (owner !== null && owner.text === content) unlinkIfPresent(lockPath);
 }
