@@ -126,15 +126,80 @@ function removeSorted<T extends number | string>(list: T[], key: T): void {
   if (list[i] === key) list.splice(i, 1);
 }
 
+interface LoadedEntries {
+  entries: Map<BoxKey, Entry>;
+  integerKeys: number[];
+  textKeys: string[];
+  dead: number;
+  /** The end of the last accepted frame. */
+  end: number;
+}
+
+/**
+ * Applies the frames of a data file in file order, and lists the keys in key
+ * order while doing so: files written in key order (the GPS queue) need no sort.
+ */
+function loadEntries(bytes: Uint8Array): LoadedEntries {
+  const entries = new Map<BoxKey, Entry>();
+  let integerKeys: number[] = [];
+  let textKeys: string[] = [];
+  let integersAscending = true;
+  let textsAscending = true;
+  let removed = false;
+  let dead = 0;
+  const end = scanFrames(bytes, (key, frameOffset, length, deleted, value, textStart, textEnd) => {
+    if (deleted) {
+      if (entries.delete(key)) {
+        dead++;
+        removed = true;
+      }
+      return;
+    }
+    const size = entries.size;
+    entries.set(
+      key,
+      textStart < 0
+        ? new Entry(value, frameOffset, length)
+        : new Entry(undefined, frameOffset, length, Pending.text, bytes, textStart, textEnd),
+    );
+    if (entries.size === size) {
+      dead++; // replaced an older frame
+    } else if (typeof key === 'number') {
+      const n = integerKeys.length;
+      if (n > 0 && !(integerKeys[n - 1] < key)) integersAscending = false;
+      integerKeys.push(key);
+    } else {
+      const n = textKeys.length;
+      if (n > 0 && !(textKeys[n - 1] < key)) textsAscending = false;
+      textKeys.push(key);
+    }
+  });
+  if (removed) {
+    // A key deleted and put again is listed twice: list the survivors afresh.
+    integerKeys = [];
+    textKeys = [];
+    for (const key of entries.keys()) {
+      if (typeof key === 'number') integerKeys.push(key);
+      else textKeys.push(key);
+    }
+    integersAscending = isAscending(integerKeys);
+    textsAscending = isAscending(textKeys);
+  }
+  if (!integersAscending) integerKeys.sort((a, b) => a - b);
+  if (!textsAscending) textKeys.sort();
+  return { entries, integerKeys, textKeys, dead, end };
+}
+
 /**
  * A named box: every entry is held in memory (reads never wait); writes are
  * appended to the box's data file one after another, in the order started.
  */
 export class Box {
   private readonly _entries: Map<BoxKey, Entry>;
-  private readonly _integerKeys: number[] = [];
-  private readonly _textKeys: string[] = [];
-  private readonly _encoder = new FrameEncoder();
+  private readonly _integerKeys: number[];
+  private readonly _textKeys: string[];
+  /** Made on the first write: many boxes are only read. */
+  private _encoder: FrameEncoder | null = null;
   private _dead: number;
   private _writePosition: number;
   /** Bytes of a failed write may sit past `_writePosition`; cut them before the next write. */
@@ -150,22 +215,16 @@ export class Box {
     private readonly _fs: BoxFileSystem,
     private readonly _lock: BoxFileLock,
     file: BoxFileHandle,
-    entries: Map<BoxKey, Entry>,
-    dead: number,
+    loaded: LoadedEntries,
     writePosition: number,
     private readonly _onClose: (box: Box) => void,
   ) {
     this._file = file;
-    this._entries = entries;
-    this._dead = dead;
+    this._entries = loaded.entries;
+    this._dead = loaded.dead;
     this._writePosition = writePosition;
-    for (const key of entries.keys()) {
-      if (typeof key === 'number') this._integerKeys.push(key);
-      else this._textKeys.push(key);
-    }
-    // Files written in key order (the GPS queue) need no sort at all.
-    if (!isAscending(this._integerKeys)) this._integerKeys.sort((a, b) => a - b);
-    if (!isAscending(this._textKeys)) this._textKeys.sort();
+    this._integerKeys = loaded.integerKeys;
+    this._textKeys = loaded.textKeys;
   }
 
   /** All keys: integer keys ascending, then text keys in code-unit order. */
@@ -303,7 +362,7 @@ export class Box {
       this._tailDirty = false;
     }
 
-    const encoder = this._encoder;
+    const encoder = (this._encoder ??= new FrameEncoder());
     encoder.reset();
     const changes: Change[] = [];
     const deadBefore = this._dead;
@@ -528,30 +587,14 @@ export class BoxStore {
       }
 
       const bytes = await fs.readFile(dataName);
-      const entries = new Map<BoxKey, Entry>();
-      let dead = 0;
-      const offset = scanFrames(
-        bytes,
-        (key, frameOffset, length, deleted, value, textStart, textEnd) => {
-          if (deleted) {
-            if (entries.delete(key)) dead++;
-            return;
-          }
-          const entry =
-            textStart < 0
-              ? new Entry(value, frameOffset, length)
-              : new Entry(undefined, frameOffset, length, Pending.text, bytes, textStart, textEnd);
-          const size = entries.size;
-          entries.set(key, entry);
-          if (entries.size === size) dead++; // replaced an older frame
-        },
-      );
+      const loaded = loadEntries(bytes);
+      const offset = loaded.end;
       if (offset < bytes.length) {
         debugLog('Recovering corrupted box.');
         await fs.truncate(dataName, offset);
       }
       const file = await fs.openFile(dataName);
-      const box = new Box(name, fs, lock, file, entries, dead, offset, (closed) => {
+      const box = new Box(name, fs, lock, file, loaded, offset, (closed) => {
         if (this._boxes.get(closed.name) === closed) this._boxes.delete(closed.name);
       });
       this._boxes.set(name, box);
