@@ -68,6 +68,11 @@ describe('NodeBoxFileSystem lock', () => {
     await store.openBox('test');
     expect(fs.readFileSync(lockFile, 'utf8')).toBe(`${process.pid}\n`);
     await store.close();
+    // Restarted at once after such a crash: the start waits out the grace time, then opens.
+    fs.writeFileSync(lockFile, '');
+    const again = new BoxStore(new NodeBoxFileSystem(directory));
+    await again.openBox('test');
+    await again.close();
     expect(fs.readdirSync(directory)).toEqual(['test.box']);
   });
 

@@ -47,6 +47,9 @@ function readLockOwner(lockPath: string): { text: string; pid: number | null } |
 
 /** A lock file without a process id younger than this may still be getting its id written. */
 const UNWRITTEN_LOCK_GRACE_MS = 1000;
+const UNWRITTEN_LOCK_POLL_MS = 20;
+/** Enough tries to outwait the grace time, then take the lock over. */
+const LOCK_ATTEMPTS = 2 * (UNWRITTEN_LOCK_GRACE_MS / UNWRITTEN_LOCK_POLL_MS);
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -158,7 +161,7 @@ export class NodeBoxFileSystem implements BoxFileSystem {
       throw new BoxLockedError(`The box lock ${lockPath} is already held by this process.`);
     }
     const content = `${process.pid}\n`;
-    for (let attempt = 0; attempt < 50; attempt++) {
+    for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
       // One exclusive create takes the lock; the id goes in through the same descriptor,
       // which stays open (the file held for writing) until release.
       let fd: number | null = null;
@@ -187,7 +190,7 @@ export class NodeBoxFileSystem implements BoxFileSystem {
         const age = ageOf(lockPath);
         if (age === null) continue;
         if (age < UNWRITTEN_LOCK_GRACE_MS) {
-          await sleep(20);
+          await sleep(UNWRITTEN_LOCK_POLL_MS);
           continue;
         }
       } else if (owner.pid !== process.pid && isProcessAlive(owner.pid)) {
