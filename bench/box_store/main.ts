@@ -346,6 +346,24 @@ function freshDir(label: string): string {
   return path.join(root, `${label}-${dirCount++}`);
 }
 
+/**
+ * Creates, writes and deletes a file in a directory of its own. The first
+ * file created after another store's work pays for that store's pending file
+ * system bookkeeping (here about 150 µs, against 16 µs for the next create);
+ * doing it before every timed open keeps that cost off whichever store happens
+ * to create a file first. It runs the same way before every store, the floor
+ * included.
+ */
+function settleFileSystem(): void {
+  const dir = path.join(root, 'settle');
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, 'settle.tmp');
+  const fd = fs.openSync(file, 'wx');
+  fs.writeSync(fd, 'settle\n');
+  fs.closeSync(fd);
+  fs.unlinkSync(file);
+}
+
 /** A box file with `dead` overwritten frames, written directly (the store would compact it). */
 function writeBoxFile(dir: string, entries: [string, string][], dead: number): void {
   fs.mkdirSync(dir, { recursive: true });
@@ -383,6 +401,7 @@ async function benchOpen(dead: number) {
   const times = stores.map((): number[] => []);
   for (let run = 0; run < OPEN_RUNS; run++) {
     for (let i = 0; i < stores.length; i++) {
+      settleFileSystem();
       const start = now();
       await stores[i].open();
       times[i].push(now() - start);
