@@ -348,11 +348,11 @@ function freshDir(label: string): string {
 
 /**
  * Creates, writes and deletes a file in a directory of its own. The first
- * file created after another store's work pays for that store's pending file
- * system bookkeeping (here about 150 µs, against 16 µs for the next create);
- * doing it before every timed open keeps that cost off whichever store happens
- * to create a file first. It runs the same way before every store, the floor
- * included.
+ * file created after the other stores' work pays for their pending file system
+ * bookkeeping (measured here: 150-220 µs, against 16-50 µs for the next create,
+ * and about 60 µs when the peers do not run); doing it before every timed open
+ * keeps that cost off whichever store happens to create a file first. It runs
+ * the same way before every store, the floor included.
  */
 function settleFileSystem(): void {
   const dir = path.join(root, 'settle');
