@@ -1,5 +1,5 @@
 import { crc32 } from './crc32';
-import { readUtf8, utf8Length, writeUtf8 } from './utf8';
+import { SHORT_ASCII_MAX, readUtf8, shortAscii, utf8Length, writeUtf8 } from './utf8';
 
 /** A box key: an unsigned 32-bit integer or a text of at most 255 UTF-8 bytes. */
 export type BoxKey = number | string;
@@ -568,9 +568,17 @@ export function scanFrames(bytes: Uint8Array, visit: FrameVisitor): number {
     const kind = bytes[p];
     if (kind === KeyKind.text) {
       if (p + 2 > end) throw notEnoughBytes();
-      const keyEnd = p + 2 + bytes[p + 1];
+      const keyLength = bytes[p + 1];
+      const keyStart = p + 2;
+      const keyEnd = keyStart + keyLength;
       if (keyEnd > end) throw notEnoughBytes();
-      key = readUtf8(bytes, p + 2, keyEnd);
+      // Short ASCII keys (all the app's) straight to a string, without the general decoder.
+      let high = 0;
+      for (let i = keyStart; i < keyEnd; i++) high |= bytes[i];
+      key =
+        high < 0x80 && keyLength <= SHORT_ASCII_MAX
+          ? shortAscii(bytes, keyStart, keyLength)
+          : readUtf8(bytes, keyStart, keyEnd);
       p = keyEnd;
     } else if (kind === KeyKind.integer) {
       if (p + 5 > end) throw notEnoughBytes();

@@ -85,12 +85,15 @@ export function utf8Length(text: string): number {
 
 const CHUNK = 8192;
 
+/** The longest text `shortAscii` takes. */
+export const SHORT_ASCII_MAX = 24;
+
 /**
- * ASCII text of `n` bytes (1 to 24) at `b[s]`, in one call of fixed arity: the engine
+ * ASCII text of `n` bytes (0 to 24) at `b[s]`, in one call of fixed arity: the engine
  * builds a flat string straight from the arguments, with no array and no `apply`.
  */
 // prettier-ignore
-function shortAscii(b: Uint8Array, s: number, n: number): string {
+export function shortAscii(b: Uint8Array, s: number, n: number): string {
   const f = String.fromCharCode;
   switch (n) {
     case 1: return f(b[s]);
@@ -156,7 +159,7 @@ export function readUtf8(bytes: Uint8Array, start: number, end: number): string 
     let high = 0;
     for (let i = start; i < end; i++) high |= bytes[i];
     if (high >= 0x80) return readUtf8Js(bytes, start, end);
-    if (length <= 24) return shortAscii(bytes, start, length);
+    if (length <= SHORT_ASCII_MAX) return shortAscii(bytes, start, length);
     // One call with a plain array gives a flat string (cheap to hash as a Map key).
     const codes = (scratch[length] ??= new Array<number>(length).fill(0));
     for (let i = 0; i < length; i++) codes[i] = bytes[start + i];
