@@ -8,16 +8,21 @@ import type { AppConfig } from './platform/app_config/types';
 import type { BackButton } from './platform/back_button/types';
 import type { BoxFileSystem } from './platform/box_files/types';
 import type { FontLoader } from './platform/fonts/types';
+import type { LocalNotifications } from './platform/local_notifications/types';
+import type { PreferenceStore } from './platform/preference_store/types';
+import type { PushMessagingClient, PushMessagingOptions } from './platform/push_messaging/types';
 import type { SecretStore, TokenBox } from './platform/secret_store/types';
 import type { SystemChrome } from './platform/system_chrome/types';
 import type { UrlOpener } from './platform/url_opener/types';
+import type { UuidGenerator } from './platform/uuid/types';
 import { AuthProvider } from './providers/auth_provider';
 import { FeatureProvider } from './providers/feature_provider';
 import { LocaleProvider } from './providers/locale_provider';
 import { ApiService, type FetchLike } from './services/api_service';
 import { AuthService, moveLegacyTokensToSecretStore } from './services/auth_service';
 import { FeatureService } from './services/feature_service';
-import { NotificationService } from './services/notification_service';
+import { AppNavigator } from './config/app_navigator';
+import { NotificationService, requestPushStreamAddress } from './services/notification_service';
 import { BoxStore } from './storage/box_store';
 import { openAppBoxes, type AppBoxes } from './storage/boxes';
 
@@ -35,6 +40,12 @@ export interface AppPorts {
   createSecretStore: (authBox: TokenBox) => SecretStore;
   /** The HTTP client; the global `fetch` when absent. */
   fetch?: FetchLike;
+  /** The push client (the web build's asks the backend for its stream tickets). */
+  createPushMessaging: (options: PushMessagingOptions) => PushMessagingClient;
+  localNotifications: LocalNotifications;
+  /** The store the background push handler writes to. */
+  preferenceStore: PreferenceStore;
+  newUuid: UuidGenerator;
 }
 
 /** Everything built once at start-up, in build order. */
@@ -78,6 +89,13 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
   const notificationService = new NotificationService({
     apiService,
     settingsBox: boxes.settingsBox,
+    preferenceStore: ports.preferenceStore,
+    pushMessaging: ports.createPushMessaging({
+      requestStreamAddress: () => requestPushStreamAddress(apiService),
+    }),
+    localNotifications: ports.localNotifications,
+    navigator: AppNavigator,
+    newUuid: ports.newUuid,
   });
   const authService = new AuthService(apiService, notificationService, boxes.authBox, secretStore);
   const featureService = new FeatureService(apiService, boxes.featureFlagsBox);

@@ -10,9 +10,13 @@ import { appConfig } from './platform/app_config';
 import { getBackButton } from './platform/back_button';
 import { createAppBoxFileSystem } from './platform/box_files';
 import { createFontLoader } from './platform/fonts';
+import { createLocalNotifications } from './platform/local_notifications';
+import { createPreferenceStore } from './platform/preference_store';
+import { createPushMessaging } from './platform/push_messaging';
 import { createSecretStore } from './platform/secret_store';
 import { createSystemChrome } from './platform/system_chrome';
 import { createUrlOpener } from './platform/url_opener';
+import { newUuid } from './platform/uuid';
 import type { NotificationService } from './services/notification_service';
 
 /** What start-up needs: the device's ports, and where the finished tree goes. */
@@ -36,6 +40,10 @@ export function createDevicePorts(): AppPorts {
     urlOpener: createUrlOpener(),
     createFileSystem: createAppBoxFileSystem,
     createSecretStore,
+    createPushMessaging,
+    localNotifications: createLocalNotifications(),
+    preferenceStore: createPreferenceStore(),
+    newUuid,
   };
 }
 

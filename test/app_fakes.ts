@@ -5,9 +5,13 @@ import { buildAppServices, type AppPorts, type AppServices } from '../src/app_se
 import { createFakeAppConfig } from '../src/platform/app_config/fake';
 import { FakeBackButton } from '../src/platform/back_button/fake';
 import { FakeFontLoader } from '../src/platform/fonts/fake';
+import { FakeLocalNotifications } from '../src/platform/local_notifications/fake';
+import { FakePreferenceStore } from '../src/platform/preference_store/fake';
+import { FakePushMessaging } from '../src/platform/push_messaging/fake';
 import { FakeSecretStore } from '../src/platform/secret_store/fake';
 import { FakeSystemChrome } from '../src/platform/system_chrome/fake';
 import { FakeUrlOpener } from '../src/platform/url_opener/fake';
+import { fakeUuidGenerator } from '../src/platform/uuid/fake';
 import { UserModel, type UserModelFields } from '../src/models/user_model';
 import type { FetchLike } from '../src/services/api_service';
 import { BoxStore, type BoxValue } from '../src/storage/box_store';
@@ -24,12 +28,17 @@ export interface FakePorts extends AppPorts {
   urlOpener: FakeUrlOpener;
   fileSystem: MemoryBoxFileSystem;
   secretStore: FakeSecretStore;
+  /** The push client `createPushMessaging` hands out. */
+  pushMessaging: FakePushMessaging;
+  localNotifications: FakeLocalNotifications;
+  preferenceStore: FakePreferenceStore;
 }
 
 /** Fakes for every port; `overrides` replaces any of them. */
 export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
   const fileSystem = overrides.fileSystem ?? new MemoryBoxFileSystem();
   const secretStore = overrides.secretStore ?? new FakeSecretStore();
+  const pushMessaging = overrides.pushMessaging ?? new FakePushMessaging();
   return {
     appConfig: createFakeAppConfig({ defaultBaseUrl: TEST_BASE_URL }),
     systemChrome: new FakeSystemChrome(),
@@ -42,9 +51,14 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
     fetch: async () => {
       throw new TypeError('Network request failed');
     },
+    createPushMessaging: () => pushMessaging,
+    localNotifications: new FakeLocalNotifications(),
+    preferenceStore: new FakePreferenceStore(),
+    newUuid: fakeUuidGenerator(),
     ...overrides,
     fileSystem,
     secretStore,
+    pushMessaging,
   };
 }
 
