@@ -17,6 +17,9 @@ import { createSecretStore } from './platform/secret_store';
 import { createSystemChrome } from './platform/system_chrome';
 import { createUrlOpener } from './platform/url_opener';
 import { newUuid } from './platform/uuid';
+import { createAppLifecycle } from './platform/app_lifecycle';
+import { createReachabilityWatcher } from './platform/connectivity';
+import { createLocationPlatform } from './platform/location';
 import type { NotificationService } from './services/notification_service';
 
 /** What start-up needs: the device's ports, and where the finished tree goes. */
@@ -44,6 +47,9 @@ export function createDevicePorts(): AppPorts {
     localNotifications: createLocalNotifications(),
     preferenceStore: createPreferenceStore(),
     newUuid,
+    location: createLocationPlatform(),
+    reachability: createReachabilityWatcher(),
+    appLifecycle: createAppLifecycle(),
   };
 }
 

@@ -3,11 +3,14 @@
 // fakes for every other device port. Runs under plain Node and in screen tests.
 import { buildAppServices, type AppPorts, type AppServices } from '../src/app_services';
 import { createFakeAppConfig } from '../src/platform/app_config/fake';
+import { FakeAppLifecycle } from '../src/platform/app_lifecycle/fake';
 import { FakeBackButton } from '../src/platform/back_button/fake';
+import { FakeReachabilityWatcher } from '../src/platform/connectivity/fake';
 import { FakeFontLoader } from '../src/platform/fonts/fake';
 import { FakeLocalNotifications } from '../src/platform/local_notifications/fake';
 import { FakePreferenceStore } from '../src/platform/preference_store/fake';
 import { FakePushMessaging } from '../src/platform/push_messaging/fake';
+import { FakeLocationPlatform } from '../src/platform/location/fake';
 import { FakeSecretStore } from '../src/platform/secret_store/fake';
 import { FakeSystemChrome } from '../src/platform/system_chrome/fake';
 import { FakeUrlOpener } from '../src/platform/url_opener/fake';
@@ -32,6 +35,9 @@ export interface FakePorts extends AppPorts {
   pushMessaging: FakePushMessaging;
   localNotifications: FakeLocalNotifications;
   preferenceStore: FakePreferenceStore;
+  location: FakeLocationPlatform;
+  reachability: FakeReachabilityWatcher;
+  appLifecycle: FakeAppLifecycle;
 }
 
 /** Fakes for every port; `overrides` replaces any of them. */
@@ -55,6 +61,9 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
     localNotifications: new FakeLocalNotifications(),
     preferenceStore: new FakePreferenceStore(),
     newUuid: fakeUuidGenerator(),
+    location: new FakeLocationPlatform(),
+    reachability: new FakeReachabilityWatcher(),
+    appLifecycle: new FakeAppLifecycle(),
     ...overrides,
     fileSystem,
     secretStore,
