@@ -234,9 +234,10 @@ export function HomeScreen(): React.JSX.Element {
 
       <SectionCard title={l10n.whatToDoNow}>
         {quickActions(l10n, trip !== null, assignedDriver).map((tile) => {
-          const enabled = tile.key === 'punchIn' || tile.key === 'punchOut'
-            ? tile.enabled && quickActionIdle
-            : tile.enabled;
+          const enabled =
+            tile.key === 'punchIn' || tile.key === 'punchOut'
+              ? tile.enabled && quickActionIdle
+              : tile.enabled;
           return (
             <ActionTile
               key={tile.key}

@@ -133,11 +133,7 @@ export function IssueReportScreen(): React.JSX.Element {
               </HelperText>
             ) : null}
           </View>
-          <FilledButton
-            disabled={submitting}
-            onPress={() => void submit()}
-            testID="issue-submit"
-          >
+          <FilledButton disabled={submitting} onPress={() => void submit()} testID="issue-submit">
             {submitting ? 'Submitting...' : l10n.submit}
           </FilledButton>
         </View>

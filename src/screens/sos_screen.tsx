@@ -48,7 +48,9 @@ export function SosScreen(): React.JSX.Element {
       state.current.sent = ok;
       setSent(ok);
       setErrorText(
-        ok ? null : trips.lastError || 'SOS could not be sent. Check connection and retry immediately.',
+        ok
+          ? null
+          : trips.lastError || 'SOS could not be sent. Check connection and retry immediately.',
       );
     } finally {
       state.current.sending = false;
@@ -81,7 +83,11 @@ export function SosScreen(): React.JSX.Element {
           </View>
         ) : (
           <View style={styles.holdArea}>
-            <_HoldToSendButton enabled={!sending} sending={sending} onCompleted={() => void send()} />
+            <_HoldToSendButton
+              enabled={!sending}
+              sending={sending}
+              onCompleted={() => void send()}
+            />
             <Text style={[theme.text.bodySmall, styles.centred]}>
               Press and hold for 3 seconds to avoid accidental emergency alerts.
             </Text>

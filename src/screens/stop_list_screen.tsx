@@ -168,11 +168,8 @@ export function StopListScreen(): React.JSX.Element {
             style={styles.button}
             disabled={!idle || !trip.canMarkRiders || !_isPickedUp(rider) || !dropPending}
             onPress={() =>
-              void runWithLocation(
-                dropKey,
-                'Drop saved.',
-                'Drop could not be saved.',
-                (lat, lng) => trips.dropoffRider(tripId, rider.id, lat, lng),
+              void runWithLocation(dropKey, 'Drop saved.', 'Drop could not be saved.', (lat, lng) =>
+                trips.dropoffRider(tripId, rider.id, lat, lng),
               )
             }
             testID={`rider-${rider.id}-drop`}

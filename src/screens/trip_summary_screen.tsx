@@ -30,7 +30,10 @@ export function TripSummaryScreen(): React.JSX.Element {
         </View>
       ) : (
         <SectionCard title={l10n.tripSummary}>
-          <DetailRow label={l10n.totalDistance} value={`${oneDecimal(summary.totalDistanceKm)} km`} />
+          <DetailRow
+            label={l10n.totalDistance}
+            value={`${oneDecimal(summary.totalDistanceKm)} km`}
+          />
           <DetailRow label={l10n.avgSpeed} value={`${oneDecimal(summary.avgSpeedKmh)} km/h`} />
           <DetailRow label={l10n.maxSpeed} value={`${oneDecimal(summary.maxSpeedKmh)} km/h`} />
           <DetailRow label={l10n.status} value={summary.status} />
