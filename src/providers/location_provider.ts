@@ -45,10 +45,19 @@ export interface HealthPoster {
   post(path: string, body: object): Promise<JsonObject>;
 }
 
+/** The signed-in user as the provider follows it (satisfied by `AuthProvider`). */
+export interface TrackingSession {
+  readonly user: { readonly id: string } | null;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
 export interface LocationProviderOptions {
   /** Posts the health reports. */
   apiService: HealthPoster;
   lifecycle: AppLifecycle;
+  /** Sign-out or another user stops tracking (the queue stays). */
+  session?: TrackingSession;
   now?: () => Date;
 }
 
@@ -73,6 +82,8 @@ export class LocationProvider extends ChangeNotifier {
 
   private readonly _api: HealthPoster;
   private readonly _now: () => Date;
+  private readonly _session: TrackingSession | null;
+  private _userId: string | null;
 
   constructor(
     private readonly _connectivityService: ConnectivityService,
@@ -83,6 +94,9 @@ export class LocationProvider extends ChangeNotifier {
     super();
     this._api = options.apiService;
     this._now = options.now ?? (() => new Date());
+    this._session = options.session ?? null;
+    this._userId = this._session?.user?.id ?? null;
+    this._session?.addListener(this._onSessionChanged);
     this._removeLifecycleObserver = options.lifecycle.addObserver((state) =>
       this.didChangeAppLifecycleState(state),
     );
@@ -93,6 +107,16 @@ export class LocationProvider extends ChangeNotifier {
     this._pendingSyncCount = _offlineQueueService.pendingCount;
     this._background(this._refreshTrackingHealth());
   }
+
+  private readonly _onSessionChanged = (): void => {
+    const userId = this._session?.user?.id ?? null;
+    if (userId === this._userId) return;
+    const previous = this._userId;
+    this._userId = userId;
+    // The trip belonged to the user who left; their queued points stay for upload.
+    const active = this._isTracking || this._isStarting || this._activeTripId !== null;
+    if (previous !== null && active) this._background(this.stopTracking());
+  };
 
   get isTracking(): boolean {
     return this._isTracking;
@@ -375,6 +399,7 @@ export class LocationProvider extends ChangeNotifier {
     void subscription?.cancel();
     void this._connectionSubscription.cancel();
     this._removeLifecycleObserver();
+    this._session?.removeListener(this._onSessionChanged);
     this._stopHeartbeat();
     this._locationService.dispose();
     this._offlineQueueService.stopPeriodicSync();
