@@ -83,7 +83,7 @@ export function SosScreen(): React.JSX.Element {
           </View>
         ) : (
           <View style={styles.holdArea}>
-            <_HoldToSendButton
+            <HoldToSendButton
               enabled={!sending}
               sending={sending}
               onCompleted={() => void send()}
@@ -132,7 +132,7 @@ interface HoldToSendButtonProps {
  * The emergency bar: the finger must stay on it for three seconds. One timer, no ticks;
  * lifting the finger, sliding off or leaving the screen cancels it.
  */
-export function _HoldToSendButton({
+function HoldToSendButton({
   enabled,
   sending,
   onCompleted,
