@@ -32,7 +32,14 @@ const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 let lastBuffer: ArrayBufferLike | null = null;
 let lastWords: Int32Array<ArrayBufferLike> = new Int32Array(0);
 
-function wordsOf(buffer: ArrayBufferLike): Int32Array {
+/**
+ * The words of the buffer under `bytes`, for `crc32Of` (null on a big-endian
+ * host). Callers checking many ranges of one buffer take it once: reading
+ * `buffer` and `byteOffset` costs more than checking a short frame.
+ */
+export function wordView(bytes: Uint8Array): Int32Array | null {
+  if (!LITTLE_ENDIAN) return null;
+  const buffer = bytes.buffer;
   if (buffer !== lastBuffer) {
     lastWords = new Int32Array(buffer, 0, buffer.byteLength >>> 2);
     lastBuffer = buffer;
@@ -42,16 +49,25 @@ function wordsOf(buffer: ArrayBufferLike): Int32Array {
 
 /** CRC-32 of `bytes[start, end)`, as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  if (!LITTLE_ENDIAN) return crc32Portable(bytes, start, end);
+  return crc32Of(bytes, wordView(bytes), bytes.byteOffset, start, end);
+}
+
+/** `crc32` with the word view and the byte offset of `bytes` taken by the caller. */
+export function crc32Of(
+  bytes: Uint8Array,
+  w: Int32Array | null,
+  base: number,
+  start: number,
+  end: number,
+): number {
+  if (w === null) return crc32Portable(bytes, start, end);
   const t = TABLES;
   let crc = -1;
   let i = start;
   // Bytes one at a time up to a word boundary of the underlying buffer.
-  const base = bytes.byteOffset;
   while (i < end && ((base + i) & 3) !== 0) crc = t[(crc ^ bytes[i++]) & 0xff] ^ (crc >>> 8);
   const blocks = (end - i) >>> 4;
   if (blocks > 0) {
-    const w = wordsOf(bytes.buffer);
     let j = (base + i) >>> 2;
     const wordEnd = j + blocks * 4;
     while (j < wordEnd) {

@@ -1,4 +1,4 @@
-import { crc32 } from './crc32';
+import { crc32, crc32Of, wordView } from './crc32';
 import { SHORT_ASCII_MAX, readUtf8, shortAscii, utf8Length, writeUtf8 } from './utf8';
 
 /** A box key: an unsigned 32-bit integer or a text of at most 255 UTF-8 bytes. */
@@ -630,12 +630,14 @@ export type FrameVisitor = (
 export function scanFrames(bytes: Uint8Array, visit: FrameVisitor): number {
   const size = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const words = wordView(bytes);
+  const base = bytes.byteOffset;
   let offset = 0;
   while (size - offset >= 4) {
     const length = view.getUint32(offset, true);
     if (length < 8 || length > size - offset) break;
     const end = offset + length - 4;
-    if (crc32(bytes, offset, end) !== view.getUint32(end, true)) break;
+    if (crc32Of(bytes, words, base, offset, end) !== view.getUint32(end, true)) break;
 
     let p = offset + 4;
     let key: BoxKey;
