@@ -19,11 +19,7 @@ async function seeText(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor();
 }
 
-/** The value cell of an App Health row. */
-function rowValue(page: Page, testID: string) {
-  return page.getByTestId(testID).getByTestId('detail-row-value');
-}
-
+/** Waits until an App Health row shows the value. */
 async function expectRow(page: Page, testID: string, value: string): Promise<void> {
   await page
     .getByTestId(testID)
