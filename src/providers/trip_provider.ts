@@ -1,0 +1,324 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { TripDateTime, TripModel, isJsonObject } from '../models/trip_model';
+import {
+  ApiException,
+  apiPath,
+  userFacingApiErrorMessage,
+  type ApiService,
+  type JsonObject,
+  type JsonValue,
+} from '../services/api_service';
+
+export const ASSIGNMENT_NOT_LOADED_MESSAGE =
+  'Trip assignment could not be loaded. Refresh or ask admin to check it.';
+export const TRIP_NOT_STARTED_MESSAGE =
+  'Trip could not be started. Check location and assignment, then try again.';
+export const TRIP_NOT_ENDED_MESSAGE = 'Trip could not be ended. Check location and try again.';
+export const UPDATE_NOT_SAVED_MESSAGE = 'This update could not be saved. Please retry.';
+export const PUNCH_IN_NOT_SAVED_MESSAGE = 'Punch in could not be saved. Please try again.';
+export const PUNCH_OUT_NOT_SAVED_MESSAGE = 'Punch out could not be saved. Please try again.';
+export const SOS_NOT_SENT_MESSAGE = 'SOS could not be sent. Call your emergency contact now.';
+export const ISSUE_NOT_SUBMITTED_MESSAGE = 'Issue could not be submitted. Please try again.';
+export const CHECKLIST_NOT_SUBMITTED_MESSAGE =
+  'Checklist could not be submitted. Please try again.';
+export const ADMIN_MESSAGES_NOT_LOADED_MESSAGE =
+  'Admin messages could not be loaded. Pull to refresh.';
+export const ADMIN_MESSAGE_NOT_SENT_MESSAGE = 'Message could not be sent. Please retry.';
+export const TRIP_SUMMARY_NOT_LOADED_MESSAGE = 'Trip summary could not be loaded. Try again.';
+
+export const SOS_MESSAGE = 'Driver emergency SOS sent from Movira app.';
+
+/**
+ * Where the provider learns who is signed in (the auth provider): when that user signs
+ * out or another one signs in, the trips of the previous one are forgotten.
+ */
+export interface SignedInUserSource {
+  readonly user: { readonly id: string } | null;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
+
+/** A decimal integer as the standard parser reads it ("42", "-7", "+3"); null otherwise. */
+export function parseIntegerId(text: string | null | undefined): number | null {
+  if (text === null || text === undefined) return null;
+  const trimmed = text.trim();
+  if (!/^[+-]?\d+$/.test(trimmed)) return null;
+  const value = Number(trimmed);
+  return Number.isSafeInteger(value) ? value : null;
+}
+
+/** Raised inside the provider when a reply has a shape it cannot use. */
+class UnexpectedReply extends Error {}
+
+/**
+ * The driver's duty day: today's trips, the trip the screens work on, the last summary,
+ * and one operation per trip and duty call. Operations never throw; failures leave a
+ * text in `lastError`.
+ */
+export class TripProvider extends ChangeNotifier {
+  currentTrip: TripModel | null = null;
+  todayTrips: TripModel[] = [];
+  tripSummary: TripModel | null = null;
+  lastError = '';
+
+  private readonly _api: ApiService;
+  private readonly _session: SignedInUserSource | null;
+  private _userId: string | null;
+  // Bumped by every reset, so that replies to the previous user's requests are dropped.
+  private _generation = 0;
+
+  constructor(api: ApiService, options: { session?: SignedInUserSource } = {}) {
+    super();
+    this._api = api;
+    this._session = options.session ?? null;
+    this._userId = this._session?.user?.id ?? null;
+    this._session?.addListener(this._onSessionChanged);
+  }
+
+  private readonly _onSessionChanged = (): void => {
+    const userId = this._session?.user?.id ?? null;
+    if (userId === this._userId) return;
+    const previous = this._userId;
+    this._userId = userId;
+    if (previous !== null) this.reset();
+  };
+
+  /** Forgets every trip, summary and error (sign-out, or another user signed in). */
+  reset(): void {
+    this._generation += 1;
+    this.currentTrip = null;
+    this.todayTrips = [];
+    this.tripSummary = null;
+    this.lastError = '';
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this._session?.removeListener(this._onSessionChanged);
+    super.dispose();
+  }
+
+  private _fail(error: unknown, fallback: string, generation: number): void {
+    if (generation !== this._generation) return;
+    this.lastError =
+      error instanceof ApiException ? userFacingApiErrorMessage(error, fallback) : fallback;
+    this.notifyListeners();
+  }
+
+  /** Runs one POST whose reply is not read; true when it returned without failure. */
+  private async _post(path: () => string, body: object, fallback: string): Promise<boolean> {
+    const generation = this._generation;
+    try {
+      await this._api.post(path(), body);
+      return true;
+    } catch (error) {
+      this._fail(error, fallback, generation);
+      return false;
+    }
+  }
+
+  async fetchTodayAssignment(): Promise<void> {
+    const generation = this._generation;
+    this.lastError = '';
+    this.notifyListeners();
+    try {
+      const reply = await this._api.get('/trips/today-assignment');
+      const trips = tripsOfAssignment(reply);
+      if (generation !== this._generation) return;
+      this.todayTrips = trips;
+      this.currentTrip = trips.find((trip) => trip.status === 'in_progress') ?? trips[0] ?? null;
+      this.notifyListeners();
+    } catch (error) {
+      this._fail(error, ASSIGNMENT_NOT_LOADED_MESSAGE, generation);
+    }
+  }
+
+  async startTrip(tripId: string, latitude: number, longitude: number): Promise<boolean> {
+    const generation = this._generation;
+    const ok = await this._post(
+      () => apiPath`/trips/${tripId}/start`,
+      { start_lat: latitude, start_lng: longitude },
+      TRIP_NOT_STARTED_MESSAGE,
+    );
+    if (!ok) return false;
+    if (generation !== this._generation) return true;
+    if (this.currentTrip !== null) {
+      this.currentTrip = this.currentTrip.copyWith('in_progress', TripDateTime.now());
+    }
+    this.notifyListeners();
+    return true;
+  }
+
+  async endTrip(tripId: string, latitude: number, longitude: number): Promise<boolean> {
+    const generation = this._generation;
+    const ok = await this._post(
+      () => apiPath`/trips/${tripId}/end`,
+      { end_lat: latitude, end_lng: longitude },
+      TRIP_NOT_ENDED_MESSAGE,
+    );
+    if (!ok) return false;
+    if (generation !== this._generation) return true;
+    if (this.currentTrip !== null) {
+      const ended = this.currentTrip.copyWith('completed', undefined, TripDateTime.now());
+      this.currentTrip = ended;
+      this.tripSummary = ended;
+    }
+    this.notifyListeners();
+    return true;
+  }
+
+  markStopArrived(
+    tripId: string,
+    stopId: string,
+    latitude?: number | null,
+    longitude?: number | null,
+  ) {
+    return this._postTripEvent(
+      () => apiPath`/trips/${tripId}/stops/${stopId}/arrive`,
+      latitude,
+      longitude,
+    );
+  }
+
+  markStopDeparted(
+    tripId: string,
+    stopId: string,
+    latitude?: number | null,
+    longitude?: number | null,
+  ) {
+    return this._postTripEvent(
+      () => apiPath`/trips/${tripId}/stops/${stopId}/depart`,
+      latitude,
+      longitude,
+    );
+  }
+
+  pickupRider(
+    tripId: string,
+    riderId: string,
+    latitude?: number | null,
+    longitude?: number | null,
+  ) {
+    return this._postTripEvent(
+      () => apiPath`/trips/${tripId}/riders/${riderId}/pickup`,
+      latitude,
+      longitude,
+    );
+  }
+
+  dropoffRider(
+    tripId: string,
+    riderId: string,
+    latitude?: number | null,
+    longitude?: number | null,
+  ) {
+    return this._postTripEvent(
+      () => apiPath`/trips/${tripId}/riders/${riderId}/dropoff`,
+      latitude,
+      longitude,
+    );
+  }
+
+  private async _postTripEvent(
+    path: () => string,
+    latitude: number | null | undefined,
+    longitude: number | null | undefined,
+  ): Promise<boolean> {
+    const body: JsonObject = {};
+    if (latitude !== null && latitude !== undefined) body.lat = latitude;
+    if (longitude !== null && longitude !== undefined) body.lng = longitude;
+    body.source = this.currentTrip?.isAssistantAssignment === true ? 'assistant' : 'driver';
+    const generation = this._generation;
+    const ok = await this._post(path, body, UPDATE_NOT_SAVED_MESSAGE);
+    if (!ok) return false;
+    // The screens show the service's stop and rider states; a failed refresh keeps its text.
+    if (generation === this._generation) await this.fetchTodayAssignment();
+    return true;
+  }
+
+  punchIn(latitude: number, longitude: number): Promise<boolean> {
+    return this._post(
+      () => '/attendance/punch-in',
+      { lat: latitude, lng: longitude },
+      PUNCH_IN_NOT_SAVED_MESSAGE,
+    );
+  }
+
+  punchOut(latitude: number, longitude: number): Promise<boolean> {
+    return this._post(
+      () => '/attendance/punch-out',
+      { lat: latitude, lng: longitude },
+      PUNCH_OUT_NOT_SAVED_MESSAGE,
+    );
+  }
+
+  sendSos(latitude: number, longitude: number): Promise<boolean> {
+    const body: JsonObject = {};
+    if (this.currentTrip !== null) body.trip_id = this.currentTrip.id;
+    body.lat = latitude;
+    body.lng = longitude;
+    body.message = SOS_MESSAGE;
+    return this._post(() => '/sos', body, SOS_NOT_SENT_MESSAGE);
+  }
+
+  reportIssue(body: object): Promise<boolean> {
+    return this._post(() => '/issue-report', body, ISSUE_NOT_SUBMITTED_MESSAGE);
+  }
+
+  submitVehicleChecklist(body: object): Promise<boolean> {
+    return this._post(() => '/vehicle-checklist', body, CHECKLIST_NOT_SUBMITTED_MESSAGE);
+  }
+
+  async fetchAdminMessages(): Promise<JsonObject[]> {
+    const generation = this._generation;
+    try {
+      const reply = await this._api.get('/messages');
+      const items = reply.items;
+      if (!Array.isArray(items)) return [];
+      return items.filter(isJsonObject).map((item) => ({ ...(item as JsonObject) }));
+    } catch (error) {
+      this._fail(error, ADMIN_MESSAGES_NOT_LOADED_MESSAGE, generation);
+      return [];
+    }
+  }
+
+  async sendAdminMessage(message: string, tripId?: string | null): Promise<JsonObject | null> {
+    const generation = this._generation;
+    const body: JsonObject = { message };
+    const tripNumber = parseIntegerId(tripId);
+    if (tripNumber !== null) body.trip_id = tripNumber;
+    try {
+      return await this._api.post('/messages', body);
+    } catch (error) {
+      this._fail(error, ADMIN_MESSAGE_NOT_SENT_MESSAGE, generation);
+      return null;
+    }
+  }
+
+  async fetchTripSummary(tripId: string): Promise<void> {
+    const generation = this._generation;
+    try {
+      const reply = await this._api.get(apiPath`/trips/${tripId}/summary`);
+      const summary = TripModel.fromJson(reply);
+      if (generation !== this._generation) return;
+      this.tripSummary = summary;
+      this.notifyListeners();
+    } catch (error) {
+      this._fail(error, TRIP_SUMMARY_NOT_LOADED_MESSAGE, generation);
+    }
+  }
+}
+
+/** The trips of an assignment reply: its "items", else its "trips", else itself. */
+function tripsOfAssignment(reply: JsonObject): TripModel[] {
+  const list: JsonValue | undefined = Array.isArray(reply.items)
+    ? reply.items
+    : Array.isArray(reply.trips)
+      ? reply.trips
+      : undefined;
+  if (list !== undefined) {
+    return (list as JsonValue[]).filter(isJsonObject).map((item) => TripModel.fromJson(item));
+  }
+  if (!isJsonObject(reply)) throw new UnexpectedReply('Assignment reply is not an object.');
+  return Object.keys(reply).length > 0 ? [TripModel.fromJson(reply)] : [];
+}
