@@ -2,45 +2,47 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
+import { createFakePorts, type FakePorts } from '../test/app_fakes';
 import { renderWithApp, TEST_SAFE_AREA_METRICS } from '../test/render_with_app';
 import type { AppRootProps } from './app';
 import { AppNavigator } from './config/app_navigator';
 import { setDebugLogSink } from './core/debug_log';
 import { _initializeNotifications, startApp, type StartupEnvironment } from './main';
 import { FakeFontLoader } from './platform/fonts/fake';
-import { FakeSecretStore } from './platform/secret_store/fake';
 import { FakeSystemChrome } from './platform/system_chrome/fake';
 import { LocaleProvider } from './providers/locale_provider';
 import { NotificationService } from './services/notification_service';
 import { BOX_NAMES } from './storage/boxes';
 import { MemoryBoxFileSystem } from './storage/memory_box_file_system';
 
-function environment(overrides: Partial<StartupEnvironment> = {}) {
+function environment(overrides: Partial<FakePorts> = {}) {
   const log: string[] = [];
   const requests: string[] = [];
   const shown: React.ReactElement[] = [];
-  const env: StartupEnvironment = {
+  const fileSystem = overrides.fileSystem ?? new MemoryBoxFileSystem();
+  const ports = createFakePorts({
     systemChrome: new FakeSystemChrome(log),
-    createFileSystem: () => {
-      log.push('boxes');
-      return new MemoryBoxFileSystem();
-    },
-    createSecretStore: () => new FakeSecretStore(),
-    fonts: new FakeFontLoader('loaded'),
     appConfig: {
       defaultBaseUrl: 'https://api.example.test/',
       adminConsoleUrl: null,
       privacyContactEmail: 'privacy@example.test',
-    },
-    show: (tree) => {
-      log.push('show');
-      shown.push(tree);
     },
     fetch: async (url) => {
       requests.push(url);
       throw new TypeError('Network request failed');
     },
     ...overrides,
+    createFileSystem: () => {
+      log.push('boxes');
+      return fileSystem;
+    },
+  });
+  const env: StartupEnvironment = {
+    ...ports,
+    show: (tree) => {
+      log.push('show');
+      shown.push(tree);
+    },
   };
   return { env, log, requests, shown };
 }
@@ -62,7 +64,7 @@ describe('start-up', () => {
     await act(async () => {});
     expect(log).toEqual(['lockPortrait', 'setSystemBarStyle', 'boxes', 'show', 'notifications']);
     expect((env.systemChrome as FakeSystemChrome).navigationBarColor).toBe('#1A2332');
-    for (const name of BOX_NAMES) expect(started.boxStore.isBoxOpen(name)).toBe(true);
+    for (const name of BOX_NAMES) expect(started.services.boxStore.isBoxOpen(name)).toBe(true);
     // No saved settings: the configured default address, nothing sent yet.
     expect(started.services.apiService.baseUrl).toBe('https://api.example.test');
     expect(requests).toEqual([]);
@@ -94,7 +96,7 @@ describe('start-up', () => {
     const fs = new MemoryBoxFileSystem();
     // The third box (offline_queue_box) fails to open its file.
     fs.injectFault('openFile', { file: 'offline_queue_box.box' });
-    const { env, shown } = environment({ createFileSystem: () => fs });
+    const { env, shown } = environment({ fileSystem: fs });
     await expect(startApp(env)).rejects.toThrow();
     expect(shown).toEqual([]);
   });

@@ -1,5 +1,4 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -9,89 +8,18 @@ import {
   type Metrics,
 } from 'react-native-safe-area-context';
 
-import { AppNavigator, ROUTE_NAMES, UNKNOWN_ROUTE, type RouteName } from './config/app_navigator';
+import { buildRegistrations, type AppServices } from './app_services';
+import { AppNavigator } from './config/app_navigator';
 import { AppLocalizations, AppLocalizationsContext } from './config/l10n/app_localizations';
-import { AppRoutes } from './config/routes';
 import { AppColors, AppTheme, AppThemeContext, type FontChoice } from './config/theme';
 import { debugLog } from './core/debug_log';
-import {
-  StateRegistryProvider,
-  provideLazy,
-  provideValue,
-  useWatch,
-  type Registration,
-} from './core/state_registry';
+import { FacilitiesProvider } from './core/facilities';
+import { StateRegistryProvider, useWatch, type Registration } from './core/state_registry';
 import type { FontLoader } from './platform/fonts/types';
-import { AuthProvider } from './providers/auth_provider';
-import { FeatureProvider } from './providers/feature_provider';
+import { AppStack, APP_TITLE } from './navigation/app_stack';
 import { LocaleProvider } from './providers/locale_provider';
-import type { ApiService } from './services/api_service';
-import type { AuthService } from './services/auth_service';
-import type { FeatureService } from './services/feature_service';
-import { NotificationService } from './services/notification_service';
-import type { AppBoxes } from './storage/boxes';
-import { UnknownRouteScreen } from './screens/unknown_route_screen';
 
-/** The task-switcher title of the app. */
-export const APP_TITLE = 'Movira';
-
-/** The services built once at start-up, in their build order, and the open boxes. */
-export interface AppServices {
-  boxes: AppBoxes;
-  apiService: ApiService;
-  notificationService: NotificationService;
-  authService: AuthService;
-  featureService: FeatureService;
-}
-
-/**
- * The observable state objects for the whole tree, outermost first: the notification
- * service as the instance it is, the others created on their first lookup.
- */
-export function buildRegistrations(services: AppServices): Registration[] {
-  return [
-    provideValue(NotificationService, services.notificationService),
-    provideLazy(LocaleProvider, () => new LocaleProvider(services.boxes.settingsBox)),
-    provideLazy(
-      AuthProvider,
-      () => new AuthProvider(services.authService, services.notificationService),
-    ),
-    provideLazy(FeatureProvider, () => new FeatureProvider(services.featureService)),
-  ];
-}
-
-const Stack = createNativeStackNavigator();
-
-/** The route table on a native stack; every route is a full-screen page without header. */
-export function AppStack({
-  initialRouteName = '/',
-  initialArgs,
-}: {
-  initialRouteName?: string;
-  initialArgs?: Record<string, string>;
-}): React.JSX.Element {
-  const first = AppRoutes.generateRoute({ name: initialRouteName, arguments: initialArgs });
-  return (
-    <Stack.Navigator
-      initialRouteName={first.stackName}
-      screenOptions={{ headerShown: false, title: APP_TITLE }}
-    >
-      {ROUTE_NAMES.map((name: RouteName) => (
-        <Stack.Screen
-          key={name}
-          name={name}
-          component={AppRoutes.table[name].screen}
-          initialParams={name === first.stackName ? first.args : undefined}
-        />
-      ))}
-      <Stack.Screen
-        name={UNKNOWN_ROUTE}
-        component={UnknownRouteScreen}
-        initialParams={first.stackName === UNKNOWN_ROUTE ? first.args : undefined}
-      />
-    </Stack.Navigator>
-  );
-}
+export { APP_TITLE };
 
 export interface MoviraAppProps {
   fontChoice?: FontChoice;
@@ -161,14 +89,32 @@ export async function loadFontChoice(
   }
 }
 
+/** The facilities and the state registry over the given services. */
+export function ServicesHost({
+  services,
+  registrations = buildRegistrations(services),
+  children,
+}: {
+  services: AppServices;
+  /** The registrations (the app's own by default). */
+  registrations?: readonly Registration[];
+  children?: React.ReactNode;
+}): React.JSX.Element {
+  return (
+    <FacilitiesProvider facilities={services.facilities}>
+      <StateRegistryProvider registrations={registrations}>{children}</StateRegistryProvider>
+    </FacilitiesProvider>
+  );
+}
+
 export interface AppRootProps {
-  registrations: readonly Registration[];
-  fonts: FontLoader;
+  services: AppServices;
   initialMetrics?: Metrics | null;
 }
 
-/** Everything the toolkit runs: safe areas, the registry, and the app once fonts settled. */
-export function AppRoot({ registrations, fonts, initialMetrics }: AppRootProps): React.JSX.Element {
+/** Everything the toolkit runs: safe areas, the services, and the app once fonts settled. */
+export function AppRoot({ services, initialMetrics }: AppRootProps): React.JSX.Element {
+  const fonts = services.ports.fonts;
   const [fontChoice, setFontChoice] = useState<FontChoice | null>(null);
   useEffect(() => {
     let mounted = true;
@@ -181,7 +127,7 @@ export function AppRoot({ registrations, fonts, initialMetrics }: AppRootProps):
   }, [fonts]);
   return (
     <SafeAreaProvider initialMetrics={initialMetrics ?? initialWindowMetrics}>
-      <StateRegistryProvider registrations={registrations}>
+      <ServicesHost services={services}>
         {fontChoice === null ? (
           <View
             style={{ flex: 1, backgroundColor: AppColors.pageBackground }}
@@ -190,7 +136,7 @@ export function AppRoot({ registrations, fonts, initialMetrics }: AppRootProps):
         ) : (
           <MoviraApp fontChoice={fontChoice} />
         )}
-      </StateRegistryProvider>
+      </ServicesHost>
     </SafeAreaProvider>
   );
 }

@@ -2,43 +2,41 @@ import { registerRootComponent } from 'expo';
 import React, { useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 
-import { AppRoot, buildRegistrations, type AppServices } from './app';
-import { resolveAppSettings } from './config/settings';
+import { AppRoot } from './app';
+import { buildAppServices, type AppPorts, type AppServices } from './app_services';
 import { AppColors } from './config/theme';
 import { debugLog } from './core/debug_log';
 import { appConfig } from './platform/app_config';
-import type { AppConfig } from './platform/app_config/types';
+import { getBackButton } from './platform/back_button';
 import { createAppBoxFileSystem } from './platform/box_files';
-import type { BoxFileSystem } from './platform/box_files/types';
 import { createFontLoader } from './platform/fonts';
-import type { FontLoader } from './platform/fonts/types';
 import { createSecretStore } from './platform/secret_store';
-import type { SecretStore } from './platform/secret_store/types';
 import { createSystemChrome } from './platform/system_chrome';
-import type { SystemChrome } from './platform/system_chrome/types';
-import { ApiService } from './services/api_service';
-import { AuthService, moveLegacyTokensToSecretStore } from './services/auth_service';
-import { FeatureService } from './services/feature_service';
-import { NotificationService } from './services/notification_service';
-import { BoxStore } from './storage/box_store';
-import { openAppBoxes, type AppBoxes } from './storage/boxes';
+import { createUrlOpener } from './platform/url_opener';
+import type { NotificationService } from './services/notification_service';
 
-/** What start-up needs from the device; `main` passes the real ones, tests fakes. */
-export interface StartupEnvironment {
-  systemChrome: SystemChrome;
-  createFileSystem: () => BoxFileSystem;
-  createSecretStore: (authBox: AppBoxes['authBox']) => SecretStore;
-  fonts: FontLoader;
-  appConfig: AppConfig;
+/** What start-up needs: the device's ports, and where the finished tree goes. */
+export interface StartupEnvironment extends AppPorts {
   /** Hands the finished tree to the UI toolkit. */
   show: (tree: React.ReactElement) => void;
-  fetch?: (input: string, init: RequestInit) => Promise<Response>;
 }
 
 export interface StartedApp {
-  boxStore: BoxStore;
   services: AppServices;
   tree: React.ReactElement;
+}
+
+/** The device's own ports; Metro picks each facility's native or web file. */
+export function createDevicePorts(): AppPorts {
+  return {
+    appConfig,
+    systemChrome: createSystemChrome(),
+    fonts: createFontLoader(),
+    backButton: getBackButton(),
+    urlOpener: createUrlOpener(),
+    createFileSystem: createAppBoxFileSystem,
+    createSecretStore,
+  };
 }
 
 /** The colour of the system navigation bar, matching the page background. */
@@ -58,39 +56,13 @@ export async function startApp(env: StartupEnvironment): Promise<StartedApp> {
   await env.systemChrome.lockPortrait();
   await env.systemChrome.setSystemBarStyle(NAVIGATION_BAR_COLOR);
 
-  const boxStore = new BoxStore(env.createFileSystem());
-  const boxes = await openAppBoxes(boxStore);
+  const services = await buildAppServices(env);
 
-  const secretStore = env.createSecretStore(boxes.authBox);
-  // Tokens written into auth_box by an older version move into the secret store first.
-  await moveLegacyTokensToSecretStore(boxes.authBox, secretStore);
-
-  const settings = resolveAppSettings(env.appConfig);
-  const apiService = new ApiService({
-    settingsBox: boxes.settingsBox,
-    secretStore,
-    defaultBaseUrl: settings.defaultBaseUrl,
-    fetch: env.fetch,
-  });
-  const notificationService = new NotificationService({
-    apiService,
-    settingsBox: boxes.settingsBox,
-  });
-  const authService = new AuthService(apiService, notificationService, boxes.authBox, secretStore);
-  const featureService = new FeatureService(apiService, boxes.featureFlagsBox);
-  const services: AppServices = {
-    boxes,
-    apiService,
-    notificationService,
-    authService,
-    featureService,
-  };
-
-  const tree = <AppRoot registrations={buildRegistrations(services)} fonts={env.fonts} />;
+  const tree = <AppRoot services={services} />;
   env.show(tree);
 
-  _initializeNotifications(notificationService);
-  return { boxStore, services, tree };
+  _initializeNotifications(services.notificationService);
+  return { services, tree };
 }
 
 // The toolkit asks for the root component as soon as the bundle has run, before
@@ -120,12 +92,5 @@ export function RootHost(): React.JSX.Element {
 /** The entry point: registers the root, then runs start-up; returns once set-up has begun. */
 export async function main(): Promise<void> {
   registerRootComponent(RootHost);
-  await startApp({
-    systemChrome: createSystemChrome(),
-    createFileSystem: createAppBoxFileSystem,
-    createSecretStore,
-    fonts: createFontLoader(),
-    appConfig,
-    show: showTree,
-  });
+  await startApp({ ...createDevicePorts(), show: showTree });
 }

@@ -8,184 +8,21 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { AppStack, buildRegistrations, MoviraApp, type AppServices } from '../src/app';
+import { MoviraApp, ServicesHost } from '../src/app';
+import { buildRegistrations } from '../src/app_services';
 import { AppNavigator } from '../src/config/app_navigator';
 import { AppLocalizations, AppLocalizationsContext } from '../src/config/l10n/app_localizations';
 import { AppTheme, AppThemeContext } from '../src/config/theme';
-import {
-  StateRegistry,
-  StateRegistryProvider,
-  useStateRegistry,
-  type Registration,
-} from '../src/core/state_registry';
-import { UserModel, type UserModelFields } from '../src/models/user_model';
-import { FakeSecretStore } from '../src/platform/secret_store/fake';
+import { StateRegistry, useStateRegistry, type Registration } from '../src/core/state_registry';
 import { LocaleProvider } from '../src/providers/locale_provider';
-import { ApiService } from '../src/services/api_service';
-import { AuthService } from '../src/services/auth_service';
-import { FeatureService } from '../src/services/feature_service';
-import { NotificationService } from '../src/services/notification_service';
-import { BoxStore, type BoxValue } from '../src/storage/box_store';
-import { openAppBoxes, type BoxName } from '../src/storage/boxes';
-import { MemoryBoxFileSystem } from '../src/storage/memory_box_file_system';
+import { createTestServices, type TestServices, type TestServicesOptions } from './app_fakes';
 
-export const TEST_BASE_URL = 'https://api.test.invalid';
+export * from './app_fakes';
 
 export const TEST_SAFE_AREA_METRICS: Metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 24, left: 0, right: 0, bottom: 16 },
 };
-
-/** One recorded request of the fake HTTP client. */
-export interface RecordedRequest {
-  method: string;
-  url: string;
-  path: string;
-  body: unknown;
-  headers: Record<string, string>;
-}
-
-/** Answers a request; return undefined to fall through to the network failure. */
-export type FakeHandler = (
-  request: RecordedRequest,
-) => Response | Promise<Response> | undefined | Promise<undefined>;
-
-/** A JSON answer, e.g. `jsonResponse(200, { success: true, data: {...} })`. */
-export function jsonResponse(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), {
-    status,
-    headers: { 'Content-Type': 'application/json' },
-  });
-}
-
-/** The server's success envelope around `data`. */
-export function okResponse(data: unknown, message = 'OK'): Response {
-  return jsonResponse(200, { success: true, data, message });
-}
-
-export interface TestServicesOptions {
-  /**
-   * A saved session whose "/me" answers this profile: sets `is_logged_in`, the tokens,
-   * and a handler for GET /api/mobile/me in front of `handler`.
-   */
-  signedInAs?: Record<string, unknown>;
-  /** Initial box contents by box name. */
-  boxes?: Partial<Record<BoxName, Record<string, BoxValue>>>;
-  /** Initial secrets (access and refresh tokens). */
-  secrets?: ConstructorParameters<typeof FakeSecretStore>[0];
-  /** The fake server; without one every request fails as if offline. */
-  handler?: FakeHandler;
-}
-
-export interface TestServices extends AppServices {
-  boxStore: BoxStore;
-  secretStore: FakeSecretStore;
-  /** Every request the services sent, in order. */
-  requests: RecordedRequest[];
-}
-
-/** A profile object as "/me" answers it; pass only the fields a test cares about. */
-export function profileJson(fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: '7',
-    name: 'Asha Devi',
-    phone: '9876543210',
-    role: 'driver',
-    org_name: 'Demo Transport',
-    org_code: 'DEMO',
-    is_active: true,
-    ...fields,
-  };
-}
-
-/** A user record for tests; pass only the fields a test cares about. */
-export function userFixture(fields: Partial<UserModelFields> = {}): UserModel {
-  return new UserModel({
-    id: '7',
-    name: 'Asha Devi',
-    phone: '9876543210',
-    employeeId: null,
-    orgName: 'Demo Transport',
-    orgCode: 'DEMO',
-    licenseNumber: null,
-    profileImageUrl: null,
-    vehicleAssigned: null,
-    role: 'driver',
-    isActive: true,
-    ...fields,
-  });
-}
-
-/** Builds the app's services over an in-memory box store and a fake HTTP client. */
-export async function createTestServices(options: TestServicesOptions = {}): Promise<TestServices> {
-  const boxStore = new BoxStore(new MemoryBoxFileSystem());
-  const boxes = await openAppBoxes(boxStore);
-  const byName: Record<BoxName, typeof boxes.authBox> = {
-    auth_box: boxes.authBox,
-    settings_box: boxes.settingsBox,
-    offline_queue_box: boxes.offlineQueueBox,
-    location_cache_box: boxes.locationCacheBox,
-    feature_flags_box: boxes.featureFlagsBox,
-  };
-  for (const [name, entries] of Object.entries(options.boxes ?? {}) as [
-    BoxName,
-    Record<string, BoxValue>,
-  ][]) {
-    await byName[name].putAll(entries);
-  }
-  if (options.signedInAs !== undefined) {
-    await boxes.authBox.putAll({ is_logged_in: true, org_code: 'DEMO' });
-  }
-  const secretStore = new FakeSecretStore(
-    options.secrets ??
-      (options.signedInAs !== undefined
-        ? { access_token: 'test-access', refresh_token: 'test-refresh' }
-        : {}),
-  );
-  const profile = options.signedInAs;
-  const requests: RecordedRequest[] = [];
-  const fetchFake = async (input: string, init: RequestInit): Promise<Response> => {
-    const url = new URL(input);
-    const headers: Record<string, string> = {};
-    new Headers(init.headers).forEach((value, key) => (headers[key] = value));
-    const request: RecordedRequest = {
-      method: (init.method ?? 'GET').toUpperCase(),
-      url: input,
-      path: url.pathname + url.search,
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
-      headers,
-    };
-    requests.push(request);
-    const answer =
-      profile !== undefined && request.method === 'GET' && request.path === '/api/mobile/me'
-        ? okResponse(profile)
-        : await options.handler?.(request);
-    if (answer === undefined) throw new TypeError('Network request failed');
-    return answer;
-  };
-  const apiService = new ApiService({
-    settingsBox: boxes.settingsBox,
-    secretStore,
-    defaultBaseUrl: TEST_BASE_URL,
-    fetch: fetchFake,
-  });
-  const notificationService = new NotificationService({
-    apiService,
-    settingsBox: boxes.settingsBox,
-  });
-  const authService = new AuthService(apiService, notificationService, boxes.authBox, secretStore);
-  const featureService = new FeatureService(apiService, boxes.featureFlagsBox);
-  return {
-    boxStore,
-    boxes,
-    apiService,
-    notificationService,
-    authService,
-    featureService,
-    secretStore,
-    requests,
-  };
-}
 
 export interface RenderWithAppOptions extends TestServicesOptions {
   /** Services built beforehand with `createTestServices` (else built from the options). */
@@ -275,13 +112,13 @@ export async function renderWithApp(
     );
   const result = render(
     <SafeAreaProvider initialMetrics={TEST_SAFE_AREA_METRICS}>
-      <StateRegistryProvider registrations={registrations}>
+      <ServicesHost services={services} registrations={registrations}>
         <RegistrySpy onRegistry={(r) => (registry = r)} />
         {content}
-      </StateRegistryProvider>
+      </ServicesHost>
     </SafeAreaProvider>,
   );
   return Object.assign(result, { services, registry: registry! as StateRegistry });
 }
 
-export { AppStack };
+export { AppStack } from '../src/navigation/app_stack';

@@ -1,4 +1,3 @@
-import { appConfig } from '../platform/app_config';
 import { withoutTrailingSlash, type AppConfig } from '../platform/app_config/types';
 
 export interface AppSettings {
@@ -10,6 +9,7 @@ export interface AppSettings {
   readonly privacyContactEmail: string;
 }
 
+/** The settings of one build; resolved once, by the composition root. */
 export function resolveAppSettings(config: AppConfig): AppSettings {
   const defaultBaseUrl = withoutTrailingSlash(config.defaultBaseUrl);
   return {
@@ -18,9 +18,3 @@ export function resolveAppSettings(config: AppConfig): AppSettings {
     privacyContactEmail: config.privacyContactEmail,
   };
 }
-
-export const appSettings: AppSettings = resolveAppSettings(appConfig);
-
-export const DEFAULT_BASE_URL = appSettings.defaultBaseUrl;
-export const ADMIN_CONSOLE_URL = appSettings.adminConsoleUrl;
-export const PRIVACY_CONTACT_EMAIL = appSettings.privacyContactEmail;

@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../config/l10n/app_localizations';
-import { PRIVACY_CONTACT_EMAIL } from '../config/settings';
+import { useFacilities } from '../core/facilities';
 import { AppScreen, SectionCard } from './screen_frame';
 
 /** The policy text; the contact address is a setting shared with the data-deletion mail. */
@@ -17,11 +17,12 @@ export function privacyPolicyText(privacyContact: string): string {
 
 export function PrivacyPolicyScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
+  const { settings } = useFacilities();
   return (
     <AppScreen title={l10n.privacyPolicy}>
       <SectionCard title="Privacy Policy">
         <Text variant="bodyLarge" style={styles.text}>
-          {privacyPolicyText(PRIVACY_CONTACT_EMAIL)}
+          {privacyPolicyText(settings.privacyContactEmail)}
         </Text>
       </SectionCard>
     </AppScreen>

@@ -1,8 +1,8 @@
 import { screen } from '@testing-library/react-native';
 
 import { hi } from '../config/l10n/hi';
-import { PRIVACY_CONTACT_EMAIL } from '../config/settings';
 import { okResponse, renderWithApp, type RecordedRequest } from '../../test/render_with_app';
+import { createFakeAppConfig } from '../platform/app_config/fake';
 import { privacyPolicyText } from './privacy_policy_screen';
 import { TERMS_TEXT } from './terms_screen';
 
@@ -65,10 +65,16 @@ describe('ProfileScreen', () => {
 
 describe('PrivacyPolicyScreen and TermsScreen', () => {
   it('keeps the texts and card titles in English when Hindi is active', async () => {
-    await renderWithApp(null, { route: '/privacy-policy', locale: 'hi' });
+    await renderWithApp(null, {
+      route: '/privacy-policy',
+      locale: 'hi',
+      ports: {
+        appConfig: createFakeAppConfig({ privacyContactEmail: 'privacy@operator.example' }),
+      },
+    });
     expect(await screen.findByText(hi.privacyPolicy)).toBeTruthy();
     expect(screen.getByText('Privacy Policy')).toBeTruthy();
-    expect(screen.getByText(privacyPolicyText(PRIVACY_CONTACT_EMAIL))).toBeTruthy();
+    expect(screen.getByText(privacyPolicyText('privacy@operator.example'))).toBeTruthy();
   });
 
   it('writes the privacy contact into the last paragraph', () => {

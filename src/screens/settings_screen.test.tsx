@@ -3,9 +3,8 @@ import React from 'react';
 
 import { AppNavigator } from '../config/app_navigator';
 import { hi } from '../config/l10n/hi';
-import { PRIVACY_CONTACT_EMAIL } from '../config/settings';
-import { FakeUrlOpener } from '../platform/url_opener/fake';
 import { okResponse, renderWithApp, type RecordedRequest } from '../../test/render_with_app';
+import { createFakeAppConfig } from '../platform/app_config/fake';
 import { SettingsScreen } from './settings_screen';
 
 describe('SettingsScreen', () => {
@@ -47,14 +46,18 @@ describe('SettingsScreen', () => {
   });
 
   it('drafts the data deletion mail to the privacy contact with its subject and body', async () => {
-    const opener = new FakeUrlOpener();
+    const { services } = await renderWithApp(<SettingsScreen />, {
+      ports: {
+        appConfig: createFakeAppConfig({ privacyContactEmail: 'privacy@operator.example' }),
+      },
+    });
+    const opener = services.ports.urlOpener;
     opener.canOpen = false;
-    await renderWithApp(<SettingsScreen urlOpener={opener} />);
     fireEvent.press(await screen.findByText('Request data deletion'));
     await act(async () => {});
     expect(opener.openedUrls).toHaveLength(1);
     const [address, query] = opener.openedUrls[0].split('?');
-    expect(address).toBe(`mailto:${PRIVACY_CONTACT_EMAIL}`);
+    expect(address).toBe('mailto:privacy@operator.example');
     const params = new URLSearchParams(query);
     expect(params.get('subject')).toBe('Movira data deletion request');
     expect(params.get('body')).toBe(

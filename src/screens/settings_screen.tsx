@@ -4,12 +4,10 @@ import { List, RadioButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { AppNavigator } from '../config/app_navigator';
 import { useAppLocalizations } from '../config/l10n/app_localizations';
-import { PRIVACY_CONTACT_EMAIL } from '../config/settings';
 import { useAppTheme } from '../config/theme';
 import { debugLog } from '../core/debug_log';
+import { useFacilities } from '../core/facilities';
 import { useLookup, useNotifier } from '../core/state_registry';
-import { createUrlOpener } from '../platform/url_opener';
-import type { UrlOpener } from '../platform/url_opener/types';
 import { AuthProvider } from '../providers/auth_provider';
 import { LocaleProvider } from '../providers/locale_provider';
 import { AppScreen, SectionCard } from './screen_frame';
@@ -27,13 +25,6 @@ export function dataDeletionMailUrl(privacyContact: string): string {
     `?subject=${encodeURIComponent(DATA_DELETION_SUBJECT)}` +
     `&body=${encodeURIComponent(DATA_DELETION_BODY)}`
   );
-}
-
-let defaultUrlOpener: UrlOpener | null = null;
-
-function appUrlOpener(): UrlOpener {
-  if (defaultUrlOpener === null) defaultUrlOpener = createUrlOpener();
-  return defaultUrlOpener;
 }
 
 interface LanguageChoiceProps {
@@ -70,14 +61,10 @@ function LanguageChoice({ label, value, selected, onSelect }: LanguageChoiceProp
   );
 }
 
-export interface SettingsScreenProps {
-  /** Opens the mail draft; the device's opener unless a test hands in its own. */
-  urlOpener?: UrlOpener;
-}
-
-export function SettingsScreen({ urlOpener }: SettingsScreenProps = {}): React.JSX.Element {
+export function SettingsScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
+  const { urlOpener, settings } = useFacilities();
   const localeProvider = useNotifier(useLookup(LocaleProvider));
   const auth = useLookup(AuthProvider);
   const [loggingOut, setLoggingOut] = useState(false);
@@ -90,7 +77,7 @@ export function SettingsScreen({ urlOpener }: SettingsScreenProps = {}): React.J
 
   const onRequestDeletion = (): void => {
     // Whether a mail app took the draft is not checked; nothing is shown either way.
-    void (urlOpener ?? appUrlOpener()).openUrl(dataDeletionMailUrl(PRIVACY_CONTACT_EMAIL));
+    void urlOpener.openUrl(dataDeletionMailUrl(settings.privacyContactEmail));
   };
 
   const onLogout = async (): Promise<void> => {

@@ -27,7 +27,7 @@ export const TIMEOUT_MESSAGE = 'Request timed out. Check your connection and try
 export const NETWORK_FAILED_MESSAGE = 'Network connection failed. Check internet and try again.';
 export const COULD_NOT_REACH_MESSAGE = 'Could not reach Movira. Please try again.';
 
-type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
+export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 /** The settings box as the service reads it (satisfied by `Box`). */
 export interface SettingsReader {

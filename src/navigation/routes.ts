@@ -10,7 +10,7 @@ import { CompanyCodeScreen } from '../screens/company_code_screen';
 import { HomeScreen } from '../screens/home_screen';
 import { IssueReportScreen } from '../screens/issue_report_screen';
 import { LoginScreen } from '../screens/login_screen';
-import { MainNavigationScreen } from '../screens/main_navigation_screen';
+import { MainNavigationScreen } from './main_navigation_screen';
 import { NotificationCenterScreen } from '../screens/notification_center_screen';
 import { OtpScreen } from '../screens/otp_screen';
 import { PermissionDisclosureScreen } from '../screens/permission_disclosure_screen';
@@ -33,7 +33,7 @@ import {
   routeArg,
   type RouteArgs,
   type RouteName,
-} from './app_navigator';
+} from '../config/app_navigator';
 
 /** A screen of the route table; a route's arguments come from `useRouteArgs`. */
 export type RouteScreenComponent = React.ComponentType<object>;

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 
 import { renderWithApp } from '../../test/render_with_app';
-import { AppNavigator, ROUTE_NAMES } from './app_navigator';
+import { AppNavigator, ROUTE_NAMES } from '../config/app_navigator';
 import { AppRoutes } from './routes';
 
 type Json = ReturnType<typeof screen.toJSON>;

@@ -5,18 +5,17 @@ import { BottomNavigation } from 'react-native-paper';
 
 import { useAppLocalizations, type AppLocalizations } from '../config/l10n/app_localizations';
 import { useAppTheme } from '../config/theme';
+import { useFacilities } from '../core/facilities';
 import { useWatch } from '../core/state_registry';
-import { getBackButton } from '../platform/back_button';
-import type { BackButton } from '../platform/back_button/types';
 import { AuthProvider } from '../providers/auth_provider';
 import { NotificationService } from '../services/notification_service';
-import { AdminAccessScreen } from './admin_access_screen';
-import { HomeScreen } from './home_screen';
-import { NotificationCenterScreen } from './notification_center_screen';
-import { ProfileScreen } from './profile_screen';
-import { SettingsScreen } from './settings_screen';
-import { BottomInsetHandledContext } from './screen_frame';
-import { SosScreen } from './sos_screen';
+import { AdminAccessScreen } from '../screens/admin_access_screen';
+import { HomeScreen } from '../screens/home_screen';
+import { NotificationCenterScreen } from '../screens/notification_center_screen';
+import { ProfileScreen } from '../screens/profile_screen';
+import { SettingsScreen } from '../screens/settings_screen';
+import { BottomInsetHandledContext } from '../screens/screen_frame';
+import { SosScreen } from '../screens/sos_screen';
 
 type TabKey = 'home' | 'inbox' | 'safety' | 'profile' | 'settings';
 
@@ -81,14 +80,10 @@ export function inboxBadge(unreadCount: number): number | undefined {
   return unreadCount < 1 ? undefined : unreadCount;
 }
 
-export interface MainNavigationScreenProps {
-  /** The system back control; the device's own by default. */
-  backButton?: BackButton;
-}
-
 /** Route "/main": the driver's five tabs; other roles get the admin access screen. */
-export function MainNavigationScreen({ backButton }: MainNavigationScreenProps): React.JSX.Element {
+export function MainNavigationScreen(): React.JSX.Element {
   const auth = useWatch(AuthProvider);
+  const { backButton } = useFacilities();
   const notifications = useWatch(NotificationService);
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
@@ -98,7 +93,7 @@ export function MainNavigationScreen({ backButton }: MainNavigationScreenProps):
   // Back on any tab but Home goes to Home; on Home it falls through and leaves the frame.
   useEffect(() => {
     if (isNonDriver || index === 0) return undefined;
-    return (backButton ?? getBackButton()).subscribe(() => {
+    return backButton.subscribe(() => {
       setIndex(0);
       return true;
     });

@@ -9,7 +9,6 @@ import {
   type TestServices,
 } from '../../test/render_with_app';
 import { provideValue } from '../core/state_registry';
-import { FakeBackButton } from '../platform/back_button/fake';
 import { AuthProvider } from '../providers/auth_provider';
 import { MainNavigationScreen } from './main_navigation_screen';
 
@@ -28,8 +27,8 @@ async function renderMain(options: {
   const auth = new AuthProvider(services.authService, services.notificationService);
   await auth.initialization;
   auth.user = options.role === null ? null : userFixture({ role: options.role ?? 'driver' });
-  const backButton = new FakeBackButton();
-  const rendered = await renderWithApp(<MainNavigationScreen backButton={backButton} />, {
+  const backButton = services.ports.backButton;
+  const rendered = await renderWithApp(<MainNavigationScreen />, {
     services,
     locale: options.locale,
     provide: [provideValue(AuthProvider, auth)],

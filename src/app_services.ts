@@ -1,0 +1,113 @@
+// The composition root: every service and provider of the app is built here, from
+// the ports of the device. Start-up passes the real ports, tests pass fakes; a new
+// service or provider is added here once and nowhere else.
+import { resolveAppSettings, type AppSettings } from './config/settings';
+import type { AppFacilities } from './core/facilities';
+import { provideLazy, provideValue, type Registration } from './core/state_registry';
+import type { AppConfig } from './platform/app_config/types';
+import type { BackButton } from './platform/back_button/types';
+import type { BoxFileSystem } from './platform/box_files/types';
+import type { FontLoader } from './platform/fonts/types';
+import type { SecretStore, TokenBox } from './platform/secret_store/types';
+import type { SystemChrome } from './platform/system_chrome/types';
+import type { UrlOpener } from './platform/url_opener/types';
+import { AuthProvider } from './providers/auth_provider';
+import { FeatureProvider } from './providers/feature_provider';
+import { LocaleProvider } from './providers/locale_provider';
+import { ApiService, type FetchLike } from './services/api_service';
+import { AuthService, moveLegacyTokensToSecretStore } from './services/auth_service';
+import { FeatureService } from './services/feature_service';
+import { NotificationService } from './services/notification_service';
+import { BoxStore } from './storage/box_store';
+import { openAppBoxes, type AppBoxes } from './storage/boxes';
+
+/** Every device facility the app uses; `main` passes the real ones, tests fakes. */
+export interface AppPorts {
+  /** Deployment settings (base address, console address, privacy contact). */
+  appConfig: AppConfig;
+  systemChrome: SystemChrome;
+  fonts: FontLoader;
+  backButton: BackButton;
+  urlOpener: UrlOpener;
+  /** The files under the box store. */
+  createFileSystem: () => BoxFileSystem;
+  /** Where the tokens live (the web build keeps them in `auth_box`). */
+  createSecretStore: (authBox: TokenBox) => SecretStore;
+  /** The HTTP client; the global `fetch` when absent. */
+  fetch?: FetchLike;
+}
+
+/** Everything built once at start-up, in build order. */
+export interface AppServices {
+  ports: AppPorts;
+  /** Settings resolved once from `ports.appConfig`. */
+  settings: AppSettings;
+  /** What screens read through `useFacilities()`. */
+  facilities: AppFacilities;
+  boxStore: BoxStore;
+  boxes: AppBoxes;
+  secretStore: SecretStore;
+  apiService: ApiService;
+  notificationService: NotificationService;
+  authService: AuthService;
+  featureService: FeatureService;
+}
+
+/** Opens the boxes and builds the services over the given ports, each step after the last. */
+export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
+  const settings = resolveAppSettings(ports.appConfig);
+  const facilities: AppFacilities = {
+    settings,
+    backButton: ports.backButton,
+    urlOpener: ports.urlOpener,
+  };
+
+  const boxStore = new BoxStore(ports.createFileSystem());
+  const boxes = await openAppBoxes(boxStore);
+
+  const secretStore = ports.createSecretStore(boxes.authBox);
+  // Tokens written into auth_box by an older version move into the secret store first.
+  await moveLegacyTokensToSecretStore(boxes.authBox, secretStore);
+
+  const apiService = new ApiService({
+    settingsBox: boxes.settingsBox,
+    secretStore,
+    defaultBaseUrl: settings.defaultBaseUrl,
+    fetch: ports.fetch,
+  });
+  const notificationService = new NotificationService({
+    apiService,
+    settingsBox: boxes.settingsBox,
+  });
+  const authService = new AuthService(apiService, notificationService, boxes.authBox, secretStore);
+  const featureService = new FeatureService(apiService, boxes.featureFlagsBox);
+
+  return {
+    ports,
+    settings,
+    facilities,
+    boxStore,
+    boxes,
+    secretStore,
+    apiService,
+    notificationService,
+    authService,
+    featureService,
+  };
+}
+
+/**
+ * The observable state objects for the whole tree, outermost first: the notification
+ * service as the instance it is, the others created on their first lookup.
+ */
+export function buildRegistrations(services: AppServices): Registration[] {
+  return [
+    provideValue(NotificationService, services.notificationService),
+    provideLazy(LocaleProvider, () => new LocaleProvider(services.boxes.settingsBox)),
+    provideLazy(
+      AuthProvider,
+      () => new AuthProvider(services.authService, services.notificationService),
+    ),
+    provideLazy(FeatureProvider, () => new FeatureProvider(services.featureService)),
+  ];
+}

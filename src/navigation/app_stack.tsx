@@ -1,0 +1,42 @@
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React from 'react';
+
+import { ROUTE_NAMES, UNKNOWN_ROUTE, type RouteName } from '../config/app_navigator';
+import { UnknownRouteScreen } from '../screens/unknown_route_screen';
+import { AppRoutes } from './routes';
+
+/** The task-switcher title of the app. */
+export const APP_TITLE = 'Movira';
+
+const Stack = createNativeStackNavigator();
+
+/** The route table on a native stack; every route is a full-screen page without header. */
+export function AppStack({
+  initialRouteName = '/',
+  initialArgs,
+}: {
+  initialRouteName?: string;
+  initialArgs?: Record<string, string>;
+}): React.JSX.Element {
+  const first = AppRoutes.generateRoute({ name: initialRouteName, arguments: initialArgs });
+  return (
+    <Stack.Navigator
+      initialRouteName={first.stackName}
+      screenOptions={{ headerShown: false, title: APP_TITLE }}
+    >
+      {ROUTE_NAMES.map((name: RouteName) => (
+        <Stack.Screen
+          key={name}
+          name={name}
+          component={AppRoutes.table[name].screen}
+          initialParams={name === first.stackName ? first.args : undefined}
+        />
+      ))}
+      <Stack.Screen
+        name={UNKNOWN_ROUTE}
+        component={UnknownRouteScreen}
+        initialParams={first.stackName === UNKNOWN_ROUTE ? first.args : undefined}
+      />
+    </Stack.Navigator>
+  );
+}

@@ -1,0 +1,197 @@
+// The app's services over fakes, built by the same composition root as start-up:
+// in-memory box files, an in-memory secret store, a fake HTTP client and recording
+// fakes for every other device port. Runs under plain Node and in screen tests.
+import { buildAppServices, type AppPorts, type AppServices } from '../src/app_services';
+import { createFakeAppConfig } from '../src/platform/app_config/fake';
+import { FakeBackButton } from '../src/platform/back_button/fake';
+import { FakeFontLoader } from '../src/platform/fonts/fake';
+import { FakeSecretStore } from '../src/platform/secret_store/fake';
+import { FakeSystemChrome } from '../src/platform/system_chrome/fake';
+import { FakeUrlOpener } from '../src/platform/url_opener/fake';
+import { UserModel, type UserModelFields } from '../src/models/user_model';
+import type { FetchLike } from '../src/services/api_service';
+import { BoxStore, type BoxValue } from '../src/storage/box_store';
+import { type BoxName } from '../src/storage/boxes';
+import { MemoryBoxFileSystem } from '../src/storage/memory_box_file_system';
+
+export const TEST_BASE_URL = 'https://api.test.invalid';
+
+/** The ports as their fakes, so a test can drive and inspect them. */
+export interface FakePorts extends AppPorts {
+  systemChrome: FakeSystemChrome;
+  fonts: FakeFontLoader;
+  backButton: FakeBackButton;
+  urlOpener: FakeUrlOpener;
+  fileSystem: MemoryBoxFileSystem;
+  secretStore: FakeSecretStore;
+}
+
+/** Fakes for every port; `overrides` replaces any of them. */
+export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
+  const fileSystem = overrides.fileSystem ?? new MemoryBoxFileSystem();
+  const secretStore = overrides.secretStore ?? new FakeSecretStore();
+  return {
+    appConfig: createFakeAppConfig({ defaultBaseUrl: TEST_BASE_URL }),
+    systemChrome: new FakeSystemChrome(),
+    fonts: new FakeFontLoader('loaded'),
+    backButton: new FakeBackButton(),
+    urlOpener: new FakeUrlOpener(),
+    createFileSystem: () => fileSystem,
+    createSecretStore: () => secretStore,
+    // Without a fake server every request fails as if offline.
+    fetch: async () => {
+      throw new TypeError('Network request failed');
+    },
+    ...overrides,
+    fileSystem,
+    secretStore,
+  };
+}
+
+/** Writes box contents to the files before anything opens them (as a previous run left them). */
+export async function seedBoxFiles(
+  fileSystem: MemoryBoxFileSystem,
+  contents: Partial<Record<BoxName, Record<string, BoxValue>>>,
+): Promise<void> {
+  const store = new BoxStore(fileSystem);
+  for (const [name, entries] of Object.entries(contents)) {
+    const box = await store.openBox(name);
+    await box.putAll(entries);
+  }
+  await store.close();
+}
+
+export interface FakeAppServices extends AppServices {
+  ports: FakePorts;
+  secretStore: FakeSecretStore;
+}
+
+/** The app's own services over fake ports (seed box files first with `seedBoxFiles`). */
+export async function buildFakeAppServices(ports: FakePorts): Promise<FakeAppServices> {
+  const services = await buildAppServices(ports);
+  return { ...services, ports, secretStore: ports.secretStore };
+}
+
+export type { FetchLike };
+
+/** One recorded request of the fake HTTP client. */
+export interface RecordedRequest {
+  method: string;
+  url: string;
+  path: string;
+  body: unknown;
+  headers: Record<string, string>;
+}
+
+/** Answers a request; return undefined to fall through to the network failure. */
+export type FakeHandler = (
+  request: RecordedRequest,
+) => Response | Promise<Response> | undefined | Promise<undefined>;
+
+/** A JSON answer, e.g. `jsonResponse(200, { success: true, data: {...} })`. */
+export function jsonResponse(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), {
+    status,
+    headers: { 'Content-Type': 'application/json' },
+  });
+}
+
+/** The server's success envelope around `data`. */
+export function okResponse(data: unknown, message = 'OK'): Response {
+  return jsonResponse(200, { success: true, data, message });
+}
+
+/** A profile object as "/me" answers it; pass only the fields a test cares about. */
+export function profileJson(fields: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: '7',
+    name: 'Asha Devi',
+    phone: '9876543210',
+    role: 'driver',
+    org_name: 'Demo Transport',
+    org_code: 'DEMO',
+    is_active: true,
+    ...fields,
+  };
+}
+
+/** A user record for tests; pass only the fields a test cares about. */
+export function userFixture(fields: Partial<UserModelFields> = {}): UserModel {
+  return new UserModel({
+    id: '7',
+    name: 'Asha Devi',
+    phone: '9876543210',
+    employeeId: null,
+    orgName: 'Demo Transport',
+    orgCode: 'DEMO',
+    licenseNumber: null,
+    profileImageUrl: null,
+    vehicleAssigned: null,
+    role: 'driver',
+    isActive: true,
+    ...fields,
+  });
+}
+
+export interface TestServicesOptions {
+  /**
+   * A saved session whose "/me" answers this profile: sets `is_logged_in`, the tokens,
+   * and a handler for GET /api/mobile/me in front of `handler`.
+   */
+  signedInAs?: Record<string, unknown>;
+  /** Initial box contents by box name. */
+  boxes?: Partial<Record<BoxName, Record<string, BoxValue>>>;
+  /** Initial secrets (access and refresh tokens). */
+  secrets?: ConstructorParameters<typeof FakeSecretStore>[0];
+  /** The fake server; without one every request fails as if offline. */
+  handler?: FakeHandler;
+  /** Ports to use instead of the default fakes. */
+  ports?: Partial<FakePorts>;
+}
+
+export interface TestServices extends FakeAppServices {
+  /** Every request the services sent, in order. */
+  requests: RecordedRequest[];
+}
+
+/** Builds the app's services over fake ports and a recording fake HTTP client. */
+export async function createTestServices(options: TestServicesOptions = {}): Promise<TestServices> {
+  const fileSystem = options.ports?.fileSystem ?? new MemoryBoxFileSystem();
+  const seeded: Partial<Record<BoxName, Record<string, BoxValue>>> = { ...options.boxes };
+  if (options.signedInAs !== undefined) {
+    seeded.auth_box = { ...seeded.auth_box, is_logged_in: true, org_code: 'DEMO' };
+  }
+  await seedBoxFiles(fileSystem, seeded);
+  const secretStore =
+    options.ports?.secretStore ??
+    new FakeSecretStore(
+      options.secrets ??
+        (options.signedInAs !== undefined
+          ? { access_token: 'test-access', refresh_token: 'test-refresh' }
+          : {}),
+    );
+  const profile = options.signedInAs;
+  const requests: RecordedRequest[] = [];
+  const fetchFake = async (input: string, init: RequestInit): Promise<Response> => {
+    const url = new URL(input);
+    const headers: Record<string, string> = {};
+    new Headers(init.headers).forEach((value, key) => (headers[key] = value));
+    const request: RecordedRequest = {
+      method: (init.method ?? 'GET').toUpperCase(),
+      url: input,
+      path: url.pathname + url.search,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      headers,
+    };
+    requests.push(request);
+    const answer =
+      profile !== undefined && request.method === 'GET' && request.path === '/api/mobile/me'
+        ? okResponse(profile)
+        : await options.handler?.(request);
+    if (answer === undefined) throw new TypeError('Network request failed');
+    return answer;
+  };
+  const ports = createFakePorts({ fetch: fetchFake, ...options.ports, fileSystem, secretStore });
+  const services = await buildFakeAppServices(ports);
+  return { ...services, requests };
+}
