@@ -7,13 +7,17 @@ import { provideLazy, provideValue, type Registration } from './core/state_regis
 import type { AppConfig } from './platform/app_config/types';
 import type { BackButton } from './platform/back_button/types';
 import type { BoxFileSystem } from './platform/box_files/types';
+import type { Clipboard } from './platform/clipboard/types';
 import type { FontLoader } from './platform/fonts/types';
 import type { SecretStore, TokenBox } from './platform/secret_store/types';
 import type { SystemChrome } from './platform/system_chrome/types';
 import type { UrlOpener } from './platform/url_opener/types';
+import type { EmbeddedWebView } from './platform/web_view/types';
 import { AuthProvider } from './providers/auth_provider';
 import { FeatureProvider } from './providers/feature_provider';
 import { LocaleProvider } from './providers/locale_provider';
+import { TripProvider } from './providers/trip_provider';
+import { AdminMessageLog } from './services/admin_message_log';
 import { ApiService, type FetchLike } from './services/api_service';
 import { AuthService, moveLegacyTokensToSecretStore } from './services/auth_service';
 import { FeatureService } from './services/feature_service';
@@ -29,6 +33,8 @@ export interface AppPorts {
   fonts: FontLoader;
   backButton: BackButton;
   urlOpener: UrlOpener;
+  clipboard: Clipboard;
+  webView: EmbeddedWebView;
   /** The files under the box store. */
   createFileSystem: () => BoxFileSystem;
   /** Where the tokens live (the web build keeps them in `auth_box`). */
@@ -56,12 +62,6 @@ export interface AppServices {
 /** Opens the boxes and builds the services over the given ports, each step after the last. */
 export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
   const settings = resolveAppSettings(ports.appConfig);
-  const facilities: AppFacilities = {
-    settings,
-    backButton: ports.backButton,
-    urlOpener: ports.urlOpener,
-  };
-
   const boxStore = new BoxStore(ports.createFileSystem());
   const boxes = await openAppBoxes(boxStore);
 
@@ -81,6 +81,16 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
   });
   const authService = new AuthService(apiService, notificationService, boxes.authBox, secretStore);
   const featureService = new FeatureService(apiService, boxes.featureFlagsBox);
+
+  const facilities: AppFacilities = {
+    settings,
+    backButton: ports.backButton,
+    urlOpener: ports.urlOpener,
+    clipboard: ports.clipboard,
+    webView: ports.webView,
+    createAdminApiService: () => apiService.createSibling(),
+    adminMessageLog: new AdminMessageLog(boxes.settingsBox),
+  };
 
   return {
     ports,
@@ -109,5 +119,10 @@ export function buildRegistrations(services: AppServices): Registration[] {
       () => new AuthProvider(services.authService, services.notificationService),
     ),
     provideLazy(FeatureProvider, () => new FeatureProvider(services.featureService)),
+    provideLazy(
+      TripProvider,
+      (registry) =>
+        new TripProvider(services.apiService, { session: registry.lookup(AuthProvider) }),
+    ),
   ];
 }

@@ -13,6 +13,8 @@ import { createFontLoader } from './platform/fonts';
 import { createSecretStore } from './platform/secret_store';
 import { createSystemChrome } from './platform/system_chrome';
 import { createUrlOpener } from './platform/url_opener';
+import { createClipboard } from './platform/clipboard';
+import { createEmbeddedWebView } from './platform/web_view';
 import type { NotificationService } from './services/notification_service';
 
 /** What start-up needs: the device's ports, and where the finished tree goes. */
@@ -34,6 +36,8 @@ export function createDevicePorts(): AppPorts {
     fonts: createFontLoader(),
     backButton: getBackButton(),
     urlOpener: createUrlOpener(),
+    clipboard: createClipboard(),
+    webView: createEmbeddedWebView(),
     createFileSystem: createAppBoxFileSystem,
     createSecretStore,
   };

@@ -8,6 +8,8 @@ import { FakeFontLoader } from '../src/platform/fonts/fake';
 import { FakeSecretStore } from '../src/platform/secret_store/fake';
 import { FakeSystemChrome } from '../src/platform/system_chrome/fake';
 import { FakeUrlOpener } from '../src/platform/url_opener/fake';
+import { FakeClipboard } from '../src/platform/clipboard/fake';
+import { FakeWebView } from '../src/platform/web_view/fake';
 import { UserModel, type UserModelFields } from '../src/models/user_model';
 import type { FetchLike } from '../src/services/api_service';
 import { BoxStore, type BoxValue } from '../src/storage/box_store';
@@ -22,6 +24,9 @@ export interface FakePorts extends AppPorts {
   fonts: FakeFontLoader;
   backButton: FakeBackButton;
   urlOpener: FakeUrlOpener;
+  clipboard: FakeClipboard;
+  /** The web view's test controls; `webView` is its component. */
+  fakeWebView: FakeWebView;
   fileSystem: MemoryBoxFileSystem;
   secretStore: FakeSecretStore;
 }
@@ -30,12 +35,14 @@ export interface FakePorts extends AppPorts {
 export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
   const fileSystem = overrides.fileSystem ?? new MemoryBoxFileSystem();
   const secretStore = overrides.secretStore ?? new FakeSecretStore();
+  const fakeWebView = overrides.fakeWebView ?? new FakeWebView();
   return {
     appConfig: createFakeAppConfig({ defaultBaseUrl: TEST_BASE_URL }),
     systemChrome: new FakeSystemChrome(),
     fonts: new FakeFontLoader('loaded'),
     backButton: new FakeBackButton(),
     urlOpener: new FakeUrlOpener(),
+    clipboard: new FakeClipboard(),
     createFileSystem: () => fileSystem,
     createSecretStore: () => secretStore,
     // Without a fake server every request fails as if offline.
@@ -45,6 +52,8 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
     ...overrides,
     fileSystem,
     secretStore,
+    fakeWebView,
+    webView: fakeWebView.component,
   };
 }
 

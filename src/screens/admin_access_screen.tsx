@@ -176,11 +176,7 @@ export function AdminAccessScreen(): React.JSX.Element {
         return <LiveTripsTab snapshot={snapshot} />;
       case 'resources':
         return (
-          <ResourcesTab
-            snapshot={snapshot}
-            isAssigning={assigningTrip}
-            onAssign={assignTrip}
-          />
+          <ResourcesTab snapshot={snapshot} isAssigning={assigningTrip} onAssign={assignTrip} />
         );
       case 'owner':
         return <OwnerTab snapshot={snapshot} tools={owner} />;
@@ -268,7 +264,9 @@ export function AdminAccessScreen(): React.JSX.Element {
           color={topBar.iconColor}
           accessibilityLabel="Full admin console"
           testID="admin-open-console"
-          onPress={() => AppNavigator.push('/admin-console')}
+          onPress={() => {
+            AppNavigator.push('/admin-console');
+          }}
         />
       </Appbar.Header>
       <SafeAreaView edges={['left', 'right']} style={styles.body}>

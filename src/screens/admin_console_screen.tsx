@@ -76,7 +76,11 @@ export function AdminConsoleScreen(): React.JSX.Element {
         {canGoBack ? (
           <Appbar.BackAction color={topBar.iconColor} onPress={() => navigation?.goBack()} />
         ) : null}
-        <Appbar.Content title="Full Admin Console" titleStyle={topBar.title} color={topBar.iconColor} />
+        <Appbar.Content
+          title="Full Admin Console"
+          titleStyle={topBar.title}
+          color={topBar.iconColor}
+        />
         <Appbar.Action
           icon="refresh"
           color={topBar.iconColor}
@@ -108,9 +112,7 @@ export function AdminConsoleScreen(): React.JSX.Element {
           }}
         />
         {error !== null ? (
-          <View
-            style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.pageBackground }]}
-          >
+          <View style={[StyleSheet.absoluteFill, { backgroundColor: theme.colors.pageBackground }]}>
             <ConsoleErrorState
               address={address}
               error={error}

@@ -84,10 +84,7 @@ function MessageBubble({ message }: { message: JsonObject }): React.JSX.Element 
     : withOpacity(theme.colors.primary, 0.1);
   return (
     <View
-      style={[
-        styles.bubble,
-        { backgroundColor, alignSelf: fromAdmin ? 'flex-start' : 'flex-end' },
-      ]}
+      style={[styles.bubble, { backgroundColor, alignSelf: fromAdmin ? 'flex-start' : 'flex-end' }]}
       testID={fromAdmin ? 'bubble-admin' : 'bubble-own'}
     >
       <Text style={theme.text.labelLarge}>{fromAdmin ? 'Admin' : 'You'}</Text>
@@ -191,7 +188,9 @@ export function AdminMessageScreen(): React.JSX.Element {
     if (reply === null) {
       await adminMessageLog._saveLocalAttempt(text, 'failed');
       if (mounted.current) {
-        showMessage(trips.lastError !== '' ? trips.lastError : 'Message could not be sent. Please retry.');
+        showMessage(
+          trips.lastError !== '' ? trips.lastError : 'Message could not be sent. Please retry.',
+        );
       }
       return;
     }
@@ -304,10 +303,16 @@ export function AdminMessageScreen(): React.JSX.Element {
             const text = textOf(record.text, '');
             return (
               <View key={index} style={styles.failedRow} testID={`failed-attempt-${index}`}>
-                <MaterialCommunityIcons name="alert-circle-outline" size={22} color={theme.colors.error} />
+                <MaterialCommunityIcons
+                  name="alert-circle-outline"
+                  size={22}
+                  color={theme.colors.error}
+                />
                 <View style={styles.failedText}>
                   <Text style={theme.text.titleMedium}>{text}</Text>
-                  <Text style={theme.text.bodySmall}>Failed. Send again if this is still needed.</Text>
+                  <Text style={theme.text.bodySmall}>
+                    Failed. Send again if this is still needed.
+                  </Text>
                 </View>
                 <IconButton
                   icon="send"

@@ -84,7 +84,8 @@ export function useOwnerTools({
     try {
       await clipboard.setText(text);
     } catch {
-      if (mounted.current) showMessage('The key could not be copied. Select it and copy it by hand.');
+      if (mounted.current)
+        showMessage('The key could not be copied. Select it and copy it by hand.');
       return;
     }
     if (mounted.current) showMessage('Full API key copied. Store it securely now.');
@@ -204,7 +205,11 @@ export function OwnerTab({
             value: String(snapshot.recentExternalEvents.length),
             color: AdminColors.amber,
           },
-          { label: 'Audit rows', value: String(snapshot.auditLogs.length), color: AdminColors.grey },
+          {
+            label: 'Audit rows',
+            value: String(snapshot.auditLogs.length),
+            color: AdminColors.grey,
+          },
         ]}
       />
 
@@ -294,7 +299,10 @@ export function OwnerTab({
                 testID={`api-key-${index}`}
                 trailing={
                   key.is_active === true && id !== null ? (
-                    <TextButton icon="block-helper" onPress={() => void tools.revokeApiKey(id, name)}>
+                    <TextButton
+                      icon="block-helper"
+                      onPress={() => void tools.revokeApiKey(id, name)}
+                    >
                       Revoke
                     </TextButton>
                   ) : (
@@ -391,10 +399,7 @@ export function OwnerTab({
 
       <SectionCard title="External activity">
         {snapshot.recentExternalEvents.length === 0 ? (
-          <EmptyState
-            title="No external events"
-            message="Partner API activity will appear here."
-          />
+          <EmptyState title="No external events" message="Partner API activity will appear here." />
         ) : (
           snapshot.recentExternalEvents.map((event, index) => (
             <OwnerListTile

@@ -106,7 +106,7 @@ export class AdminService {
     const answer = await this.api.get(path);
     const items = answer.items;
     if (!Array.isArray(items)) return [];
-    return items.filter(isMap).map((item) => ({ ...item }));
+    return (items as unknown[]).filter(isMap).map((item) => ({ ...item }));
   }
 }
 

@@ -10,23 +10,8 @@ import type { EmbeddedWebView, EmbeddedWebViewProps } from './types';
 export class FakeWebView {
   urls: string[] = [];
   reloads = 0;
-  private _props: EmbeddedWebViewProps | null = null;
-
-  readonly component: EmbeddedWebView = (props: EmbeddedWebViewProps) => {
-    const { ref, url, testID } = props;
-    useLayoutEffect(() => {
-      this._props = props;
-    });
-    useLayoutEffect(() => {
-      this.urls.push(url);
-    }, [url]);
-    useImperativeHandle(ref, () => ({ reload: () => (this.reloads += 1) }), []);
-    return (
-      <View testID={testID ?? 'fake-web-view'}>
-        <Text>{url}</Text>
-      </View>
-    );
-  };
+  _props: EmbeddedWebViewProps | null = null;
+  readonly component: EmbeddedWebView = fakeWebViewComponent(this);
 
   started(): void {
     this._current().onPageStarted();
@@ -44,4 +29,22 @@ export class FakeWebView {
     if (this._props === null) throw new Error('No web view is shown');
     return this._props;
   }
+}
+
+function fakeWebViewComponent(controls: FakeWebView): EmbeddedWebView {
+  return function FakeEmbeddedWebView(props: EmbeddedWebViewProps): React.JSX.Element {
+    const { ref, url, testID } = props;
+    useLayoutEffect(() => {
+      controls._props = props;
+    });
+    useLayoutEffect(() => {
+      controls.urls.push(url);
+    }, [url]);
+    useImperativeHandle(ref, () => ({ reload: () => (controls.reloads += 1) }), []);
+    return (
+      <View testID={testID ?? 'fake-web-view'}>
+        <Text>{url}</Text>
+      </View>
+    );
+  };
 }

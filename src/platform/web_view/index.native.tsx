@@ -1,6 +1,6 @@
 import React, { useImperativeHandle, useRef } from 'react';
 import { StyleSheet } from 'react-native';
-import { WebView } from 'react-native-webview';
+import type { WebView as NativeWebViewType } from 'react-native-webview';
 
 import type { EmbeddedWebView, EmbeddedWebViewProps } from './types';
 
@@ -8,6 +8,9 @@ export type { EmbeddedWebView, EmbeddedWebViewHandle, EmbeddedWebViewProps } fro
 
 // Every address may load in the view (links and redirects stay inside it).
 const ANY_ORIGIN = ['*'];
+
+// Loaded when the console first opens, so start-up does not need the native module.
+let webViewModule: typeof import('react-native-webview') | null = null;
 
 function NativeWebView({
   url,
@@ -17,7 +20,10 @@ function NativeWebView({
   ref,
   testID,
 }: EmbeddedWebViewProps): React.JSX.Element {
-  const view = useRef<WebView>(null);
+  const view = useRef<NativeWebViewType>(null);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  webViewModule ??= require('react-native-webview') as typeof import('react-native-webview');
+  const { WebView } = webViewModule;
   useImperativeHandle(ref, () => ({ reload: () => view.current?.reload() }), []);
   return (
     <WebView
