@@ -5,23 +5,35 @@ import { resolveAppSettings, type AppSettings } from './config/settings';
 import type { AppFacilities } from './core/facilities';
 import { provideLazy, provideValue, type Registration } from './core/state_registry';
 import type { AppConfig } from './platform/app_config/types';
+import type { AppLifecycle } from './platform/app_lifecycle/types';
 import type { BackButton } from './platform/back_button/types';
 import type { BoxFileSystem } from './platform/box_files/types';
 import type { Clipboard } from './platform/clipboard/types';
+import type { ReachabilityWatcher } from './platform/connectivity/types';
 import type { FontLoader } from './platform/fonts/types';
+import type { LocalNotifications } from './platform/local_notifications/types';
+import type { PreferenceStore } from './platform/preference_store/types';
+import type { PushMessagingClient, PushMessagingOptions } from './platform/push_messaging/types';
+import type { LocationPlatform } from './platform/location/types';
 import type { SecretStore, TokenBox } from './platform/secret_store/types';
 import type { SystemChrome } from './platform/system_chrome/types';
 import type { UrlOpener } from './platform/url_opener/types';
 import type { EmbeddedWebView } from './platform/web_view/types';
+import { AdminMessageLog } from './services/admin_message_log';
+import type { UuidGenerator } from './platform/uuid/types';
 import { AuthProvider } from './providers/auth_provider';
 import { FeatureProvider } from './providers/feature_provider';
 import { LocaleProvider } from './providers/locale_provider';
+import { LocationProvider } from './providers/location_provider';
 import { TripProvider } from './providers/trip_provider';
-import { AdminMessageLog } from './services/admin_message_log';
 import { ApiService, type FetchLike } from './services/api_service';
 import { AuthService, moveLegacyTokensToSecretStore } from './services/auth_service';
+import { ConnectivityService } from './services/connectivity_service';
 import { FeatureService } from './services/feature_service';
-import { NotificationService } from './services/notification_service';
+import { AppNavigator } from './config/app_navigator';
+import { NotificationService, requestPushStreamAddress } from './services/notification_service';
+import { LocationService } from './services/location_service';
+import { OfflineQueueService } from './services/offline_queue_service';
 import { BoxStore } from './storage/box_store';
 import { openAppBoxes, type AppBoxes } from './storage/boxes';
 
@@ -41,6 +53,18 @@ export interface AppPorts {
   createSecretStore: (authBox: TokenBox) => SecretStore;
   /** The HTTP client; the global `fetch` when absent. */
   fetch?: FetchLike;
+  /** The push client (the web build's asks the backend for its stream tickets). */
+  createPushMessaging: (options: PushMessagingOptions) => PushMessagingClient;
+  localNotifications: LocalNotifications;
+  /** The store the background push handler writes to. */
+  preferenceStore: PreferenceStore;
+  newUuid: UuidGenerator;
+  /** The device's location facility. */
+  location: LocationPlatform;
+  /** The network-reachability watcher. */
+  reachability: ReachabilityWatcher;
+  /** Foreground/background notifications of the app. */
+  appLifecycle: AppLifecycle;
 }
 
 /** Everything built once at start-up, in build order. */
@@ -56,7 +80,10 @@ export interface AppServices {
   apiService: ApiService;
   notificationService: NotificationService;
   authService: AuthService;
+  locationService: LocationService;
+  offlineQueueService: OfflineQueueService;
   featureService: FeatureService;
+  connectivityService: ConnectivityService;
 }
 
 /** Opens the boxes and builds the services over the given ports, each step after the last. */
@@ -78,9 +105,23 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
   const notificationService = new NotificationService({
     apiService,
     settingsBox: boxes.settingsBox,
+    preferenceStore: ports.preferenceStore,
+    pushMessaging: ports.createPushMessaging({
+      requestStreamAddress: () => requestPushStreamAddress(apiService),
+    }),
+    localNotifications: ports.localNotifications,
+    navigator: AppNavigator,
+    newUuid: ports.newUuid,
   });
   const authService = new AuthService(apiService, notificationService, boxes.authBox, secretStore);
+  const locationService = new LocationService(ports.location);
+  const offlineQueueService = new OfflineQueueService({
+    apiService,
+    locationBox: boxes.locationCacheBox,
+    queueBox: boxes.offlineQueueBox,
+  });
   const featureService = new FeatureService(apiService, boxes.featureFlagsBox);
+  const connectivityService = new ConnectivityService(ports.reachability);
 
   const facilities: AppFacilities = {
     settings,
@@ -102,7 +143,10 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     apiService,
     notificationService,
     authService,
+    locationService,
+    offlineQueueService,
     featureService,
+    connectivityService,
   };
 }
 
@@ -119,10 +163,25 @@ export function buildRegistrations(services: AppServices): Registration[] {
       () => new AuthProvider(services.authService, services.notificationService),
     ),
     provideLazy(FeatureProvider, () => new FeatureProvider(services.featureService)),
+    // Looks up the session so that a sign-out or another user clears today's trips.
     provideLazy(
       TripProvider,
       (registry) =>
         new TripProvider(services.apiService, { session: registry.lookup(AuthProvider) }),
+    ),
+    provideLazy(
+      LocationProvider,
+      (registry) =>
+        new LocationProvider(
+          services.connectivityService,
+          services.locationService,
+          services.offlineQueueService,
+          {
+            apiService: services.apiService,
+            lifecycle: services.ports.appLifecycle,
+            session: registry.lookup(AuthProvider),
+          },
+        ),
     ),
   ];
 }

@@ -10,11 +10,18 @@ import { appConfig } from './platform/app_config';
 import { getBackButton } from './platform/back_button';
 import { createAppBoxFileSystem } from './platform/box_files';
 import { createFontLoader } from './platform/fonts';
+import { createLocalNotifications } from './platform/local_notifications';
+import { createPreferenceStore } from './platform/preference_store';
+import { createPushMessaging } from './platform/push_messaging';
 import { createSecretStore } from './platform/secret_store';
 import { createSystemChrome } from './platform/system_chrome';
 import { createUrlOpener } from './platform/url_opener';
 import { createClipboard } from './platform/clipboard';
 import { createEmbeddedWebView } from './platform/web_view';
+import { newUuid } from './platform/uuid';
+import { createAppLifecycle } from './platform/app_lifecycle';
+import { createReachabilityWatcher } from './platform/connectivity';
+import { createLocationPlatform } from './platform/location';
 import type { NotificationService } from './services/notification_service';
 
 /** What start-up needs: the device's ports, and where the finished tree goes. */
@@ -40,6 +47,13 @@ export function createDevicePorts(): AppPorts {
     webView: createEmbeddedWebView(),
     createFileSystem: createAppBoxFileSystem,
     createSecretStore,
+    createPushMessaging,
+    localNotifications: createLocalNotifications(),
+    preferenceStore: createPreferenceStore(),
+    newUuid,
+    location: createLocationPlatform(),
+    reachability: createReachabilityWatcher(),
+    appLifecycle: createAppLifecycle(),
   };
 }
 

@@ -3,13 +3,20 @@
 // fakes for every other device port. Runs under plain Node and in screen tests.
 import { buildAppServices, type AppPorts, type AppServices } from '../src/app_services';
 import { createFakeAppConfig } from '../src/platform/app_config/fake';
+import { FakeAppLifecycle } from '../src/platform/app_lifecycle/fake';
 import { FakeBackButton } from '../src/platform/back_button/fake';
+import { FakeReachabilityWatcher } from '../src/platform/connectivity/fake';
 import { FakeFontLoader } from '../src/platform/fonts/fake';
+import { FakeLocalNotifications } from '../src/platform/local_notifications/fake';
+import { FakePreferenceStore } from '../src/platform/preference_store/fake';
+import { FakePushMessaging } from '../src/platform/push_messaging/fake';
+import { FakeLocationPlatform } from '../src/platform/location/fake';
 import { FakeSecretStore } from '../src/platform/secret_store/fake';
 import { FakeSystemChrome } from '../src/platform/system_chrome/fake';
 import { FakeUrlOpener } from '../src/platform/url_opener/fake';
 import { FakeClipboard } from '../src/platform/clipboard/fake';
 import { FakeWebView } from '../src/platform/web_view/fake';
+import { fakeUuidGenerator } from '../src/platform/uuid/fake';
 import { UserModel, type UserModelFields } from '../src/models/user_model';
 import type { FetchLike } from '../src/services/api_service';
 import { BoxStore, type BoxValue } from '../src/storage/box_store';
@@ -29,6 +36,13 @@ export interface FakePorts extends AppPorts {
   fakeWebView: FakeWebView;
   fileSystem: MemoryBoxFileSystem;
   secretStore: FakeSecretStore;
+  /** The push client `createPushMessaging` hands out. */
+  pushMessaging: FakePushMessaging;
+  localNotifications: FakeLocalNotifications;
+  preferenceStore: FakePreferenceStore;
+  location: FakeLocationPlatform;
+  reachability: FakeReachabilityWatcher;
+  appLifecycle: FakeAppLifecycle;
 }
 
 /** Fakes for every port; `overrides` replaces any of them. */
@@ -36,6 +50,7 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
   const fileSystem = overrides.fileSystem ?? new MemoryBoxFileSystem();
   const secretStore = overrides.secretStore ?? new FakeSecretStore();
   const fakeWebView = overrides.fakeWebView ?? new FakeWebView();
+  const pushMessaging = overrides.pushMessaging ?? new FakePushMessaging();
   return {
     appConfig: createFakeAppConfig({ defaultBaseUrl: TEST_BASE_URL }),
     systemChrome: new FakeSystemChrome(),
@@ -49,11 +64,19 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
     fetch: async () => {
       throw new TypeError('Network request failed');
     },
+    createPushMessaging: () => pushMessaging,
+    localNotifications: new FakeLocalNotifications(),
+    preferenceStore: new FakePreferenceStore(),
+    newUuid: fakeUuidGenerator(),
+    location: new FakeLocationPlatform(),
+    reachability: new FakeReachabilityWatcher(),
+    appLifecycle: new FakeAppLifecycle(),
     ...overrides,
     fileSystem,
     secretStore,
     fakeWebView,
     webView: fakeWebView.component,
+    pushMessaging,
   };
 }
 

@@ -102,6 +102,9 @@ async function renderDashboard(
 const adminGets = (requests: RecordedRequest[]) =>
   requests.filter((r) => r.method === 'GET' && r.path.startsWith('/api/admin/'));
 
+const adminPosts = (requests: RecordedRequest[]) =>
+  requests.filter((r) => r.method === 'POST' && r.path.startsWith('/api/admin/'));
+
 const colourOf = (testID: string, key: 'backgroundColor' | 'color' | 'borderColor') =>
   StyleSheet.flatten(screen.getByTestId(testID).props.style)[key];
 
@@ -314,14 +317,14 @@ describe('Owner tab', () => {
     fireEvent.changeText(screen.getByTestId('api-key-scopes'), scopes);
     fireEvent.press(screen.getByTestId('create-api-key'));
     expect(await screen.findByText('Name and scopes are required.')).toBeTruthy();
-    expect(services.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(adminPosts(services.requests)).toHaveLength(0);
   });
 
   it('refuses a webhook without URL and sends nothing', async () => {
     const { services } = await ownerTab();
     fireEvent.press(screen.getByTestId('create-webhook'));
     expect(await screen.findByText('Webhook URL and events are required.')).toBeTruthy();
-    expect(services.requests.filter((r) => r.method === 'POST')).toHaveLength(0);
+    expect(adminPosts(services.requests)).toHaveLength(0);
   });
 
   it('shows a new key once, copies it, hides it, and replaces it with the next one', async () => {
@@ -338,7 +341,7 @@ describe('Owner tab', () => {
     expect(await screen.findByText('API key created. Copy it now.')).toBeTruthy();
     expect(screen.getByTestId('latest-api-key')).toHaveTextContent('mvk_live_secret_1');
     expect(screen.getByText('Visible once')).toBeTruthy();
-    const post = services.requests.find((r) => r.method === 'POST');
+    const post = adminPosts(services.requests)[0];
     expect(post?.body).toEqual({
       name: 'School partner',
       scopes: 'admin:read,fleet:read,parent:issue_session',
@@ -418,7 +421,7 @@ describe('Owner tab', () => {
     fireEvent.changeText(screen.getByTestId('webhook-url'), ' https://partner.example/hook ');
     fireEvent.press(screen.getByTestId('create-webhook'));
     expect(await screen.findByText('Webhook created.')).toBeTruthy();
-    const post = services.requests.find((r) => r.method === 'POST');
+    const post = adminPosts(services.requests)[0];
     expect(post?.body).toEqual({ url: 'https://partner.example/hook', events: '*' });
     expect(screen.getByTestId('webhook-url').props.value).toBe('');
     expect(screen.getByTestId('webhook-events').props.value).toBe('*');
