@@ -191,7 +191,8 @@ describe('trips', () => {
 
   it('computes distance, average and maximum speed from the uploaded points', async () => {
     await post(`${trip.id}/start`);
-    const start = Date.parse('2026-01-05T07:00:00Z');
+    const start = server.clock.now.getTime();
+    server.clock.now = new Date(start + 5 * 60_000);
     // Due north in steps of 0.009 degrees of latitude (~1.0 km), one fix a minute (~60 km/h).
     const points = [0, 1, 2, 3].map((step) => ({
       lat: 12.9 + step * 0.009,

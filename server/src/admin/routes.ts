@@ -18,7 +18,7 @@ import {
   partnerEventName,
   WEBHOOK_EVENTS,
 } from './webhooks';
-import { loadSealKey, SecretSeal } from './secret_seal';
+import { SecretSeal } from './secret_seal';
 
 function actorOf(request: FastifyRequest): Actor {
   return { id: request.user.id, orgId: request.user.orgId, role: request.user.role };
@@ -42,7 +42,7 @@ const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 /** "/api/admin/...": the dashboard, trip assignment, owner tools and the console's calls. */
 export function adminRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
-    const seal = new SecretSeal(loadSealKey(ctx.config.dbPath));
+    const seal = new SecretSeal(ctx.secretKey);
     const webhooks = new WebhookDispatcher(
       ctx.db,
       seal,
