@@ -137,22 +137,22 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     otpRateWindowSeconds: 15 * 60,
     otpWrongPerAddressHour: intFrom(
       env.MOVIRA_OTP_WRONG_PER_ADDRESS_HOUR,
-      5,
+      devMode ? 80 : 8,
       'MOVIRA_OTP_WRONG_PER_ADDRESS_HOUR',
     ),
     otpWrongPerNumberHour: intFrom(
       env.MOVIRA_OTP_WRONG_PER_NUMBER_HOUR,
-      10,
+      devMode ? 100 : 10,
       'MOVIRA_OTP_WRONG_PER_NUMBER_HOUR',
     ),
     otpWrongPerNumberDay: intFrom(
       env.MOVIRA_OTP_WRONG_PER_NUMBER_DAY,
-      20,
+      devMode ? 200 : 20,
       'MOVIRA_OTP_WRONG_PER_NUMBER_DAY',
     ),
     otpWrongPerNumberMax: intFrom(
       env.MOVIRA_OTP_WRONG_PER_NUMBER_MAX,
-      60,
+      devMode ? 600 : 60,
       'MOVIRA_OTP_WRONG_PER_NUMBER_MAX',
     ),
     otpLockoutSeconds: intFrom(

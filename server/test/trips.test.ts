@@ -54,7 +54,9 @@ describe('trips', () => {
       pickup_status: 'pending',
       dropoff_status: 'pending',
     });
-    const photo = await fetch(today.riders[0].photo_url);
+    // Relative to this server unless a public address is configured; never the Host header.
+    expect(today.riders[0].photo_url).toMatch(/^\/media\/avatars\/[0-9a-f]{24}\.svg$/);
+    const photo = await fetch(new URL(today.riders[0].photo_url, server.base));
     expect(photo.status).toBe(200);
     expect(await photo.text()).toContain('>AS</text>');
   });

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { authGuard } from '../auth/guard';
+import { recentLockouts } from '../auth/otp';
 import type { ServerContext } from '../context';
 import { idParam, ok } from '../http';
 import { type AdminAccess, requireAccess } from './access';
@@ -212,6 +213,11 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsync {
       '/audit-logs',
       { ...level('owner'), schema: { querystring: limitQuery(15) } },
       async (request) => ok(auditLogList(ctx.db, request.user.orgId, request.query.limit)),
+    );
+
+    // Numbers whose sign-in was paused after wrong codes, so staff can tell a driver why.
+    app.get('/sign-in-lockouts', level('admin'), async (request) =>
+      ok(recentLockouts(ctx, request.user.orgId)),
     );
 
     // The console's side of driver messages and SOS alerts.
