@@ -10,8 +10,8 @@ import { FakeSystemChrome } from '../src/platform/system_chrome/fake';
 import { FakeUrlOpener } from '../src/platform/url_opener/fake';
 import { UserModel, type UserModelFields } from '../src/models/user_model';
 import type { FetchLike } from '../src/services/api_service';
-import { BoxStore, type BoxValue } from '../src/storage/box_store';
-import { type BoxName } from '../src/storage/boxes';
+import { BoxStore, type BoxKey, type BoxValue } from '../src/storage/box_store';
+import type { BoxName, KeyValueBox } from '../src/storage/boxes';
 import { MemoryBoxFileSystem } from '../src/storage/memory_box_file_system';
 
 export const TEST_BASE_URL = 'https://api.test.invalid';
@@ -194,4 +194,58 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
   const ports = createFakePorts({ fetch: fetchFake, ...options.ports, fileSystem, secretStore });
   const services = await buildFakeAppServices(ports);
   return { ...services, requests };
+}
+
+/**
+ * A box held in a map, for tests of one service or provider that need no files;
+ * with `failWrites` set every write rejects with it.
+ */
+export class MapBox implements KeyValueBox {
+  readonly entries: Map<BoxKey, BoxValue>;
+  failWrites: Error | null = null;
+
+  constructor(entries: Iterable<readonly [BoxKey, BoxValue]> = []) {
+    this.entries = new Map(entries);
+  }
+
+  get keys(): BoxKey[] {
+    return [...this.entries.keys()];
+  }
+
+  get length(): number {
+    return this.entries.size;
+  }
+
+  get(key: BoxKey): BoxValue | undefined {
+    return this.entries.get(key);
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.entries.has(key);
+  }
+
+  async put(key: BoxKey, value: BoxValue): Promise<void> {
+    this._check();
+    this.entries.set(key, value);
+  }
+
+  async putAll(entries: Record<string, BoxValue> | Map<BoxKey, BoxValue>): Promise<void> {
+    this._check();
+    const pairs = entries instanceof Map ? [...entries] : Object.entries(entries);
+    for (const [key, value] of pairs) this.entries.set(key, value);
+  }
+
+  async delete(key: BoxKey): Promise<void> {
+    this._check();
+    this.entries.delete(key);
+  }
+
+  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    this._check();
+    for (const key of keys) this.entries.delete(key);
+  }
+
+  private _check(): void {
+    if (this.failWrites !== null) throw this.failWrites;
+  }
 }

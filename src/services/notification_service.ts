@@ -1,21 +1,18 @@
 import { ChangeNotifier } from '../core/change_notifier';
-import { NOTIFICATION_INBOX_KEY, PENDING_NOTIFICATION_ROUTE_KEY } from '../storage/boxes';
+import {
+  NOTIFICATION_INBOX_KEY,
+  PENDING_NOTIFICATION_ROUTE_KEY,
+  type KeyValueBox,
+} from '../storage/boxes';
 import type { ApiService } from './api_service';
 
 export { NOTIFICATION_INBOX_KEY, PENDING_NOTIFICATION_ROUTE_KEY };
-
-/** `settings_box` as the notification side uses it (satisfied by the box store's `Box`). */
-export interface NotificationSettingsBox {
-  get(key: string): unknown;
-  put(key: string, value: never): Promise<void>;
-  delete(key: string): Promise<void>;
-}
 
 export interface NotificationServiceOptions {
   /** The shared client; push-token registration goes through it. */
   apiService?: ApiService | null;
   /** `settings_box`, open before the service is built. */
-  settingsBox: NotificationSettingsBox;
+  settingsBox: KeyValueBox;
 }
 
 /** True when a stored item counts as unread: its "read" is anything but true. */
@@ -33,7 +30,7 @@ function isUnread(item: unknown): boolean {
  */
 export class NotificationService extends ChangeNotifier {
   protected readonly apiService: ApiService | null;
-  protected readonly settingsBox: NotificationSettingsBox;
+  protected readonly settingsBox: KeyValueBox;
   private _unreadCount = 0;
 
   constructor(options: NotificationServiceOptions) {

@@ -257,8 +257,9 @@ export class FrameEncoder {
       case 'bigint':
         this._writeBigInteger(value);
         return;
+      default:
+        throw unknownType(value);
     }
-    throw unknownType(value);
   }
 
   private _writeObject(value: object): void {
