@@ -5,19 +5,26 @@ import { resolveAppSettings, type AppSettings } from './config/settings';
 import type { AppFacilities } from './core/facilities';
 import { provideLazy, provideValue, type Registration } from './core/state_registry';
 import type { AppConfig } from './platform/app_config/types';
+import type { AppLifecycle } from './platform/app_lifecycle/types';
 import type { BackButton } from './platform/back_button/types';
 import type { BoxFileSystem } from './platform/box_files/types';
+import type { ReachabilityWatcher } from './platform/connectivity/types';
 import type { FontLoader } from './platform/fonts/types';
+import type { LocationPlatform } from './platform/location/types';
 import type { SecretStore, TokenBox } from './platform/secret_store/types';
 import type { SystemChrome } from './platform/system_chrome/types';
 import type { UrlOpener } from './platform/url_opener/types';
 import { AuthProvider } from './providers/auth_provider';
 import { FeatureProvider } from './providers/feature_provider';
 import { LocaleProvider } from './providers/locale_provider';
+import { LocationProvider } from './providers/location_provider';
 import { ApiService, type FetchLike } from './services/api_service';
 import { AuthService, moveLegacyTokensToSecretStore } from './services/auth_service';
+import { ConnectivityService } from './services/connectivity_service';
 import { FeatureService } from './services/feature_service';
+import { LocationService } from './services/location_service';
 import { NotificationService } from './services/notification_service';
+import { OfflineQueueService } from './services/offline_queue_service';
 import { BoxStore } from './storage/box_store';
 import { openAppBoxes, type AppBoxes } from './storage/boxes';
 
@@ -35,6 +42,12 @@ export interface AppPorts {
   createSecretStore: (authBox: TokenBox) => SecretStore;
   /** The HTTP client; the global `fetch` when absent. */
   fetch?: FetchLike;
+  /** The device's location facility. */
+  location: LocationPlatform;
+  /** The network-reachability watcher. */
+  reachability: ReachabilityWatcher;
+  /** Foreground/background notifications of the app. */
+  appLifecycle: AppLifecycle;
 }
 
 /** Everything built once at start-up, in build order. */
@@ -50,7 +63,10 @@ export interface AppServices {
   apiService: ApiService;
   notificationService: NotificationService;
   authService: AuthService;
+  locationService: LocationService;
+  offlineQueueService: OfflineQueueService;
   featureService: FeatureService;
+  connectivityService: ConnectivityService;
 }
 
 /** Opens the boxes and builds the services over the given ports, each step after the last. */
@@ -80,7 +96,14 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     settingsBox: boxes.settingsBox,
   });
   const authService = new AuthService(apiService, notificationService, boxes.authBox, secretStore);
+  const locationService = new LocationService(ports.location);
+  const offlineQueueService = new OfflineQueueService({
+    apiService,
+    locationBox: boxes.locationCacheBox,
+    queueBox: boxes.offlineQueueBox,
+  });
   const featureService = new FeatureService(apiService, boxes.featureFlagsBox);
+  const connectivityService = new ConnectivityService(ports.reachability);
 
   return {
     ports,
@@ -92,7 +115,10 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     apiService,
     notificationService,
     authService,
+    locationService,
+    offlineQueueService,
     featureService,
+    connectivityService,
   };
 }
 
@@ -109,5 +135,19 @@ export function buildRegistrations(services: AppServices): Registration[] {
       () => new AuthProvider(services.authService, services.notificationService),
     ),
     provideLazy(FeatureProvider, () => new FeatureProvider(services.featureService)),
+    provideLazy(
+      LocationProvider,
+      (registry) =>
+        new LocationProvider(
+          services.connectivityService,
+          services.locationService,
+          services.offlineQueueService,
+          {
+            apiService: services.apiService,
+            lifecycle: services.ports.appLifecycle,
+            session: registry.lookup(AuthProvider),
+          },
+        ),
+    ),
   ];
 }

@@ -13,6 +13,9 @@ import { createFontLoader } from './platform/fonts';
 import { createSecretStore } from './platform/secret_store';
 import { createSystemChrome } from './platform/system_chrome';
 import { createUrlOpener } from './platform/url_opener';
+import { createAppLifecycle } from './platform/app_lifecycle';
+import { createReachabilityWatcher } from './platform/connectivity';
+import { createLocationPlatform } from './platform/location';
 import type { NotificationService } from './services/notification_service';
 
 /** What start-up needs: the device's ports, and where the finished tree goes. */
@@ -36,6 +39,9 @@ export function createDevicePorts(): AppPorts {
     urlOpener: createUrlOpener(),
     createFileSystem: createAppBoxFileSystem,
     createSecretStore,
+    location: createLocationPlatform(),
+    reachability: createReachabilityWatcher(),
+    appLifecycle: createAppLifecycle(),
   };
 }
 

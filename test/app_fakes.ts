@@ -3,8 +3,11 @@
 // fakes for every other device port. Runs under plain Node and in screen tests.
 import { buildAppServices, type AppPorts, type AppServices } from '../src/app_services';
 import { createFakeAppConfig } from '../src/platform/app_config/fake';
+import { FakeAppLifecycle } from '../src/platform/app_lifecycle/fake';
 import { FakeBackButton } from '../src/platform/back_button/fake';
+import { FakeReachabilityWatcher } from '../src/platform/connectivity/fake';
 import { FakeFontLoader } from '../src/platform/fonts/fake';
+import { FakeLocationPlatform } from '../src/platform/location/fake';
 import { FakeSecretStore } from '../src/platform/secret_store/fake';
 import { FakeSystemChrome } from '../src/platform/system_chrome/fake';
 import { FakeUrlOpener } from '../src/platform/url_opener/fake';
@@ -24,6 +27,9 @@ export interface FakePorts extends AppPorts {
   urlOpener: FakeUrlOpener;
   fileSystem: MemoryBoxFileSystem;
   secretStore: FakeSecretStore;
+  location: FakeLocationPlatform;
+  reachability: FakeReachabilityWatcher;
+  appLifecycle: FakeAppLifecycle;
 }
 
 /** Fakes for every port; `overrides` replaces any of them. */
@@ -42,6 +48,9 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
     fetch: async () => {
       throw new TypeError('Network request failed');
     },
+    location: new FakeLocationPlatform(),
+    reachability: new FakeReachabilityWatcher(),
+    appLifecycle: new FakeAppLifecycle(),
     ...overrides,
     fileSystem,
     secretStore,

@@ -4,16 +4,17 @@ import { resolve } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { registerAdminRoutes } from './admin/routes';
-import { registerAuthRoutes } from './auth/routes';
+import { partnerRoutes } from './admin/partner';
+import { adminRoutes } from './admin/routes';
+import { authRoutes, devRoutes } from './auth/routes';
 import type { ServerConfig } from './config';
-import { registerConsoleRoutes } from './console/routes';
+import { consoleRoutes } from './console/routes';
 import { type ServerContext, ServerEvents } from './context';
 import { openDatabase } from './db/database';
 import { installHttpLayer, ok } from './http';
-import { registerMediaRoutes } from './media';
-import { registerMobileRoutes } from './mobile/routes';
-import { registerPushRoutes } from './push/routes';
+import { mediaRoutes } from './media';
+import { mobileRoutes } from './mobile/routes';
+import { deviceRoutes, pushChannelRoutes } from './push/routes';
 import type { PushSender } from './push/sender';
 import { seedDatabase } from './seed';
 
@@ -116,11 +117,16 @@ export async function buildServer(
   }
 
   app.get('/healthz', async () => ok({ status: 'ok', time: ctx.now().toISOString() }));
-  await registerAuthRoutes(app, ctx);
-  await registerMobileRoutes(app, ctx);
-  await registerMediaRoutes(app, ctx);
-  await registerAdminRoutes(app, ctx);
-  await registerPushRoutes(app, ctx, { sender: options.pushSender ?? null });
-  await registerConsoleRoutes(app, ctx);
+  await app.register(authRoutes(ctx), { prefix: '/api/mobile/auth' });
+  if (ctx.config.devMode) await app.register(devRoutes(ctx), { prefix: '/api/dev' });
+  await app.register(mobileRoutes(ctx), { prefix: '/api/mobile' });
+  await app.register(deviceRoutes(ctx), { prefix: '/api/mobile/devices' });
+  await app.register(pushChannelRoutes(ctx, { sender: options.pushSender ?? null }), {
+    prefix: '/api/mobile/push',
+  });
+  await app.register(adminRoutes(ctx), { prefix: '/api/admin' });
+  await app.register(partnerRoutes(ctx), { prefix: '/api/partner/v1' });
+  await app.register(mediaRoutes(ctx), { prefix: '/media' });
+  await app.register(consoleRoutes(ctx), { prefix: '/console' });
   return { app, ctx };
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 import type { ServerContext } from './context';
 import { HttpError } from './http';
@@ -40,24 +40,26 @@ export function avatarSvg(name: string, token: string): string {
  * Photos of riders and staff. Image views load them without credentials, so each address
  * carries an unguessable token instead of a record number.
  */
-export async function registerMediaRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  app.get<{ Params: { file: string } }>('/media/avatars/:file', async (request, reply) => {
-    const match = /^([0-9a-f]{24})\.svg$/.exec(request.params.file);
-    if (!match) throw new HttpError(404, 'Not Found');
-    const token = match[1];
-    const row = (ctx.db
-      .prepare('SELECT display_name AS name FROM route_riders WHERE photo_token = ?')
-      .get(token) ??
-      ctx.db
-        .prepare('SELECT display_name AS name FROM trip_riders WHERE photo_token = ? LIMIT 1')
+export function mediaRoutes(ctx: ServerContext): FastifyPluginAsync {
+  return async (app) => {
+    app.get<{ Params: { file: string } }>('/avatars/:file', async (request, reply) => {
+      const match = /^([0-9a-f]{24})\.svg$/.exec(request.params.file);
+      if (!match) throw new HttpError(404, 'Not Found');
+      const token = match[1];
+      const row = (ctx.db
+        .prepare('SELECT display_name AS name FROM route_riders WHERE photo_token = ?')
         .get(token) ??
-      ctx.db.prepare('SELECT name FROM users WHERE photo_token = ?').get(token)) as
-      { name: string } | undefined;
-    if (!row) throw new HttpError(404, 'Not Found');
-    return reply
-      .type('image/svg+xml')
-      .header('cache-control', 'public, max-age=86400')
-      .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
-      .send(avatarSvg(row.name, token));
-  });
+        ctx.db
+          .prepare('SELECT display_name AS name FROM trip_riders WHERE photo_token = ? LIMIT 1')
+          .get(token) ??
+        ctx.db.prepare('SELECT name FROM users WHERE photo_token = ?').get(token)) as
+        { name: string } | undefined;
+      if (!row) throw new HttpError(404, 'Not Found');
+      return reply
+        .type('image/svg+xml')
+        .header('cache-control', 'public, max-age=86400')
+        .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+        .send(avatarSvg(row.name, token));
+    });
+  };
 }

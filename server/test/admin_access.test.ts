@@ -1,10 +1,10 @@
 import {
   addOtherOrg,
   type OtherOrg,
-  type Running,
+  type TestServer,
   runningTrip,
-  startServer,
-} from './admin_fixture';
+  startTestServer,
+} from './harness';
 
 type Level = 'dashboard' | 'admin' | 'owner';
 
@@ -31,11 +31,11 @@ const ROLES: [string, Level[]][] = [
   ['super_admin', ['dashboard', 'admin', 'owner']],
 ];
 
-let server: Running;
+let server: TestServer;
 let other: OtherOrg;
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startTestServer({ devMode: false });
   other = addOtherOrg(server.ctx);
 });
 afterAll(() => server.close());
@@ -54,8 +54,8 @@ describe('admin roles', () => {
   it.each(cases)(
     '$role $method $path -> $expected',
     async ({ role, method, path, body, expected }) => {
-      const token = server.tokenFor(server.userId(role));
-      const answer = await server.call(method, path, token, body);
+      const token = server.tokenFor(server.userIdOfRole(role));
+      const answer = await server.request(method, path, { token, body });
       expect(answer.status).toBe(expected);
       if (expected === 403) expect(typeof answer.body.detail).toBe('string');
       else expect(answer.body.success).toBe(true);
@@ -65,15 +65,15 @@ describe('admin roles', () => {
   it.each(['trip_assistant', 'conductor', 'attendant', 'operator'])(
     'role %s follows its group',
     async (role) => {
-      const id = server.userId('assistant');
+      const id = server.userIdOfRole('assistant');
       server.ctx.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, id);
       try {
         const token = server.tokenFor(id);
-        expect((await server.call('GET', '/api/admin/drivers', token)).status).toBe(200);
-        expect((await server.call('GET', '/api/admin/sos', token)).status).toBe(
+        expect((await server.request('GET', '/api/admin/drivers', { token })).status).toBe(200);
+        expect((await server.request('GET', '/api/admin/sos', { token })).status).toBe(
           role === 'operator' ? 200 : 403,
         );
-        expect((await server.call('GET', '/api/admin/webhooks', token)).status).toBe(403);
+        expect((await server.request('GET', '/api/admin/webhooks', { token })).status).toBe(403);
       } finally {
         server.ctx.db.prepare(`UPDATE users SET role = 'assistant' WHERE id = ?`).run(id);
       }
@@ -81,47 +81,63 @@ describe('admin roles', () => {
   );
 
   it('refuses calls without a valid token with 401', async () => {
-    expect((await server.call('GET', '/api/admin/drivers')).status).toBe(401);
-    expect((await server.call('GET', '/api/admin/drivers', 'not-a-token')).status).toBe(401);
+    expect((await server.request('GET', '/api/admin/drivers')).status).toBe(401);
+    expect(
+      (await server.request('GET', '/api/admin/drivers', { token: 'not-a-token' })).status,
+    ).toBe(401);
   });
 
   it('lets an assistant neither assign trips nor acknowledge SOS', async () => {
-    const token = server.tokenFor(server.userId('assistant'));
-    const assign = await server.call('POST', '/api/admin/trips/assign', token, {
-      driver_id: server.userId('driver'),
-      vehicle_id: 1,
-      trip_type: 'general',
-      trip_date: '2030-01-01',
+    const token = server.tokenFor(server.userIdOfRole('assistant'));
+    const assign = await server.request('POST', '/api/admin/trips/assign', {
+      token,
+      body: {
+        driver_id: server.userIdOfRole('driver'),
+        vehicle_id: 1,
+        trip_type: 'general',
+        trip_date: '2030-01-01',
+      },
     });
     expect(assign.status).toBe(403);
-    expect((await server.call('POST', '/api/admin/sos/1/acknowledge', token, {})).status).toBe(403);
+    expect(
+      (await server.request('POST', '/api/admin/sos/1/acknowledge', { token, body: {} })).status,
+    ).toBe(403);
   });
 });
 
 describe('organisation isolation', () => {
   it('lists only the caller organisation', async () => {
     runningTrip(server.ctx, other.driverId);
-    const demoOwner = server.tokenFor(server.userId('super_admin'));
+    const demoOwner = server.tokenFor(server.userIdOfRole('super_admin'));
     const otherOwner = server.tokenFor(other.ownerId);
 
-    const demoDrivers = (await server.call('GET', '/api/admin/drivers', demoOwner)).body.data;
-    const otherDrivers = (await server.call('GET', '/api/admin/drivers', otherOwner)).body.data;
+    const demoDrivers = (await server.request('GET', '/api/admin/drivers', { token: demoOwner }))
+      .body.data;
+    const otherDrivers = (await server.request('GET', '/api/admin/drivers', { token: otherOwner }))
+      .body.data;
     expect(otherDrivers.map((d: { id: number }) => d.id)).toEqual([other.driverId]);
     expect(demoDrivers.map((d: { id: number }) => d.id)).not.toContain(other.driverId);
 
-    const demoLive = (await server.call('GET', '/api/admin/trips/live', demoOwner)).body.data;
+    const demoLive = (await server.request('GET', '/api/admin/trips/live', { token: demoOwner }))
+      .body.data;
     expect(demoLive.every((t: { driver_id: number }) => t.driver_id !== other.driverId)).toBe(true);
-    const otherLive = (await server.call('GET', '/api/admin/trips/live', otherOwner)).body.data;
+    const otherLive = (await server.request('GET', '/api/admin/trips/live', { token: otherOwner }))
+      .body.data;
     expect(otherLive).toHaveLength(1);
 
-    await server.call('POST', '/api/admin/api-keys', otherOwner, {
-      name: 'Other key',
-      scopes: 'fleet:read',
+    await server.request('POST', '/api/admin/api-keys', {
+      token: otherOwner,
+      body: {
+        name: 'Other key',
+        scopes: 'fleet:read',
+      },
     });
-    const demoKeys = (await server.call('GET', '/api/admin/api-keys', demoOwner)).body.data;
-    expect(demoKeys.map((k: { name: string }) => k.name)).not.toContain('Other key');
-    const demoAudit = (await server.call('GET', '/api/admin/audit-logs?limit=15', demoOwner)).body
+    const demoKeys = (await server.request('GET', '/api/admin/api-keys', { token: demoOwner })).body
       .data;
+    expect(demoKeys.map((k: { name: string }) => k.name)).not.toContain('Other key');
+    const demoAudit = (
+      await server.request('GET', '/api/admin/audit-logs?limit=15', { token: demoOwner })
+    ).body.data;
     expect(
       demoAudit.every((a: { actor_user_id: number }) => a.actor_user_id !== other.ownerId),
     ).toBe(true);
@@ -146,12 +162,15 @@ describe('organisation isolation', () => {
     );
     const otherOwner = server.tokenFor(other.ownerId);
     const key = (
-      await server.call('POST', '/api/admin/api-keys', otherOwner, {
-        name: 'K',
-        scopes: 'fleet:read',
+      await server.request('POST', '/api/admin/api-keys', {
+        token: otherOwner,
+        body: {
+          name: 'K',
+          scopes: 'fleet:read',
+        },
       })
     ).body.data;
-    const demoOwner = server.tokenFor(server.userId('super_admin'));
+    const demoOwner = server.tokenFor(server.userIdOfRole('super_admin'));
 
     const attempts: [string, string, unknown?][] = [
       ['POST', `/api/admin/sos/${sosId}/acknowledge`, {}],
@@ -169,7 +188,7 @@ describe('organisation isolation', () => {
       ],
     ];
     for (const [method, path, body] of attempts) {
-      const answer = await server.call(method, path, demoOwner, body);
+      const answer = await server.request(method, path, { token: demoOwner, body });
       expect({ path, status: answer.status }).toEqual({ path, status: 404 });
     }
     const status = db.prepare('SELECT status FROM sos_alerts WHERE id = ?').get(sosId) as {

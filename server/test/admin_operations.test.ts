@@ -3,14 +3,14 @@ import {
   addOtherOrg,
   addPoint,
   type OtherOrg,
-  type Running,
+  type TestServer,
   runningTrip,
-  startServer,
-} from './admin_fixture';
+  startTestServer,
+} from './harness';
 
-let server: Running;
+let server: TestServer;
 beforeAll(async () => {
-  server = await startServer();
+  server = await startTestServer({ devMode: false });
 });
 afterAll(() => server.close());
 
@@ -137,11 +137,9 @@ describe('operations summary', () => {
   it.each(SCENARIOS)('%s', async (_name, setup, expected, warning) => {
     const org = freshOrg();
     setup(server.ctx, org);
-    const answer = await server.call(
-      'GET',
-      '/api/admin/operations/summary',
-      server.tokenFor(org.adminId),
-    );
+    const answer = await server.request('GET', '/api/admin/operations/summary', {
+      token: server.tokenFor(org.adminId),
+    });
     expect(answer.status).toBe(200);
     expect(answer.body.data).toMatchObject(expected);
     if (warning === null) expect(answer.body.data.warnings).toEqual([]);
@@ -164,7 +162,9 @@ describe('live trips', () => {
         picked ? at(server.ctx) : null,
       );
     }
-    const answer = await server.call('GET', '/api/admin/trips/live', server.tokenFor(org.adminId));
+    const answer = await server.request('GET', '/api/admin/trips/live', {
+      token: server.tokenFor(org.adminId),
+    });
     expect(answer.body.data).toHaveLength(1);
     const newest = new Date(server.clock.now.getTime() - 10_000).toISOString();
     expect(answer.body.data[0]).toMatchObject({
@@ -187,17 +187,19 @@ describe('live trips', () => {
     const org = freshOrg();
     const trip = runningTrip(server.ctx, org.driverId);
     server.ctx.db.prepare(`UPDATE trips SET status = 'completed' WHERE id = ?`).run(trip);
-    const answer = await server.call('GET', '/api/admin/trips/live', server.tokenFor(org.adminId));
+    const answer = await server.request('GET', '/api/admin/trips/live', {
+      token: server.tokenFor(org.adminId),
+    });
     expect(answer.body.data).toEqual([]);
   });
 });
 
 describe('resource lists', () => {
   it('gives the fields the dashboard reads', async () => {
-    const admin = server.tokenFor(server.userId('admin'));
+    const admin = server.tokenFor(server.userIdOfRole('admin'));
     const [drivers, vehicles, routes] = await Promise.all(
       ['drivers', 'vehicles', 'routes'].map((name) =>
-        server.call('GET', `/api/admin/${name}`, admin),
+        server.request('GET', `/api/admin/${name}`, { token: admin }),
       ),
     );
     expect(drivers.body.data.length).toBeGreaterThanOrEqual(2);
@@ -223,7 +225,7 @@ describe('resource lists', () => {
 describe('trip assignment', () => {
   const body = () => {
     const db = server.ctx.db;
-    const driver = server.userId('driver');
+    const driver = server.userIdOfRole('driver');
     const vehicle = (
       db.prepare(`SELECT id FROM vehicles WHERE vehicle_number = 'KA03XY9012'`).get() as {
         id: number;
@@ -242,8 +244,11 @@ describe('trip assignment', () => {
   };
 
   it('creates the trip with the route stops, tells the driver and refuses a duplicate', async () => {
-    const admin = server.tokenFor(server.userId('admin'));
-    const answer = await server.call('POST', '/api/admin/trips/assign', admin, body());
+    const admin = server.tokenFor(server.userIdOfRole('admin'));
+    const answer = await server.request('POST', '/api/admin/trips/assign', {
+      token: admin,
+      body: body(),
+    });
     expect(answer.status).toBe(200);
     const id = answer.body.data.id;
     expect(id).toEqual(expect.any(Number));
@@ -270,10 +275,13 @@ describe('trip assignment', () => {
     expect(push.type).toBe('trip_assigned');
     expect(JSON.parse(push.data)).toMatchObject({ trip_id: String(id), type: 'trip_assigned' });
 
-    const again = await server.call('POST', '/api/admin/trips/assign', admin, body());
+    const again = await server.request('POST', '/api/admin/trips/assign', {
+      token: admin,
+      body: body(),
+    });
     expect(again.status).toBe(409);
-    const owner = server.tokenFor(server.userId('super_admin'));
-    const audit = await server.call('GET', '/api/admin/audit-logs?limit=15', owner);
+    const owner = server.tokenFor(server.userIdOfRole('super_admin'));
+    const audit = await server.request('GET', '/api/admin/audit-logs?limit=15', { token: owner });
     expect(audit.body.data[0]).toMatchObject({
       action: 'trip.assigned',
       resource_type: 'trip',
@@ -282,11 +290,14 @@ describe('trip assignment', () => {
   });
 
   it('assigns without a route', async () => {
-    const admin = server.tokenFor(server.userId('admin'));
+    const admin = server.tokenFor(server.userIdOfRole('admin'));
     const { route_id: _omit, ...rest } = body();
-    const answer = await server.call('POST', '/api/admin/trips/assign', admin, {
-      ...rest,
-      trip_date: '2031-05-07',
+    const answer = await server.request('POST', '/api/admin/trips/assign', {
+      token: admin,
+      body: {
+        ...rest,
+        trip_date: '2031-05-07',
+      },
     });
     expect(answer.status).toBe(200);
     expect(answer.body.data.route_id).toBeNull();
@@ -300,11 +311,14 @@ describe('trip assignment', () => {
     [{ vehicle_id: 99999 }, 404],
     [{ route_id: 99999 }, 404],
   ])('refuses %j with %i', async (change, status) => {
-    const admin = server.tokenFor(server.userId('admin'));
-    const answer = await server.call('POST', '/api/admin/trips/assign', admin, {
-      ...body(),
-      trip_date: '2031-06-01',
-      ...change,
+    const admin = server.tokenFor(server.userIdOfRole('admin'));
+    const answer = await server.request('POST', '/api/admin/trips/assign', {
+      token: admin,
+      body: {
+        ...body(),
+        trip_date: '2031-06-01',
+        ...change,
+      },
     });
     expect(answer.status).toBe(status);
     // Validation failures come as a list of {"msg"} items.
@@ -312,11 +326,14 @@ describe('trip assignment', () => {
   });
 
   it('refuses assigning to a user who is not a driver', async () => {
-    const admin = server.tokenFor(server.userId('admin'));
-    const answer = await server.call('POST', '/api/admin/trips/assign', admin, {
-      ...body(),
-      driver_id: server.userId('assistant'),
-      trip_date: '2031-06-02',
+    const admin = server.tokenFor(server.userIdOfRole('admin'));
+    const answer = await server.request('POST', '/api/admin/trips/assign', {
+      token: admin,
+      body: {
+        ...body(),
+        driver_id: server.userIdOfRole('assistant'),
+        trip_date: '2031-06-02',
+      },
     });
     expect(answer.status).toBe(404);
   });

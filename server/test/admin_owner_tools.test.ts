@@ -6,14 +6,10 @@ import type { lookup } from 'node:dns';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import {
-  deliverWebhook,
-  isInternalAddress,
-  verifyWebhookSignature,
-  webhookUrlProblem,
-} from '../src/admin/webhook_delivery';
+import { isInternalAddress, webhookUrlProblem } from '../src/admin/webhook_address';
+import { deliverWebhook, verifyWebhookSignature } from '../src/admin/webhook_delivery';
 import { loadSealKey, SecretSeal } from '../src/admin/secret_seal';
-import { type Running, startServer } from './admin_fixture';
+import { type TestServer, startTestServer } from './harness';
 
 interface Received {
   headers: http.IncomingHttpHeaders;
@@ -41,18 +37,21 @@ async function receiver(status = 200) {
 }
 
 describe('API keys', () => {
-  let server: Running;
+  let server: TestServer;
   let owner: string;
   beforeAll(async () => {
-    server = await startServer();
-    owner = server.tokenFor(server.userId('super_admin'));
+    server = await startTestServer({ devMode: false });
+    owner = server.tokenFor(server.userIdOfRole('super_admin'));
   });
   afterAll(() => server.close());
 
   it('shows the full key once, stores only its hash, and lets it be revoked', async () => {
-    const created = await server.call('POST', '/api/admin/api-keys', owner, {
-      name: 'School ERP',
-      scopes: 'fleet:read, admin:read',
+    const created = await server.request('POST', '/api/admin/api-keys', {
+      token: owner,
+      body: {
+        name: 'School ERP',
+        scopes: 'fleet:read, admin:read',
+      },
     });
     expect(created.status).toBe(200);
     const key: string = created.body.data.api_key;
@@ -70,7 +69,7 @@ describe('API keys', () => {
     expect(row.key_hash).toBe(createHash('sha256').update(key).digest('hex'));
     expect(Object.values(row)).not.toContain(key);
 
-    const listed = await server.call('GET', '/api/admin/api-keys', owner);
+    const listed = await server.request('GET', '/api/admin/api-keys', { token: owner });
     expect(JSON.stringify(listed.body)).not.toContain(key);
     expect(listed.body.data[0]).toMatchObject({
       id: created.body.data.id,
@@ -84,20 +83,20 @@ describe('API keys', () => {
       );
     expect(await partner(key)).toBe(200);
     expect(await partner(key.slice(0, -1) + (key.endsWith('A') ? 'B' : 'A'))).toBe(401);
-    const revoked = await server.call(
-      'DELETE',
-      `/api/admin/api-keys/${created.body.data.id}`,
-      owner,
-    );
+    const revoked = await server.request('DELETE', `/api/admin/api-keys/${created.body.data.id}`, {
+      token: owner,
+    });
     expect(revoked.body.data.is_active).toBe(false);
     expect(await partner(key)).toBe(401);
 
-    const activity = await server.call('GET', '/api/admin/integrations/activity?limit=10', owner);
+    const activity = await server.request('GET', '/api/admin/integrations/activity?limit=10', {
+      token: owner,
+    });
     expect(activity.body.data.recent_external_events[0]).toMatchObject({
       action: 'trips.live.read',
       resource_type: 'trip',
     });
-    const audit = await server.call('GET', '/api/admin/audit-logs?limit=15', owner);
+    const audit = await server.request('GET', '/api/admin/audit-logs?limit=15', { token: owner });
     expect(audit.body.data.slice(0, 2).map((a: { action: string }) => a.action)).toEqual([
       'api_key.revoked',
       'api_key.created',
@@ -109,7 +108,7 @@ describe('API keys', () => {
     [{ name: 'X', scopes: ' , ' }, 'At least one scope is required'],
     [{ name: 'X', scopes: 'fleet:read,root:all' }, 'Unknown scope: root:all'],
   ])('refuses %j with 422', async (body, detail) => {
-    const answer = await server.call('POST', '/api/admin/api-keys', owner, body);
+    const answer = await server.request('POST', '/api/admin/api-keys', { token: owner, body });
     expect(answer.status).toBe(422);
     expect(answer.body.detail).toEqual([
       expect.objectContaining({ msg: expect.stringContaining(detail) }),
@@ -117,20 +116,29 @@ describe('API keys', () => {
   });
 
   it('answers 404 for a key that does not exist and for a non-numeric id', async () => {
-    expect((await server.call('DELETE', '/api/admin/api-keys/99999', owner)).status).toBe(404);
-    expect((await server.call('DELETE', '/api/admin/api-keys/abc', owner)).status).toBe(404);
+    expect(
+      (await server.request('DELETE', '/api/admin/api-keys/99999', { token: owner })).status,
+    ).toBe(404);
+    expect(
+      (await server.request('DELETE', '/api/admin/api-keys/abc', { token: owner })).status,
+    ).toBe(404);
   });
 
   it('bounds the audit list by its limit', async () => {
     for (let i = 0; i < 3; i += 1) {
-      await server.call('POST', '/api/admin/api-keys', owner, {
-        name: `K${i}`,
-        scopes: 'fleet:read',
+      await server.request('POST', '/api/admin/api-keys', {
+        token: owner,
+        body: {
+          name: `K${i}`,
+          scopes: 'fleet:read',
+        },
       });
     }
-    const audit = await server.call('GET', '/api/admin/audit-logs?limit=2', owner);
+    const audit = await server.request('GET', '/api/admin/audit-logs?limit=2', { token: owner });
     expect(audit.body.data).toHaveLength(2);
-    expect((await server.call('GET', '/api/admin/audit-logs?limit=0', owner)).status).toBe(422);
+    expect(
+      (await server.request('GET', '/api/admin/audit-logs?limit=0', { token: owner })).status,
+    ).toBe(422);
   });
 });
 
@@ -215,24 +223,33 @@ describe('webhook delivery', () => {
 
 describe('webhooks', () => {
   it('refuses http and loopback receivers outside development mode', async () => {
-    const server = await startServer({ devMode: false });
+    const server = await startTestServer({ devMode: false });
     try {
-      const owner = server.tokenFor(server.userId('super_admin'));
+      const owner = server.tokenFor(server.userIdOfRole('super_admin'));
       for (const url of ['http://hooks.partner.example/x', 'https://127.0.0.1:8443/x']) {
-        const answer = await server.call('POST', '/api/admin/webhooks', owner, {
-          url,
-          events: '*',
+        const answer = await server.request('POST', '/api/admin/webhooks', {
+          token: owner,
+          body: {
+            url,
+            events: '*',
+          },
         });
         expect(answer.status).toBe(422);
       }
-      const fine = await server.call('POST', '/api/admin/webhooks', owner, {
-        url: 'https://hooks.partner.example/x',
-        events: 'trip.assigned,sos.acknowledged',
+      const fine = await server.request('POST', '/api/admin/webhooks', {
+        token: owner,
+        body: {
+          url: 'https://hooks.partner.example/x',
+          events: 'trip.assigned,sos.acknowledged',
+        },
       });
       expect(fine.status).toBe(200);
-      const unknown = await server.call('POST', '/api/admin/webhooks', owner, {
-        url: 'https://hooks.partner.example/x',
-        events: 'trip.exploded',
+      const unknown = await server.request('POST', '/api/admin/webhooks', {
+        token: owner,
+        body: {
+          url: 'https://hooks.partner.example/x',
+          events: 'trip.exploded',
+        },
       });
       expect(unknown.status).toBe(422);
     } finally {
@@ -241,16 +258,19 @@ describe('webhooks', () => {
   });
 
   it('delivers a test signed over timestamp and body, and records it', async () => {
-    const server = await startServer({ devMode: true, webhookDelivery: true });
+    const server = await startTestServer({ devMode: true, webhookDelivery: true });
     const sink = await receiver(200);
     try {
-      const owner = server.tokenFor(server.userId('super_admin'));
+      const owner = server.tokenFor(server.userIdOfRole('super_admin'));
       const secret = 'partner-shared-secret-123';
-      const created = await server.call('POST', '/api/admin/webhooks', owner, {
-        url: sink.url,
-        events: '*',
-        description: 'ERP',
-        secret,
+      const created = await server.request('POST', '/api/admin/webhooks', {
+        token: owner,
+        body: {
+          url: sink.url,
+          events: '*',
+          description: 'ERP',
+          secret,
+        },
       });
       expect(created.status).toBe(200);
       expect(JSON.stringify(created.body)).not.toContain(secret);
@@ -259,11 +279,10 @@ describe('webhooks', () => {
         .get(created.body.data.id);
       expect(JSON.stringify(stored)).not.toContain(secret);
 
-      const test = await server.call(
+      const test = await server.request(
         'POST',
         `/api/admin/webhooks/${created.body.data.id}/test`,
-        owner,
-        {},
+        { token: owner, body: {} },
       );
       expect(test.status).toBe(200);
       expect(test.body.data).toMatchObject({ success: true, status_code: 200 });
@@ -281,7 +300,7 @@ describe('webhooks', () => {
         data: { webhook_id: created.body.data.id },
       });
 
-      const list = await server.call('GET', '/api/admin/webhooks', owner);
+      const list = await server.request('GET', '/api/admin/webhooks', { token: owner });
       expect(list.body.data[0]).toMatchObject({
         is_active: true,
         last_delivery_status: 'delivered',
@@ -290,11 +309,17 @@ describe('webhooks', () => {
       expect(JSON.stringify(list.body)).not.toContain(secret);
 
       // Deactivated webhooks are no longer tested.
-      const off = await server.call('DELETE', `/api/admin/webhooks/${created.body.data.id}`, owner);
+      const off = await server.request('DELETE', `/api/admin/webhooks/${created.body.data.id}`, {
+        token: owner,
+      });
       expect(off.body.data.is_active).toBe(false);
       expect(
-        (await server.call('POST', `/api/admin/webhooks/${created.body.data.id}/test`, owner, {}))
-          .status,
+        (
+          await server.request('POST', `/api/admin/webhooks/${created.body.data.id}/test`, {
+            token: owner,
+            body: {},
+          })
+        ).status,
       ).toBe(409);
     } finally {
       await sink.close();
@@ -303,21 +328,23 @@ describe('webhooks', () => {
   });
 
   it('returns a generated secret once when none was given, and reports a failing receiver', async () => {
-    const server = await startServer({ devMode: true, webhookDelivery: true });
+    const server = await startTestServer({ devMode: true, webhookDelivery: true });
     const sink = await receiver(500);
     try {
-      const owner = server.tokenFor(server.userId('super_admin'));
-      const created = await server.call('POST', '/api/admin/webhooks', owner, {
-        url: sink.url,
-        events: '*',
+      const owner = server.tokenFor(server.userIdOfRole('super_admin'));
+      const created = await server.request('POST', '/api/admin/webhooks', {
+        token: owner,
+        body: {
+          url: sink.url,
+          events: '*',
+        },
       });
       const secret: string = created.body.data.signing_secret;
       expect(secret).toMatch(/^whsec_/);
-      const test = await server.call(
+      const test = await server.request(
         'POST',
         `/api/admin/webhooks/${created.body.data.id}/test`,
-        owner,
-        {},
+        { token: owner, body: {} },
       );
       expect(test.body.data).toMatchObject({ success: false, status_code: 500 });
       const [delivery] = sink.received;
@@ -329,7 +356,9 @@ describe('webhooks', () => {
           String(delivery.headers['x-movira-signature']),
         ),
       ).toBe(true);
-      const activity = await server.call('GET', '/api/admin/integrations/activity?limit=10', owner);
+      const activity = await server.request('GET', '/api/admin/integrations/activity?limit=10', {
+        token: owner,
+      });
       expect(activity.body.data.recent_external_events[0]).toMatchObject({
         action: 'webhook.test failed',
         resource_type: 'webhook',
@@ -341,41 +370,48 @@ describe('webhooks', () => {
   });
 
   it('delivers subscribed events only, signed like the test', async () => {
-    const server = await startServer({ devMode: true, webhookDelivery: true });
+    const server = await startTestServer({ devMode: true, webhookDelivery: true });
     const sink = await receiver(200);
     try {
-      const owner = server.tokenFor(server.userId('super_admin'));
-      const created = await server.call('POST', '/api/admin/webhooks', owner, {
-        url: sink.url,
-        events: 'sos.created, trip.assigned, trip.completed',
+      const owner = server.tokenFor(server.userIdOfRole('super_admin'));
+      const created = await server.request('POST', '/api/admin/webhooks', {
+        token: owner,
+        body: {
+          url: sink.url,
+          events: 'sos.created, trip.assigned, trip.completed',
+        },
       });
       const secret: string = created.body.data.signing_secret;
-      const driverId = server.userId('driver');
+      const driverId = server.userIdOfRole('driver');
       const driver = server.tokenFor(driverId);
-      await server.call('POST', '/api/mobile/messages', driver, {
-        message: 'Not subscribed to this.',
+      await server.request('POST', '/api/mobile/messages', {
+        token: driver,
+        body: {
+          message: 'Not subscribed to this.',
+        },
       });
-      const sos = await server.call('POST', '/api/mobile/sos', driver, {
-        lat: 12.9,
-        lng: 77.6,
-        message: 'Help',
+      const sos = await server.request('POST', '/api/mobile/sos', {
+        token: driver,
+        body: {
+          lat: 12.9,
+          lng: 77.6,
+          message: 'Help',
+        },
       });
       const vehicle = (
         server.ctx.db.prepare('SELECT id FROM vehicles ORDER BY id DESC LIMIT 1').get() as {
           id: number;
         }
       ).id;
-      await server.call(
-        'POST',
-        '/api/admin/trips/assign',
-        server.tokenFor(server.userId('admin')),
-        {
+      await server.request('POST', '/api/admin/trips/assign', {
+        token: server.tokenFor(server.userIdOfRole('admin')),
+        body: {
           driver_id: driverId,
           vehicle_id: vehicle,
           trip_type: 'general',
           trip_date: '2032-01-01',
         },
-      );
+      });
       // Trips end as "trip.ended" inside the server and reach partners as "trip.completed".
       server.ctx.events.emitOrgEvent({ orgId: 1, type: 'trip.ended', data: { trip_id: 99 } });
       const deadline = Date.now() + 3000;
@@ -409,23 +445,25 @@ describe('webhooks', () => {
   });
 
   it('reports, without sending, a secret sealed under another server key', async () => {
-    const server = await startServer({ devMode: true, webhookDelivery: true });
+    const server = await startTestServer({ devMode: true, webhookDelivery: true });
     const sink = await receiver(200);
     try {
-      const owner = server.tokenFor(server.userId('super_admin'));
-      const created = await server.call('POST', '/api/admin/webhooks', owner, {
-        url: sink.url,
-        events: '*',
+      const owner = server.tokenFor(server.userIdOfRole('super_admin'));
+      const created = await server.request('POST', '/api/admin/webhooks', {
+        token: owner,
+        body: {
+          url: sink.url,
+          events: '*',
+        },
       });
       const other = 'v1.AAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAA==.AAAA';
       server.ctx.db
         .prepare('UPDATE webhooks SET secret_sealed = ? WHERE id = ?')
         .run(other, created.body.data.id);
-      const test = await server.call(
+      const test = await server.request(
         'POST',
         `/api/admin/webhooks/${created.body.data.id}/test`,
-        owner,
-        {},
+        { token: owner, body: {} },
       );
       expect(test.status).toBe(200);
       expect(test.body.data.success).toBe(false);
@@ -438,19 +476,21 @@ describe('webhooks', () => {
   });
 
   it('sends nothing when delivery is turned off', async () => {
-    const server = await startServer({ devMode: true, webhookDelivery: false });
+    const server = await startTestServer({ devMode: true, webhookDelivery: false });
     const sink = await receiver(200);
     try {
-      const owner = server.tokenFor(server.userId('super_admin'));
-      const created = await server.call('POST', '/api/admin/webhooks', owner, {
-        url: sink.url,
-        events: '*',
+      const owner = server.tokenFor(server.userIdOfRole('super_admin'));
+      const created = await server.request('POST', '/api/admin/webhooks', {
+        token: owner,
+        body: {
+          url: sink.url,
+          events: '*',
+        },
       });
-      const test = await server.call(
+      const test = await server.request(
         'POST',
         `/api/admin/webhooks/${created.body.data.id}/test`,
-        owner,
-        {},
+        { token: owner, body: {} },
       );
       expect(test.status).toBe(200);
       expect(test.body.data).toMatchObject({ success: false, status: 'disabled' });

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { JSDOM } from 'jsdom';
 
 import { DEMO_ACCOUNTS } from '../src/seed';
-import { type Running, startServer } from './admin_fixture';
+import { type TestServer, startTestServer } from './harness';
 
-let server: Running;
+let server: TestServer;
 beforeAll(async () => {
-  server = await startServer({ devMode: true });
+  server = await startTestServer({ devMode: true });
 });
 afterAll(() => server.close());
 
@@ -49,7 +49,7 @@ async function signIn(page: Awaited<ReturnType<typeof openConsole>>, mobile: str
   $('mobile').value = mobile;
   $('request-form').dispatchEvent(new dom.window.Event('submit', { cancelable: true }));
   await waitFor(() => !$('verify-form').hidden || $('sign-in-error').textContent, 'the OTP step');
-  const otp = await server.call('GET', `/api/dev/otp?mobile=${mobile}`);
+  const otp = await server.request('GET', `/api/dev/otp?mobile=${mobile}`);
   $('otp').value = otp.body.data.otp;
   $('verify-form').dispatchEvent(new dom.window.Event('submit', { cancelable: true }));
 }
@@ -74,16 +74,24 @@ describe('admin console page', () => {
   });
 
   it('signs an administrator in, shows threads and SOS as text, replies and acknowledges', async () => {
-    const driverId = server.userId('driver');
+    const driverId = server.userIdOfRole('driver');
     const driver = server.tokenFor(driverId);
     const hostile = '<img src=x onerror="window.pwned=1"> need help';
     expect(
-      (await server.call('POST', '/api/mobile/messages', driver, { message: hostile })).status,
+      (
+        await server.request('POST', '/api/mobile/messages', {
+          token: driver,
+          body: { message: hostile },
+        })
+      ).status,
     ).toBe(200);
-    const sos = await server.call('POST', '/api/mobile/sos', driver, {
-      lat: 12.9,
-      lng: 77.6,
-      message: '<script>window.pwned=2</script>Driver emergency',
+    const sos = await server.request('POST', '/api/mobile/sos', {
+      token: driver,
+      body: {
+        lat: 12.9,
+        lng: 77.6,
+        message: '<script>window.pwned=2</script>Driver emergency',
+      },
     });
     expect(sos.status).toBe(200);
 
@@ -129,7 +137,7 @@ describe('admin console page', () => {
     // Signing out ends the sign-in on the server as well.
     $('sign-out').click();
     await waitFor(() => !$('sign-in').hidden, 'the sign-in form again');
-    const adminId = server.userId('admin');
+    const adminId = server.userIdOfRole('admin');
     await waitFor(
       () =>
         (

@@ -2,8 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import BetterSqlite3 from 'better-sqlite3';
+
 import { openDatabase } from '../src/db/database';
+import { ADMIN_TABLES } from '../src/db/migrations/admin_tables';
+import { CORE_TABLES } from '../src/db/migrations/core_tables';
 import { seedDatabase } from '../src/seed';
+import { ensureDailyTrips, localDate } from '../src/trips/daily';
 
 describe('database file', () => {
   let dir: string;
@@ -28,5 +33,46 @@ describe('database file', () => {
     });
     expect(second.prepare('SELECT COUNT(*) AS n FROM organizations').get()).toEqual({ n: 1 });
     second.close();
+  });
+
+  it('keeps the trips, stops, riders and their references of a file made before the status checks', () => {
+    const path = join(dir, 'old.db');
+    // A file as the first release left it: the first core and admin migrations only.
+    const old = new BetterSqlite3(path);
+    old.pragma('foreign_keys = ON');
+    old.exec('CREATE TABLE schema_migrations (name TEXT PRIMARY KEY, applied INTEGER NOT NULL)');
+    old.exec(CORE_TABLES);
+    old.exec(ADMIN_TABLES);
+    old.exec(`INSERT INTO schema_migrations VALUES ('core', 1), ('admin', 1)`);
+    seedDatabase(old);
+    const org = old.prepare('SELECT id FROM organizations').get() as { id: number };
+    ensureDailyTrips(
+      { db: old, now: () => new Date() } as Parameters<typeof ensureDailyTrips>[0],
+      org.id,
+      localDate(new Date()),
+    );
+    old.exec(`UPDATE trips SET status = 'in_progress' WHERE id = (SELECT MIN(id) FROM trips)`);
+    const count = (db: BetterSqlite3.Database, table: string) =>
+      (db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const before = ['trips', 'trip_stops', 'trip_riders'].map((table) => count(old, table));
+    expect(before.every((n) => n > 0)).toBe(true);
+    old.close();
+
+    const db = openDatabase(path);
+    expect(['trips', 'trip_stops', 'trip_riders'].map((table) => count(db, table))).toEqual(before);
+    expect(db.pragma('foreign_key_check')).toEqual([]);
+    expect(
+      db.prepare(`SELECT COUNT(*) AS n FROM trips WHERE status = 'in_progress'`).get(),
+    ).toEqual({ n: 1 });
+    // The checks hold from now on, and deleting a trip still takes its stops with it.
+    expect(() => db.exec(`UPDATE trips SET status = 'started'`)).toThrow(/CHECK constraint/);
+    expect(() => db.exec(`UPDATE trip_stops SET status = 'skipped'`)).toThrow(/CHECK constraint/);
+    expect(() => db.exec(`UPDATE trip_riders SET pickup_status = 'absent'`)).toThrow(/CHECK/);
+    const trip = db.prepare('SELECT MAX(trip_id) AS id FROM trip_stops').get() as { id: number };
+    db.prepare('DELETE FROM trips WHERE id = ?').run(trip.id);
+    expect(
+      db.prepare('SELECT COUNT(*) AS n FROM trip_stops WHERE trip_id = ?').get(trip.id),
+    ).toEqual({ n: 0 });
+    db.close();
   });
 });

@@ -56,12 +56,6 @@ describe('envelope, errors and the web build', () => {
   it.each([
     ['broken JSON', '{"mobile": ', 400, /not valid JSON/],
     ['a list instead of an object', '[1]', 422, /body/],
-    [
-      'a prototype key',
-      '{"__proto__": {"x": 1}, "mobile": "9000000001"}',
-      422,
-      /organization_code/,
-    ],
   ])('answers %s with a detail', async (_case, raw, status, detail) => {
     const answer = await server.request('POST', '/api/mobile/auth/request-otp', { raw });
     expect(answer.status).toBe(status);
@@ -69,6 +63,20 @@ describe('envelope, errors and the web build', () => {
       ? answer.body.detail.map((item: { msg: string }) => item.msg).join('\n')
       : answer.body.detail;
     expect(text).toMatch(detail);
+  });
+
+  it('drops prototype keys while parsing, so a body made only of them is empty', async () => {
+    // The checklist refuses unknown keys and an empty body with different details: only the
+    // stripping turns this body into an empty one.
+    const answer = await server.request('POST', '/api/mobile/vehicle-checklist', {
+      token: server.tokenFor(DEMO_ACCOUNTS.driver.mobile),
+      raw: '{"__proto__": {"brakes_ok": true}, "constructor": {"prototype": {"lights_ok": true}}}',
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.body.detail).toEqual([
+      { msg: 'Invalid value for body: must NOT have fewer than 1 properties', loc: ['body'] },
+    ]);
+    expect(({} as Record<string, unknown>).brakes_ok).toBeUndefined();
   });
 
   it('hides internal failures behind a plain 500 detail', async () => {

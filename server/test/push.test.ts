@@ -2,7 +2,7 @@ import { openDatabase } from '../src/db/database';
 import { PushHub } from '../src/push/hub';
 import type { PushMessage, PushSender } from '../src/push/sender';
 import { seedDatabase } from '../src/seed';
-import { type Running, startServer } from './admin_fixture';
+import { type TestServer, startTestServer } from './harness';
 
 /** Reads server-sent events from a fetch body until `count` push frames arrived. */
 async function openStream(base: string, query: string, headers: Record<string, string> = {}) {
@@ -45,37 +45,39 @@ async function openStream(base: string, query: string, headers: Record<string, s
   return { res, next, close: () => controller.abort() };
 }
 
-async function ticketFor(server: Running, token: string): Promise<string> {
-  const answer = await server.call('POST', '/api/mobile/push/stream-ticket', token);
+async function ticketFor(server: TestServer, token: string): Promise<string> {
+  const answer = await server.request('POST', '/api/mobile/push/stream-ticket', { token });
   expect(answer.status).toBe(200);
   return answer.body.data.ticket;
 }
 
 describe('device tokens', () => {
-  let server: Running;
+  let server: TestServer;
   beforeAll(async () => {
-    server = await startServer();
+    server = await startTestServer({ devMode: false });
   });
   afterAll(() => server.close());
 
   const device = { device_id: 'dev-1', fcm_token: 'token-A', platform: 'android' };
 
   it('registers, moves a device to the user signed in on it, and removes', async () => {
-    const driver = server.userId('driver');
-    const admin = server.userId('admin');
+    const driver = server.userIdOfRole('driver');
+    const admin = server.userIdOfRole('admin');
     expect(
-      (await server.call('POST', '/api/mobile/devices/fcm-token', server.tokenFor(driver), device))
-        .status,
+      (
+        await server.request('POST', '/api/mobile/devices/fcm-token', {
+          token: server.tokenFor(driver),
+          body: device,
+        })
+      ).status,
     ).toBe(200);
-    const second = await server.call(
-      'POST',
-      '/api/mobile/devices/fcm-token',
-      server.tokenFor(admin),
-      {
+    const second = await server.request('POST', '/api/mobile/devices/fcm-token', {
+      token: server.tokenFor(admin),
+      body: {
         ...device,
         fcm_token: 'token-B',
       },
-    );
+    });
     expect(second.body.data).toMatchObject({ device_id: 'dev-1', registered: true });
     const rows = server.ctx.db
       .prepare('SELECT user_id, fcm_token, is_active FROM push_device_tokens')
@@ -83,22 +85,18 @@ describe('device tokens', () => {
     expect(rows).toEqual([{ user_id: admin, fcm_token: 'token-B', is_active: 1 }]);
 
     // Only the current owner with the current token can withdraw it.
-    const stale = await server.call(
-      'POST',
-      '/api/mobile/devices/fcm-token/remove',
-      server.tokenFor(driver),
-      device,
-    );
+    const stale = await server.request('POST', '/api/mobile/devices/fcm-token/remove', {
+      token: server.tokenFor(driver),
+      body: device,
+    });
     expect(stale.body.data.removed).toBe(false);
-    const removed = await server.call(
-      'POST',
-      '/api/mobile/devices/fcm-token/remove',
-      server.tokenFor(admin),
-      {
+    const removed = await server.request('POST', '/api/mobile/devices/fcm-token/remove', {
+      token: server.tokenFor(admin),
+      body: {
         ...device,
         fcm_token: 'token-B',
       },
-    );
+    });
     expect(removed.body.data.removed).toBe(true);
     const after = server.ctx.db.prepare('SELECT is_active FROM push_device_tokens').get() as {
       is_active: number;
@@ -111,55 +109,61 @@ describe('device tokens', () => {
     [{ device_id: '', fcm_token: 't', platform: 'android' }, 422],
     [{ device_id: '   ', fcm_token: 't', platform: 'android' }, 422],
   ])('refuses %j', async (body, status) => {
-    const answer = await server.call(
-      'POST',
-      '/api/mobile/devices/fcm-token',
-      server.tokenFor(server.userId('driver')),
+    const answer = await server.request('POST', '/api/mobile/devices/fcm-token', {
+      token: server.tokenFor(server.userIdOfRole('driver')),
       body,
-    );
+    });
     expect(answer.status).toBe(status);
   });
 
   it('needs a signed-in caller', async () => {
-    expect((await server.call('POST', '/api/mobile/devices/fcm-token', null, device)).status).toBe(
-      401,
-    );
+    expect(
+      (await server.request('POST', '/api/mobile/devices/fcm-token', { body: device })).status,
+    ).toBe(401);
   });
 });
 
 describe('development push stream', () => {
-  let server: Running;
+  let server: TestServer;
   beforeAll(async () => {
-    server = await startServer();
+    server = await startTestServer({ devMode: false });
   });
   afterAll(() => server.close());
 
   it('streams an admin reply to the driver and records it for the driver device', async () => {
-    const driverId = server.userId('driver');
+    const driverId = server.userIdOfRole('driver');
     const driver = server.tokenFor(driverId);
-    await server.call('POST', '/api/mobile/devices/fcm-token', driver, {
-      device_id: 'phone-1',
-      fcm_token: 'tok-1',
-      platform: 'android',
+    await server.request('POST', '/api/mobile/devices/fcm-token', {
+      token: driver,
+      body: {
+        device_id: 'phone-1',
+        fcm_token: 'tok-1',
+        platform: 'android',
+      },
     });
-    const sent = await server.call('POST', '/api/mobile/messages', driver, {
-      message: 'Bus delayed by traffic.',
+    const sent = await server.request('POST', '/api/mobile/messages', {
+      token: driver,
+      body: {
+        message: 'Bus delayed by traffic.',
+      },
     });
     expect(sent.status).toBe(200);
 
     const stream = await openStream(server.base, `ticket=${await ticketFor(server, driver)}`);
     expect(stream.res.headers.get('content-type')).toContain('text/event-stream');
     try {
-      const admin = server.tokenFor(server.userId('admin'));
-      const threads = await server.call('GET', '/api/admin/messages/threads', admin);
+      const admin = server.tokenFor(server.userIdOfRole('admin'));
+      const threads = await server.request('GET', '/api/admin/messages/threads', { token: admin });
       const thread = threads.body.data.find((t: { driver_id: number }) => t.driver_id === driverId);
       expect(thread.messages.map((m: { sender: string }) => m.sender)).toEqual(['driver']);
-      const reply = await server.call(
+      const reply = await server.request(
         'POST',
         `/api/admin/messages/threads/${thread.issue_id}/reply`,
-        admin,
         {
-          message: 'Noted, <b>drive safe</b>.',
+          token: admin,
+          body: {
+            message: 'Noted, <b>drive safe</b>.',
+          },
         },
       );
       expect(reply.status).toBe(200);
@@ -179,7 +183,7 @@ describe('development push stream', () => {
       expect(deliveries).toEqual([{ channel: 'dev', status: 'recorded', device_id: 'phone-1' }]);
 
       // The driver reads the reply in the thread the app shows.
-      const mine = await server.call('GET', '/api/mobile/messages', driver);
+      const mine = await server.request('GET', '/api/mobile/messages', { token: driver });
       const shown = mine.body.data.find(
         (t: { issue_id: number }) => t.issue_id === thread.issue_id,
       );
@@ -190,7 +194,7 @@ describe('development push stream', () => {
   });
 
   it('refuses a used, expired or missing ticket', async () => {
-    const driver = server.tokenFor(server.userId('driver'));
+    const driver = server.tokenFor(server.userIdOfRole('driver'));
     const ticket = await ticketFor(server, driver);
     const first = await openStream(server.base, `ticket=${ticket}`);
     first.close();
@@ -208,15 +212,18 @@ describe('development push stream', () => {
       server.clock.now = new Date();
     }
     expect((await fetch(`${server.base}/api/mobile/push/stream`)).status).toBe(401);
-    expect((await server.call('POST', '/api/mobile/push/stream-ticket')).status).toBe(401);
+    expect((await server.request('POST', '/api/mobile/push/stream-ticket')).status).toBe(401);
   });
 
   it('ends the stream when the sign-in behind its ticket ends', async () => {
-    const driverId = server.userId('driver');
+    const driverId = server.userIdOfRole('driver');
     const driver = server.tokenFor(driverId);
     const stream = await openStream(server.base, `ticket=${await ticketFor(server, driver)}`);
     try {
-      expect((await server.call('POST', '/api/mobile/auth/logout', driver, {})).status).toBe(200);
+      expect(
+        (await server.request('POST', '/api/mobile/auth/logout', { token: driver, body: {} }))
+          .status,
+      ).toBe(200);
       server.ctx.events.emitPush({
         orgId: 1,
         userId: driverId,
@@ -232,7 +239,7 @@ describe('development push stream', () => {
   });
 
   it('replays events missed since Last-Event-ID, and only the caller own', async () => {
-    const driverId = server.userId('driver');
+    const driverId = server.userIdOfRole('driver');
     const driver = server.tokenFor(driverId);
     const before = server.ctx.db
       .prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_events')
@@ -247,7 +254,7 @@ describe('development push stream', () => {
         data: {},
       });
     emit(driverId, 'first');
-    emit(server.userId('admin'), 'not for the driver');
+    emit(server.userIdOfRole('admin'), 'not for the driver');
     emit(driverId, 'second');
     const stream = await openStream(server.base, `ticket=${await ticketFor(server, driver)}`, {
       'last-event-id': String(before.id),
@@ -261,7 +268,7 @@ describe('development push stream', () => {
     } finally {
       stream.close();
     }
-    const recent = await server.call('GET', '/api/mobile/push/events', driver);
+    const recent = await server.request('GET', '/api/mobile/push/events', { token: driver });
     const titles = recent.body.data.map(
       (e: { notification: { title: string } }) => e.notification.title,
     );

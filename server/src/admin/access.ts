@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 
 import { isAssistantRole, isStaffRole, OWNER_ROLE } from '../auth/guard';
 import { HttpError } from '../http';
@@ -17,7 +17,7 @@ export function mayAccess(role: string, level: AdminAccess): boolean {
   return level === 'dashboard' && isAssistantRole(role);
 }
 
-export function requireAccess(level: AdminAccess): preHandlerAsyncHookHandler {
+export function requireAccess(level: AdminAccess): onRequestAsyncHookHandler {
   return async function checkAccess(request: FastifyRequest, _reply: FastifyReply) {
     if (!request.user) throw new HttpError(401, 'Not authenticated');
     if (!mayAccess(request.user.role, level)) {

@@ -2,7 +2,14 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
 import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
-import { isIP } from 'node:net';
+import { randomUUID } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+
+import { type Actor, recordIntegrationActivity, writeAudit } from './audit';
+import type { SecretSeal } from './secret_seal';
+import { isInternalAddress, webhookUrlProblem } from './webhook_address';
+import type { WebhookRow } from './webhooks';
+import { HttpError } from '../http';
 
 export const SIGNATURE_HEADER = 'x-movira-signature';
 export const TIMESTAMP_HEADER = 'x-movira-timestamp';
@@ -22,82 +29,6 @@ export function verifyWebhookSignature(
   const expected = Buffer.from(signWebhookPayload(secret, timestamp, body));
   const given = Buffer.from(signature);
   return expected.length === given.length && timingSafeEqual(expected, given);
-}
-
-function ipv4Parts(ip: string): number[] {
-  return ip.split('.').map((p) => Number(p));
-}
-
-// Loopback, private, link-local, carrier-grade NAT, multicast and reserved
-// ranges: nothing a partner's public receiver lives on.
-export function isInternalAddress(ip: string): boolean {
-  const kind = isIP(ip);
-  if (kind === 4) {
-    const [a, b] = ipv4Parts(ip);
-    return (
-      a === 0 ||
-      a === 10 ||
-      a === 127 ||
-      (a === 100 && b >= 64 && b <= 127) ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) ||
-      (a === 192 && b === 0 && ipv4Parts(ip)[2] === 0) ||
-      (a === 198 && (b === 18 || b === 19)) ||
-      a >= 224
-    );
-  }
-  if (kind === 6) {
-    const lower = ip.toLowerCase();
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-    if (mapped) return isInternalAddress(mapped[1]);
-    // The URL parser writes a mapped IPv4 address in hex: ::ffff:c0a8:1.
-    const mappedHex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
-    if (mappedHex) {
-      const [hi, lo] = [parseInt(mappedHex[1], 16), parseInt(mappedHex[2], 16)];
-      return isInternalAddress(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
-    }
-    if (lower === '::' || lower === '::1') return true;
-    const first = parseInt(lower.split(':')[0] || '0', 16);
-    return (
-      (first & 0xfe00) === 0xfc00 || // unique local
-      (first & 0xffc0) === 0xfe80 || // link-local
-      (first & 0xff00) === 0xff00 // multicast
-    );
-  }
-  return false;
-}
-
-function hostOf(url: URL): string {
-  return url.hostname.replace(/^\[|\]$/g, '');
-}
-
-function isLocalName(host: string): boolean {
-  const h = host.toLowerCase().replace(/\.$/, '');
-  return (
-    h === 'localhost' || h.endsWith('.localhost') || h.endsWith('.internal') || h.endsWith('.local')
-  );
-}
-
-// Returns the reason a webhook address is refused, or null when it is fine.
-export function webhookUrlProblem(raw: string, devMode: boolean): string | null {
-  if (raw.length > 2048) return 'Webhook URL is too long';
-  let url: URL;
-  try {
-    url = new URL(raw);
-  } catch {
-    return 'Webhook URL must be a valid address';
-  }
-  if (url.protocol !== 'https:' && !(devMode && url.protocol === 'http:')) {
-    return devMode ? 'Webhook URL must use http or https' : 'Webhook URL must use https';
-  }
-  if (url.username || url.password) return 'Webhook URL must not contain credentials';
-  const host = hostOf(url);
-  if (!host) return 'Webhook URL must name a host';
-  if (!devMode && (isLocalName(host) || (isIP(host) !== 0 && isInternalAddress(host)))) {
-    return 'Webhook URL must not point to an internal address';
-  }
-  return null;
 }
 
 export interface DeliveryResult {
@@ -207,4 +138,146 @@ export function deliverWebhook(request: DeliveryRequest): Promise<DeliveryResult
     });
     req.end(request.body);
   });
+}
+
+export interface WebhookOptions {
+  devMode: boolean;
+  deliveryEnabled: boolean;
+  timeoutMs?: number;
+}
+
+// Signs and sends one event to one webhook and records the outcome.
+export class WebhookDispatcher {
+  constructor(
+    private readonly _db: Database,
+    private readonly _seal: SecretSeal,
+    private readonly _options: WebhookOptions,
+    private readonly _now: () => Date,
+  ) {}
+
+  async deliver(
+    webhook: WebhookRow,
+    event: string,
+    data: Record<string, unknown>,
+  ): Promise<Record<string, unknown>> {
+    const now = this._now();
+    const deliveryId = randomUUID();
+    const body = JSON.stringify({ id: deliveryId, event, created_at: now.toISOString(), data });
+    let result: DeliveryResult;
+    if (!this._options.deliveryEnabled) {
+      result = {
+        success: false,
+        statusCode: null,
+        error: 'Webhook delivery is turned off on this server',
+        durationMs: 0,
+      };
+    } else {
+      const timestamp = Math.floor(now.getTime() / 1000);
+      let secret: string | null = null;
+      try {
+        secret = this._seal.open(webhook.secret_sealed);
+      } catch {
+        // Sealed under another server key (MOVIRA_SECRET_KEY changed or key file lost).
+      }
+      result = secret
+        ? await deliverWebhook({
+            url: webhook.url,
+            body,
+            devMode: this._options.devMode,
+            timeoutMs: this._options.timeoutMs,
+            headers: {
+              'x-movira-event': event,
+              'x-movira-delivery': deliveryId,
+              [TIMESTAMP_HEADER]: String(timestamp),
+              [SIGNATURE_HEADER]: signWebhookPayload(secret, timestamp, body),
+            },
+          })
+        : {
+            success: false,
+            statusCode: null,
+            error:
+              'The signing secret cannot be read with this server key; create the webhook again',
+            durationMs: 0,
+          };
+    }
+    const status = !this._options.deliveryEnabled
+      ? 'disabled'
+      : result.success
+        ? 'delivered'
+        : 'failed';
+    const done = this._now();
+    try {
+      this._db
+        .prepare(
+          `INSERT INTO webhook_deliveries (org_id, webhook_id, event, payload, status, status_code, error, duration_ms, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          webhook.org_id,
+          webhook.id,
+          event,
+          body,
+          status,
+          result.statusCode,
+          result.error,
+          result.durationMs,
+          done.toISOString(),
+        );
+      recordIntegrationActivity(
+        this._db,
+        webhook.org_id,
+        {
+          action: `${event} ${status}`,
+          resourceType: 'webhook',
+          resourceId: webhook.id,
+          webhookId: webhook.id,
+        },
+        done,
+      );
+    } catch {
+      // The database may be closed when a late delivery finishes during shutdown.
+    }
+    return {
+      success: result.success,
+      delivery_id: deliveryId,
+      status,
+      status_code: result.statusCode,
+      error: result.error,
+      duration_ms: result.durationMs,
+    };
+  }
+
+  async test(actor: Actor, id: number): Promise<Record<string, unknown>> {
+    const row = this._db
+      .prepare('SELECT * FROM webhooks WHERE id = ? AND org_id = ?')
+      .get(id, actor.orgId) as WebhookRow | undefined;
+    if (!row) throw new HttpError(404, 'Webhook not found');
+    if (row.is_active !== 1) throw new HttpError(409, 'Webhook is not active');
+    const outcome = await this.deliver(row, 'webhook.test', {
+      webhook_id: row.id,
+      message: 'Test delivery from Movira.',
+    });
+    writeAudit(
+      this._db,
+      actor,
+      'webhook.tested',
+      'webhook',
+      id,
+      { status: outcome.status },
+      this._now(),
+    );
+    return outcome;
+  }
+
+  /** Fire-and-forget delivery of an organisation event to every active, subscribed webhook. */
+  dispatch(orgId: number, event: string, data: Record<string, unknown>): void {
+    const hooks = this._db
+      .prepare('SELECT * FROM webhooks WHERE org_id = ? AND is_active = 1')
+      .all(orgId) as WebhookRow[];
+    for (const hook of hooks) {
+      const events = hook.events.split(',');
+      if (!events.includes('*') && !events.includes(event)) continue;
+      void this.deliver(hook, event, data).catch(() => undefined);
+    }
+  }
 }

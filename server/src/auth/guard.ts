@@ -1,4 +1,4 @@
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from 'fastify';
+import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 
 import type { ServerContext } from '../context';
 import { HttpError } from '../http';
@@ -34,8 +34,11 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match ? match[1] : null;
 }
 
-/** The preHandler that authenticates the bearer access token (401 otherwise). */
-export function authGuard(ctx: ServerContext): preHandlerAsyncHookHandler {
+/**
+ * The hook that authenticates the bearer access token (401 otherwise). Routes run it on
+ * request, before the body is read, so an anonymous caller learns nothing about the body.
+ */
+export function authGuard(ctx: ServerContext): onRequestAsyncHookHandler {
   return async function authenticate(request: FastifyRequest, _reply: FastifyReply) {
     const token = bearerToken(request);
     if (!token) throw new HttpError(401, 'Not authenticated');
@@ -46,8 +49,8 @@ export function authGuard(ctx: ServerContext): preHandlerAsyncHookHandler {
   };
 }
 
-/** A preHandler, placed after `authGuard`, that lets only the given roles through (403). */
-export function requireRoles(...roles: readonly string[]): preHandlerAsyncHookHandler {
+/** A hook, placed after `authGuard`, that lets only the given roles through (403). */
+export function requireRoles(...roles: readonly string[]): onRequestAsyncHookHandler {
   return async function checkRole(request: FastifyRequest, _reply: FastifyReply) {
     if (!request.user) throw new HttpError(401, 'Not authenticated');
     if (!roles.includes(request.user.role)) {

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../http';
@@ -14,76 +14,82 @@ function isLoopback(address: string): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
 }
 
-export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const authenticate = authGuard(ctx);
+/** "/api/mobile/auth/...": sign-in with a one-time code, token renewal and sign-out. */
+export function authRoutes(ctx: ServerContext): FastifyPluginAsync {
+  return async (app) => {
+    const authenticate = authGuard(ctx);
 
-  app.post<{ Body: { mobile: string; organization_code: string } }>(
-    '/api/mobile/auth/request-otp',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mobile', 'organization_code'],
-          properties: { mobile: mobileSchema, organization_code: orgCodeSchema },
-        },
-      },
-    },
-    async (request) => {
-      const { mobile, organization_code } = request.body;
-      const result = requestOtp(ctx, organization_code, mobile, request.ip);
-      return ok({ mobile, expires_in_seconds: result.expiresInSeconds }, 'OTP sent');
-    },
-  );
-
-  app.post<{ Body: { mobile: string; organization_code: string; otp: string } }>(
-    '/api/mobile/auth/verify-otp',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['mobile', 'organization_code', 'otp'],
-          properties: {
-            mobile: mobileSchema,
-            organization_code: orgCodeSchema,
-            otp: { type: 'string', maxLength: 20 },
+    app.post<{ Body: { mobile: string; organization_code: string } }>(
+      '/request-otp',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['mobile', 'organization_code'],
+            properties: { mobile: mobileSchema, organization_code: orgCodeSchema },
           },
         },
       },
-    },
-    async (request) => {
-      const { mobile, organization_code, otp } = request.body;
-      const user = verifyOtp(ctx, organization_code, mobile, otp, request.ip);
-      const tokens = issueTokenPair(ctx, user.id);
-      return ok(
-        { ...tokens, user: profileJson(ctx, user.id, user.orgId, publicBaseUrl(request)) },
-        'Signed in',
-      );
-    },
-  );
+      async (request) => {
+        const { mobile, organization_code } = request.body;
+        const result = requestOtp(ctx, organization_code, mobile, request.ip);
+        return ok({ mobile, expires_in_seconds: result.expiresInSeconds }, 'OTP sent');
+      },
+    );
 
-  app.post<{ Body: { refresh_token: string } }>(
-    '/api/mobile/auth/refresh',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['refresh_token'],
-          properties: { refresh_token: { type: 'string', minLength: 1, maxLength: 200 } },
+    app.post<{ Body: { mobile: string; organization_code: string; otp: string } }>(
+      '/verify-otp',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['mobile', 'organization_code', 'otp'],
+            properties: {
+              mobile: mobileSchema,
+              organization_code: orgCodeSchema,
+              otp: { type: 'string', maxLength: 20 },
+            },
+          },
         },
       },
-    },
-    async (request) => ok(rotateRefreshToken(ctx, request.body.refresh_token), 'Token refreshed'),
-  );
+      async (request) => {
+        const { mobile, organization_code, otp } = request.body;
+        const user = verifyOtp(ctx, organization_code, mobile, otp, request.ip);
+        const tokens = issueTokenPair(ctx, user.id);
+        return ok(
+          { ...tokens, user: profileJson(ctx, user.id, user.orgId, publicBaseUrl(request)) },
+          'Signed in',
+        );
+      },
+    );
 
-  // Ends this sign-in everywhere: every token of its family stops working.
-  app.post('/api/mobile/auth/logout', { preHandler: authenticate }, async (request) => {
-    if (request.tokenFamilyId) revokeFamily(ctx, request.tokenFamilyId);
-    return ok(null, 'Signed out');
-  });
+    app.post<{ Body: { refresh_token: string } }>(
+      '/refresh',
+      {
+        schema: {
+          body: {
+            type: 'object',
+            required: ['refresh_token'],
+            properties: { refresh_token: { type: 'string', minLength: 1, maxLength: 200 } },
+          },
+        },
+      },
+      async (request) => ok(rotateRefreshToken(ctx, request.body.refresh_token), 'Token refreshed'),
+    );
 
-  if (ctx.config.devMode) {
+    // Ends this sign-in everywhere: every token of its family stops working.
+    app.post('/logout', { onRequest: authenticate }, async (request) => {
+      if (request.tokenFamilyId) revokeFamily(ctx, request.tokenFamilyId);
+      return ok(null, 'Signed out');
+    });
+  };
+}
+
+/** "/api/dev/...": development mode only, the latest code for browser tests on this machine. */
+export function devRoutes(ctx: ServerContext): FastifyPluginAsync {
+  return async (app) => {
     app.get<{ Querystring: { mobile?: string } }>(
-      '/api/dev/otp',
+      '/otp',
       {
         schema: {
           querystring: {
@@ -102,5 +108,5 @@ export async function registerAuthRoutes(app: FastifyInstance, ctx: ServerContex
         return ok({ otp: code });
       },
     );
-  }
+  };
 }

@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context';
 import { HttpError } from '../http';
 import { newFamilyId, newOpaqueToken, sha256Hex } from './crypto';
+import { accessTokenQueries, refreshTokenQueries } from './token_queries';
 
 export interface AuthUser {
   id: number;
@@ -26,30 +27,20 @@ function insertPair(ctx: ServerContext, userId: number, familyId: string): Token
   const access = newOpaqueToken();
   const refresh = newOpaqueToken();
   const { accessTokenTtlSeconds, refreshTokenTtlSeconds } = ctx.config;
-  ctx.db
-    .prepare(
-      `INSERT INTO access_tokens (user_id, family_id, token_hash, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    )
-    .run(
-      userId,
-      familyId,
-      sha256Hex(access),
-      now.toISOString(),
-      plusSeconds(now, accessTokenTtlSeconds),
-    );
-  ctx.db
-    .prepare(
-      `INSERT INTO refresh_tokens (user_id, family_id, token_hash, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    )
-    .run(
-      userId,
-      familyId,
-      sha256Hex(refresh),
-      now.toISOString(),
-      plusSeconds(now, refreshTokenTtlSeconds),
-    );
+  accessTokenQueries(ctx.db).insert.run(
+    userId,
+    familyId,
+    sha256Hex(access),
+    now.toISOString(),
+    plusSeconds(now, accessTokenTtlSeconds),
+  );
+  refreshTokenQueries(ctx.db).insert.run(
+    userId,
+    familyId,
+    sha256Hex(refresh),
+    now.toISOString(),
+    plusSeconds(now, refreshTokenTtlSeconds),
+  );
   return {
     access_token: access,
     refresh_token: refresh,
@@ -63,30 +54,16 @@ function insertPair(ctx: ServerContext, userId: number, familyId: string): Token
 export function issueTokenPair(ctx: ServerContext, userId: number): TokenPair {
   // Sign-ins are rare enough to carry the clean-up of tokens nobody can use any more.
   const now = ctx.now().toISOString();
-  ctx.db.prepare('DELETE FROM access_tokens WHERE expires_at < ?').run(now);
-  ctx.db.prepare('DELETE FROM refresh_tokens WHERE expires_at < ?').run(now);
+  accessTokenQueries(ctx.db).deleteExpired.run(now);
+  refreshTokenQueries(ctx.db).deleteExpired.run(now);
   return insertPair(ctx, userId, newFamilyId());
 }
 
 /** Revokes every access and refresh token of a family (sign-out, detected reuse). */
 export function revokeFamily(ctx: ServerContext, familyId: string): void {
   const now = ctx.now().toISOString();
-  ctx.db
-    .prepare('UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL')
-    .run(now, familyId);
-  ctx.db
-    .prepare('UPDATE access_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL')
-    .run(now, familyId);
-}
-
-interface RefreshRow {
-  id: number;
-  user_id: number;
-  family_id: string;
-  expires_at: string;
-  used_at: string | null;
-  revoked_at: string | null;
-  is_active: number;
+  refreshTokenQueries(ctx.db).revokeFamily.run(now, familyId);
+  accessTokenQueries(ctx.db).revokeFamily.run(now, familyId);
 }
 
 /**
@@ -97,13 +74,7 @@ export function rotateRefreshToken(ctx: ServerContext, refreshToken: string): To
   // Revocations must survive the refusal, so the transaction returns the failure instead of
   // throwing it (a throw would roll the revocation back).
   const outcome = ctx.db.transaction((): TokenPair | HttpError => {
-    const row = ctx.db
-      .prepare(
-        `SELECT r.id, r.user_id, r.family_id, r.expires_at, r.used_at, r.revoked_at, u.is_active
-         FROM refresh_tokens r JOIN users u ON u.id = r.user_id
-         WHERE r.token_hash = ?`,
-      )
-      .get(sha256Hex(refreshToken)) as RefreshRow | undefined;
+    const row = refreshTokenQueries(ctx.db).byHash.get(sha256Hex(refreshToken));
     if (!row) return new HttpError(401, 'Invalid refresh token');
     if (row.used_at !== null) {
       revokeFamily(ctx, row.family_id);
@@ -118,37 +89,18 @@ export function rotateRefreshToken(ctx: ServerContext, refreshToken: string): To
       revokeFamily(ctx, row.family_id);
       return new HttpError(401, 'Account is inactive');
     }
-    ctx.db
-      .prepare('UPDATE refresh_tokens SET used_at = ? WHERE id = ?')
-      .run(now.toISOString(), row.id);
+    refreshTokenQueries(ctx.db).markUsed.run(now.toISOString(), row.id);
     return insertPair(ctx, row.user_id, row.family_id);
   })();
   if (outcome instanceof HttpError) throw outcome;
   return outcome;
 }
 
-interface AccessRow {
-  user_id: number;
-  family_id: string;
-  expires_at: string;
-  revoked_at: string | null;
-  org_id: number;
-  role: string;
-  name: string;
-  is_active: number;
-}
-
 export type AccessCheck =
   { ok: true; user: AuthUser; familyId: string } | { ok: false; detail: string };
 
 export function checkAccessToken(ctx: ServerContext, token: string): AccessCheck {
-  const row = ctx.db
-    .prepare(
-      `SELECT a.user_id, a.family_id, a.expires_at, a.revoked_at, u.org_id, u.role, u.name, u.is_active
-       FROM access_tokens a JOIN users u ON u.id = a.user_id
-       WHERE a.token_hash = ?`,
-    )
-    .get(sha256Hex(token)) as AccessRow | undefined;
+  const row = accessTokenQueries(ctx.db).byHash.get(sha256Hex(token));
   if (!row) return { ok: false, detail: 'Invalid access token' };
   if (row.revoked_at !== null) return { ok: false, detail: 'Access token has been revoked' };
   if (Date.parse(row.expires_at) <= ctx.now().getTime())

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import type { ServerContext } from '../context';
 
@@ -20,29 +20,27 @@ export const CONSOLE_CSP = [
 const STATIC_DIR = join(__dirname, 'static');
 
 const ASSETS: Record<string, { file: string; type: string }> = {
-  '/console': { file: 'console.html', type: 'text/html; charset=utf-8' },
-  '/console/': { file: 'console.html', type: 'text/html; charset=utf-8' },
-  '/console/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
-  '/console/console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
+  '/': { file: 'console.html', type: 'text/html; charset=utf-8' },
+  '/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
+  '/console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
 };
 
-/** The administrators' web console: a static page that signs in and works through the API. */
-export async function registerConsoleRoutes(
-  app: FastifyInstance,
-  _ctx: ServerContext,
-): Promise<void> {
-  const contents = new Map<string, Buffer>();
-  for (const { file } of Object.values(ASSETS)) {
-    if (!contents.has(file)) contents.set(file, readFileSync(join(STATIC_DIR, file)));
-  }
-  for (const [path, asset] of Object.entries(ASSETS)) {
-    app.get(path, async (_request, reply: FastifyReply) =>
-      reply
-        .header('content-security-policy', CONSOLE_CSP)
-        .header('cache-control', 'no-cache')
-        .header('x-frame-options', 'SAMEORIGIN')
-        .type(asset.type)
-        .send(contents.get(asset.file)),
-    );
-  }
+/** "/console": the administrators' web console, a static page that works through the API. */
+export function consoleRoutes(_ctx: ServerContext): FastifyPluginAsync {
+  return async (app) => {
+    const contents = new Map<string, Buffer>();
+    for (const { file } of Object.values(ASSETS)) {
+      if (!contents.has(file)) contents.set(file, readFileSync(join(STATIC_DIR, file)));
+    }
+    for (const [path, asset] of Object.entries(ASSETS)) {
+      app.get(path, async (_request, reply: FastifyReply) =>
+        reply
+          .header('content-security-policy', CONSOLE_CSP)
+          .header('cache-control', 'no-cache')
+          .header('x-frame-options', 'SAMEORIGIN')
+          .type(asset.type)
+          .send(contents.get(asset.file)),
+      );
+    }
+  };
 }

@@ -3,25 +3,25 @@ import { dirname } from 'node:path';
 
 import BetterSqlite3, { type Database } from 'better-sqlite3';
 
-import { adminMigrations } from '../admin/schema';
-import { coreMigrations } from './schema';
+import { MIGRATIONS } from './migrations';
 
-/**
- * Applies each list in order, remembering per list how many entries ran, so a list can grow
- * by appending without disturbing the other.
- */
-function migrate(db: Database, name: string, migrations: string[]): void {
+function migrate(db: Database, name: string, steps: string[]): void {
   const row = db.prepare('SELECT applied FROM schema_migrations WHERE name = ?').get(name) as
     { applied: number } | undefined;
   const applied = row?.applied ?? 0;
-  if (applied > migrations.length) {
+  if (applied > steps.length) {
     throw new Error(
-      `Database has ${applied} "${name}" migrations, this build knows ${migrations.length}`,
+      `Database has ${applied} "${name}" migrations, this build knows ${steps.length}`,
     );
   }
-  for (let index = applied; index < migrations.length; index += 1) {
+  for (let index = applied; index < steps.length; index += 1) {
     db.transaction(() => {
-      db.exec(migrations[index]);
+      db.exec(steps[index]);
+      // Table rebuilds run with foreign keys off; nothing may be left dangling.
+      const broken = db.pragma('foreign_key_check') as unknown[];
+      if (broken.length > 0) {
+        throw new Error(`Migration ${name} ${index + 1} leaves ${broken.length} broken references`);
+      }
       db.prepare(
         `INSERT INTO schema_migrations (name, applied) VALUES (?, ?)
          ON CONFLICT(name) DO UPDATE SET applied = excluded.applied`,
@@ -35,12 +35,13 @@ export function openDatabase(path: string): Database {
   if (!inMemory) mkdirSync(dirname(path), { recursive: true });
   const db = new BetterSqlite3(path);
   if (!inMemory) db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied INTEGER NOT NULL)',
   );
-  migrate(db, 'core', coreMigrations);
-  migrate(db, 'admin', adminMigrations);
+  // A table rebuild drops the old table; with foreign keys on, that would cascade.
+  db.pragma('foreign_keys = OFF');
+  for (const { name, steps } of MIGRATIONS) migrate(db, name, steps);
+  db.pragma('foreign_keys = ON');
   return db;
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 import { authGuard } from '../auth/guard';
 import type { ServerContext } from '../context';
@@ -25,14 +25,17 @@ export function featuresFor(
   return features;
 }
 
-export async function registerMeRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const authenticate = authGuard(ctx);
+/** "/api/mobile/me" and its feature switches. */
+export function meRoutes(ctx: ServerContext): FastifyPluginAsync {
+  return async (app) => {
+    const authenticate = authGuard(ctx);
 
-  app.get('/api/mobile/me', { preHandler: authenticate }, async (request) =>
-    ok(profileJson(ctx, request.user.id, request.user.orgId, publicBaseUrl(request))),
-  );
+    app.get('/', { onRequest: authenticate }, async (request) =>
+      ok(profileJson(ctx, request.user.id, request.user.orgId, publicBaseUrl(request))),
+    );
 
-  app.get('/api/mobile/me/features', { preHandler: authenticate }, async (request) =>
-    ok({ features: featuresFor(ctx, request.user.orgId, request.user.id) }),
-  );
+    app.get('/features', { onRequest: authenticate }, async (request) =>
+      ok({ features: featuresFor(ctx, request.user.orgId, request.user.id) }),
+    );
+  };
 }

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 import { CREW_ROLES, authGuard, requireRoles } from '../auth/guard';
 import type { ServerContext } from '../context';
@@ -64,80 +64,80 @@ export function appendMessage(
     .run(text, now, threadId);
 }
 
-export async function registerMessageRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-): Promise<void> {
-  const authenticate = authGuard(ctx);
-  const crewOnly = [authenticate, requireRoles(...CREW_ROLES)];
+/** "/api/mobile/messages": the driver's threads with the administrators. */
+export function messageRoutes(ctx: ServerContext): FastifyPluginAsync {
+  return async (app) => {
+    const authenticate = authGuard(ctx);
+    const crewOnly = [authenticate, requireRoles(...CREW_ROLES)];
 
-  app.get('/api/mobile/messages', { preHandler: crewOnly }, async (request) => {
-    const threads = ctx.db
-      .prepare(
-        'SELECT * FROM message_threads WHERE org_id = ? AND driver_id = ? ORDER BY updated_at DESC, id DESC LIMIT 50',
-      )
-      .all(request.user.orgId, request.user.id) as ThreadRow[];
-    return ok(threads.map((thread) => threadJson(ctx, thread)));
-  });
+    app.get('/', { onRequest: crewOnly }, async (request) => {
+      const threads = ctx.db
+        .prepare(
+          'SELECT * FROM message_threads WHERE org_id = ? AND driver_id = ? ORDER BY updated_at DESC, id DESC LIMIT 50',
+        )
+        .all(request.user.orgId, request.user.id) as ThreadRow[];
+      return ok(threads.map((thread) => threadJson(ctx, thread)));
+    });
 
-  // A message joins the caller's open thread about the same trip, else starts a new thread.
-  app.post<{ Body: { message: string; trip_id?: number | null } }>(
-    '/api/mobile/messages',
-    {
-      preHandler: crewOnly,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['message'],
-          properties: {
-            message: { type: 'string', maxLength: 2000 },
-            trip_id: { type: ['integer', 'null'], minimum: 1 },
+    // A message joins the caller's open thread about the same trip, else starts a new thread.
+    app.post<{ Body: { message: string; trip_id?: number | null } }>(
+      '/',
+      {
+        onRequest: crewOnly,
+        schema: {
+          body: {
+            type: 'object',
+            required: ['message'],
+            properties: {
+              message: { type: 'string', maxLength: 2000 },
+              trip_id: { type: ['integer', 'null'], minimum: 1 },
+            },
           },
         },
       },
-    },
-    async (request) => {
-      const user = request.user;
-      const text = request.body.message.trim();
-      if (!text) throw new HttpError(400, 'Write a message first');
-      const trip = request.body.trip_id ? loadCrewTrip(ctx, user, request.body.trip_id) : null;
-      const threadId = ctx.db.transaction(() => {
-        const open = ctx.db
-          .prepare(
-            `SELECT id FROM message_threads
+      async (request) => {
+        const user = request.user;
+        const text = request.body.message.trim();
+        if (!text) throw new HttpError(400, 'Write a message first');
+        const trip = request.body.trip_id ? loadCrewTrip(ctx, user, request.body.trip_id) : null;
+        const threadId = ctx.db.transaction(() => {
+          const open = ctx.db
+            .prepare(
+              `SELECT id FROM message_threads
              WHERE org_id = ? AND driver_id = ? AND status = 'open' AND trip_id IS ?
              ORDER BY updated_at DESC LIMIT 1`,
-          )
-          .get(user.orgId, user.id, trip?.id ?? null) as { id: number } | undefined;
-        const id =
-          open?.id ??
-          Number(
-            ctx.db
-              .prepare(
-                `INSERT INTO message_threads (org_id, driver_id, trip_id, status, last_message, created_at, updated_at)
+            )
+            .get(user.orgId, user.id, trip?.id ?? null) as { id: number } | undefined;
+          const id =
+            open?.id ??
+            Number(
+              ctx.db
+                .prepare(
+                  `INSERT INTO message_threads (org_id, driver_id, trip_id, status, last_message, created_at, updated_at)
                  VALUES (?, ?, ?, 'open', ?, ?, ?)`,
-              )
-              .run(
-                user.orgId,
-                user.id,
-                trip?.id ?? null,
-                text,
-                ctx.now().toISOString(),
-                ctx.now().toISOString(),
-              ).lastInsertRowid,
-          );
-        appendMessage(ctx, id, 'driver', user.id, text);
-        return id;
-      })();
-      const thread = ctx.db
-        .prepare('SELECT * FROM message_threads WHERE id = ?')
-        .get(threadId) as ThreadRow;
-      ctx.events.emitOrgEvent({
-        orgId: user.orgId,
-        type: 'message.created',
-        data: { issue_id: thread.id, driver_id: user.id, trip_id: thread.trip_id },
-      });
-      return ok(threadJson(ctx, thread), 'Message sent to admin');
-    },
-  );
+                )
+                .run(
+                  user.orgId,
+                  user.id,
+                  trip?.id ?? null,
+                  text,
+                  ctx.now().toISOString(),
+                  ctx.now().toISOString(),
+                ).lastInsertRowid,
+            );
+          appendMessage(ctx, id, 'driver', user.id, text);
+          return id;
+        })();
+        const thread = ctx.db
+          .prepare('SELECT * FROM message_threads WHERE id = ?')
+          .get(threadId) as ThreadRow;
+        ctx.events.emitOrgEvent({
+          orgId: user.orgId,
+          type: 'message.created',
+          data: { issue_id: thread.id, driver_id: user.id, trip_id: thread.trip_id },
+        });
+        return ok(threadJson(ctx, thread), 'Message sent to admin');
+      },
+    );
+  };
 }

@@ -1,20 +1,23 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 import type { ServerContext } from '../context';
-import { registerDutyRoutes } from './duty';
-import { registerMeRoutes } from './me';
-import { registerMessageRoutes } from './messages';
-import { registerTrackingRoutes } from './tracking';
-import { registerTripRoutes } from './trips';
+import { attendanceRoutes } from './attendance';
+import { checklistRoutes } from './checklist';
+import { meRoutes } from './me';
+import { messageRoutes } from './messages';
+import { safetyRoutes } from './safety';
+import { trackingRoutes } from './tracking';
+import { tripRoutes } from './trips';
 
-/** Every "/api/mobile/..." endpoint except sign-in and the device-token pair. */
-export async function registerMobileRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-): Promise<void> {
-  await registerMeRoutes(app, ctx);
-  await registerTripRoutes(app, ctx);
-  await registerDutyRoutes(app, ctx);
-  await registerMessageRoutes(app, ctx);
-  await registerTrackingRoutes(app, ctx);
+/** "/api/mobile/...": every driver endpoint except sign-in and the device-token pair. */
+export function mobileRoutes(ctx: ServerContext): FastifyPluginAsync {
+  return async (app) => {
+    await app.register(meRoutes(ctx), { prefix: '/me' });
+    await app.register(tripRoutes(ctx), { prefix: '/trips' });
+    await app.register(attendanceRoutes(ctx), { prefix: '/attendance' });
+    await app.register(safetyRoutes(ctx));
+    await app.register(checklistRoutes(ctx));
+    await app.register(messageRoutes(ctx), { prefix: '/messages' });
+    await app.register(trackingRoutes(ctx));
+  };
 }

@@ -1,8 +1,11 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 import { authGuard } from '../auth/guard';
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../http';
+import { TRIP_MACHINE, checkMove } from '../transitions';
+import { HEALTH_TEXT_FIELDS, type HealthStatus, healthQueries } from '../trips/health_queries';
+import { locationQueries } from '../trips/location_queries';
 import { storeTripStats } from '../trips/summary';
 import { loadDriverTrip } from '../trips/view';
 
@@ -59,29 +62,12 @@ function cleanPoint(point: UploadedPoint): CleanPoint | null {
 
 type HealthBody = Record<string, unknown> & { trip_id?: number | null };
 
-const HEALTH_TEXT_FIELDS = [
-  'permission_status',
-  'accuracy_status',
-  'battery_optimization_status',
-  'network_status',
-  'last_location_at',
-  'last_upload_at',
-  'last_successful_gps_send_at',
-  'last_failed_gps_send_at',
-  'app_state',
-  'tracking_mode',
-  'tracking_state',
-  'device_timestamp',
-  'platform',
-  'app_version',
-] as const;
-
 const text = (value: unknown) => (typeof value === 'string' ? value.slice(0, 100) : null);
 const int = (value: unknown) =>
   typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : null;
 
 /** "critical" when tracking cannot work, "attention" when it works poorly, else "ok". */
-export function healthStatus(body: HealthBody): 'ok' | 'attention' | 'critical' {
+export function healthStatus(body: HealthBody): HealthStatus {
   const state = text(body.tracking_state);
   const permission = text(body.permission_status);
   if (
@@ -106,169 +92,156 @@ export function healthStatus(body: HealthBody): 'ok' | 'attention' | 'critical' 
   return 'ok';
 }
 
-export async function registerTrackingRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-): Promise<void> {
-  const authenticate = authGuard(ctx);
+/** "/api/mobile/location/batch" and "/api/mobile/gps/health": the tracking uploads. */
+export function trackingRoutes(ctx: ServerContext): FastifyPluginAsync {
+  return async (app) => {
+    const authenticate = authGuard(ctx);
+    const locations = locationQueries(ctx.db);
+    const health = healthQueries(ctx.db);
 
-  app.post<{ Body: { trip_id: number | null; points: UploadedPoint[] } }>(
-    '/api/mobile/location/batch',
-    {
-      preHandler: authenticate,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['trip_id', 'points'],
-          properties: {
-            trip_id: { type: ['integer', 'null'] },
-            points: { type: 'array', maxItems: MAX_BATCH_POINTS, items: { type: 'object' } },
+    app.post<{ Body: { trip_id: number | null; points: UploadedPoint[] } }>(
+      '/location/batch',
+      {
+        onRequest: authenticate,
+        schema: {
+          body: {
+            type: 'object',
+            required: ['trip_id', 'points'],
+            properties: {
+              trip_id: { type: ['integer', 'null'] },
+              points: { type: 'array', maxItems: MAX_BATCH_POINTS, items: { type: 'object' } },
+            },
           },
         },
       },
-    },
-    async (request) => {
-      const { trip_id: tripId, points } = request.body;
-      // 400 tells the app these points can never be accepted, so it drops them.
-      if (tripId === null || tripId < 1)
-        throw new HttpError(400, 'trip_id is required for a location batch');
-      // Points of someone else's trip (a phone handed to another driver keeps its queue) can
-      // never be stored: 400 makes the app drop them instead of retrying them ahead of its own.
-      let trip;
-      try {
-        trip = loadDriverTrip(ctx, request.user, tripId, 'send GPS for this trip');
-      } catch (error) {
-        if (error instanceof HttpError && error.status === 403)
-          throw new HttpError(400, error.detail);
-        throw error;
-      }
-      if (trip.status === 'scheduled') throw new HttpError(409, 'Trip has not started yet');
-      const clean = points.map(cleanPoint);
-      const usable = clean.filter((point): point is CleanPoint => point !== null);
-      const receivedAt = ctx.now().toISOString();
-      const insert = ctx.db.prepare(
-        `INSERT INTO location_points (org_id, trip_id, user_id, lat, lng, altitude, speed, heading, accuracy,
-                                      recorded_at, idempotency_key, received_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (trip_id, idempotency_key) DO NOTHING`,
-      );
-      const stored = ctx.db.transaction(() => {
-        let count = 0;
-        for (const point of usable) {
-          count += insert.run(
-            trip.org_id,
-            trip.id,
-            request.user.id,
-            point.lat,
-            point.lng,
-            point.altitude,
-            point.speed,
-            point.heading,
-            point.accuracy,
-            point.recordedAt,
-            point.key,
-            receivedAt,
-          ).changes;
+      async (request) => {
+        const { trip_id: tripId, points } = request.body;
+        // 400 tells the app these points can never be accepted, so it drops them.
+        if (tripId === null || tripId < 1)
+          throw new HttpError(400, 'trip_id is required for a location batch');
+        // Points of someone else's trip (a phone handed to another driver keeps its queue) can
+        // never be stored: 400 makes the app drop them instead of retrying them ahead of its own.
+        let trip;
+        try {
+          trip = loadDriverTrip(ctx, request.user, tripId, 'send GPS for this trip');
+        } catch (error) {
+          if (error instanceof HttpError && error.status === 403)
+            throw new HttpError(400, error.detail);
+          throw error;
         }
-        // Points that arrive after the end still count towards the trip's figures.
-        if (count > 0 && trip.status === 'completed') storeTripStats(ctx, trip.id);
-        return count;
-      })();
-      return ok(
-        {
-          trip_id: trip.id,
-          received: points.length,
-          stored,
-          duplicates: usable.length - stored,
-          rejected: points.length - usable.length,
-        },
-        'Location batch accepted',
-      );
-    },
-  );
+        checkMove(TRIP_MACHINE, 'upload_points', trip.status, 'trip');
+        const clean = points.map(cleanPoint);
+        const usable = clean.filter((point): point is CleanPoint => point !== null);
+        const receivedAt = ctx.now().toISOString();
+        const stored = ctx.db.transaction(() => {
+          let count = 0;
+          for (const point of usable) {
+            count += locations.insert.run(
+              trip.org_id,
+              trip.id,
+              request.user.id,
+              point.lat,
+              point.lng,
+              point.altitude,
+              point.speed,
+              point.heading,
+              point.accuracy,
+              point.recordedAt,
+              point.key,
+              receivedAt,
+            ).changes;
+          }
+          // Points that arrive after the end still count towards the trip's figures.
+          if (count > 0 && trip.status === 'completed') storeTripStats(ctx, trip.id);
+          return count;
+        })();
+        return ok(
+          {
+            trip_id: trip.id,
+            received: points.length,
+            stored,
+            duplicates: usable.length - stored,
+            rejected: points.length - usable.length,
+          },
+          'Location batch accepted',
+        );
+      },
+    );
 
-  app.post<{ Body: HealthBody }>(
-    '/api/mobile/gps/health',
-    {
-      preHandler: authenticate,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            trip_id: { type: ['integer', 'null'] },
-            location_service_enabled: { type: ['boolean', 'null'] },
-            accuracy_meters: { type: ['number', 'null'] },
-            queue_depth: { type: ['integer', 'null'] },
-            upload_retry_count: { type: ['integer', 'null'] },
-            ...Object.fromEntries(
-              HEALTH_TEXT_FIELDS.map((name) => [
-                name,
-                { type: ['string', 'null'], maxLength: 100 },
-              ]),
-            ),
+    app.post<{ Body: HealthBody }>(
+      '/gps/health',
+      {
+        onRequest: authenticate,
+        schema: {
+          body: {
+            type: 'object',
+            properties: {
+              trip_id: { type: ['integer', 'null'] },
+              location_service_enabled: { type: ['boolean', 'null'] },
+              accuracy_meters: { type: ['number', 'null'] },
+              queue_depth: { type: ['integer', 'null'] },
+              upload_retry_count: { type: ['integer', 'null'] },
+              ...Object.fromEntries(
+                HEALTH_TEXT_FIELDS.map((name) => [
+                  name,
+                  { type: ['string', 'null'], maxLength: 100 },
+                ]),
+              ),
+            },
           },
         },
       },
-    },
-    async (request) => {
-      const user = request.user;
-      const body = request.body ?? {};
-      const trip = body.trip_id
-        ? loadDriverTrip(ctx, user, body.trip_id, 'report GPS health for this trip')
-        : null;
-      const status = healthStatus(body);
-      const previous = trip
-        ? (ctx.db
-            .prepare(
-              'SELECT health_status FROM gps_health_snapshots WHERE trip_id = ? ORDER BY id DESC LIMIT 1',
-            )
-            .get(trip.id) as { health_status: string } | undefined)
-        : undefined;
-      const values = HEALTH_TEXT_FIELDS.map((name) => text(body[name]));
-      const id = Number(
-        ctx.db
-          .prepare(
-            `INSERT INTO gps_health_snapshots (org_id, user_id, trip_id, location_service_enabled, accuracy_meters,
-               queue_depth, upload_retry_count, ${HEALTH_TEXT_FIELDS.join(', ')}, health_status, received_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ${HEALTH_TEXT_FIELDS.map(() => '?').join(', ')}, ?, ?)`,
-          )
-          .run(
-            user.orgId,
-            user.id,
-            trip?.id ?? null,
-            typeof body.location_service_enabled === 'boolean'
-              ? body.location_service_enabled
-                ? 1
-                : 0
-              : null,
-            typeof body.accuracy_meters === 'number' ? body.accuracy_meters : null,
-            int(body.queue_depth),
-            int(body.upload_retry_count),
-            ...values,
-            status,
-            ctx.now().toISOString(),
-          ).lastInsertRowid,
-      );
-      // Tell the driver once when tracking of a running trip stops working.
-      if (
-        trip &&
-        trip.status === 'in_progress' &&
-        status === 'critical' &&
-        previous?.health_status !== 'critical'
-      ) {
-        ctx.events.emitPush({
-          orgId: user.orgId,
-          userId: user.id,
-          type: 'gps_health',
-          title: 'GPS tracking needs attention',
-          body:
-            text(body.tracking_state) === 'blocked_by_location_service'
-              ? 'Location is off. Turn it on so the trip stays tracked.'
-              : 'Location access is blocked. Allow Movira location access so the trip stays tracked.',
-          data: { trip_id: String(trip.id), health_status: status },
-        });
-      }
-      return ok({ id, trip_id: trip?.id ?? null, health_status: status }, 'GPS health recorded');
-    },
-  );
+      async (request) => {
+        const user = request.user;
+        const body = request.body ?? {};
+        const trip = body.trip_id
+          ? loadDriverTrip(ctx, user, body.trip_id, 'report GPS health for this trip')
+          : null;
+        const status = healthStatus(body);
+        const previous = trip ? health.latestStatusOfTrip.get(trip.id) : undefined;
+        const texts = Object.fromEntries(
+          HEALTH_TEXT_FIELDS.map((name) => [name, text(body[name])]),
+        ) as Record<(typeof HEALTH_TEXT_FIELDS)[number], string | null>;
+        const id = Number(
+          health.insert.run({
+            ...texts,
+            org_id: user.orgId,
+            user_id: user.id,
+            trip_id: trip?.id ?? null,
+            location_service_enabled:
+              typeof body.location_service_enabled === 'boolean'
+                ? body.location_service_enabled
+                  ? 1
+                  : 0
+                : null,
+            accuracy_meters: typeof body.accuracy_meters === 'number' ? body.accuracy_meters : null,
+            queue_depth: int(body.queue_depth),
+            upload_retry_count: int(body.upload_retry_count),
+            health_status: status,
+            received_at: ctx.now().toISOString(),
+          }).lastInsertRowid,
+        );
+        // Tell the driver once when tracking of a running trip stops working.
+        if (
+          trip &&
+          trip.status === 'in_progress' &&
+          status === 'critical' &&
+          previous?.health_status !== 'critical'
+        ) {
+          ctx.events.emitPush({
+            orgId: user.orgId,
+            userId: user.id,
+            type: 'gps_health',
+            title: 'GPS tracking needs attention',
+            body:
+              text(body.tracking_state) === 'blocked_by_location_service'
+                ? 'Location is off. Turn it on so the trip stays tracked.'
+                : 'Location access is blocked. Allow Movira location access so the trip stays tracked.',
+            data: { trip_id: String(trip.id), health_status: status },
+          });
+        }
+        return ok({ id, trip_id: trip?.id ?? null, health_status: status }, 'GPS health recorded');
+      },
+    );
+  };
 }

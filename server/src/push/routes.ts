@@ -1,9 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
 import { authGuard } from '../auth/guard';
+import { refreshTokenQueries } from '../auth/token_queries';
 import { InvalidInput, invalidInputHandler } from '../admin/invalid_input';
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../http';
@@ -52,203 +53,205 @@ function sseFrame(push: StreamedPush): string {
   return `id: ${push.id}\nevent: push\ndata: ${JSON.stringify(push)}\n\n`;
 }
 
-/**
- * Device token registration, and the development push channel: a web client asks for a
- * short-lived single-use ticket with its bearer token (an EventSource cannot send headers),
- * then opens the event stream with that ticket in the address.
- */
-export async function registerPushRoutes(
-  app: FastifyInstance,
-  ctx: ServerContext,
-  options: PushOptions = {},
-): Promise<PushHub> {
-  const hub = new PushHub(ctx.db, options.sender ?? null, (error) =>
-    ctx.log.warn(`Push send failed: ${error}`),
-  );
-  const tickets = new Map<string, Ticket>();
-  const streams = new Set<ServerResponse>();
-  const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
-  const guard = authGuard(ctx);
-  const signInAlive = ctx.db.prepare(
-    `SELECT 1 FROM refresh_tokens r JOIN users u ON u.id = r.user_id
-      WHERE r.family_id = ? AND r.revoked_at IS NULL AND r.expires_at > ? AND u.is_active = 1 LIMIT 1`,
-  );
-  const stillSignedIn = (ticket: Ticket) =>
-    ticket.familyId !== null &&
-    signInAlive.get(ticket.familyId, ctx.now().toISOString()) !== undefined;
-
-  const stopListening = ctx.events.onPush((event) => {
-    hub.record(event);
-  });
-  app.addHook('preClose', async () => {
-    stopListening();
-    for (const stream of streams) stream.end();
-    streams.clear();
-  });
-
-  app.post<{ Body: DeviceBody }>(
-    '/api/mobile/devices/fcm-token',
-    { preHandler: guard, schema: { body: deviceBody }, errorHandler: invalidInputHandler(app) },
-    async (request) => {
-      const { device_id, fcm_token, platform } = request.body;
-      const deviceId = device_id.trim();
-      const token = fcm_token.trim();
-      if (!deviceId) throw new InvalidInput('device_id', 'device_id must not be blank');
-      if (!token) throw new InvalidInput('fcm_token', 'fcm_token must not be blank');
-      const now = ctx.now().toISOString();
-      ctx.db.transaction(() => {
-        // A token belongs to one installation; an installation to the user signed in on it.
-        ctx.db
-          .prepare(
-            'UPDATE push_device_tokens SET is_active = 0, updated_at = ? WHERE fcm_token = ? AND device_id <> ?',
-          )
-          .run(now, token, deviceId);
-        ctx.db
-          .prepare(
-            `INSERT INTO push_device_tokens (org_id, user_id, device_id, fcm_token, platform, is_active, created_at, updated_at)
+/** "/api/mobile/devices/...": the push token of each installation. */
+export function deviceRoutes(ctx: ServerContext): FastifyPluginAsync {
+  return async (app) => {
+    const guard = authGuard(ctx);
+    app.post<{ Body: DeviceBody }>(
+      '/fcm-token',
+      { onRequest: guard, schema: { body: deviceBody }, errorHandler: invalidInputHandler(app) },
+      async (request) => {
+        const { device_id, fcm_token, platform } = request.body;
+        const deviceId = device_id.trim();
+        const token = fcm_token.trim();
+        if (!deviceId) throw new InvalidInput('device_id', 'device_id must not be blank');
+        if (!token) throw new InvalidInput('fcm_token', 'fcm_token must not be blank');
+        const now = ctx.now().toISOString();
+        ctx.db.transaction(() => {
+          // A token belongs to one installation; an installation to the user signed in on it.
+          ctx.db
+            .prepare(
+              'UPDATE push_device_tokens SET is_active = 0, updated_at = ? WHERE fcm_token = ? AND device_id <> ?',
+            )
+            .run(now, token, deviceId);
+          ctx.db
+            .prepare(
+              `INSERT INTO push_device_tokens (org_id, user_id, device_id, fcm_token, platform, is_active, created_at, updated_at)
              VALUES (?, ?, ?, ?, ?, 1, ?, ?)
              ON CONFLICT(device_id) DO UPDATE SET org_id = excluded.org_id, user_id = excluded.user_id,
                fcm_token = excluded.fcm_token, platform = excluded.platform, is_active = 1, updated_at = excluded.updated_at`,
+            )
+            .run(
+              request.user.orgId,
+              request.user.id,
+              deviceId,
+              token,
+              platform.trim().toLowerCase(),
+              now,
+              now,
+            );
+        })();
+        return ok(
+          { device_id: deviceId, platform: platform.trim().toLowerCase(), registered: true },
+          'Device token registered',
+        );
+      },
+    );
+
+    app.post<{ Body: DeviceBody }>(
+      '/fcm-token/remove',
+      { onRequest: guard, schema: { body: deviceBody } },
+      async (request) => {
+        const result = ctx.db
+          .prepare(
+            `UPDATE push_device_tokens SET is_active = 0, updated_at = ?
+            WHERE device_id = ? AND fcm_token = ? AND user_id = ? AND is_active = 1`,
           )
           .run(
-            request.user.orgId,
+            ctx.now().toISOString(),
+            request.body.device_id.trim(),
+            request.body.fcm_token.trim(),
             request.user.id,
-            deviceId,
-            token,
-            platform.trim().toLowerCase(),
-            now,
-            now,
           );
-      })();
-      return ok(
-        { device_id: deviceId, platform: platform.trim().toLowerCase(), registered: true },
-        'Device token registered',
-      );
-    },
-  );
-
-  app.post<{ Body: DeviceBody }>(
-    '/api/mobile/devices/fcm-token/remove',
-    { preHandler: guard, schema: { body: deviceBody } },
-    async (request) => {
-      const result = ctx.db
-        .prepare(
-          `UPDATE push_device_tokens SET is_active = 0, updated_at = ?
-            WHERE device_id = ? AND fcm_token = ? AND user_id = ? AND is_active = 1`,
-        )
-        .run(
-          ctx.now().toISOString(),
-          request.body.device_id.trim(),
-          request.body.fcm_token.trim(),
-          request.user.id,
+        return ok(
+          { device_id: request.body.device_id.trim(), removed: result.changes > 0 },
+          result.changes > 0 ? 'Device token removed' : 'No such device token was registered',
         );
-      return ok(
-        { device_id: request.body.device_id.trim(), removed: result.changes > 0 },
-        result.changes > 0 ? 'Device token removed' : 'No such device token was registered',
-      );
-    },
-  );
+      },
+    );
+  };
+}
 
-  app.post('/api/mobile/push/stream-ticket', { preHandler: guard }, async (request) => {
-    const now = ctx.now().getTime();
-    for (const [key, ticket] of tickets) if (ticket.expiresAt <= now) tickets.delete(key);
-    const ticket = randomBytes(32).toString('base64url');
-    tickets.set(hashTicket(ticket), {
-      userId: request.user.id,
-      orgId: request.user.orgId,
-      familyId: request.tokenFamilyId,
-      expiresAt: now + STREAM_TICKET_TTL_SECONDS * 1000,
-    });
-    return ok({
-      ticket,
-      expires_in: STREAM_TICKET_TTL_SECONDS,
-      stream_url: `/api/mobile/push/stream?ticket=${ticket}`,
-    });
-  });
+/**
+ * "/api/mobile/push/...": the development push channel. A web client asks for a short-lived
+ * single-use ticket with its bearer token (an EventSource cannot send headers), then opens the
+ * event stream with that ticket in the address.
+ */
+export function pushChannelRoutes(
+  ctx: ServerContext,
+  options: PushOptions = {},
+): FastifyPluginAsync {
+  return async (app) => {
+    const hub = new PushHub(ctx.db, options.sender ?? null, (error) =>
+      ctx.log.warn(`Push send failed: ${error}`),
+    );
+    const tickets = new Map<string, Ticket>();
+    const streams = new Set<ServerResponse>();
+    const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
+    const guard = authGuard(ctx);
+    const signInAlive = refreshTokenQueries(ctx.db).familyAlive;
+    const stillSignedIn = (ticket: Ticket) =>
+      ticket.familyId !== null &&
+      signInAlive.get(ticket.familyId, ctx.now().toISOString()) !== undefined;
 
-  app.get<{ Querystring: { ticket?: string; last_event_id?: string } }>(
-    '/api/mobile/push/stream',
-    {
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            ticket: { type: 'string', maxLength: 100 },
-            last_event_id: { type: 'string', pattern: '^[0-9]{1,15}$' },
+    const stopListening = ctx.events.onPush((event) => {
+      hub.record(event);
+    });
+    app.addHook('preClose', async () => {
+      stopListening();
+      for (const stream of streams) stream.end();
+      streams.clear();
+    });
+
+    app.post('/stream-ticket', { onRequest: guard }, async (request) => {
+      const now = ctx.now().getTime();
+      for (const [key, ticket] of tickets) if (ticket.expiresAt <= now) tickets.delete(key);
+      const ticket = randomBytes(32).toString('base64url');
+      tickets.set(hashTicket(ticket), {
+        userId: request.user.id,
+        orgId: request.user.orgId,
+        familyId: request.tokenFamilyId,
+        expiresAt: now + STREAM_TICKET_TTL_SECONDS * 1000,
+      });
+      return ok({
+        ticket,
+        expires_in: STREAM_TICKET_TTL_SECONDS,
+        stream_url: `/api/mobile/push/stream?ticket=${ticket}`,
+      });
+    });
+
+    app.get<{ Querystring: { ticket?: string; last_event_id?: string } }>(
+      '/stream',
+      {
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: {
+              ticket: { type: 'string', maxLength: 100 },
+              last_event_id: { type: 'string', pattern: '^[0-9]{1,15}$' },
+            },
           },
         },
       },
-    },
-    async (request, reply) => {
-      const key = request.query.ticket ? hashTicket(request.query.ticket) : '';
-      const ticket = tickets.get(key);
-      tickets.delete(key);
-      if (!ticket || ticket.expiresAt <= ctx.now().getTime()) {
-        throw new HttpError(401, 'Stream ticket is missing, used or expired');
-      }
-      // A reconnecting EventSource sends Last-Event-ID; a fresh one may pass last_event_id.
-      const header = request.headers['last-event-id'];
-      const resumeText =
-        (typeof header === 'string' && /^[0-9]{1,15}$/.test(header) ? header : null) ??
-        request.query.last_event_id;
-      const resumeFrom = resumeText ? Number(resumeText) : null;
+      async (request, reply) => {
+        const key = request.query.ticket ? hashTicket(request.query.ticket) : '';
+        const ticket = tickets.get(key);
+        tickets.delete(key);
+        if (!ticket || ticket.expiresAt <= ctx.now().getTime()) {
+          throw new HttpError(401, 'Stream ticket is missing, used or expired');
+        }
+        // A reconnecting EventSource sends Last-Event-ID; a fresh one may pass last_event_id.
+        const header = request.headers['last-event-id'];
+        const resumeText =
+          (typeof header === 'string' && /^[0-9]{1,15}$/.test(header) ? header : null) ??
+          request.query.last_event_id;
+        const resumeFrom = resumeText ? Number(resumeText) : null;
 
-      reply.hijack();
-      const raw = reply.raw;
-      raw.writeHead(200, {
-        'content-type': 'text/event-stream; charset=utf-8',
-        'cache-control': 'no-store',
-        connection: 'keep-alive',
-        'x-accel-buffering': 'no',
-        'x-content-type-options': 'nosniff',
-      });
-      raw.write(`retry: 5000\n: connected\n\n`);
-      streams.add(raw);
-      // Sign-out or a revoked sign-in ends the stream before anything more is sent.
-      const send = (push: StreamedPush) => {
-        if (raw.writableEnded) return;
-        if (!stillSignedIn(ticket)) raw.end();
-        else raw.write(sseFrame(push));
-      };
-      const unsubscribe = hub.subscribe(ticket.userId, send);
-      if (resumeFrom !== null) {
-        for (const push of hub.eventsSince(ticket.userId, resumeFrom, REPLAY_LIMIT)) send(push);
-      }
-      const heartbeat = setInterval(() => {
-        if (raw.writableEnded) return;
-        if (!stillSignedIn(ticket)) raw.end();
-        else raw.write(': keep-alive\n\n');
-      }, heartbeatMs);
-      heartbeat.unref();
-      const close = () => {
-        clearInterval(heartbeat);
-        unsubscribe();
-        streams.delete(raw);
-      };
-      raw.on('close', close);
-      raw.on('error', close);
-    },
-  );
+        reply.hijack();
+        const raw = reply.raw;
+        raw.writeHead(200, {
+          'content-type': 'text/event-stream; charset=utf-8',
+          'cache-control': 'no-store',
+          connection: 'keep-alive',
+          'x-accel-buffering': 'no',
+          'x-content-type-options': 'nosniff',
+        });
+        raw.write(`retry: 5000\n: connected\n\n`);
+        streams.add(raw);
+        // Sign-out or a revoked sign-in ends the stream before anything more is sent.
+        const send = (push: StreamedPush) => {
+          if (raw.writableEnded) return;
+          if (!stillSignedIn(ticket)) raw.end();
+          else raw.write(sseFrame(push));
+        };
+        const unsubscribe = hub.subscribe(ticket.userId, send);
+        if (resumeFrom !== null) {
+          for (const push of hub.eventsSince(ticket.userId, resumeFrom, REPLAY_LIMIT)) send(push);
+        }
+        const heartbeat = setInterval(() => {
+          if (raw.writableEnded) return;
+          if (!stillSignedIn(ticket)) raw.end();
+          else raw.write(': keep-alive\n\n');
+        }, heartbeatMs);
+        heartbeat.unref();
+        const close = () => {
+          clearInterval(heartbeat);
+          unsubscribe();
+          streams.delete(raw);
+        };
+        raw.on('close', close);
+        raw.on('error', close);
+      },
+    );
 
-  // Recent events of the caller, for a web client that was closed while they arrived.
-  app.get<{ Querystring: { after?: number } }>(
-    '/api/mobile/push/events',
-    {
-      preHandler: guard,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: { after: { type: 'integer', minimum: 0 } },
+    // Recent events of the caller, for a web client that was closed while they arrived.
+    app.get<{ Querystring: { after?: number } }>(
+      '/events',
+      {
+        onRequest: guard,
+        schema: {
+          querystring: {
+            type: 'object',
+            properties: { after: { type: 'integer', minimum: 0 } },
+          },
         },
       },
-    },
-    async (request) =>
-      ok(
-        request.query.after === undefined
-          ? hub.latest(request.user.id, REPLAY_LIMIT)
-          : hub.eventsSince(request.user.id, request.query.after, REPLAY_LIMIT),
-      ),
-  );
-
-  return hub;
+      async (request) =>
+        ok(
+          request.query.after === undefined
+            ? hub.latest(request.user.id, REPLAY_LIMIT)
+            : hub.eventsSince(request.user.id, request.query.after, REPLAY_LIMIT),
+        ),
+    );
+  };
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import type { ServerContext } from '../context';
 import { HttpError } from '../http';
+import { stopQueries } from './stop_queries';
 
 /** The calendar date of `date` in the server's time zone, "YYYY-MM-DD". */
 export function localDate(date: Date): string {
@@ -94,11 +95,7 @@ export function createTripFromRoute(ctx: ServerContext, trip: NewTrip): number {
       sequence_order: number;
       offset_minutes: number;
     }[];
-    const insertStop = ctx.db.prepare(
-      `INSERT INTO trip_stops (trip_id, route_stop_id, name, address, latitude, longitude, sequence_order,
-                               scheduled_arrival)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    const insertStop = stopQueries(ctx.db).insert;
     const stopIds = new Map<number, number>();
     for (const stop of stops) {
       const arrival = start

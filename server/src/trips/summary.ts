@@ -1,4 +1,6 @@
 import type { ServerContext } from '../context';
+import { locationQueries } from './location_queries';
+import { tripQueries } from './trip_queries';
 
 const EARTH_RADIUS_KM = 6371.0088;
 
@@ -33,18 +35,7 @@ const round = (value: number, digits: number) => Math.round(value * 10 ** digits
  * the movement between fixes (which is noisier).
  */
 export function computeTripStats(ctx: ServerContext, tripId: number): TripStats {
-  const points = ctx.db
-    .prepare(
-      `SELECT lat, lng, speed, accuracy, recorded_at FROM location_points
-       WHERE trip_id = ? ORDER BY recorded_at, id`,
-    )
-    .all(tripId) as {
-    lat: number;
-    lng: number;
-    speed: number | null;
-    accuracy: number | null;
-    recorded_at: string;
-  }[];
+  const points = locationQueries(ctx.db).trackOfTrip.all(tripId);
   let distance = 0;
   let maxReported: number | null = null;
   let maxBetween = 0;
@@ -83,10 +74,11 @@ export function computeTripStats(ctx: ServerContext, tripId: number): TripStats 
 /** Writes the computed figures onto the trip row. */
 export function storeTripStats(ctx: ServerContext, tripId: number): TripStats {
   const stats = computeTripStats(ctx, tripId);
-  ctx.db
-    .prepare(
-      'UPDATE trips SET total_distance_km = ?, avg_speed_kmh = ?, max_speed_kmh = ? WHERE id = ?',
-    )
-    .run(stats.total_distance_km, stats.avg_speed_kmh, stats.max_speed_kmh, tripId);
+  tripQueries(ctx.db).storeFigures.run(
+    stats.total_distance_km,
+    stats.avg_speed_kmh,
+    stats.max_speed_kmh,
+    tripId,
+  );
   return stats;
 }

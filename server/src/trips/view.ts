@@ -2,31 +2,15 @@ import type { AuthUser } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { HttpError, notFound } from '../http';
 import { avatarUrl } from '../users/profile';
+import { riderQueries } from './rider_queries';
+import { stopQueries } from './stop_queries';
+import { type TripRow, tripQueries } from './trip_queries';
 
-export interface TripRow {
-  id: number;
-  org_id: number;
-  route_id: number | null;
-  vehicle_id: number | null;
-  driver_id: number;
-  assistant_id: number | null;
-  trip_date: string;
-  trip_type: string;
-  status: string;
-  scheduled_start_time: string | null;
-  actual_start_time: string | null;
-  actual_end_time: string | null;
-  total_distance_km: number | null;
-  avg_speed_kmh: number | null;
-  max_speed_kmh: number | null;
-  remarks: string | null;
-}
+export type { TripRow } from './trip_queries';
 
 /** A trip of the caller's organisation, or 404 (also for other organisations' trips). */
 export function loadTrip(ctx: ServerContext, orgId: number, tripId: number): TripRow {
-  const row = ctx.db
-    .prepare('SELECT * FROM trips WHERE id = ? AND org_id = ?')
-    .get(tripId, orgId) as TripRow | undefined;
+  const row = tripQueries(ctx.db).inOrg.get(tripId, orgId);
   if (!row) throw notFound('Trip');
   return row;
 }
@@ -61,80 +45,32 @@ export function loadDriverTrip(
   return trip;
 }
 
-interface StopRow {
-  id: number;
-  name: string;
-  address: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  sequence_order: number;
-  status: string;
-  scheduled_arrival: string | null;
-  actual_arrival: string | null;
-  actual_departure: string | null;
-  remarks: string | null;
-}
-
-interface RiderRow {
-  id: number;
-  trip_stop_id: number | null;
-  stop_name: string | null;
-  external_rider_id: string;
-  display_name: string;
-  profile_type: string | null;
-  class_name: string | null;
-  section: string | null;
-  external_code: string | null;
-  pickup_notes: string | null;
-  drop_notes: string | null;
-  photo_token: string | null;
-  pickup_status: string;
-  dropoff_status: string;
-  status: string;
-  picked_up_at: string | null;
-  dropped_off_at: string | null;
-}
-
 function stopsOf(ctx: ServerContext, tripId: number) {
-  const rows = ctx.db
-    .prepare(
-      `SELECT id, name, address, latitude, longitude, sequence_order, status, scheduled_arrival, actual_arrival,
-              actual_departure, remarks
-       FROM trip_stops WHERE trip_id = ? ORDER BY sequence_order, id`,
-    )
-    .all(tripId) as StopRow[];
-  return rows.map((stop) => ({ ...stop }));
+  return stopQueries(ctx.db).ofTrip.all(tripId);
 }
 
 function ridersOf(ctx: ServerContext, tripId: number, baseUrl: string) {
-  const rows = ctx.db
-    .prepare(
-      `SELECT r.id, r.trip_stop_id, s.name AS stop_name, r.external_rider_id, r.display_name, r.profile_type,
-              r.class_name, r.section, r.external_code, r.pickup_notes, r.drop_notes, r.photo_token,
-              r.pickup_status, r.dropoff_status, r.status, r.picked_up_at, r.dropped_off_at
-       FROM trip_riders r LEFT JOIN trip_stops s ON s.id = r.trip_stop_id
-       WHERE r.trip_id = ? ORDER BY s.sequence_order, r.id`,
-    )
-    .all(tripId) as RiderRow[];
-  return rows.map((rider) => ({
-    id: rider.id,
-    external_rider_id: rider.external_rider_id,
-    display_name: rider.display_name,
-    route_stop_id: rider.trip_stop_id,
-    stop_name: rider.stop_name,
-    profile_type: rider.profile_type,
-    class_name: rider.class_name,
-    section: rider.section,
-    external_code: rider.external_code,
-    photo_url: avatarUrl(baseUrl, rider.photo_token),
-    pickup_notes: rider.pickup_notes,
-    drop_notes: rider.drop_notes,
-    pickup_status: rider.pickup_status,
-    dropoff_status: rider.dropoff_status,
-    status: rider.status,
-    picked_up_at: rider.picked_up_at,
-    dropped_off_at: rider.dropped_off_at,
-  }));
+  return riderQueries(ctx.db)
+    .ofTrip.all(tripId)
+    .map((rider) => ({
+      id: rider.id,
+      external_rider_id: rider.external_rider_id,
+      display_name: rider.display_name,
+      route_stop_id: rider.trip_stop_id,
+      stop_name: rider.stop_name,
+      profile_type: rider.profile_type,
+      class_name: rider.class_name,
+      section: rider.section,
+      external_code: rider.external_code,
+      photo_url: avatarUrl(baseUrl, rider.photo_token),
+      pickup_notes: rider.pickup_notes,
+      drop_notes: rider.drop_notes,
+      pickup_status: rider.pickup_status,
+      dropoff_status: rider.dropoff_status,
+      status: rider.status,
+      picked_up_at: rider.picked_up_at,
+      dropped_off_at: rider.dropped_off_at,
+    }));
 }
 
 /**
@@ -147,27 +83,8 @@ export function tripJson(
   viewer: AuthUser | null,
   baseUrl: string,
 ) {
-  const names = ctx.db
-    .prepare(
-      `SELECT r.route_name, r.route_code, v.vehicle_number, v.display_name AS vehicle_display_name, v.vehicle_type,
-              d.name AS driver_name, d.mobile AS driver_mobile, a.name AS assistant_name
-       FROM trips t
-       LEFT JOIN routes r ON r.id = t.route_id
-       LEFT JOIN vehicles v ON v.id = t.vehicle_id
-       LEFT JOIN users d ON d.id = t.driver_id
-       LEFT JOIN users a ON a.id = t.assistant_id
-       WHERE t.id = ?`,
-    )
-    .get(trip.id) as {
-    route_name: string | null;
-    route_code: string | null;
-    vehicle_number: string | null;
-    vehicle_display_name: string | null;
-    vehicle_type: string | null;
-    driver_name: string | null;
-    driver_mobile: string | null;
-    assistant_name: string | null;
-  };
+  const names = tripQueries(ctx.db).names.get(trip.id);
+  if (!names) throw notFound('Trip');
   const isDriver = viewer !== null && viewer.id === trip.driver_id;
   const isAssistant = viewer !== null && !isDriver && viewer.id === trip.assistant_id;
   return {

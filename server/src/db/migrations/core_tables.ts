@@ -1,7 +1,5 @@
-// Core tables. Each entry is one migration, applied once in order; never edit an entry
-// that has shipped, append a new one instead. Times are ISO-8601 UTC texts.
-export const coreMigrations: string[] = [
-  `
+// The first migration: the core tables. Times are ISO-8601 UTC texts.
+export const CORE_TABLES = `
   CREATE TABLE organizations (
     id INTEGER PRIMARY KEY,
     code TEXT NOT NULL UNIQUE,
@@ -344,5 +342,4 @@ export const coreMigrations: string[] = [
     enabled INTEGER NOT NULL
   );
   CREATE UNIQUE INDEX feature_flags_scope ON feature_flags(org_id, IFNULL(user_id, 0), flag);
-  `,
-];
+  `;

@@ -1,7 +1,5 @@
-// Tables of the owner tools, the push channel and the audit trail, run after the core
-// schema. Each entry is one migration applied once in order: append, never edit.
-export const adminMigrations: string[] = [
-  `
+// The first "admin" migration: owner tools, the push channel and the audit trail.
+export const ADMIN_TABLES = `
   CREATE TABLE api_keys (
     id INTEGER PRIMARY KEY,
     org_id INTEGER NOT NULL REFERENCES organizations(id),
@@ -111,5 +109,4 @@ export const adminMigrations: string[] = [
     created_at TEXT NOT NULL
   );
   CREATE INDEX push_deliveries_event ON push_deliveries(event_id);
-  `,
-];
+  `;

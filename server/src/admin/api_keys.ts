@@ -1,0 +1,139 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+
+import { HttpError } from '../http';
+import { type Actor, writeAudit } from './audit';
+import { commaList, invalid } from './owner_input';
+
+export const API_KEY_SCOPES = [
+  'admin:read',
+  'fleet:read',
+  'trips:read',
+  'parent:issue_session',
+] as const;
+export type ApiKeyScope = (typeof API_KEY_SCOPES)[number];
+const KEY_PREFIX_LENGTH = 12;
+
+export function hashApiKey(key: string): string {
+  return createHash('sha256').update(key).digest('hex');
+}
+
+interface ApiKeyRow {
+  id: number;
+  name: string;
+  key_prefix: string;
+  scopes: string;
+  is_active: number;
+  created_at: string;
+  revoked_at: string | null;
+  last_used_at: string | null;
+}
+
+function apiKeyJson(row: ApiKeyRow): Record<string, unknown> {
+  return {
+    id: row.id,
+    name: row.name,
+    key_prefix: row.key_prefix,
+    scopes: row.scopes,
+    is_active: row.is_active === 1,
+    created_at: row.created_at,
+    revoked_at: row.revoked_at,
+    last_used_at: row.last_used_at,
+  };
+}
+
+const API_KEY_COLUMNS =
+  'id, name, key_prefix, scopes, is_active, created_at, revoked_at, last_used_at';
+
+export function listApiKeys(db: Database, orgId: number): Record<string, unknown>[] {
+  const rows = db
+    .prepare(`SELECT ${API_KEY_COLUMNS} FROM api_keys WHERE org_id = ? ORDER BY id DESC`)
+    .all(orgId) as ApiKeyRow[];
+  return rows.map(apiKeyJson);
+}
+
+export function createApiKey(
+  db: Database,
+  actor: Actor,
+  input: { name: string; scopes: string },
+  now: Date,
+): Record<string, unknown> {
+  const name = input.name.trim();
+  if (name === '') throw invalid('name', 'Name is required');
+  if (name.length > 80) throw invalid('name', 'Name must be at most 80 characters');
+  const scopes = commaList(input.scopes);
+  if (scopes.length === 0) throw invalid('scopes', 'At least one scope is required');
+  const unknown = scopes.filter((s) => !(API_KEY_SCOPES as readonly string[]).includes(s));
+  if (unknown.length > 0) {
+    throw invalid(
+      'scopes',
+      `Unknown scope: ${unknown.join(', ')}. Allowed: ${API_KEY_SCOPES.join(', ')}`,
+    );
+  }
+  const fullKey = `mvk_${randomBytes(32).toString('base64url')}`;
+  const prefix = fullKey.slice(0, KEY_PREFIX_LENGTH);
+  const row = db.transaction(() => {
+    const created = db
+      .prepare(
+        `INSERT INTO api_keys (org_id, name, key_prefix, key_hash, scopes, is_active, created_by, created_at)
+         VALUES (?, ?, ?, ?, ?, 1, ?, ?) RETURNING ${API_KEY_COLUMNS}`,
+      )
+      .get(
+        actor.orgId,
+        name,
+        prefix,
+        hashApiKey(fullKey),
+        scopes.join(','),
+        actor.id,
+        now.toISOString(),
+      ) as ApiKeyRow;
+    writeAudit(
+      db,
+      actor,
+      'api_key.created',
+      'api_key',
+      created.id,
+      { name, scopes: created.scopes },
+      now,
+    );
+    return created;
+  })();
+  // The full key exists only in this answer; the database keeps its hash.
+  return { ...apiKeyJson(row), api_key: fullKey };
+}
+
+export function revokeApiKey(
+  db: Database,
+  actor: Actor,
+  id: number,
+  now: Date,
+): Record<string, unknown> {
+  return db.transaction(() => {
+    const row = db
+      .prepare(`SELECT ${API_KEY_COLUMNS} FROM api_keys WHERE id = ? AND org_id = ?`)
+      .get(id, actor.orgId) as ApiKeyRow | undefined;
+    if (!row) throw new HttpError(404, 'API key not found');
+    if (row.is_active !== 1) return apiKeyJson(row);
+    const updated = db
+      .prepare(
+        `UPDATE api_keys SET is_active = 0, revoked_at = ? WHERE id = ? RETURNING ${API_KEY_COLUMNS}`,
+      )
+      .get(now.toISOString(), id) as ApiKeyRow;
+    writeAudit(db, actor, 'api_key.revoked', 'api_key', id, { name: row.name }, now);
+    return apiKeyJson(updated);
+  })();
+}
+
+/** The organisation and scopes of an active key, or null. Marks the key as used. */
+export function authenticateApiKey(
+  db: Database,
+  key: string,
+  now: Date,
+): { id: number; orgId: number; scopes: string[] } | null {
+  const row = db
+    .prepare('SELECT id, org_id, scopes FROM api_keys WHERE key_hash = ? AND is_active = 1')
+    .get(hashApiKey(key)) as { id: number; org_id: number; scopes: string } | undefined;
+  if (!row) return null;
+  db.prepare('UPDATE api_keys SET last_used_at = ? WHERE id = ?').run(now.toISOString(), row.id);
+  return { id: row.id, orgId: row.org_id, scopes: row.scopes.split(',') };
+}

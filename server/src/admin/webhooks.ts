@@ -1,0 +1,147 @@
+import { randomBytes } from 'node:crypto';
+import type { Database } from 'better-sqlite3';
+
+import { HttpError } from '../http';
+import { type Actor, writeAudit } from './audit';
+import { commaList, invalid } from './owner_input';
+import type { SecretSeal } from './secret_seal';
+import { webhookUrlProblem } from './webhook_address';
+
+export const WEBHOOK_EVENTS = [
+  'trip.assigned',
+  'trip.started',
+  'trip.completed',
+  'sos.created',
+  'sos.acknowledged',
+  'issue.reported',
+  'checklist.submitted',
+  'message.created',
+  'message.replied',
+] as const;
+
+// Organisation events published to partners under another name.
+const PARTNER_EVENT_NAMES: Record<string, string> = { 'trip.ended': 'trip.completed' };
+
+export function partnerEventName(type: string): string {
+  return PARTNER_EVENT_NAMES[type] ?? type;
+}
+export interface WebhookRow {
+  id: number;
+  org_id: number;
+  url: string;
+  events: string;
+  description: string | null;
+  secret_sealed: string;
+  is_active: number;
+  created_at: string;
+  deactivated_at: string | null;
+}
+
+export function webhookJson(
+  row: WebhookRow,
+  last?: { status: string; created_at: string } | undefined,
+) {
+  return {
+    id: row.id,
+    url: row.url,
+    events: row.events,
+    description: row.description,
+    is_active: row.is_active === 1,
+    created_at: row.created_at,
+    deactivated_at: row.deactivated_at,
+    last_delivery_status: last?.status ?? null,
+    last_delivery_at: last?.created_at ?? null,
+  };
+}
+
+export function listWebhooks(db: Database, orgId: number): Record<string, unknown>[] {
+  const rows = db
+    .prepare('SELECT * FROM webhooks WHERE org_id = ? ORDER BY id DESC')
+    .all(orgId) as WebhookRow[];
+  const lastOf = db.prepare(
+    'SELECT status, created_at FROM webhook_deliveries WHERE webhook_id = ? ORDER BY id DESC LIMIT 1',
+  );
+  return rows.map((row) =>
+    webhookJson(row, lastOf.get(row.id) as { status: string; created_at: string } | undefined),
+  );
+}
+
+export function createWebhook(
+  db: Database,
+  seal: SecretSeal,
+  actor: Actor,
+  input: { url: string; events: string; description?: string; secret?: string },
+  devMode: boolean,
+  now: Date,
+): Record<string, unknown> {
+  const url = input.url.trim();
+  const problem = webhookUrlProblem(url, devMode);
+  if (problem) throw invalid('url', problem);
+  const events = commaList(input.events);
+  if (events.length === 0) throw invalid('events', 'Events are required');
+  if (!(events.length === 1 && events[0] === '*')) {
+    const unknown = events.filter((e) => !(WEBHOOK_EVENTS as readonly string[]).includes(e));
+    if (unknown.length > 0) {
+      throw invalid(
+        'events',
+        `Unknown event: ${unknown.join(', ')}. Use * or: ${WEBHOOK_EVENTS.join(', ')}`,
+      );
+    }
+  }
+  const description = input.description?.trim() || null;
+  if (description && description.length > 200)
+    throw invalid('description', 'Description must be at most 200 characters');
+  const given = input.secret?.trim() || null;
+  if (given && (given.length < 16 || given.length > 256)) {
+    throw invalid('secret', 'Signing secret must be 16 to 256 characters');
+  }
+  const secret = given ?? `whsec_${randomBytes(32).toString('base64url')}`;
+  const row = db.transaction(() => {
+    const created = db
+      .prepare(
+        `INSERT INTO webhooks (org_id, url, events, description, secret_sealed, is_active, created_by, created_at)
+         VALUES (?, ?, ?, ?, ?, 1, ?, ?) RETURNING *`,
+      )
+      .get(
+        actor.orgId,
+        url,
+        events.join(','),
+        description,
+        seal.seal(secret),
+        actor.id,
+        now.toISOString(),
+      ) as WebhookRow;
+    writeAudit(
+      db,
+      actor,
+      'webhook.created',
+      'webhook',
+      created.id,
+      { url, events: created.events },
+      now,
+    );
+    return created;
+  })();
+  // A generated secret is shown once, like an API key; a secret the owner typed is never echoed.
+  return given ? webhookJson(row) : { ...webhookJson(row), signing_secret: secret };
+}
+
+export function deactivateWebhook(
+  db: Database,
+  actor: Actor,
+  id: number,
+  now: Date,
+): Record<string, unknown> {
+  return db.transaction(() => {
+    const row = db
+      .prepare('SELECT * FROM webhooks WHERE id = ? AND org_id = ?')
+      .get(id, actor.orgId) as WebhookRow | undefined;
+    if (!row) throw new HttpError(404, 'Webhook not found');
+    if (row.is_active !== 1) return webhookJson(row);
+    const updated = db
+      .prepare('UPDATE webhooks SET is_active = 0, deactivated_at = ? WHERE id = ? RETURNING *')
+      .get(now.toISOString(), id) as WebhookRow;
+    writeAudit(db, actor, 'webhook.deactivated', 'webhook', id, { url: row.url }, now);
+    return webhookJson(updated);
+  })();
+}

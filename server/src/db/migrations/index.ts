@@ -1,0 +1,12 @@
+import { ADMIN_TABLES } from './admin_tables';
+import { CORE_TABLES } from './core_tables';
+import { STATUS_CHECKS } from './status_checks';
+
+/**
+ * Each list is applied in order, once per entry; the database remembers per list how many ran.
+ * Never edit an entry that has shipped: append a new one.
+ */
+export const MIGRATIONS: { name: string; steps: string[] }[] = [
+  { name: 'core', steps: [CORE_TABLES, STATUS_CHECKS] },
+  { name: 'admin', steps: [ADMIN_TABLES] },
+];

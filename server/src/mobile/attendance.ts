@@ -1,0 +1,71 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import { CREW_ROLES, authGuard, requireRoles } from '../auth/guard';
+import type { ServerContext } from '../context';
+import { latitudeSchema, longitudeSchema, ok } from '../http';
+import { ATTENDANCE_MACHINE, type AttendanceState, checkMove } from '../transitions';
+import { localDate } from '../trips/daily';
+import { type OpenAttendanceRow, attendanceQueries } from './attendance_queries';
+
+interface PointBody {
+  lat?: number | null;
+  lng?: number | null;
+}
+
+const pointSchema = {
+  type: 'object',
+  properties: { lat: latitudeSchema, lng: longitudeSchema },
+} as const;
+
+/** "/api/mobile/attendance/...": punching in and out of the duty day. */
+export function attendanceRoutes(ctx: ServerContext): FastifyPluginAsync {
+  return async (app) => {
+    const crewOnly = [authGuard(ctx), requireRoles(...CREW_ROLES)];
+    const attendance = attendanceQueries(ctx.db);
+
+    const dutyOf = (userId: number, today: string): [AttendanceState, OpenAttendanceRow | null] => {
+      const open = attendance.openOf.get(userId) ?? null;
+      if (open) return [open.work_date === today ? 'on_duty' : 'open_from_earlier_day', open];
+      return [attendance.anyOnDate.get(userId, today) ? 'off_duty' : 'not_punched_in', null];
+    };
+
+    app.post<{ Body: PointBody }>(
+      '/punch-in',
+      { onRequest: crewOnly, schema: { body: pointSchema } },
+      async (request) => {
+        const user = request.user;
+        const now = ctx.now();
+        const [state, open] = dutyOf(user.id, localDate(now));
+        checkMove(ATTENDANCE_MACHINE, 'punch_in', state, null);
+        const id = ctx.db.transaction(() => {
+          if (open) attendance.punchOut.run(now.toISOString(), null, null, open.id);
+          return Number(
+            attendance.punchIn.run(
+              user.orgId,
+              user.id,
+              localDate(now),
+              now.toISOString(),
+              request.body?.lat ?? null,
+              request.body?.lng ?? null,
+            ).lastInsertRowid,
+          );
+        })();
+        return ok({ id, punch_in_at: now.toISOString(), punch_out_at: null }, 'Punched in');
+      },
+    );
+
+    app.post<{ Body: PointBody }>(
+      '/punch-out',
+      { onRequest: crewOnly, schema: { body: pointSchema } },
+      async (request) => {
+        const user = request.user;
+        const now = ctx.now().toISOString();
+        const [state, open] = dutyOf(user.id, localDate(ctx.now()));
+        checkMove(ATTENDANCE_MACHINE, 'punch_out', state, null);
+        if (!open) throw new Error('punch-out allowed without an open duty');
+        attendance.punchOut.run(now, request.body?.lat ?? null, request.body?.lng ?? null, open.id);
+        return ok({ id: open.id, punch_in_at: open.punch_in_at, punch_out_at: now }, 'Punched out');
+      },
+    );
+  };
+}

@@ -1,0 +1,25 @@
+import { preparedOnce } from '../db/prepared';
+
+export interface OpenAttendanceRow {
+  id: number;
+  work_date: string;
+  punch_in_at: string;
+}
+
+export const attendanceQueries = preparedOnce((db) => ({
+  /** The person's duty that has no punch-out yet, if any. */
+  openOf: db.prepare<[number], OpenAttendanceRow>(
+    'SELECT id, work_date, punch_in_at FROM attendance WHERE user_id = ? AND punch_out_at IS NULL',
+  ),
+  anyOnDate: db.prepare<[number, string], { found: 1 }>(
+    'SELECT 1 AS found FROM attendance WHERE user_id = ? AND work_date = ? LIMIT 1',
+  ),
+  punchIn: db.prepare<[number, number, string, string, number | null, number | null]>(
+    `INSERT INTO attendance (org_id, user_id, work_date, punch_in_at, punch_in_lat, punch_in_lng)
+     VALUES (?, ?, ?, ?, ?, ?)`,
+  ),
+  punchOut: db.prepare<[string, number | null, number | null, number]>(
+    `UPDATE attendance SET punch_out_at = ?, punch_out_lat = ?, punch_out_lng = ?
+     WHERE id = ? AND punch_out_at IS NULL`,
+  ),
+}));

@@ -1,0 +1,190 @@
+import type { FastifyPluginAsync } from 'fastify';
+
+import { CREW_ROLES, STAFF_ROLES, authGuard, requireRoles } from '../auth/guard';
+import type { AuthUser } from '../auth/tokens';
+import type { ServerContext } from '../context';
+import { preparedOnce } from '../db/prepared';
+import { HttpError, latitudeSchema, longitudeSchema, ok } from '../http';
+import { type TripRow, isCrewOf, loadCrewTrip, loadTrip } from '../trips/view';
+import { type IssueSeverity, issueReportQueries, sosQueries } from './safety_queries';
+
+const tripIdSchema = { type: ['integer', 'null'], minimum: 1 } as const;
+
+interface PointBody {
+  lat?: number | null;
+  lng?: number | null;
+}
+
+const staffQuery = preparedOnce((db) =>
+  db.prepare<[number], { id: number }>(
+    `SELECT id FROM users WHERE org_id = ? AND is_active = 1
+       AND role IN (${STAFF_ROLES.map((role) => `'${role}'`).join(', ')})`,
+  ),
+);
+
+/** The admins, operators and owners of an organisation, who hear about alerts. */
+export function staffOf(ctx: ServerContext, orgId: number): { id: number }[] {
+  return staffQuery(ctx.db).all(orgId);
+}
+
+function optionalCrewTrip(
+  ctx: ServerContext,
+  user: AuthUser,
+  tripId: number | null | undefined,
+): TripRow | null {
+  return tripId ? loadCrewTrip(ctx, user, tripId) : null;
+}
+
+/** "/api/mobile/sos" and "/api/mobile/issue-report": alerts and reports for the control room. */
+export function safetyRoutes(ctx: ServerContext): FastifyPluginAsync {
+  return async (app) => {
+    const authenticate = authGuard(ctx);
+    const crewOnly = [authenticate, requireRoles(...CREW_ROLES)];
+
+    app.post<{ Body: PointBody & { trip_id?: string | number | null; message?: string | null } }>(
+      '/sos',
+      {
+        onRequest: authenticate,
+        schema: {
+          body: {
+            type: 'object',
+            properties: {
+              trip_id: { type: ['string', 'integer', 'null'], maxLength: 20 },
+              lat: latitudeSchema,
+              lng: longitudeSchema,
+              message: { type: ['string', 'null'], maxLength: 1000 },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const user = request.user;
+        const body = request.body ?? {};
+        // An emergency is never refused: a trip id that is not the caller's is just not linked.
+        let trip: TripRow | null = null;
+        const tripText =
+          body.trip_id === null || body.trip_id === undefined ? '' : String(body.trip_id).trim();
+        if (/^[1-9][0-9]{0,15}$/.test(tripText)) {
+          try {
+            const candidate = loadTrip(ctx, user.orgId, Number(tripText));
+            trip = isCrewOf(candidate, user) ? candidate : null;
+          } catch {
+            trip = null;
+          }
+        }
+        const now = ctx.now().toISOString();
+        const message = body.message?.trim() || 'SOS';
+        const id = Number(
+          sosQueries(ctx.db).insert.run(
+            user.orgId,
+            user.id,
+            trip?.id ?? null,
+            body.lat ?? null,
+            body.lng ?? null,
+            message,
+            now,
+          ).lastInsertRowid,
+        );
+        for (const staff of staffOf(ctx, user.orgId)) {
+          ctx.events.emitPush({
+            orgId: user.orgId,
+            userId: staff.id,
+            type: 'sos',
+            title: 'SOS alert',
+            body: `${user.name} sent an SOS${trip ? ` on trip #${trip.id}` : ''}.`,
+            data: {
+              sos_id: String(id),
+              trip_id: trip ? String(trip.id) : '',
+              driver_name: user.name,
+            },
+          });
+        }
+        ctx.events.emitOrgEvent({
+          orgId: user.orgId,
+          type: 'sos.created',
+          data: {
+            sos_id: id,
+            user_id: user.id,
+            trip_id: trip?.id ?? null,
+            lat: body.lat ?? null,
+            lng: body.lng ?? null,
+          },
+        });
+        return ok(
+          { id, status: 'open', trip_id: trip?.id ?? null, created_at: now },
+          'SOS sent to the control room',
+        );
+      },
+    );
+
+    app.post<{
+      Body: PointBody & {
+        trip_id?: number | null;
+        issue_type: string;
+        message: string;
+        severity: IssueSeverity;
+      };
+    }>(
+      '/issue-report',
+      {
+        onRequest: crewOnly,
+        schema: {
+          body: {
+            type: 'object',
+            required: ['issue_type', 'message', 'severity'],
+            properties: {
+              trip_id: tripIdSchema,
+              issue_type: { type: 'string', pattern: '^[a-z][a-z_]{0,39}$' },
+              message: { type: 'string', maxLength: 2000 },
+              lat: latitudeSchema,
+              lng: longitudeSchema,
+              severity: { type: 'string', enum: ['low', 'medium', 'high', 'critical'] },
+            },
+          },
+        },
+      },
+      async (request) => {
+        const user = request.user;
+        const body = request.body;
+        const message = body.message.trim();
+        if (!message) throw new HttpError(400, 'Describe the issue before submitting');
+        const trip = optionalCrewTrip(ctx, user, body.trip_id);
+        const now = ctx.now().toISOString();
+        const id = Number(
+          issueReportQueries(ctx.db).insert.run(
+            user.orgId,
+            user.id,
+            trip?.id ?? null,
+            body.issue_type,
+            body.severity,
+            message,
+            body.lat ?? null,
+            body.lng ?? null,
+            now,
+          ).lastInsertRowid,
+        );
+        ctx.events.emitOrgEvent({
+          orgId: user.orgId,
+          type: 'issue.reported',
+          data: {
+            issue_id: id,
+            trip_id: trip?.id ?? null,
+            issue_type: body.issue_type,
+            severity: body.severity,
+          },
+        });
+        return ok(
+          {
+            id,
+            status: 'open',
+            issue_type: body.issue_type,
+            severity: body.severity,
+            trip_id: trip?.id ?? null,
+            created_at: now,
+          },
+          'Issue reported',
+        );
+      },
+    );
+  };
+}

@@ -1,0 +1,69 @@
+import { preparedOnce } from '../db/prepared';
+import type { TripStatus } from './statuses';
+
+export interface TripRow {
+  id: number;
+  org_id: number;
+  route_id: number | null;
+  vehicle_id: number | null;
+  driver_id: number;
+  assistant_id: number | null;
+  trip_date: string;
+  trip_type: string;
+  status: TripStatus;
+  scheduled_start_time: string | null;
+  actual_start_time: string | null;
+  actual_end_time: string | null;
+  total_distance_km: number | null;
+  avg_speed_kmh: number | null;
+  max_speed_kmh: number | null;
+  remarks: string | null;
+}
+
+/** The names a trip's view shows beside its own columns. */
+export interface TripNamesRow {
+  route_name: string | null;
+  route_code: string | null;
+  vehicle_number: string | null;
+  vehicle_display_name: string | null;
+  vehicle_type: string | null;
+  driver_name: string | null;
+  driver_mobile: string | null;
+  assistant_name: string | null;
+}
+
+export const tripQueries = preparedOnce((db) => ({
+  byId: db.prepare<[number], TripRow>('SELECT * FROM trips WHERE id = ?'),
+  inOrg: db.prepare<[number, number], TripRow>('SELECT * FROM trips WHERE id = ? AND org_id = ?'),
+  /** The user's trips of one day: running first, then upcoming by time, then finished. */
+  ofCrewOnDate: db.prepare<[number, string, number, number], TripRow>(
+    `SELECT * FROM trips
+     WHERE org_id = ? AND trip_date = ? AND (driver_id = ? OR assistant_id = ?)
+     ORDER BY CASE status WHEN 'in_progress' THEN 0 WHEN 'scheduled' THEN 1 ELSE 2 END,
+              scheduled_start_time, id`,
+  ),
+  otherRunningOfDriver: db.prepare<[number, number], { id: number }>(
+    `SELECT id FROM trips WHERE driver_id = ? AND status = 'in_progress' AND id <> ?`,
+  ),
+  start: db.prepare<[string, number | null, number | null, number]>(
+    `UPDATE trips SET status = 'in_progress', actual_start_time = ?, start_lat = ?, start_lng = ?
+     WHERE id = ? AND status = 'scheduled'`,
+  ),
+  end: db.prepare<[string, number | null, number | null, number]>(
+    `UPDATE trips SET status = 'completed', actual_end_time = ?, end_lat = ?, end_lng = ?
+     WHERE id = ? AND status IN ('in_progress', 'paused')`,
+  ),
+  storeFigures: db.prepare<[number, number, number, number]>(
+    'UPDATE trips SET total_distance_km = ?, avg_speed_kmh = ?, max_speed_kmh = ? WHERE id = ?',
+  ),
+  names: db.prepare<[number], TripNamesRow>(
+    `SELECT r.route_name, r.route_code, v.vehicle_number, v.display_name AS vehicle_display_name,
+            v.vehicle_type, d.name AS driver_name, d.mobile AS driver_mobile, a.name AS assistant_name
+     FROM trips t
+     LEFT JOIN routes r ON r.id = t.route_id
+     LEFT JOIN vehicles v ON v.id = t.vehicle_id
+     LEFT JOIN users d ON d.id = t.driver_id
+     LEFT JOIN users a ON a.id = t.assistant_id
+     WHERE t.id = ?`,
+  ),
+}));

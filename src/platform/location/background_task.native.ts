@@ -1,0 +1,1 @@
+export { defineLocationTask, LOCATION_TASK_NAME } from './index.native';

@@ -1,0 +1,1 @@
+export { defineLocationTask } from './index.web';

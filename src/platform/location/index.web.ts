@@ -1,0 +1,157 @@
+import type {
+  LocationPlatform,
+  PlatformAccuracyStatus,
+  PlatformPermission,
+  PlatformPosition,
+  PositionStreamSettings,
+  PositionSubscription,
+  SingleFixSettings,
+} from './types';
+
+export type { LocationPlatform } from './types';
+
+/** The entry point defines the native tracking task; a browser tab has none. */
+export function defineLocationTask(): void {}
+
+function geolocation(): Geolocation | null {
+  return typeof navigator !== 'undefined' && navigator.geolocation ? navigator.geolocation : null;
+}
+
+function toPosition(position: GeolocationPosition): PlatformPosition {
+  const { coords } = position;
+  const finiteOrZero = (value: number | null) =>
+    value === null || !Number.isFinite(value) ? 0 : value;
+  return {
+    latitude: coords.latitude,
+    longitude: coords.longitude,
+    altitude: finiteOrZero(coords.altitude),
+    speed: finiteOrZero(coords.speed),
+    heading: finiteOrZero(coords.heading),
+    accuracy: coords.accuracy,
+    timestamp: new Date(position.timestamp),
+  };
+}
+
+function metersBetween(a: PlatformPosition, b: PlatformPosition): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.latitude - a.latitude) * rad;
+  const dLon = (b.longitude - a.longitude) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLon / 2) ** 2;
+  return 2 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h)) * 6_371_000;
+}
+
+class BrowserLocationPlatform implements LocationPlatform {
+  readonly platformName = 'web';
+
+  async isLocationServiceEnabled(): Promise<boolean> {
+    return geolocation() !== null;
+  }
+
+  async checkPermission(): Promise<PlatformPermission> {
+    const permissions = typeof navigator !== 'undefined' ? navigator.permissions : undefined;
+    if (!permissions) return 'unableToDetermine';
+    const status = await permissions.query({ name: 'geolocation' });
+    // A tab has no background access, so granted is while-in-use; a refused site is not
+    // asked again by the browser, like a permanent denial.
+    if (status.state === 'granted') return 'whileInUse';
+    if (status.state === 'denied') return 'deniedForever';
+    return 'denied';
+  }
+
+  async requestPermission(): Promise<PlatformPermission> {
+    // Asking for a position is how a page brings up the browser's prompt.
+    await this.getCurrentPosition({
+      accuracy: 'high',
+      distanceFilterMeters: 0,
+      timeLimitMs: 60_000,
+    })
+      .then(() => undefined)
+      .catch(() => undefined);
+    return this.checkPermission();
+  }
+
+  async getLocationAccuracy(): Promise<PlatformAccuracyStatus> {
+    // Browsers offer no reduced-accuracy mode.
+    return 'precise';
+  }
+
+  getCurrentPosition(settings: SingleFixSettings): Promise<PlatformPosition> {
+    const api = geolocation();
+    if (api === null) return Promise.reject(new Error('geolocation unavailable'));
+    return new Promise((resolve, reject) => {
+      api.getCurrentPosition(
+        (position) => resolve(toPosition(position)),
+        (error) => reject(new Error(error.message)),
+        { enableHighAccuracy: true, timeout: settings.timeLimitMs, maximumAge: 0 },
+      );
+    });
+  }
+
+  async watchPositions(
+    settings: PositionStreamSettings,
+    onPosition: (position: PlatformPosition) => void,
+    onError: (error: unknown) => void,
+  ): Promise<PositionSubscription> {
+    const api = geolocation();
+    if (api === null) throw new Error('geolocation unavailable');
+    // The browser has no distance filter or interval: positions closer than the filter
+    // to the last delivered one are dropped, and at most one is delivered per interval
+    // (the newest, once the interval is over). There is no foreground service on the web.
+    let last: PlatformPosition | null = null;
+    let lastAt = 0;
+    let waiting: PlatformPosition | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let open = true;
+    const deliver = (position: PlatformPosition) => {
+      last = position;
+      lastAt = Date.now();
+      onPosition(position);
+    };
+    const consider = (position: PlatformPosition) => {
+      if (!open) return;
+      if (last !== null && metersBetween(last, position) < settings.distanceFilterMeters) return;
+      const wait = last === null ? 0 : lastAt + settings.intervalMs - Date.now();
+      if (wait <= 0) {
+        waiting = null;
+        deliver(position);
+        return;
+      }
+      waiting = position;
+      if (timer === null) {
+        timer = setTimeout(() => {
+          timer = null;
+          const next = waiting;
+          waiting = null;
+          if (open && next !== null) deliver(next);
+        }, wait);
+      }
+    };
+    const id = api.watchPosition(
+      (position) => consider(toPosition(position)),
+      (error) => onError(new Error(error.message)),
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+    return {
+      cancel: async () => {
+        open = false;
+        if (timer !== null) clearTimeout(timer);
+        api.clearWatch(id);
+      },
+    };
+  }
+
+  async openAppSettings(): Promise<boolean> {
+    // A page cannot open the browser's site settings.
+    return false;
+  }
+
+  async openLocationSettings(): Promise<boolean> {
+    return false;
+  }
+}
+
+export function createLocationPlatform(): LocationPlatform {
+  return new BrowserLocationPlatform();
+}

@@ -1,0 +1,74 @@
+// The device's location facility as the app uses it.
+
+/** The platform's permission answer. */
+export type PlatformPermission =
+  'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
+
+export type PlatformAccuracyStatus = 'precise' | 'reduced';
+
+/** One position as the platform delivers it. */
+export interface PlatformPosition {
+  latitude: number;
+  longitude: number;
+  altitude: number;
+  /** Metres per second. */
+  speed: number;
+  heading: number;
+  /** Horizontal accuracy radius in metres. */
+  accuracy: number;
+  timestamp: Date;
+}
+
+/** The Android foreground-service notification shown while positions stream. */
+export interface ForegroundNotificationSettings {
+  title: string;
+  text: string;
+  channelName: string;
+  /** The drawable shown in the status bar; "launcher" means the app's launcher icon. */
+  icon: 'launcher';
+  enableWakeLock: boolean;
+  enableWifiLock: boolean;
+  setOngoing: boolean;
+}
+
+export interface PositionStreamSettings {
+  accuracy: 'high';
+  /** A new position only after the device moved at least this far. */
+  distanceFilterMeters: number;
+  intervalMs: number;
+  /** None: the stream never times out by itself. */
+  timeLimitMs: number | null;
+  forceLegacyLocationManager: boolean;
+  useMslAltitude: boolean;
+  foregroundNotification: ForegroundNotificationSettings;
+}
+
+export interface SingleFixSettings {
+  accuracy: 'high';
+  distanceFilterMeters: number;
+  timeLimitMs: number;
+}
+
+export interface PositionSubscription {
+  cancel(): Promise<void>;
+}
+
+export interface LocationPlatform {
+  /** A fixed lower-case word naming the UI platform ("android", "web"). */
+  readonly platformName: string;
+  isLocationServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<PlatformPermission>;
+  /** Shows the system prompt and resolves with the answer. */
+  requestPermission(): Promise<PlatformPermission>;
+  getLocationAccuracy(): Promise<PlatformAccuracyStatus>;
+  /** Rejects on no permission, service off, time limit or any platform error. */
+  getCurrentPosition(settings: SingleFixSettings): Promise<PlatformPosition>;
+  /** Opens the stream; resolves once positions flow. Errors go to `onError`, the stream stays. */
+  watchPositions(
+    settings: PositionStreamSettings,
+    onPosition: (position: PlatformPosition) => void,
+    onError: (error: unknown) => void,
+  ): Promise<PositionSubscription>;
+  openAppSettings(): Promise<boolean>;
+  openLocationSettings(): Promise<boolean>;
+}
