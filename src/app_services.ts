@@ -18,6 +18,7 @@ import { AuthProvider } from './providers/auth_provider';
 import { FeatureProvider } from './providers/feature_provider';
 import { LocaleProvider } from './providers/locale_provider';
 import { LocationProvider } from './providers/location_provider';
+import { TripProvider } from './providers/trip_provider';
 import { ApiService, type FetchLike } from './services/api_service';
 import { AuthService, moveLegacyTokensToSecretStore } from './services/auth_service';
 import { ConnectivityService } from './services/connectivity_service';
@@ -135,6 +136,12 @@ export function buildRegistrations(services: AppServices): Registration[] {
       () => new AuthProvider(services.authService, services.notificationService),
     ),
     provideLazy(FeatureProvider, () => new FeatureProvider(services.featureService)),
+    // Looks up the session so that a sign-out or another user clears today's trips.
+    provideLazy(
+      TripProvider,
+      (registry) =>
+        new TripProvider(services.apiService, { session: registry.lookup(AuthProvider) }),
+    ),
     provideLazy(
       LocationProvider,
       (registry) =>

@@ -1,8 +1,19 @@
 import React from 'react';
+import { Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../config/l10n/app_localizations';
-import { PlaceholderScreen } from './placeholder_screen';
+import { useAppTheme } from '../config/theme';
+import { AppScreen, SectionCard } from './screen_frame';
 
 export function BatteryOptimizationHelpScreen(): React.JSX.Element {
-  return <PlaceholderScreen title={useAppLocalizations().batteryOptimization} />;
+  const l10n = useAppLocalizations();
+  const theme = useAppTheme();
+  return (
+    <AppScreen title={l10n.batteryOptimization}>
+      <SectionCard title={l10n.disableBatteryOptimizationForMovira}>
+        {/* A plain text: the screen has no actions. */}
+        <Text style={theme.text.bodyMedium}>{l10n.disableOptimization}</Text>
+      </SectionCard>
+    </AppScreen>
+  );
 }

@@ -1,0 +1,214 @@
+import { BoxStore } from '../storage/box_store';
+import { openAppBoxes, type AppBoxes } from '../storage/boxes';
+import { MemoryBoxFileSystem } from '../storage/memory_box_file_system';
+import { FakeLocationServer, queuedPoint } from '../../test/location_fakes';
+import { OfflineQueueService, PERIODIC_SYNC_INTERVAL_MS } from './offline_queue_service';
+
+const T0 = 1_717_400_000_000;
+
+async function setUp(): Promise<{
+  boxes: AppBoxes;
+  server: FakeLocationServer;
+  queue: OfflineQueueService;
+}> {
+  const boxes = await openAppBoxes(new BoxStore(new MemoryBoxFileSystem()));
+  const server = new FakeLocationServer();
+  const queue = new OfflineQueueService({
+    apiService: server,
+    locationBox: boxes.locationCacheBox,
+    queueBox: boxes.offlineQueueBox,
+  });
+  return { boxes, server, queue };
+}
+
+async function addPoints(queue: OfflineQueueService, count: number, tripId = '42', from = T0) {
+  for (let i = 0; i < count; i += 1)
+    await queue.addLocationPoint(queuedPoint(from + i * 1000, tripId));
+}
+
+describe('OfflineQueueService location queue', () => {
+  it('stores the upload form under loc_{ms} and keeps at most 1000, dropping the oldest', async () => {
+    const { boxes, queue } = await setUp();
+    await addPoints(queue, 1000);
+    expect(JSON.parse(boxes.locationCacheBox.get(`loc_${T0}`) as string)).toMatchObject({
+      trip_id: '42',
+      idempotency_key: `42_${T0}`,
+      recorded_at: new Date(T0).toISOString(),
+    });
+    await queue.addLocationPoint(queuedPoint(T0 + 1000 * 1000));
+    expect(queue.pendingCount).toBe(1000);
+    expect(boxes.locationCacheBox.containsKey(`loc_${T0}`)).toBe(false);
+    expect(boxes.locationCacheBox.containsKey(`loc_${T0 + 1000}`)).toBe(true);
+  });
+
+  it('drains 25 points as 10, 10 and 5, oldest first, then has nothing to do', async () => {
+    const { server, queue } = await setUp();
+    await addPoints(queue, 25);
+    expect(await queue.syncLocationBatch()).toBe(true);
+    expect(await queue.syncLocationBatch()).toBe(true);
+    expect(await queue.syncLocationBatch()).toBe(true);
+    expect(await queue.syncLocationBatch()).toBe(true);
+    expect(server.batches.map((b) => b.points.length)).toEqual([10, 10, 5]);
+    expect(server.batches[0]!.tripId).toBe(42);
+    expect(server.batches[0]!.points[0]).toEqual({
+      lat: 28.6,
+      lng: 77.2,
+      altitude: 200,
+      speed: 5,
+      heading: 0,
+      accuracy: 5,
+      recorded_at: new Date(T0).toISOString(),
+      idempotency_key: `42_${T0}`,
+    });
+    expect(queue.pendingCount).toBe(0);
+    expect(queue.lastSuccessfulSendAt).not.toBeNull();
+  });
+
+  it.each([
+    [404, 0, 1],
+    [400, 0, 1],
+    [500, 10, 1],
+    [401, 10, 1],
+    [0, 10, 1],
+  ])('an answer %p leaves %p points and counts a failure', async (status, left, retries) => {
+    const { server, queue } = await setUp();
+    await addPoints(queue, 10);
+    server.answers = [{ status }];
+    expect(await queue.syncLocationBatch()).toBe(false);
+    expect(queue.pendingCount).toBe(left);
+    expect(queue.uploadRetryCount).toBe(retries);
+    expect(queue.lastFailedSendAt).not.toBeNull();
+  });
+
+  it('a later accepted batch resets the retry count', async () => {
+    const { server, queue } = await setUp();
+    await addPoints(queue, 3);
+    server.answers = [{ status: 500 }, { status: 500 }];
+    await queue.syncLocationBatch();
+    await queue.syncLocationBatch();
+    expect(queue.uploadRetryCount).toBe(2);
+    expect(await queue.syncLocationBatch()).toBe(true);
+    expect(queue.uploadRetryCount).toBe(0);
+  });
+
+  it('refuses a second upload while one is in flight, changing no counter', async () => {
+    const { server, queue } = await setUp();
+    await addPoints(queue, 12);
+    server.answers = ['hold'];
+    const first = queue.syncLocationBatch();
+    await new Promise((r) => setImmediate(r));
+    expect(queue.isSyncing).toBe(true);
+    expect(await queue.syncLocationBatch()).toBe(false);
+    expect(queue.uploadRetryCount).toBe(0);
+    // Points appended during the upload are not touched by its deletions.
+    await queue.addLocationPoint(queuedPoint(T0 + 60_000));
+    server.releaseHeld('accept');
+    expect(await first).toBe(true);
+    expect(server.batches).toHaveLength(1);
+    expect(queue.pendingCount).toBe(3);
+  });
+
+  it('sends one trip per batch, cut before the first point of another trip', async () => {
+    const { server, queue } = await setUp();
+    await addPoints(queue, 4, '41');
+    await addPoints(queue, 8, '42', T0 + 10_000);
+    server.answers = [{ status: 404 }];
+    expect(await queue.syncLocationBatch()).toBe(false);
+    expect(server.batches[0]!.tripId).toBe(41);
+    expect(server.batches[0]!.points).toHaveLength(4);
+    // Only the points sent are dropped.
+    expect(queue.pendingCount).toBe(8);
+    expect(await queue.syncLocationBatch()).toBe(true);
+    expect(server.batches[1]).toMatchObject({ tripId: 42 });
+    expect(server.batches[1]!.points).toHaveLength(8);
+  });
+
+  it('sends a non-numeric trip id as null', async () => {
+    const { server, queue } = await setUp();
+    await addPoints(queue, 2, 'abc');
+    await queue.syncLocationBatch();
+    expect(server.batches[0]!.tripId).toBeNull();
+  });
+
+  it('returns true without a request when empty', async () => {
+    const { server, queue } = await setUp();
+    expect(await queue.syncLocationBatch()).toBe(true);
+    expect(server.batches).toHaveLength(0);
+  });
+
+  it('drops entries at the head that can never be sent instead of blocking the queue', async () => {
+    const { boxes, server, queue } = await setUp();
+    await boxes.locationCacheBox.put(`loc_${T0 - 2}`, '{not json');
+    await boxes.locationCacheBox.put(`loc_${T0 - 1}`, JSON.stringify({ lat: 1, lng: 2 }));
+    await addPoints(queue, 3);
+    expect(await queue.syncLocationBatch()).toBe(true);
+    expect(server.batches[0]!.points.map((p) => p.idempotency_key)).toEqual([
+      `42_${T0}`,
+      `42_${T0 + 1000}`,
+      `42_${T0 + 2000}`,
+    ]);
+    expect(queue.pendingCount).toBe(0);
+  });
+
+  it('runs syncAll on a 30 s timer until stopped', async () => {
+    jest.useFakeTimers();
+    try {
+      const { server, queue } = await setUp();
+      await addPoints(queue, 15);
+      queue.startPeriodicSync();
+      queue.startPeriodicSync(); // a restart keeps one timer
+      await jest.advanceTimersByTimeAsync(PERIODIC_SYNC_INTERVAL_MS - 1);
+      expect(server.batches).toHaveLength(0);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(server.batches).toHaveLength(1);
+      queue.stopPeriodicSync();
+      queue.stopPeriodicSync();
+      await jest.advanceTimersByTimeAsync(PERIODIC_SYNC_INTERVAL_MS * 3);
+      expect(server.batches).toHaveLength(1);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('OfflineQueueService queued requests', () => {
+  const record = (retries?: number) =>
+    JSON.stringify({
+      endpoint: '/trips/7/events',
+      body: { kind: 'x' },
+      ...(retries === undefined ? {} : { retries }),
+    });
+
+  it('posts a record with retries 4 once more; failing, it becomes 5 and the next run drops it unsent', async () => {
+    const { boxes, server, queue } = await setUp();
+    await boxes.offlineQueueBox.put('r1', record(4));
+    server.otherFails = true;
+    await queue.syncQueuedRequests();
+    expect(server.otherPosts).toHaveLength(1);
+    expect(JSON.parse(boxes.offlineQueueBox.get('r1') as string).retries).toBe(5);
+    await queue.syncQueuedRequests();
+    expect(server.otherPosts).toHaveLength(1);
+    expect(boxes.offlineQueueBox.length).toBe(0);
+  });
+
+  it('deletes a record once posted, counts a failure from 0, and leaves a malformed one alone', async () => {
+    const { boxes, server, queue } = await setUp();
+    await boxes.offlineQueueBox.putAll({ a: record(), b: 'not json' });
+    await queue.syncQueuedRequests();
+    expect(server.otherPosts).toEqual([{ path: '/trips/7/events', body: { kind: 'x' } }]);
+    expect(boxes.offlineQueueBox.keys).toEqual(['b']);
+    expect(boxes.offlineQueueBox.get('b')).toBe('not json');
+
+    await boxes.offlineQueueBox.put('c', record());
+    server.otherFails = true;
+    await queue.syncQueuedRequests();
+    expect(JSON.parse(boxes.offlineQueueBox.get('c') as string).retries).toBe(1);
+  });
+
+  it('does not run twice at the same time, so no record is posted twice', async () => {
+    const { boxes, server, queue } = await setUp();
+    await boxes.offlineQueueBox.putAll({ a: record(), b: record() });
+    await Promise.all([queue.syncQueuedRequests(), queue.syncQueuedRequests(), queue.syncAll()]);
+    expect(server.otherPosts).toHaveLength(2);
+  });
+});

@@ -1,0 +1,220 @@
+// A recording stand-in for the backend's location endpoints, and the location stack
+// (service, queue, reachability, provider) built over fakes and a real box store.
+import { LocationPoint } from '../src/models/location_point';
+import { FakeAppLifecycle } from '../src/platform/app_lifecycle/fake';
+import { FakeReachabilityWatcher } from '../src/platform/connectivity/fake';
+import { FakeLocationPlatform } from '../src/platform/location/fake';
+import { LocationProvider, type TrackingSession } from '../src/providers/location_provider';
+import { ApiException, type JsonObject } from '../src/services/api_service';
+import { ConnectivityService } from '../src/services/connectivity_service';
+import { LocationService } from '../src/services/location_service';
+import { OfflineQueueService } from '../src/services/offline_queue_service';
+import type { BoxFileSystem } from '../src/storage/box_store';
+import { BoxStore } from '../src/storage/box_store';
+import { openAppBoxes, type AppBoxes } from '../src/storage/boxes';
+import { MemoryBoxFileSystem } from '../src/storage/memory_box_file_system';
+
+/** How the fake server answers one batch. */
+export type BatchAnswer =
+  | 'accept'
+  | { status: number }
+  /** Stored, but the answer is lost (the client sees a time-out). */
+  | 'store-then-timeout'
+  /** Held until `releaseHeld` is called with an answer. */
+  | 'hold';
+
+interface Held {
+  resolve: () => void;
+  reject: (error: unknown) => void;
+  store: () => void;
+}
+
+export interface RecordedBatch {
+  tripId: number | null;
+  points: JsonObject[];
+}
+
+/** Stores accepted points once per (trip, idempotency key), as the backend does. */
+export class FakeLocationServer {
+  /** "trip|key" of every point stored (the server ignores a key it already holds). */
+  readonly stored = new Set<string>();
+  /** "trip|key" → how many answers the client saw as success for it (never above 1). */
+  readonly accepted = new Map<string, number>();
+  readonly batches: RecordedBatch[] = [];
+  readonly healthReports: JsonObject[] = [];
+  readonly otherPosts: { path: string; body: JsonObject }[] = [];
+  /** Answers for the next batches, in order; afterwards `defaultAnswer`. */
+  answers: BatchAnswer[] = [];
+  defaultAnswer: BatchAnswer = 'accept';
+  /** Answer for "/gps/health". */
+  healthFails = false;
+  /** Answer for other posts (queued requests): true fails them. */
+  otherFails = false;
+  inFlight = 0;
+  maxInFlight = 0;
+  private _held: Held[] = [];
+
+  private _store(batch: RecordedBatch): void {
+    for (const point of batch.points) this.stored.add(keyOf(batch.tripId, point));
+  }
+
+  private _accept(batch: RecordedBatch): void {
+    for (const point of batch.points) {
+      const key = keyOf(batch.tripId, point);
+      this.accepted.set(key, (this.accepted.get(key) ?? 0) + 1);
+    }
+  }
+
+  async post(path: string, body: object): Promise<JsonObject> {
+    const json = body as JsonObject;
+    if (path === '/gps/health') {
+      this.healthReports.push(json);
+      if (this.healthFails) throw new ApiException(500, 'Server error');
+      return {};
+    }
+    if (path !== '/location/batch') {
+      this.otherPosts.push({ path, body: json });
+      if (this.otherFails) throw new ApiException(0, 'No internet connection');
+      return {};
+    }
+    const batch: RecordedBatch = {
+      tripId: json.trip_id as number | null,
+      points: json.points as JsonObject[],
+    };
+    this.batches.push(batch);
+    const answer = this.answers.shift() ?? this.defaultAnswer;
+    this.inFlight += 1;
+    this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    try {
+      if (answer === 'accept') {
+        this._store(batch);
+        this._accept(batch);
+        return { stored: batch.points.length };
+      }
+      if (answer === 'store-then-timeout') {
+        this._store(batch);
+        throw new ApiException(0, 'Request timed out. Check your connection and try again.');
+      }
+      if (answer === 'hold') {
+        await new Promise<void>((resolve, reject) => {
+          this._held.push({
+            resolve,
+            reject,
+            store: () => {
+              this._store(batch);
+              this._accept(batch);
+            },
+          });
+        });
+        return {};
+      }
+      throw new ApiException(answer.status, `HTTP ${answer.status}`);
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+
+  get heldCount(): number {
+    return this._held.length;
+  }
+
+  /** Answers the oldest held batch. */
+  releaseHeld(answer: 'accept' | { status: number }): void {
+    const held = this._held.shift();
+    if (held === undefined) return;
+    if (answer === 'accept') {
+      held.store();
+      held.resolve();
+    } else {
+      held.reject(new ApiException(answer.status, `HTTP ${answer.status}`));
+    }
+  }
+
+  /** Points the client saw accepted more than once (must stay empty). */
+  get acceptedTwice(): string[] {
+    return [...this.accepted].filter(([, count]) => count > 1).map(([key]) => key);
+  }
+}
+
+function keyOf(tripId: number | null, point: JsonObject): string {
+  return `${tripId}|${String(point.idempotency_key)}`;
+}
+
+/** A point for the queue; `ms` is its fix time. */
+export function queuedPoint(ms: number, tripId: string | null = '42'): LocationPoint {
+  return new LocationPoint({
+    latitude: 28.6,
+    longitude: 77.2,
+    altitude: 200,
+    speed: 5,
+    heading: 0,
+    accuracy: 5,
+    timestamp: new Date(ms),
+    tripId,
+  });
+}
+
+export interface LocationStack {
+  boxStore: BoxStore;
+  boxes: AppBoxes;
+  server: FakeLocationServer;
+  platform: FakeLocationPlatform;
+  reachability: FakeReachabilityWatcher;
+  lifecycle: FakeAppLifecycle;
+  locationService: LocationService;
+  queue: OfflineQueueService;
+  connectivity: ConnectivityService;
+  provider: LocationProvider;
+}
+
+export interface LocationStackOptions {
+  fileSystem?: BoxFileSystem;
+  server?: FakeLocationServer;
+  platform?: FakeLocationPlatform;
+  reachability?: FakeReachabilityWatcher;
+  session?: TrackingSession;
+  now?: () => Date;
+}
+
+/** The location stack over fakes and a real box store, as start-up wires it. */
+export async function buildLocationStack(
+  options: LocationStackOptions = {},
+): Promise<LocationStack> {
+  const boxStore = new BoxStore(options.fileSystem ?? new MemoryBoxFileSystem());
+  const boxes = await openAppBoxes(boxStore);
+  const server = options.server ?? new FakeLocationServer();
+  const platform = options.platform ?? new FakeLocationPlatform();
+  const reachability = options.reachability ?? new FakeReachabilityWatcher();
+  const lifecycle = new FakeAppLifecycle();
+  const locationService = new LocationService(platform);
+  const queue = new OfflineQueueService({
+    apiService: server,
+    locationBox: boxes.locationCacheBox,
+    queueBox: boxes.offlineQueueBox,
+    now: options.now,
+  });
+  const connectivity = new ConnectivityService(reachability);
+  const provider = new LocationProvider(connectivity, locationService, queue, {
+    apiService: server,
+    lifecycle,
+    session: options.session,
+    now: options.now,
+  });
+  return {
+    boxStore,
+    boxes,
+    server,
+    platform,
+    reachability,
+    lifecycle,
+    locationService,
+    queue,
+    connectivity,
+    provider,
+  };
+}
+
+/** Lets every pending promise and microtask run (a few turns of the event loop). */
+export async function settle(turns = 20): Promise<void> {
+  for (let i = 0; i < turns; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
