@@ -10,10 +10,14 @@ import type { BackButton } from './platform/back_button/types';
 import type { BoxFileSystem } from './platform/box_files/types';
 import type { ReachabilityWatcher } from './platform/connectivity/types';
 import type { FontLoader } from './platform/fonts/types';
+import type { LocalNotifications } from './platform/local_notifications/types';
+import type { PreferenceStore } from './platform/preference_store/types';
+import type { PushMessagingClient, PushMessagingOptions } from './platform/push_messaging/types';
 import type { LocationPlatform } from './platform/location/types';
 import type { SecretStore, TokenBox } from './platform/secret_store/types';
 import type { SystemChrome } from './platform/system_chrome/types';
 import type { UrlOpener } from './platform/url_opener/types';
+import type { UuidGenerator } from './platform/uuid/types';
 import { AuthProvider } from './providers/auth_provider';
 import { FeatureProvider } from './providers/feature_provider';
 import { LocaleProvider } from './providers/locale_provider';
@@ -23,8 +27,9 @@ import { ApiService, type FetchLike } from './services/api_service';
 import { AuthService, moveLegacyTokensToSecretStore } from './services/auth_service';
 import { ConnectivityService } from './services/connectivity_service';
 import { FeatureService } from './services/feature_service';
+import { AppNavigator } from './config/app_navigator';
+import { NotificationService, requestPushStreamAddress } from './services/notification_service';
 import { LocationService } from './services/location_service';
-import { NotificationService } from './services/notification_service';
 import { OfflineQueueService } from './services/offline_queue_service';
 import { BoxStore } from './storage/box_store';
 import { openAppBoxes, type AppBoxes } from './storage/boxes';
@@ -43,6 +48,12 @@ export interface AppPorts {
   createSecretStore: (authBox: TokenBox) => SecretStore;
   /** The HTTP client; the global `fetch` when absent. */
   fetch?: FetchLike;
+  /** The push client (the web build's asks the backend for its stream tickets). */
+  createPushMessaging: (options: PushMessagingOptions) => PushMessagingClient;
+  localNotifications: LocalNotifications;
+  /** The store the background push handler writes to. */
+  preferenceStore: PreferenceStore;
+  newUuid: UuidGenerator;
   /** The device's location facility. */
   location: LocationPlatform;
   /** The network-reachability watcher. */
@@ -95,6 +106,13 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
   const notificationService = new NotificationService({
     apiService,
     settingsBox: boxes.settingsBox,
+    preferenceStore: ports.preferenceStore,
+    pushMessaging: ports.createPushMessaging({
+      requestStreamAddress: () => requestPushStreamAddress(apiService),
+    }),
+    localNotifications: ports.localNotifications,
+    navigator: AppNavigator,
+    newUuid: ports.newUuid,
   });
   const authService = new AuthService(apiService, notificationService, boxes.authBox, secretStore);
   const locationService = new LocationService(ports.location);

@@ -10,9 +10,13 @@ import { appConfig } from './platform/app_config';
 import { getBackButton } from './platform/back_button';
 import { createAppBoxFileSystem } from './platform/box_files';
 import { createFontLoader } from './platform/fonts';
+import { createLocalNotifications } from './platform/local_notifications';
+import { createPreferenceStore } from './platform/preference_store';
+import { createPushMessaging } from './platform/push_messaging';
 import { createSecretStore } from './platform/secret_store';
 import { createSystemChrome } from './platform/system_chrome';
 import { createUrlOpener } from './platform/url_opener';
+import { newUuid } from './platform/uuid';
 import { createAppLifecycle } from './platform/app_lifecycle';
 import { createReachabilityWatcher } from './platform/connectivity';
 import { createLocationPlatform } from './platform/location';
@@ -39,6 +43,10 @@ export function createDevicePorts(): AppPorts {
     urlOpener: createUrlOpener(),
     createFileSystem: createAppBoxFileSystem,
     createSecretStore,
+    createPushMessaging,
+    localNotifications: createLocalNotifications(),
+    preferenceStore: createPreferenceStore(),
+    newUuid,
     location: createLocationPlatform(),
     reachability: createReachabilityWatcher(),
     appLifecycle: createAppLifecycle(),

@@ -7,10 +7,14 @@ import { FakeAppLifecycle } from '../src/platform/app_lifecycle/fake';
 import { FakeBackButton } from '../src/platform/back_button/fake';
 import { FakeReachabilityWatcher } from '../src/platform/connectivity/fake';
 import { FakeFontLoader } from '../src/platform/fonts/fake';
+import { FakeLocalNotifications } from '../src/platform/local_notifications/fake';
+import { FakePreferenceStore } from '../src/platform/preference_store/fake';
+import { FakePushMessaging } from '../src/platform/push_messaging/fake';
 import { FakeLocationPlatform } from '../src/platform/location/fake';
 import { FakeSecretStore } from '../src/platform/secret_store/fake';
 import { FakeSystemChrome } from '../src/platform/system_chrome/fake';
 import { FakeUrlOpener } from '../src/platform/url_opener/fake';
+import { fakeUuidGenerator } from '../src/platform/uuid/fake';
 import { UserModel, type UserModelFields } from '../src/models/user_model';
 import type { FetchLike } from '../src/services/api_service';
 import { BoxStore, type BoxKey, type BoxValue } from '../src/storage/box_store';
@@ -27,6 +31,10 @@ export interface FakePorts extends AppPorts {
   urlOpener: FakeUrlOpener;
   fileSystem: MemoryBoxFileSystem;
   secretStore: FakeSecretStore;
+  /** The push client `createPushMessaging` hands out. */
+  pushMessaging: FakePushMessaging;
+  localNotifications: FakeLocalNotifications;
+  preferenceStore: FakePreferenceStore;
   location: FakeLocationPlatform;
   reachability: FakeReachabilityWatcher;
   appLifecycle: FakeAppLifecycle;
@@ -36,6 +44,7 @@ export interface FakePorts extends AppPorts {
 export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
   const fileSystem = overrides.fileSystem ?? new MemoryBoxFileSystem();
   const secretStore = overrides.secretStore ?? new FakeSecretStore();
+  const pushMessaging = overrides.pushMessaging ?? new FakePushMessaging();
   return {
     appConfig: createFakeAppConfig({ defaultBaseUrl: TEST_BASE_URL }),
     systemChrome: new FakeSystemChrome(),
@@ -48,12 +57,17 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
     fetch: async () => {
       throw new TypeError('Network request failed');
     },
+    createPushMessaging: () => pushMessaging,
+    localNotifications: new FakeLocalNotifications(),
+    preferenceStore: new FakePreferenceStore(),
+    newUuid: fakeUuidGenerator(),
     location: new FakeLocationPlatform(),
     reachability: new FakeReachabilityWatcher(),
     appLifecycle: new FakeAppLifecycle(),
     ...overrides,
     fileSystem,
     secretStore,
+    pushMessaging,
   };
 }
 

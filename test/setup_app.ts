@@ -7,3 +7,14 @@ jest.setTimeout(30000);
 
 // Waits still end as soon as their condition holds.
 configure({ asyncUtilTimeout: 5000 });
+
+// The app's entry module loads the preference store; the library ships its own
+// in-memory stand-in for its native module.
+jest.mock('@react-native-async-storage/async-storage', () =>
+  jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
+);
+
+// Push needs the operator's configuration, which test builds never have: the push
+// port then hands out its stand-in, as in a build without it.
+jest.mock('@react-native-firebase/app', () => ({ getApps: () => [] }));
+jest.mock('@react-native-firebase/messaging', () => ({}));

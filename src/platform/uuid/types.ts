@@ -1,0 +1,2 @@
+/** Makes version-4 UUID texts. */
+export type UuidGenerator = () => string;
