@@ -297,6 +297,19 @@ export default tseslint.config(
     },
   },
   {
+    // The composition root runs under plain Node in tests: ports in, services out.
+    files: ['src/app_services.ts'],
+    rules: {
+      'no-restricted-imports': restrict(
+        anyDeviceLibrary,
+        platformImplementation,
+        screens,
+        navigation,
+        layer('^\\./config/app_navigator$', 'Take the navigator as a port.'),
+      ),
+    },
+  },
+  {
     files: ['src/platform/*/index*'],
     rules: {
       'no-restricted-imports': restrict(services, providers, screens, navigation, appRoots),

@@ -17,6 +17,7 @@ import { FakeUrlOpener } from '../src/platform/url_opener/fake';
 import { fakeUuidGenerator } from '../src/platform/uuid/fake';
 import { UserModel, type UserModelFields } from '../src/models/user_model';
 import type { FetchLike } from '../src/services/api_service';
+import type { NotificationNavigator } from '../src/services/notification_service';
 import { BoxStore, type BoxKey, type BoxValue } from '../src/storage/box_store';
 import type { BoxName, KeyValueBox } from '../src/storage/boxes';
 import { MemoryBoxFileSystem } from '../src/storage/memory_box_file_system';
@@ -38,6 +39,20 @@ export interface FakePorts extends AppPorts {
   location: FakeLocationPlatform;
   reachability: FakeReachabilityWatcher;
   appLifecycle: FakeAppLifecycle;
+}
+
+/** Records the routes notification taps open; `ready` says whether a stack exists. */
+export class FakeNavigator implements NotificationNavigator {
+  readonly pushed: string[] = [];
+  ready = true;
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  push(route: string): void {
+    this.pushed.push(route);
+  }
 }
 
 /** Fakes for every port; `overrides` replaces any of them. */
@@ -64,6 +79,7 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
     location: new FakeLocationPlatform(),
     reachability: new FakeReachabilityWatcher(),
     appLifecycle: new FakeAppLifecycle(),
+    navigator: new FakeNavigator(),
     ...overrides,
     fileSystem,
     secretStore,
