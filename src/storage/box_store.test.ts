@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { setDebugLogSink } from '../core/debug_log';
 import { type Box, BoxStore, type BoxValue } from './box_store';
 import { MemoryBoxFileSystem } from './memory_box_file_system';
-import { rawFrame, textKey } from './testing/frames';
+import { concat, rawFrame, textKey } from './testing/frames';
 import { framesOf } from './testing/inspect';
 
 let logged: string[];
@@ -204,6 +204,22 @@ describe('BoxStore', () => {
       expect(again.box.length).toBe(499);
     });
 
+    it('keeps a box of large rewritten values under about twice its live bytes', async () => {
+      const { fs, store, box } = await openTest();
+      await box.put('locale', 'en');
+      const sizes: number[] = [];
+      for (let i = 0; i < 30; i++) {
+        await box.put('inbox', `${i} `.padEnd(20_000, 'x'));
+        sizes.push(fs.fileBytes('test.box')!.length);
+      }
+      // 256 KiB of dead frames beside ~20 KB live: compacted long before 60 dead frames.
+      expect(Math.max(...sizes)).toBeLessThan(2 * 20_050 + 256 * 1024);
+      expect(Math.min(...sizes.slice(1))).toBeLessThan(2 * 20_050);
+      const again = await reopen(fs, store);
+      expect(again.box.get('inbox')).toBe('29 '.padEnd(20_000, 'x'));
+      expect(again.box.get('locale')).toBe('en');
+    });
+
     it('fails with "Unexpected EOF" when the file lost frames, leaving the box usable and no stray file', async () => {
       const { fs, box } = await openTest();
       await box.putAll({ a: 'x'.repeat(100), b: 'y' });
@@ -245,6 +261,22 @@ describe('BoxStore', () => {
       expect(box.get('k')).toBe(expected);
       expect(fs.fileNames()).toEqual(['test.box', 'test.lock']);
       expect(logged).toEqual(lines);
+    });
+
+    it('reads only the surviving value of a key: a replaced or deleted frame is not decoded', async () => {
+      const unreadable = [99]; // an unknown value type
+      const fs = new MemoryBoxFileSystem();
+      fs.setFileBytes(
+        'test.box',
+        concat(
+          rawFrame(textKey('k'), unreadable),
+          rawFrame(textKey('k'), [4, 2, 0, 0, 0, 0x6f, 0x6b]),
+          rawFrame(textKey('gone'), unreadable),
+          rawFrame(textKey('gone')),
+        ),
+      );
+      const box = await new BoxStore(fs).openBox('test');
+      expect(box.toMap()).toEqual(new Map([['k', 'ok']]));
     });
 
     it.each([
@@ -375,5 +407,34 @@ it('agrees with a Map model over random writes, compactions and reopens', async 
       expect(fs.fileNames()).toEqual(['test.box', 'test.lock']);
     }),
     { numRuns: 150 },
+  );
+});
+
+it('hands out a just-written value exactly as a reopen reads it back', async () => {
+  // Lone surrogates have no UTF-8 form: they read back as U+FFFD.
+  const text = (maxLength: number) =>
+    fc.string({ unit: fc.constantFrom('a', 'é', '\ud83d', '\ude00', '😀'), maxLength });
+  const anyValue: fc.Arbitrary<BoxValue> = fc.letrec<{ value: BoxValue }>((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      fc.constantFrom(null, -0, NaN, 2 ** 53 + 1, true),
+      fc.double(),
+      text(6),
+      fc.bigInt(),
+      fc.date({ noInvalidDate: false }),
+      fc.uint8Array({ maxLength: 4 }),
+      fc.array(tie('value'), { maxLength: 3 }),
+      fc.dictionary(text(3), tie('value'), { maxKeys: 3 }),
+      fc.array(fc.tuple(tie('value'), tie('value')), { maxLength: 2 }).map((e) => new Map(e)),
+    ),
+  })).value;
+  await fc.assert(
+    fc.asyncProperty(anyValue, async (value) => {
+      const { fs, store, box } = await openTest();
+      await box.put('k', [value]);
+      const held = box.get('k');
+      expect(held).toEqual((await reopen(fs, store)).box.get('k'));
+    }),
+    { numRuns: 300 },
   );
 });

@@ -4,9 +4,12 @@ import {
   type BoxKey,
   type BoxValue,
   FrameEncoder,
+  NOT_COPIED,
   checkKey,
+  copyAsRead,
   decodeValue,
   scanFrames,
+  textValueEnd,
 } from './frame_codec';
 import { readUtf8 } from './utf8';
 
@@ -21,6 +24,13 @@ export const COMPACTION_FILE_EXTENSION = '.boxc';
 const COMPACTION_MIN_DEAD = 60;
 /** …and the dead frames outnumber this share of the live entries. */
 const COMPACTION_DEAD_RATIO = 0.15;
+/**
+ * It also runs when the dead frames take more bytes than the live ones and
+ * more than this: a box of few keys rewritten with large values (the inbox)
+ * then never grows past about twice its live bytes, which every open reads
+ * and checks.
+ */
+const COMPACTION_MIN_DEAD_BYTES = 256 * 1024;
 const COPY_BUFFER_SIZE = 64000;
 
 const enum Pending {
@@ -33,7 +43,9 @@ const enum Pending {
  * One live entry. Its value may still be bytes (`source[start, end)`),
  * decoded on first read: a text read at open (opening a box of 1000 queued
  * GPS points then costs little more than the checksum pass), or the encoded
- * copy of a value just written (so a write never pays for a decode).
+ * copy of a value just written (so a write never pays for a decode). While a
+ * file is scanned at open, `start` and `end` bound the value of the latest
+ * frame seen for the key.
  */
 class Entry {
   constructor(
@@ -131,6 +143,8 @@ interface LoadedEntries {
   integerKeys: number[];
   textKeys: string[];
   dead: number;
+  /** The bytes of the live entries' frames. */
+  liveBytes: number;
   /** The end of the last accepted frame. */
   end: number;
 }
@@ -138,6 +152,8 @@ interface LoadedEntries {
 /**
  * Applies the frames of a data file in file order, and lists the keys in key
  * order while doing so: files written in key order (the GPS queue) need no sort.
+ * Only the values that survive are read: a frame that a later one replaces
+ * or deletes costs its checksum and its key.
  */
 function loadEntries(bytes: Uint8Array): LoadedEntries {
   const entries = new Map<BoxKey, Entry>();
@@ -147,24 +163,28 @@ function loadEntries(bytes: Uint8Array): LoadedEntries {
   let textsAscending = true;
   let removed = false;
   let dead = 0;
-  const end = scanFrames(bytes, (key, frameOffset, length, deleted, value, textStart, textEnd) => {
-    if (deleted) {
+  const end = scanFrames(bytes, (key, frameOffset, length, valueStart, valueEnd) => {
+    if (valueStart === valueEnd) {
       if (entries.delete(key)) {
         dead++;
         removed = true;
       }
       return;
     }
-    const size = entries.size;
+    const existing = entries.get(key);
+    if (existing !== undefined) {
+      existing.offset = frameOffset;
+      existing.length = length;
+      existing.start = valueStart;
+      existing.end = valueEnd;
+      dead++; // replaced an older frame
+      return;
+    }
     entries.set(
       key,
-      textStart < 0
-        ? new Entry(value, frameOffset, length)
-        : new Entry(undefined, frameOffset, length, Pending.text, bytes, textStart, textEnd),
+      new Entry(undefined, frameOffset, length, Pending.none, bytes, valueStart, valueEnd),
     );
-    if (entries.size === size) {
-      dead++; // replaced an older frame
-    } else if (typeof key === 'number') {
+    if (typeof key === 'number') {
       const n = integerKeys.length;
       if (n > 0 && !(integerKeys[n - 1] < key)) integersAscending = false;
       integerKeys.push(key);
@@ -174,6 +194,21 @@ function loadEntries(bytes: Uint8Array): LoadedEntries {
       textKeys.push(key);
     }
   });
+  let liveBytes = 0;
+  for (const entry of entries.values()) {
+    liveBytes += entry.length;
+    // Texts stay bytes until read; every other value is read now, so that an
+    // unreadable live value fails the open as before.
+    const textEnd = textValueEnd(bytes, entry.start, entry.end);
+    if (textEnd >= 0) {
+      entry.pending = Pending.text;
+      entry.start += 5;
+      entry.end = textEnd;
+    } else {
+      entry.value = decodeValue(bytes, entry.start, entry.end);
+      entry.source = null;
+    }
+  }
   if (removed) {
     // A key deleted and put again is listed twice: list the survivors afresh.
     integerKeys = [];
@@ -187,7 +222,7 @@ function loadEntries(bytes: Uint8Array): LoadedEntries {
   }
   if (!integersAscending) integerKeys.sort((a, b) => a - b);
   if (!textsAscending) textKeys.sort();
-  return { entries, integerKeys, textKeys, dead, end };
+  return { entries, integerKeys, textKeys, dead, liveBytes, end };
 }
 
 /**
@@ -201,6 +236,7 @@ export class Box {
   /** Made on the first write: many boxes are only read. */
   private _encoder: FrameEncoder | null = null;
   private _dead: number;
+  private _liveBytes: number;
   private _writePosition: number;
   /** Bytes of a failed write may sit past `_writePosition`; cut them before the next write. */
   private _tailDirty = false;
@@ -222,6 +258,7 @@ export class Box {
     this._file = file;
     this._entries = loaded.entries;
     this._dead = loaded.dead;
+    this._liveBytes = loaded.liveBytes;
     this._writePosition = writePosition;
     this._integerKeys = loaded.integerKeys;
     this._textKeys = loaded.textKeys;
@@ -323,16 +360,20 @@ export class Box {
   }
 
   private _setEntry(key: BoxKey, entry: Entry): void {
-    const had = this._entries.has(key);
+    const previous = this._entries.get(key);
     this._entries.set(key, entry);
-    if (!had) {
+    this._liveBytes += entry.length - (previous === undefined ? 0 : previous.length);
+    if (previous === undefined) {
       if (typeof key === 'number') insertSorted(this._integerKeys, key);
       else insertSorted(this._textKeys, key);
     }
   }
 
   private _removeEntry(key: BoxKey): void {
-    if (!this._entries.delete(key)) return;
+    const previous = this._entries.get(key);
+    if (previous === undefined) return;
+    this._entries.delete(key);
+    this._liveBytes -= previous.length;
     if (typeof key === 'number') removeSorted(this._integerKeys, key);
     else removeSorted(this._textKeys, key);
   }
@@ -379,17 +420,24 @@ export class Box {
         if (hasValue) {
           let entry: Entry;
           if (value !== null && typeof value === 'object') {
-            // A private copy, read back as a reopen reads it (objects as Maps).
-            const bytes = encoder.bytes().slice(encoder.valueStart, start + length - 4);
-            entry = new Entry(
-              undefined,
-              base + start,
-              length,
-              Pending.value,
-              bytes,
-              0,
-              bytes.length,
-            );
+            // A private copy, as a reopen reads it (objects as Maps): built
+            // from the value (a read-modify-write then never decodes), or kept
+            // as the encoded bytes when a text might not read back as it is.
+            const copy = copyAsRead(value);
+            if (copy !== NOT_COPIED) {
+              entry = new Entry(copy, base + start, length);
+            } else {
+              const bytes = encoder.bytes().slice(encoder.valueStart, start + length - 4);
+              entry = new Entry(
+                undefined,
+                base + start,
+                length,
+                Pending.value,
+                bytes,
+                0,
+                bytes.length,
+              );
+            }
           } else {
             entry = new Entry(value as BoxValue, base + start, length);
           }
@@ -422,9 +470,11 @@ export class Box {
     }
     this._writePosition = base + bytes.length;
 
+    const deadBytes = this._writePosition - this._liveBytes;
     if (
-      this._dead > COMPACTION_MIN_DEAD &&
-      this._dead > COMPACTION_DEAD_RATIO * this._entries.size
+      (this._dead > COMPACTION_MIN_DEAD &&
+        this._dead > COMPACTION_DEAD_RATIO * this._entries.size) ||
+      (deadBytes > this._liveBytes && deadBytes > COMPACTION_MIN_DEAD_BYTES)
     ) {
       try {
         await this._compact();

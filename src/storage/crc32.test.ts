@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { crc32 } from './crc32';
+import { crc32, crc32Portable } from './crc32';
 
 // Bit-at-a-time reference: slow but obviously the IEEE polynomial.
 function referenceCrc(bytes: Uint8Array): number {
@@ -11,7 +11,10 @@ function referenceCrc(bytes: Uint8Array): number {
   return (crc ^ 0xffffffff) >>> 0;
 }
 
-describe('crc32', () => {
+describe.each([
+  ['crc32', crc32],
+  ['crc32Portable', crc32Portable],
+])('%s', (_name, crc32) => {
   it.each([
     ['', 0x00000000],
     ['a', 0xe8b7be43],
@@ -27,6 +30,18 @@ describe('crc32', () => {
         const start = bytes.length === 0 ? 0 : a % bytes.length;
         const end = start + (bytes.length === 0 ? 0 : b % (bytes.length - start + 1));
         expect(crc32(bytes, start, end)).toBe(referenceCrc(bytes.subarray(start, end)));
+      }),
+    );
+  });
+
+  it('reads words right from a view at any byte offset into its buffer', () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ minLength: 40, maxLength: 200 }), fc.nat(7), (bytes, shift) => {
+        const buffer = new Uint8Array(bytes.length + 8);
+        buffer.set(bytes, shift);
+        const view = buffer.subarray(shift, shift + bytes.length);
+        expect(crc32(view)).toBe(referenceCrc(bytes));
+        expect(crc32(view, 3, bytes.length - 1)).toBe(referenceCrc(bytes.subarray(3, -1)));
       }),
     );
   });

@@ -1,4 +1,4 @@
-import { crc32 } from './crc32';
+import { crc32, crc32Of, wordView } from './crc32';
 import { SHORT_ASCII_MAX, readUtf8, shortAscii, utf8Length, writeUtf8 } from './utf8';
 
 /** A box key: an unsigned 32-bit integer or a text of at most 255 UTF-8 bytes. */
@@ -138,7 +138,7 @@ export class FrameEncoder {
       const length = end - start + 4;
       const view = this._view;
       view.setUint32(start, length, true);
-      view.setUint32(end, crc32(this._buffer, start, end, view), true);
+      view.setUint32(end, crc32(this._buffer, start, end), true);
       this._position = end + 4;
       return length;
     } catch (error) {
@@ -329,10 +329,12 @@ export class FrameEncoder {
     this._buffer[p] = TypeId.map;
     this._view.setUint32(p + 1, map.size, true);
     this._position = p + 5;
-    for (const [k, v] of map) {
-      this._writeValue(k);
-      this._writeValue(v);
-    }
+    map.forEach((v, k) => {
+      if (typeof k === 'string') this._writeText(k);
+      else this._writeValue(k);
+      if (typeof v === 'string') this._writeText(v);
+      else this._writeValue(v);
+    });
   }
 
   private _writeBigInteger(value: bigint): void {
@@ -349,6 +351,80 @@ export class FrameEncoder {
     for (let i = 0; i < n; i++) buffer[p++] = digits.charCodeAt(i);
     this._position = p;
   }
+}
+
+const stringProto = String.prototype as { isWellFormed?: () => boolean };
+const LONE_SURROGATE_CANDIDATE = /[\ud800-\udfff]/;
+
+/** True when the text reads back unchanged (UTF-8 has no form for a lone surrogate). */
+const isWellFormed: (text: string) => boolean =
+  typeof stringProto.isWellFormed === 'function'
+    ? (text) => (text as { isWellFormed(): boolean } & string).isWellFormed()
+    : (text) => !LONE_SURROGATE_CANDIDATE.test(text); // surrogate pairs too: the caller falls back
+
+/** Returned by `copyAsRead` when a copy might differ from what a decode gives. */
+export const NOT_COPIED: unique symbol = Symbol('not copied');
+
+/**
+ * A copy of a value that `FrameEncoder` has just written, equal to what
+ * decoding its bytes gives (objects as Maps, lists as arrays, new Dates and
+ * byte arrays), built without going through the bytes: texts and numbers are
+ * shared, since they cannot change. `NOT_COPIED` when a text might not read
+ * back as it is.
+ */
+export function copyAsRead(value: BoxValue): BoxValue | typeof NOT_COPIED {
+  switch (typeof value) {
+    case 'string':
+      return isWellFormed(value) ? value : NOT_COPIED;
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+      return value;
+  }
+  if (value === null) return null;
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (proto === Object.prototype || proto === null) {
+    const object = value as { [key: string]: BoxValue };
+    const map = new Map<BoxValue, BoxValue>();
+    for (const key in object) {
+      if (!hasOwn.call(object, key)) continue;
+      const v = object[key];
+      const item = typeof v === 'string' ? (isWellFormed(v) ? v : NOT_COPIED) : copyAsRead(v);
+      if (item === NOT_COPIED || !isWellFormed(key)) return NOT_COPIED;
+      map.set(key, item);
+    }
+    return map;
+  }
+  if (Array.isArray(value)) {
+    const list = value as BoxValue[];
+    const n = list.length;
+    const out: BoxValue[] = new Array(n);
+    for (let i = 0; i < n; i++) {
+      const item = copyAsRead(list[i]);
+      if (item === NOT_COPIED) return NOT_COPIED;
+      out[i] = item;
+    }
+    return out;
+  }
+  if (value instanceof Uint8Array) {
+    const bytes = new Uint8Array(value.length);
+    bytes.set(value);
+    return bytes;
+  }
+  if (value instanceof Map) {
+    const map = new Map<BoxValue, BoxValue>();
+    let exact = true;
+    (value as Map<BoxValue, BoxValue>).forEach((v, k) => {
+      if (!exact) return;
+      const key = typeof k === 'string' ? (isWellFormed(k) ? k : NOT_COPIED) : copyAsRead(k);
+      const item = typeof v === 'string' ? (isWellFormed(v) ? v : NOT_COPIED) : copyAsRead(v);
+      if (key === NOT_COPIED || item === NOT_COPIED) exact = false;
+      else map.set(key, item);
+    });
+    return exact ? map : NOT_COPIED;
+  }
+  if (value instanceof Date) return new Date(value.getTime());
+  return NOT_COPIED;
 }
 
 /** Reads values inside `[position, end)` of `bytes`; never reads past `end`. */
@@ -516,7 +592,7 @@ export function validFrameLength(bytes: Uint8Array, view: DataView, offset: numb
   const length = view.getUint32(offset, true);
   if (length < 8 || length > size - offset) return 0;
   const end = offset + length - 4;
-  return crc32(bytes, offset, end, view) === view.getUint32(end, true) ? length : 0;
+  return crc32(bytes, offset, end) === view.getUint32(end, true) ? length : 0;
 }
 
 /** Decodes the key and value of a frame already checked by `validFrameLength`. */
@@ -533,35 +609,36 @@ export function decodeValue(bytes: Uint8Array, start: number, end: number): BoxV
 }
 
 /**
- * Called for each accepted frame. A text value is not decoded yet: it is
- * `value` undefined with its UTF-8 at `bytes[textStart, textEnd)` (textStart
- * is -1 for every other value and for deletions).
+ * Called for each accepted frame, in file order: its key, where the frame
+ * lies, and where its value lies (`bytes[valueStart, valueEnd)`, empty for a
+ * deletion frame). The value is not read: a frame that a later one replaces
+ * never needs it.
  */
 export type FrameVisitor = (
   key: BoxKey,
   offset: number,
   length: number,
-  deleted: boolean,
-  value: BoxValue | undefined,
-  textStart: number,
-  textEnd: number,
+  valueStart: number,
+  valueEnd: number,
 ) => void;
 
 /**
  * Reads frames from offset 0 until the first one that is not accepted (too
  * few bytes, length below 8 or past the end, checksum mismatch) and returns
  * its offset: the end of the good part of the file. Throws on a
- * checksum-valid frame whose contents cannot be read.
+ * checksum-valid frame whose key cannot be read.
  */
 export function scanFrames(bytes: Uint8Array, visit: FrameVisitor): number {
   const size = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const words = wordView(bytes);
+  const base = bytes.byteOffset;
   let offset = 0;
   while (size - offset >= 4) {
     const length = view.getUint32(offset, true);
     if (length < 8 || length > size - offset) break;
     const end = offset + length - 4;
-    if (crc32(bytes, offset, end, view) !== view.getUint32(end, true)) break;
+    if (crc32Of(bytes, words, base, offset, end) !== view.getUint32(end, true)) break;
 
     let p = offset + 4;
     let key: BoxKey;
@@ -588,18 +665,25 @@ export function scanFrames(bytes: Uint8Array, visit: FrameVisitor): number {
     } else {
       throw new BoxFormatError('Unsupported key type. Frame might be corrupted.');
     }
-
-    if (p === end) {
-      visit(key, offset, length, true, undefined, -1, -1);
-    } else if (bytes[p] === TypeId.text && p + 5 <= end) {
-      const count = view.getUint32(p + 1, true);
-      if (count > end - p - 5) throw notEnoughBytes();
-      visit(key, offset, length, false, undefined, p + 5, p + 5 + count);
-    } else {
-      const value = new ValueReader(bytes, p, end, view).readValue();
-      visit(key, offset, length, false, value, -1, -1);
-    }
+    visit(key, offset, length, p, end);
     offset += length;
   }
   return offset;
+}
+
+/**
+ * Where the UTF-8 of a text value at `bytes[start, end)` ends (it begins at
+ * `start + 5`), or -1 when the value is of another type; throws when its byte
+ * count runs past `end`.
+ */
+export function textValueEnd(bytes: Uint8Array, start: number, end: number): number {
+  if (bytes[start] !== TypeId.text || start + 5 > end) return -1;
+  const count =
+    (bytes[start + 1] |
+      (bytes[start + 2] << 8) |
+      (bytes[start + 3] << 16) |
+      (bytes[start + 4] << 24)) >>>
+    0;
+  if (count > end - start - 5) throw notEnoughBytes();
+  return start + 5 + count;
 }

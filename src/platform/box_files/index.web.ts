@@ -12,14 +12,174 @@ function isNotFound(error: unknown): boolean {
   return (error as { name?: string } | null)?.name === 'NotFoundError';
 }
 
+// The open box files live in a dedicated worker, one synchronous access
+// handle per file, held from open to close: a write is written in place and
+// flushed, where a writable stream would copy the whole file to commit each
+// write (milliseconds per write, tens at a few megabytes). A tab closed
+// mid-write leaves at most a torn last frame, which the next open cuts off,
+// as on a phone. Where the worker or the handles are missing, each write goes
+// through a writable stream that commits on close.
+const WORKER_SOURCE = `
+let directory = null;
+const handles = new Map();
+let next = 1;
+function dir() {
+  directory = directory || navigator.storage.getDirectory()
+    .then((root) => root.getDirectoryHandle(${JSON.stringify(BOX_DIRECTORY_NAME)}, { create: true }));
+  return directory;
+}
+function access(id) {
+  const handle = handles.get(id);
+  if (!handle) throw Object.assign(new Error('File handle closed'), { name: 'InvalidStateError' });
+  return handle;
+}
+onmessage = async (event) => {
+  const m = event.data;
+  try {
+    let result;
+    const transfer = [];
+    if (m.op === 'open') {
+      const file = await (await dir()).getFileHandle(m.name);
+      if (typeof file.createSyncAccessHandle !== 'function') {
+        throw Object.assign(new Error('No synchronous access handles'), { name: 'NotSupportedError' });
+      }
+      handles.set(next, await file.createSyncAccessHandle());
+      result = next++;
+    } else if (m.op === 'read') {
+      const bytes = new Uint8Array(m.length);
+      const count = await access(m.handle).read(bytes, { at: m.position });
+      transfer.push(bytes.buffer);
+      result = { bytes, count };
+    } else if (m.op === 'write') {
+      const handle = access(m.handle);
+      let done = 0;
+      while (done < m.bytes.length) {
+        const n = await handle.write(m.bytes.subarray(done), { at: m.position + done });
+        if (!(n > 0)) throw new Error('Could not write the box file.');
+        done += n;
+      }
+      await handle.flush();
+    } else if (m.op === 'truncate') {
+      const handle = access(m.handle);
+      await handle.truncate(m.length);
+      await handle.flush();
+    } else if (m.op === 'close') {
+      const handle = handles.get(m.handle);
+      handles.delete(m.handle);
+      if (handle) {
+        await handle.flush();
+        await handle.close();
+      }
+    }
+    postMessage({ id: m.id, result }, transfer);
+  } catch (error) {
+    postMessage({ id: m.id, error: { name: (error && error.name) || 'Error', message: String((error && error.message) || error) } });
+  }
+};
+`;
+
+const WORKER_FAILED = 'BoxFileWorkerError';
+
+interface WorkerReply {
+  id: number;
+  result?: unknown;
+  error?: { name: string; message: string };
+}
+
+/** The worker that holds the open files; calls are answered in the order sent. */
+class HandleWorker {
+  private _worker: Worker;
+  private _next = 1;
+  private _waiting = new Map<number, { resolve(v: unknown): void; reject(e: Error): void }>();
+
+  constructor() {
+    const url = URL.createObjectURL(new Blob([WORKER_SOURCE], { type: 'text/javascript' }));
+    this._worker = new Worker(url);
+    URL.revokeObjectURL(url);
+    this._worker.onmessage = (event: MessageEvent<WorkerReply>) => {
+      const { id, result, error } = event.data;
+      const waiting = this._waiting.get(id);
+      if (!waiting) return;
+      this._waiting.delete(id);
+      if (error) waiting.reject(Object.assign(new Error(error.message), { name: error.name }));
+      else waiting.resolve(result);
+    };
+    this._worker.onerror = (event) => {
+      event.preventDefault();
+      const error = Object.assign(new Error(`Box file worker failed: ${event.message}`), {
+        name: WORKER_FAILED,
+      });
+      for (const waiting of this._waiting.values()) waiting.reject(error);
+      this._waiting.clear();
+    };
+  }
+
+  call<T>(message: Record<string, unknown>, transfer: Transferable[] = []): Promise<T> {
+    const id = this._next++;
+    return new Promise<T>((resolve, reject) => {
+      this._waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this._worker.postMessage({ ...message, id }, transfer);
+    });
+  }
+}
+
+function workerHandle(worker: HandleWorker, id: number, name: string): BoxFileHandle {
+  let open = true;
+  const check = () => {
+    if (!open) throw new Error(`File handle closed: ${name}`);
+  };
+  return {
+    async read(target, position, length) {
+      check();
+      const { bytes, count } = await worker.call<{ bytes: Uint8Array; count: number }>({
+        op: 'read',
+        handle: id,
+        position,
+        length,
+      });
+      target.set(bytes.subarray(0, count));
+      return count;
+    },
+    async write(bytes, position) {
+      check();
+      // A copy goes to the worker: the caller reuses its buffer.
+      await worker.call({ op: 'write', handle: id, position, bytes: bytes.slice() });
+    },
+    async truncate(length) {
+      check();
+      await worker.call({ op: 'truncate', handle: id, length });
+    },
+    async close() {
+      if (!open) return;
+      open = false;
+      await worker.call({ op: 'close', handle: id });
+    },
+  };
+}
+
 /**
- * Box files in the origin private file system. Each write goes through a
- * writable stream that keeps the existing data and commits on close, so a
- * tab closed mid-write leaves the file as it was. Locks use the Web Locks
- * API, so a second tab cannot open a box the first one holds.
+ * Box files in the origin private file system (see above for writes). Locks
+ * use the Web Locks API, so a second tab cannot open a box the first one holds.
  */
 class WebBoxFileSystem implements BoxFileSystem {
   private _directory: Promise<FileSystemDirectoryHandle> | null = null;
+  /** null once the worker or its handles turned out to be missing. */
+  private _worker: HandleWorker | null | undefined;
+
+  constructor(useWorker: boolean) {
+    this._worker = useWorker ? undefined : null;
+  }
+
+  private _handleWorker(): HandleWorker | null {
+    if (this._worker === undefined) {
+      try {
+        this._worker = typeof Worker === 'function' ? new HandleWorker() : null;
+      } catch {
+        this._worker = null; // e.g. workers from blob: URLs refused
+      }
+    }
+    return this._worker;
+  }
 
   private _dir(): Promise<FileSystemDirectoryHandle> {
     this._directory ??= navigator.storage
@@ -84,6 +244,20 @@ class WebBoxFileSystem implements BoxFileSystem {
   }
 
   async openFile(name: string): Promise<BoxFileHandle> {
+    const worker = this._handleWorker();
+    if (worker) {
+      try {
+        return workerHandle(worker, await worker.call<number>({ op: 'open', name }), name);
+      } catch (error) {
+        const failure = (error as { name?: string }).name;
+        if (failure !== 'NotSupportedError' && failure !== WORKER_FAILED) throw error;
+        this._worker = null;
+      }
+    }
+    return this._streamHandle(name);
+  }
+
+  private async _streamHandle(name: string): Promise<BoxFileHandle> {
     const handle = await this._handle(name);
     let open = true;
     const check = () => {
@@ -146,6 +320,11 @@ class WebBoxFileSystem implements BoxFileSystem {
 let shared: WebBoxFileSystem | null = null;
 
 export function createAppBoxFileSystem(): BoxFileSystem {
-  shared ??= new WebBoxFileSystem();
+  shared ??= new WebBoxFileSystem(true);
   return shared;
+}
+
+/** For the benchmark: the same files written through a writable stream per write. */
+export function createStreamBoxFileSystem(): BoxFileSystem {
+  return new WebBoxFileSystem(false);
 }
