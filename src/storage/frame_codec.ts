@@ -380,6 +380,8 @@ export function copyAsRead(value: BoxValue): BoxValue | typeof NOT_COPIED {
     case 'boolean':
     case 'bigint':
       return value;
+    default:
+      break;
   }
   if (value === null) return null;
   const proto: unknown = Object.getPrototypeOf(value);
