@@ -74,6 +74,7 @@ const storageExceptTypesAndCatalogue = layer(
 const apiService = layer(
   '(^|/)services/api_service$',
   'Screens call providers; only the admin dashboard owns an ApiService.',
+  { allowTypeImports: true },
 );
 // NotificationService is a registry entry itself (it is looked up like a provider).
 const servicesExceptRegistered = layer(
@@ -107,6 +108,13 @@ const screenPatterns = [
 ];
 
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'src/storage/testing/**'];
+
+// The admin dashboard and its parts: it owns its own ApiService and AdminService.
+const adminDashboard = [
+  'src/screens/admin_access_screen.tsx',
+  'src/screens/admin_owner_tab.tsx',
+  'src/screens/assign_trip_card.tsx',
+];
 
 export default tseslint.config(
   {
@@ -157,7 +165,7 @@ export default tseslint.config(
   },
   {
     files: ['src/screens/**'],
-    ignores: [...testFiles, 'src/screens/admin_access_screen.tsx'],
+    ignores: [...testFiles, ...adminDashboard],
     rules: {
       'no-restricted-imports': restrictWithPaths(
         [reactNativeFacilities],
@@ -167,10 +175,21 @@ export default tseslint.config(
     },
   },
   {
-    // The admin dashboard owns its own ApiService client.
-    files: ['src/screens/admin_access_screen.tsx'],
+    files: adminDashboard,
     rules: {
-      'no-restricted-imports': restrictWithPaths([reactNativeFacilities], ...screenPatterns),
+      'no-restricted-imports': restrictWithPaths(
+        [reactNativeFacilities],
+        facilityLibrary,
+        platformImplementation,
+        storage,
+        layer(
+          '(^|/)services/(?!notification_service$|api_service$|admin_service$)',
+          'The admin dashboard calls its own AdminService; other services go through providers.',
+          { allowTypeImports: true },
+        ),
+        navigation,
+        appRoots,
+      ),
     },
   },
   {
@@ -238,10 +257,11 @@ export default tseslint.config(
     ignores: testFiles,
     rules: {
       'no-restricted-imports': restrict(
-        { ...anyDeviceLibrary, group: anyDeviceLibrary.group },
+        anyDeviceLibrary,
         platformImplementation,
         storage,
-        services,
+        // The facilities context names the types of what the composition root built.
+        { ...services, allowTypeImports: true },
         providers,
         screens,
         navigation,
