@@ -16,6 +16,8 @@ import { createPushMessaging } from './platform/push_messaging';
 import { createSecretStore } from './platform/secret_store';
 import { createSystemChrome } from './platform/system_chrome';
 import { createUrlOpener } from './platform/url_opener';
+import { createClipboard } from './platform/clipboard';
+import { createEmbeddedWebView } from './platform/web_view';
 import { newUuid } from './platform/uuid';
 import { createAppLifecycle } from './platform/app_lifecycle';
 import { createReachabilityWatcher } from './platform/connectivity';
@@ -41,6 +43,8 @@ export function createDevicePorts(): AppPorts {
     fonts: createFontLoader(),
     backButton: getBackButton(),
     urlOpener: createUrlOpener(),
+    clipboard: createClipboard(),
+    webView: createEmbeddedWebView(),
     createFileSystem: createAppBoxFileSystem,
     createSecretStore,
     createPushMessaging,

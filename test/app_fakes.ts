@@ -14,6 +14,8 @@ import { FakeLocationPlatform } from '../src/platform/location/fake';
 import { FakeSecretStore } from '../src/platform/secret_store/fake';
 import { FakeSystemChrome } from '../src/platform/system_chrome/fake';
 import { FakeUrlOpener } from '../src/platform/url_opener/fake';
+import { FakeClipboard } from '../src/platform/clipboard/fake';
+import { FakeWebView } from '../src/platform/web_view/fake';
 import { fakeUuidGenerator } from '../src/platform/uuid/fake';
 import { UserModel, type UserModelFields } from '../src/models/user_model';
 import type { FetchLike } from '../src/services/api_service';
@@ -29,6 +31,9 @@ export interface FakePorts extends AppPorts {
   fonts: FakeFontLoader;
   backButton: FakeBackButton;
   urlOpener: FakeUrlOpener;
+  clipboard: FakeClipboard;
+  /** The web view's test controls; `webView` is its component. */
+  fakeWebView: FakeWebView;
   fileSystem: MemoryBoxFileSystem;
   secretStore: FakeSecretStore;
   /** The push client `createPushMessaging` hands out. */
@@ -44,6 +49,7 @@ export interface FakePorts extends AppPorts {
 export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
   const fileSystem = overrides.fileSystem ?? new MemoryBoxFileSystem();
   const secretStore = overrides.secretStore ?? new FakeSecretStore();
+  const fakeWebView = overrides.fakeWebView ?? new FakeWebView();
   const pushMessaging = overrides.pushMessaging ?? new FakePushMessaging();
   return {
     appConfig: createFakeAppConfig({ defaultBaseUrl: TEST_BASE_URL }),
@@ -51,6 +57,7 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
     fonts: new FakeFontLoader('loaded'),
     backButton: new FakeBackButton(),
     urlOpener: new FakeUrlOpener(),
+    clipboard: new FakeClipboard(),
     createFileSystem: () => fileSystem,
     createSecretStore: () => secretStore,
     // Without a fake server every request fails as if offline.
@@ -67,6 +74,8 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
     ...overrides,
     fileSystem,
     secretStore,
+    fakeWebView,
+    webView: fakeWebView.component,
     pushMessaging,
   };
 }
