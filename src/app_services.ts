@@ -30,8 +30,11 @@ import { ApiService, type FetchLike } from './services/api_service';
 import { AuthService, moveLegacyTokensToSecretStore } from './services/auth_service';
 import { ConnectivityService } from './services/connectivity_service';
 import { FeatureService } from './services/feature_service';
-import { AppNavigator } from './config/app_navigator';
-import { NotificationService, requestPushStreamAddress } from './services/notification_service';
+import {
+  NotificationService,
+  requestPushStreamAddress,
+  type NotificationNavigator,
+} from './services/notification_service';
 import { LocationService } from './services/location_service';
 import { OfflineQueueService } from './services/offline_queue_service';
 import { BoxStore } from './storage/box_store';
@@ -65,6 +68,8 @@ export interface AppPorts {
   reachability: ReachabilityWatcher;
   /** Foreground/background notifications of the app. */
   appLifecycle: AppLifecycle;
+  /** Opens routes for notification taps (the app's navigation container). */
+  navigator: NotificationNavigator;
 }
 
 /** Everything built once at start-up, in build order. */
@@ -110,7 +115,7 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
       requestStreamAddress: () => requestPushStreamAddress(apiService),
     }),
     localNotifications: ports.localNotifications,
-    navigator: AppNavigator,
+    navigator: ports.navigator,
     newUuid: ports.newUuid,
   });
   const authService = new AuthService(apiService, notificationService, boxes.authBox, secretStore);

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 
 import { AppRoot } from './app';
 import { buildAppServices, type AppPorts, type AppServices } from './app_services';
+import { AppNavigator } from './config/app_navigator';
 import { AppColors } from './config/theme';
 import { debugLog } from './core/debug_log';
 import { appConfig } from './platform/app_config';
@@ -47,6 +48,7 @@ export function createDevicePorts(): AppPorts {
     webView: createEmbeddedWebView(),
     createFileSystem: createAppBoxFileSystem,
     createSecretStore,
+    navigator: AppNavigator,
     createPushMessaging,
     localNotifications: createLocalNotifications(),
     preferenceStore: createPreferenceStore(),

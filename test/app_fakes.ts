@@ -19,8 +19,9 @@ import { FakeWebView } from '../src/platform/web_view/fake';
 import { fakeUuidGenerator } from '../src/platform/uuid/fake';
 import { UserModel, type UserModelFields } from '../src/models/user_model';
 import type { FetchLike } from '../src/services/api_service';
-import { BoxStore, type BoxValue } from '../src/storage/box_store';
-import { type BoxName } from '../src/storage/boxes';
+import type { NotificationNavigator } from '../src/services/notification_service';
+import { BoxStore, type BoxKey, type BoxValue } from '../src/storage/box_store';
+import type { BoxName, KeyValueBox } from '../src/storage/boxes';
 import { MemoryBoxFileSystem } from '../src/storage/memory_box_file_system';
 
 export const TEST_BASE_URL = 'https://api.test.invalid';
@@ -43,6 +44,20 @@ export interface FakePorts extends AppPorts {
   location: FakeLocationPlatform;
   reachability: FakeReachabilityWatcher;
   appLifecycle: FakeAppLifecycle;
+}
+
+/** Records the routes notification taps open; `ready` says whether a stack exists. */
+export class FakeNavigator implements NotificationNavigator {
+  readonly pushed: string[] = [];
+  ready = true;
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  push(route: string): void {
+    this.pushed.push(route);
+  }
 }
 
 /** Fakes for every port; `overrides` replaces any of them. */
@@ -71,6 +86,7 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
     location: new FakeLocationPlatform(),
     reachability: new FakeReachabilityWatcher(),
     appLifecycle: new FakeAppLifecycle(),
+    navigator: new FakeNavigator(),
     ...overrides,
     fileSystem,
     secretStore,
@@ -226,4 +242,58 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
   const ports = createFakePorts({ fetch: fetchFake, ...options.ports, fileSystem, secretStore });
   const services = await buildFakeAppServices(ports);
   return { ...services, requests };
+}
+
+/**
+ * A box held in a map, for tests of one service or provider that need no files;
+ * with `failWrites` set every write rejects with it.
+ */
+export class MapBox implements KeyValueBox {
+  readonly entries: Map<BoxKey, BoxValue>;
+  failWrites: Error | null = null;
+
+  constructor(entries: Iterable<readonly [BoxKey, BoxValue]> = []) {
+    this.entries = new Map(entries);
+  }
+
+  get keys(): BoxKey[] {
+    return [...this.entries.keys()];
+  }
+
+  get length(): number {
+    return this.entries.size;
+  }
+
+  get(key: BoxKey): BoxValue | undefined {
+    return this.entries.get(key);
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.entries.has(key);
+  }
+
+  async put(key: BoxKey, value: BoxValue): Promise<void> {
+    this._check();
+    this.entries.set(key, value);
+  }
+
+  async putAll(entries: Record<string, BoxValue> | Map<BoxKey, BoxValue>): Promise<void> {
+    this._check();
+    const pairs = entries instanceof Map ? [...entries] : Object.entries(entries);
+    for (const [key, value] of pairs) this.entries.set(key, value);
+  }
+
+  async delete(key: BoxKey): Promise<void> {
+    this._check();
+    this.entries.delete(key);
+  }
+
+  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    this._check();
+    for (const key of keys) this.entries.delete(key);
+  }
+
+  private _check(): void {
+    if (this.failWrites !== null) throw this.failWrites;
+  }
 }

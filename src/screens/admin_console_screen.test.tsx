@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import React from 'react';
 
 import { renderWithApp, TEST_BASE_URL } from '../../test/render_with_app';
 import { AdminConsoleScreen } from './admin_console_screen';

@@ -1,3 +1,4 @@
+import { MapBox } from '../../test/app_fakes';
 import { FakeSecretStore } from '../platform/secret_store/fake';
 import {
   AdminService,
@@ -32,7 +33,7 @@ const OWNER_ROUTES = [
 function setup() {
   const backend = new FakeBackend();
   const api = new ApiService({
-    settingsBox: new Map(),
+    settingsBox: new MapBox(),
     secretStore: new FakeSecretStore({ access_token: 't' }),
     defaultBaseUrl: 'https://api.movira.test',
     fetch: backend.fetch,
@@ -313,7 +314,7 @@ describe('_loadSnapshot', () => {
       return slowFetch(input, init);
     };
     const api = new ApiService({
-      settingsBox: new Map(),
+      settingsBox: new MapBox(),
       secretStore: new FakeSecretStore({ access_token: 't' }),
       defaultBaseUrl: 'https://api.movira.test',
       fetch: gated,
