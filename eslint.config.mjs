@@ -2,28 +2,119 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 
-// Layers below the screens must stay runnable under plain Node: they reach the
-// device only through the ports in src/platform/*/types.ts.
-const deviceLibraries = {
-  patterns: [
-    {
-      group: [
-        'react-native',
-        'react-native-*',
-        'expo',
-        'expo-*',
-        '@expo/*',
-        '@react-native-*/*',
-        '@react-navigation/*',
-      ],
-      message: 'Reach the device through a port in src/platform/<facility>/types.ts.',
-    },
-    {
-      group: ['**/platform/*/index*'],
-      message: 'Take the platform implementation as a constructor argument.',
-    },
+// Who may import what (shared/ARCHITECTURE.md section 3):
+//
+//   screens ──> providers ──> services ──> storage, platform/<facility>/types
+//      │            │             │
+//      └──> core, config, models (pure) <──┘
+//   platform/<facility>/index.*.ts ──> the real library
+//
+// Each layer below lists what it must not import. Tests are exempt: they wire fakes
+// and tools across layers on purpose.
+
+/** Native and Expo libraries: only platform/<facility>/index.*.ts may use them. */
+const anyDeviceLibrary = {
+  group: [
+    'react-native',
+    'react-native-*',
+    'expo',
+    'expo-*',
+    '@expo/*',
+    '@expo-google-fonts/*',
+    '@react-native-*/*',
+    '@react-navigation/*',
   ],
+  message: 'Reach the device through a port in src/platform/<facility>/types.ts.',
 };
+
+/** The device facilities behind ports; UI libraries (paper, navigation, svg) stay allowed. */
+const facilityLibrary = {
+  group: [
+    'expo-clipboard',
+    'expo-crypto',
+    'expo-file-system',
+    'expo-file-system/*',
+    'expo-font',
+    'expo-linking',
+    'expo-location',
+    'expo-navigation-bar',
+    'expo-notifications',
+    'expo-screen-orientation',
+    'expo-secure-store',
+    'expo-status-bar',
+    'expo-system-ui',
+    'expo-task-manager',
+    '@react-native-async-storage/*',
+    '@react-native-community/netinfo',
+    '@react-native-firebase/*',
+    'react-native-webview',
+  ],
+  message: 'Use the facility through its port (useFacilities() or a provider).',
+};
+
+/** react-native's own device facilities. */
+const reactNativeFacilities = {
+  name: 'react-native',
+  importNames: ['BackHandler', 'Linking', 'AppState', 'PermissionsAndroid', 'Vibration'],
+  message: 'Use the facility through its port (useFacilities() or a provider).',
+};
+
+const layer = (regex, message, extra = {}) => ({ regex, message, ...extra });
+
+const platformImplementation = layer(
+  '(^|/)platform/[^/]+(/index(\\.native|\\.web)?|/fake)?$',
+  'Platform implementations are chosen by the composition root; take the port instead.',
+);
+const storage = layer('(^|/)storage(/|$)', 'Only services read and write boxes.');
+const storageExceptTypesAndCatalogue = layer(
+  '(^|/)storage/(?!boxes$)',
+  'Providers reach boxes through services; only types and the box catalogue are shared.',
+  { allowTypeImports: true },
+);
+const apiService = layer(
+  '(^|/)services/api_service$',
+  'Screens call providers; only the admin dashboard owns an ApiService.',
+  { allowTypeImports: true },
+);
+// NotificationService is a registry entry itself (it is looked up like a provider).
+const servicesExceptRegistered = layer(
+  '(^|/)services/(?!notification_service$|api_service$)',
+  'Screens call providers, not services.',
+  { allowTypeImports: true },
+);
+const services = layer('(^|/)services/', 'This layer sits below the services.');
+const providers = layer('(^|/)providers/', 'This layer sits below the providers.');
+const screens = layer('(^|/)screens/', 'This layer sits below the screens.');
+const navigation = layer(
+  '(^|/)navigation/',
+  'The route table sits above the screens; navigate with AppNavigator.',
+);
+const appRoots = layer(
+  '^(\\.\\./)+(app|app_services|main)$',
+  'Only start-up and the root view use the composition root.',
+);
+const config = layer('(^|/)config/', 'Storage stays independent of the app configuration.');
+
+const restrict = (...patterns) => ['error', { patterns }];
+const restrictWithPaths = (paths, ...patterns) => ['error', { paths, patterns }];
+
+const screenPatterns = [
+  facilityLibrary,
+  platformImplementation,
+  storage,
+  servicesExceptRegistered,
+  navigation,
+  appRoots,
+];
+
+const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'src/storage/testing/**'];
+
+// The admin dashboard and its parts: it owns its own ApiService and AdminService.
+const adminDashboard = [
+  'src/screens/admin_access_screen.tsx',
+  'src/screens/admin_owner_tab.tsx',
+  'src/screens/assign_trip_card.tsx',
+];
 
 export default tseslint.config(
   {
@@ -51,17 +142,197 @@ export default tseslint.config(
     },
   },
   {
-    files: [
-      'src/models/**',
-      'src/services/**',
-      'src/providers/**',
-      'src/storage/**',
-      'src/core/**',
-    ],
-    ignores: ['**/*.test.ts', '**/*.test.tsx'],
+    // Type-aware rules: a promise nobody handles, and a switch that misses a case.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: {
+      parserOptions: {
+        project: ['./tsconfig.json', './tsconfig.tools.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
     rules: {
-      '@typescript-eslint/no-explicit-any': 'error',
-      'no-restricted-imports': ['error', deviceLibraries],
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+    },
+  },
+  {
+    files: ['src/**'],
+    ignores: testFiles,
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  {
+    files: ['src/screens/**'],
+    ignores: [...testFiles, ...adminDashboard],
+    rules: {
+      'no-restricted-imports': restrictWithPaths(
+        [reactNativeFacilities],
+        ...screenPatterns,
+        apiService,
+      ),
+    },
+  },
+  {
+    files: adminDashboard,
+    rules: {
+      'no-restricted-imports': restrictWithPaths(
+        [reactNativeFacilities],
+        facilityLibrary,
+        platformImplementation,
+        storage,
+        layer(
+          '(^|/)services/(?!notification_service$|api_service$|admin_service$)',
+          'The admin dashboard calls its own AdminService; other services go through providers.',
+          { allowTypeImports: true },
+        ),
+        navigation,
+        appRoots,
+      ),
+    },
+  },
+  {
+    files: ['src/navigation/**'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': restrictWithPaths(
+        [reactNativeFacilities],
+        facilityLibrary,
+        platformImplementation,
+        storage,
+        servicesExceptRegistered,
+        apiService,
+        appRoots,
+      ),
+    },
+  },
+  {
+    files: ['src/providers/**'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': restrict(
+        anyDeviceLibrary,
+        platformImplementation,
+        storageExceptTypesAndCatalogue,
+        screens,
+        navigation,
+        appRoots,
+      ),
+    },
+  },
+  {
+    files: ['src/services/**'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': restrict(
+        anyDeviceLibrary,
+        platformImplementation,
+        providers,
+        screens,
+        navigation,
+        appRoots,
+      ),
+    },
+  },
+  {
+    files: ['src/storage/**'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': restrict(
+        anyDeviceLibrary,
+        platformImplementation,
+        services,
+        providers,
+        screens,
+        navigation,
+        config,
+        appRoots,
+      ),
+    },
+  },
+  {
+    // React itself is fine here (the registry is a React context); devices are not.
+    files: ['src/core/**'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': restrict(
+        anyDeviceLibrary,
+        platformImplementation,
+        storage,
+        // The facilities context names the types of what the composition root built.
+        { ...services, allowTypeImports: true },
+        providers,
+        screens,
+        navigation,
+        appRoots,
+      ),
+    },
+  },
+  {
+    files: ['src/models/**'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': restrict(
+        anyDeviceLibrary,
+        layer('(^|/)platform/', 'Models are plain data.'),
+        storage,
+        services,
+        providers,
+        screens,
+        navigation,
+        appRoots,
+      ),
+    },
+  },
+  {
+    files: ['src/config/**'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': restrictWithPaths(
+        [reactNativeFacilities],
+        facilityLibrary,
+        platformImplementation,
+        storage,
+        services,
+        providers,
+        screens,
+        navigation,
+        appRoots,
+      ),
+    },
+  },
+  {
+    // Ports and fakes are plain TypeScript; only index.*.ts touch the device.
+    files: ['src/platform/*/types.ts', 'src/platform/*/fake.ts'],
+    rules: {
+      'no-restricted-imports': restrict(
+        anyDeviceLibrary,
+        services,
+        providers,
+        screens,
+        navigation,
+        appRoots,
+      ),
+    },
+  },
+  {
+    // The composition root runs under plain Node in tests: ports in, services out.
+    files: ['src/app_services.ts'],
+    rules: {
+      'no-restricted-imports': restrict(
+        anyDeviceLibrary,
+        platformImplementation,
+        screens,
+        navigation,
+        layer('^\\./config/app_navigator$', 'Take the navigator as a port.'),
+      ),
+    },
+  },
+  {
+    files: ['src/platform/*/index*'],
+    rules: {
+      'no-restricted-imports': restrict(services, providers, screens, navigation, appRoots),
     },
   },
   {

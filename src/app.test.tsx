@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { createFakePorts, type FakePorts } from '../test/app_fakes';
+import { createFakePorts, MapBox, type FakePorts } from '../test/app_fakes';
 import { renderWithApp, TEST_SAFE_AREA_METRICS } from '../test/render_with_app';
 import type { AppRootProps } from './app';
 import { AppNavigator } from './config/app_navigator';
@@ -82,7 +82,7 @@ describe('start-up', () => {
       expect(shown).toHaveLength(1);
 
       initialize.mockImplementation(() => Promise.reject(new Error('push unavailable')));
-      const service = new NotificationService({ settingsBox: emptySettings() });
+      const service = new NotificationService({ settingsBox: new MapBox() });
       _initializeNotifications(service);
       await act(async () => {});
       expect(debug.lines).toContain('Notification initialization failed: Error: push unavailable');
@@ -101,14 +101,6 @@ describe('start-up', () => {
     expect(shown).toEqual([]);
   });
 });
-
-function emptySettings() {
-  return {
-    get: () => undefined,
-    put: async () => undefined,
-    delete: async () => undefined,
-  };
-}
 
 describe('root view', () => {
   async function renderStarted(fonts: FakeFontLoader) {

@@ -8,6 +8,7 @@ import type { AppConfig } from './platform/app_config/types';
 import type { AppLifecycle } from './platform/app_lifecycle/types';
 import type { BackButton } from './platform/back_button/types';
 import type { BoxFileSystem } from './platform/box_files/types';
+import type { Clipboard } from './platform/clipboard/types';
 import type { ReachabilityWatcher } from './platform/connectivity/types';
 import type { FontLoader } from './platform/fonts/types';
 import type { LocalNotifications } from './platform/local_notifications/types';
@@ -17,6 +18,8 @@ import type { LocationPlatform } from './platform/location/types';
 import type { SecretStore, TokenBox } from './platform/secret_store/types';
 import type { SystemChrome } from './platform/system_chrome/types';
 import type { UrlOpener } from './platform/url_opener/types';
+import type { EmbeddedWebView } from './platform/web_view/types';
+import { AdminMessageLog } from './services/admin_message_log';
 import type { UuidGenerator } from './platform/uuid/types';
 import { AuthProvider } from './providers/auth_provider';
 import { FeatureProvider } from './providers/feature_provider';
@@ -27,8 +30,11 @@ import { ApiService, type FetchLike } from './services/api_service';
 import { AuthService, moveLegacyTokensToSecretStore } from './services/auth_service';
 import { ConnectivityService } from './services/connectivity_service';
 import { FeatureService } from './services/feature_service';
-import { AppNavigator } from './config/app_navigator';
-import { NotificationService, requestPushStreamAddress } from './services/notification_service';
+import {
+  NotificationService,
+  requestPushStreamAddress,
+  type NotificationNavigator,
+} from './services/notification_service';
 import { LocationService } from './services/location_service';
 import { OfflineQueueService } from './services/offline_queue_service';
 import { BoxStore } from './storage/box_store';
@@ -42,6 +48,8 @@ export interface AppPorts {
   fonts: FontLoader;
   backButton: BackButton;
   urlOpener: UrlOpener;
+  clipboard: Clipboard;
+  webView: EmbeddedWebView;
   /** The files under the box store. */
   createFileSystem: () => BoxFileSystem;
   /** Where the tokens live (the web build keeps them in `auth_box`). */
@@ -60,6 +68,8 @@ export interface AppPorts {
   reachability: ReachabilityWatcher;
   /** Foreground/background notifications of the app. */
   appLifecycle: AppLifecycle;
+  /** Opens routes for notification taps (the app's navigation container). */
+  navigator: NotificationNavigator;
 }
 
 /** Everything built once at start-up, in build order. */
@@ -84,12 +94,6 @@ export interface AppServices {
 /** Opens the boxes and builds the services over the given ports, each step after the last. */
 export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
   const settings = resolveAppSettings(ports.appConfig);
-  const facilities: AppFacilities = {
-    settings,
-    backButton: ports.backButton,
-    urlOpener: ports.urlOpener,
-  };
-
   const boxStore = new BoxStore(ports.createFileSystem());
   const boxes = await openAppBoxes(boxStore);
 
@@ -111,7 +115,7 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
       requestStreamAddress: () => requestPushStreamAddress(apiService),
     }),
     localNotifications: ports.localNotifications,
-    navigator: AppNavigator,
+    navigator: ports.navigator,
     newUuid: ports.newUuid,
   });
   const authService = new AuthService(apiService, notificationService, boxes.authBox, secretStore);
@@ -123,6 +127,16 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
   });
   const featureService = new FeatureService(apiService, boxes.featureFlagsBox);
   const connectivityService = new ConnectivityService(ports.reachability);
+
+  const facilities: AppFacilities = {
+    settings,
+    backButton: ports.backButton,
+    urlOpener: ports.urlOpener,
+    clipboard: ports.clipboard,
+    webView: ports.webView,
+    createAdminApiService: () => apiService.createSibling(),
+    adminMessageLog: new AdminMessageLog(boxes.settingsBox),
+  };
 
   return {
     ports,

@@ -4,6 +4,7 @@ import { View } from 'react-native';
 
 import { AppRoot } from './app';
 import { buildAppServices, type AppPorts, type AppServices } from './app_services';
+import { AppNavigator } from './config/app_navigator';
 import { AppColors } from './config/theme';
 import { debugLog } from './core/debug_log';
 import { appConfig } from './platform/app_config';
@@ -16,6 +17,8 @@ import { createPushMessaging } from './platform/push_messaging';
 import { createSecretStore } from './platform/secret_store';
 import { createSystemChrome } from './platform/system_chrome';
 import { createUrlOpener } from './platform/url_opener';
+import { createClipboard } from './platform/clipboard';
+import { createEmbeddedWebView } from './platform/web_view';
 import { newUuid } from './platform/uuid';
 import { createAppLifecycle } from './platform/app_lifecycle';
 import { createReachabilityWatcher } from './platform/connectivity';
@@ -41,8 +44,11 @@ export function createDevicePorts(): AppPorts {
     fonts: createFontLoader(),
     backButton: getBackButton(),
     urlOpener: createUrlOpener(),
+    clipboard: createClipboard(),
+    webView: createEmbeddedWebView(),
     createFileSystem: createAppBoxFileSystem,
     createSecretStore,
+    navigator: AppNavigator,
     createPushMessaging,
     localNotifications: createLocalNotifications(),
     preferenceStore: createPreferenceStore(),

@@ -14,11 +14,14 @@ import { FakeLocationPlatform } from '../src/platform/location/fake';
 import { FakeSecretStore } from '../src/platform/secret_store/fake';
 import { FakeSystemChrome } from '../src/platform/system_chrome/fake';
 import { FakeUrlOpener } from '../src/platform/url_opener/fake';
+import { FakeClipboard } from '../src/platform/clipboard/fake';
+import { FakeWebView } from '../src/platform/web_view/fake';
 import { fakeUuidGenerator } from '../src/platform/uuid/fake';
 import { UserModel, type UserModelFields } from '../src/models/user_model';
 import type { FetchLike } from '../src/services/api_service';
-import { BoxStore, type BoxValue } from '../src/storage/box_store';
-import { type BoxName } from '../src/storage/boxes';
+import type { NotificationNavigator } from '../src/services/notification_service';
+import { BoxStore, type BoxKey, type BoxValue } from '../src/storage/box_store';
+import type { BoxName, KeyValueBox } from '../src/storage/boxes';
 import { MemoryBoxFileSystem } from '../src/storage/memory_box_file_system';
 
 export const TEST_BASE_URL = 'https://api.test.invalid';
@@ -29,6 +32,9 @@ export interface FakePorts extends AppPorts {
   fonts: FakeFontLoader;
   backButton: FakeBackButton;
   urlOpener: FakeUrlOpener;
+  clipboard: FakeClipboard;
+  /** The web view's test controls; `webView` is its component. */
+  fakeWebView: FakeWebView;
   fileSystem: MemoryBoxFileSystem;
   secretStore: FakeSecretStore;
   /** The push client `createPushMessaging` hands out. */
@@ -40,10 +46,25 @@ export interface FakePorts extends AppPorts {
   appLifecycle: FakeAppLifecycle;
 }
 
+/** Records the routes notification taps open; `ready` says whether a stack exists. */
+export class FakeNavigator implements NotificationNavigator {
+  readonly pushed: string[] = [];
+  ready = true;
+
+  isReady(): boolean {
+    return this.ready;
+  }
+
+  push(route: string): void {
+    this.pushed.push(route);
+  }
+}
+
 /** Fakes for every port; `overrides` replaces any of them. */
 export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
   const fileSystem = overrides.fileSystem ?? new MemoryBoxFileSystem();
   const secretStore = overrides.secretStore ?? new FakeSecretStore();
+  const fakeWebView = overrides.fakeWebView ?? new FakeWebView();
   const pushMessaging = overrides.pushMessaging ?? new FakePushMessaging();
   return {
     appConfig: createFakeAppConfig({ defaultBaseUrl: TEST_BASE_URL }),
@@ -51,6 +72,7 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
     fonts: new FakeFontLoader('loaded'),
     backButton: new FakeBackButton(),
     urlOpener: new FakeUrlOpener(),
+    clipboard: new FakeClipboard(),
     createFileSystem: () => fileSystem,
     createSecretStore: () => secretStore,
     // Without a fake server every request fails as if offline.
@@ -64,9 +86,12 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
     location: new FakeLocationPlatform(),
     reachability: new FakeReachabilityWatcher(),
     appLifecycle: new FakeAppLifecycle(),
+    navigator: new FakeNavigator(),
     ...overrides,
     fileSystem,
     secretStore,
+    fakeWebView,
+    webView: fakeWebView.component,
     pushMessaging,
   };
 }
@@ -217,4 +242,58 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
   const ports = createFakePorts({ fetch: fetchFake, ...options.ports, fileSystem, secretStore });
   const services = await buildFakeAppServices(ports);
   return { ...services, requests };
+}
+
+/**
+ * A box held in a map, for tests of one service or provider that need no files;
+ * with `failWrites` set every write rejects with it.
+ */
+export class MapBox implements KeyValueBox {
+  readonly entries: Map<BoxKey, BoxValue>;
+  failWrites: Error | null = null;
+
+  constructor(entries: Iterable<readonly [BoxKey, BoxValue]> = []) {
+    this.entries = new Map(entries);
+  }
+
+  get keys(): BoxKey[] {
+    return [...this.entries.keys()];
+  }
+
+  get length(): number {
+    return this.entries.size;
+  }
+
+  get(key: BoxKey): BoxValue | undefined {
+    return this.entries.get(key);
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.entries.has(key);
+  }
+
+  async put(key: BoxKey, value: BoxValue): Promise<void> {
+    this._check();
+    this.entries.set(key, value);
+  }
+
+  async putAll(entries: Record<string, BoxValue> | Map<BoxKey, BoxValue>): Promise<void> {
+    this._check();
+    const pairs = entries instanceof Map ? [...entries] : Object.entries(entries);
+    for (const [key, value] of pairs) this.entries.set(key, value);
+  }
+
+  async delete(key: BoxKey): Promise<void> {
+    this._check();
+    this.entries.delete(key);
+  }
+
+  async deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    this._check();
+    for (const key of keys) this.entries.delete(key);
+  }
+
+  private _check(): void {
+    if (this.failWrites !== null) throw this.failWrites;
+  }
 }

@@ -15,9 +15,21 @@ import { AppLocalizations, AppLocalizationsContext } from '../src/config/l10n/ap
 import { AppTheme, AppThemeContext } from '../src/config/theme';
 import { StateRegistry, useStateRegistry, type Registration } from '../src/core/state_registry';
 import { LocaleProvider } from '../src/providers/locale_provider';
-import { createTestServices, type TestServices, type TestServicesOptions } from './app_fakes';
+import {
+  createTestServices as createServicesOverFakes,
+  type TestServices,
+  type TestServicesOptions,
+} from './app_fakes';
 
 export * from './app_fakes';
+
+/** The app's services over fakes; notification taps open routes on the app's own stack. */
+export function createTestServices(options: TestServicesOptions = {}): Promise<TestServices> {
+  return createServicesOverFakes({
+    ...options,
+    ports: { navigator: AppNavigator, ...options.ports },
+  });
+}
 
 export const TEST_SAFE_AREA_METRICS: Metrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },

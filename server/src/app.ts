@@ -2,9 +2,15 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 
 import { partnerRoutes } from './admin/partner';
+import { loadSealKey } from './admin/secret_seal';
 import { adminRoutes } from './admin/routes';
 import { authRoutes, devRoutes } from './auth/routes';
 import type { ServerConfig } from './config';
@@ -27,6 +33,8 @@ export interface BuildOptions {
   seed?: boolean;
   /** A real push service for deployments that have one; events are always recorded and streamed. */
   pushSender?: PushSender;
+  /** The server's secret key; read from the environment or the key file when absent. */
+  secretKey?: Buffer;
 }
 
 const SECURITY_HEADERS: Record<string, string> = {
@@ -75,13 +83,15 @@ export async function buildServer(
       : false,
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { allowUnionTypes: true } },
-    trustProxy: false,
+    // Only configured proxies may name the client address (MOVIRA_TRUST_PROXY).
+    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
     // Bodies of GET and DELETE requests are ignored by the routes.
     return503OnClosing: true,
   });
   const ctx: ServerContext = {
     db,
     config,
+    secretKey: options.secretKey ?? loadSealKey(config.dbPath),
     events: new ServerEvents(),
     now: options.now ?? (() => new Date()),
     log: {

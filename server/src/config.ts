@@ -20,8 +20,61 @@ export interface ServerConfig {
   /** Sign-in requests (request and verify) one client address may make within the window. */
   otpRequestsPerAddress: number;
   otpRateWindowSeconds: number;
+  /** Wrong codes one client network may enter for one number within an hour. */
+  otpWrongPerAddressHour: number;
+  /** Wrong codes for one number, from every address, within an hour and within a day. */
+  otpWrongPerNumberHour: number;
+  otpWrongPerNumberDay: number;
+  /** Past this many wrong codes in a day the number is locked for every address. */
+  otpWrongPerNumberMax: number;
+  /** The first lockout's length; each further lockout within a day doubles it (up to a day). */
+  otpLockoutSeconds: number;
+  /**
+   * Reverse proxies whose forwarded client address is believed: false, a hop count, or a list of
+   * addresses and CIDR ranges (Fastify's `trustProxy`).
+   */
+  trustProxy: false | number | string[];
+  /** Scheme and host that clients reach this server at, for absolute media addresses. */
+  publicUrl: string | null;
+  /** A spent refresh token presented again this soon by the same client gets the same pair. */
+  refreshGraceSeconds: number;
+  /** Write requests (messages, reports, checklists, SOS, devices) per user per minute. */
+  writesPerUserMinute: number;
+  /** Unused event-stream tickets one user may hold. */
+  streamTicketsPerUser: number;
   /** Write request logs. Tests turn this off. */
   logRequests: boolean;
+}
+
+function trustProxyFrom(value: string | undefined): false | number | string[] {
+  const text = value?.trim() ?? '';
+  if (text === '' || text === '0' || text.toLowerCase() === 'false') return false;
+  if (/^[0-9]+$/.test(text)) return Number(text);
+  // Trusting every sender would let any client choose its own address.
+  if (text.toLowerCase() === 'true' || text === '*') {
+    throw new Error(
+      'MOVIRA_TRUST_PROXY must be a hop count or the proxies\' addresses, not "true"',
+    );
+  }
+  return text
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+}
+
+function publicUrlFrom(value: string | undefined): string | null {
+  const text = value?.trim();
+  if (!text) return null;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`MOVIRA_PUBLIC_URL must be an absolute http(s) address, got "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`MOVIRA_PUBLIC_URL must be an absolute http(s) address, got "${text}"`);
+  }
+  return url.origin + url.pathname.replace(/\/+$/, '');
 }
 
 export const DEFAULT_DB_PATH = 'server/data/movira.db';
@@ -82,6 +135,44 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       'MOVIRA_OTP_REQUESTS_PER_ADDRESS',
     ),
     otpRateWindowSeconds: 15 * 60,
+    otpWrongPerAddressHour: intFrom(
+      env.MOVIRA_OTP_WRONG_PER_ADDRESS_HOUR,
+      devMode ? 80 : 8,
+      'MOVIRA_OTP_WRONG_PER_ADDRESS_HOUR',
+    ),
+    otpWrongPerNumberHour: intFrom(
+      env.MOVIRA_OTP_WRONG_PER_NUMBER_HOUR,
+      devMode ? 100 : 10,
+      'MOVIRA_OTP_WRONG_PER_NUMBER_HOUR',
+    ),
+    otpWrongPerNumberDay: intFrom(
+      env.MOVIRA_OTP_WRONG_PER_NUMBER_DAY,
+      devMode ? 200 : 20,
+      'MOVIRA_OTP_WRONG_PER_NUMBER_DAY',
+    ),
+    otpWrongPerNumberMax: intFrom(
+      env.MOVIRA_OTP_WRONG_PER_NUMBER_MAX,
+      devMode ? 600 : 60,
+      'MOVIRA_OTP_WRONG_PER_NUMBER_MAX',
+    ),
+    otpLockoutSeconds: intFrom(
+      env.MOVIRA_OTP_LOCKOUT_SECONDS,
+      15 * 60,
+      'MOVIRA_OTP_LOCKOUT_SECONDS',
+    ),
+    trustProxy: trustProxyFrom(env.MOVIRA_TRUST_PROXY),
+    publicUrl: publicUrlFrom(env.MOVIRA_PUBLIC_URL),
+    refreshGraceSeconds: intFrom(
+      env.MOVIRA_REFRESH_GRACE_SECONDS,
+      10,
+      'MOVIRA_REFRESH_GRACE_SECONDS',
+    ),
+    writesPerUserMinute: intFrom(
+      env.MOVIRA_WRITES_PER_USER_MINUTE,
+      60,
+      'MOVIRA_WRITES_PER_USER_MINUTE',
+    ),
+    streamTicketsPerUser: 5,
     logRequests: true,
   };
 }

@@ -82,6 +82,11 @@ export interface ServerLog {
 export interface ServerContext {
   db: Database;
   config: ServerConfig;
+  /**
+   * The server's secret key (MOVIRA_SECRET_KEY or the key file beside the database): it seals
+   * webhook signing secrets and keys the hashes of one-time codes.
+   */
+  secretKey: Buffer;
   events: ServerEvents;
   now(): Date;
   log: ServerLog;

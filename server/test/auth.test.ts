@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import { lastDevCode } from '../src/auth/otp';
 import { DEMO_ACCOUNTS } from '../src/seed';
 import { type TestServer, startTestServer } from './harness';
@@ -48,7 +50,7 @@ describe('OTP sign-in', () => {
       is_active: true,
       vehicle_assigned: 'KA01AB1234',
     });
-    const photo = await fetch(me.body.data.profile_image_url);
+    const photo = await fetch(new URL(me.body.data.profile_image_url, server.base));
     expect(photo.headers.get('content-type')).toContain('image/svg+xml');
   });
 
@@ -150,6 +152,11 @@ describe('OTP sign-in', () => {
       data: { otp: lastDevCode(server.ctx, DRIVER) },
       message: 'OK',
     });
+    // A reverse proxy on this machine would make every caller look local.
+    const forwarded = await server.request('GET', `/api/dev/otp?mobile=${DRIVER}`, {
+      headers: { 'x-forwarded-for': '203.0.113.9' },
+    });
+    expect(forwarded.status).toBe(403);
 
     const production = await startTestServer({ devMode: false });
     try {
@@ -183,6 +190,8 @@ describe('tokens', () => {
     expect(second.refresh_token).not.toBe(first.refresh_token);
     expect((await me(second.access_token)).status).toBe(200);
 
+    // Past the grace window for a repeated request of the same client, reuse means theft.
+    server.clock.now = new Date(server.clock.now.getTime() + 60_000);
     const reused = await refresh(first.refresh_token);
     expect(reused.status).toBe(401);
     // The thief's replay also ended the legitimate session that descended from it.
@@ -193,6 +202,33 @@ describe('tokens', () => {
     // Other sign-ins of the same user are untouched.
     const other = await server.signIn(DRIVER);
     expect((await me(other.access_token)).status).toBe(200);
+  });
+
+  it('answers two refreshes of one client at once with the same pair, and keeps the sign-in', async () => {
+    const first = await server.signIn(DRIVER);
+    const [a, b] = await Promise.all([refresh(first.refresh_token), refresh(first.refresh_token)]);
+    expect([a.status, b.status]).toEqual([200, 200]);
+    expect(b.body.data.refresh_token).toBe(a.body.data.refresh_token);
+    expect((await me(a.body.data.access_token)).status).toBe(200);
+    expect((await refresh(a.body.data.refresh_token)).status).toBe(200);
+  });
+
+  it('treats the same refresh token from another client as theft, even at once', async () => {
+    const first = await server.signIn(DRIVER);
+    const renewed = await refresh(first.refresh_token);
+    const thief = await server.request('POST', '/api/mobile/auth/refresh', {
+      headers: { 'user-agent': 'curl/8' },
+      body: { refresh_token: first.refresh_token },
+    });
+    expect(thief.status).toBe(401);
+    expect((await me(renewed.body.data.access_token)).status).toBe(401);
+  });
+
+  it('ends the earlier access tokens of a sign-in when it is renewed', async () => {
+    const first = await server.signIn(DRIVER);
+    const renewed = await refresh(first.refresh_token);
+    expect((await me(first.access_token)).status).toBe(401);
+    expect((await me(renewed.body.data.access_token)).status).toBe(200);
   });
 
   it.each([
@@ -235,5 +271,120 @@ describe('tokens', () => {
     server.ctx.db.prepare('UPDATE users SET is_active = 0 WHERE mobile = ?').run(DRIVER);
     expect((await me(again.access_token)).status).toBe(401);
     expect((await refresh(again.refresh_token)).status).toBe(401);
+  });
+});
+
+describe('sign-in guessing budget', () => {
+  let server: TestServer;
+  beforeEach(async () => {
+    server = await startTestServer({
+      // The test's requests come from loopback, a trusted proxy naming the client address.
+      trustProxy: ['127.0.0.1'],
+      otpMaxAttempts: 100,
+      otpRequestsPerNumber: 1000,
+      otpRequestsPerAddress: 1000,
+      otpWrongPerAddressHour: 3,
+      otpWrongPerNumberHour: 5,
+      otpWrongPerNumberDay: 8,
+      otpWrongPerNumberMax: 12,
+      otpLockoutSeconds: 600,
+    });
+    await from('198.51.100.1', 'request-otp');
+  });
+  afterEach(() => server.close());
+
+  function from(address: string, step: 'request-otp' | 'verify-otp', otp?: string) {
+    return server.request('POST', `/api/mobile/auth/${step}`, {
+      headers: { 'x-forwarded-for': address },
+      body: { mobile: DRIVER, organization_code: ORG, ...(otp === undefined ? {} : { otp }) },
+    });
+  }
+  const code = () => lastDevCode(server.ctx, DRIVER)!;
+  const wrongCode = () => String((Number(code()) + 1) % 1_000_000).padStart(6, '0');
+  const guess = async (address: string) => (await from(address, 'verify-otp', wrongCode())).status;
+  const lockouts = async () =>
+    (
+      await server.request('GET', '/api/admin/sign-in-lockouts', {
+        token: server.tokenFor(DEMO_ACCOUNTS.admin.mobile),
+      })
+    ).body.data;
+
+  it("locks one address after its share, counting an IPv6 client's whole /64, and staff see it", async () => {
+    const statuses = [];
+    for (const address of [
+      '2001:db8:7:7::1',
+      '2001:db8:7:7::2',
+      '2001:db8:7:7:abcd::9',
+      '2001:db8:7:7::1',
+    ])
+      statuses.push(await guess(address));
+    expect(statuses).toEqual([400, 400, 400, 429]);
+    // The right code from the locked network is refused too; the driver elsewhere signs in.
+    expect((await from('2001:db8:7:7::3', 'verify-otp', code())).body.detail).toMatch(/paused/);
+    expect((await from('2001:db8:7:8::1', 'verify-otp', code())).status).toBe(200);
+
+    expect(await lockouts()).toEqual([
+      expect.objectContaining({
+        mobile: DRIVER,
+        scope: 'address',
+        client_network: '2001:db8:7:7::/64',
+        wrong_codes: 3,
+        active: true,
+      }),
+    ]);
+    const audit = await server.request('GET', '/api/admin/audit-logs?limit=15', {
+      token: server.tokenFor(DEMO_ACCOUNTS.owner.mobile),
+    });
+    expect(audit.body.data[0]).toMatchObject({ action: 'sign_in.locked', actor_role: 'system' });
+  });
+
+  it('locks the number for the guessing addresses with a growing lockout, sparing a fresh one until the daily maximum', async () => {
+    const attackers = ['203.0.113.1', '203.0.113.2', '203.0.113.3'];
+    for (const address of [attackers[0], attackers[0], attackers[1], attackers[1], attackers[2]])
+      expect(await guess(address)).toBe(400);
+    // Five wrong codes within the hour: the number is held for the addresses that spent their
+    // part of its budget (two wrong codes each), whatever code they send.
+    expect((await from(attackers[0], 'verify-otp', code())).status).toBe(429);
+    expect((await from(attackers[1], 'request-otp')).status).toBe(429);
+    // The driver's phone, which entered no wrong code, keeps its part and signs in.
+    expect((await from('192.0.2.44', 'verify-otp', code())).status).toBe(200);
+
+    // After the lockout the next wrong code locks the number again, for twice as long.
+    server.clock.now = new Date(server.clock.now.getTime() + 601_000);
+    await from('198.51.100.1', 'request-otp');
+    expect(await guess(attackers[1])).toBe(400);
+    const spans = (await lockouts())
+      .filter((l: { scope: string }) => l.scope === 'number')
+      .map((l: { locked_until: string; created_at: string }) =>
+        Math.round((Date.parse(l.locked_until) - Date.parse(l.created_at)) / 1000),
+      );
+    expect(spans).toEqual([1200, 600]);
+
+    // Fresh addresses get their reserve only until the number's daily maximum.
+    const fresh = Array.from({ length: 6 }, (_, i) => `198.51.100.${10 + i}`);
+    const statuses = [];
+    for (const address of fresh) statuses.push(await guess(address));
+    expect(statuses).toEqual([400, 400, 400, 400, 400, 400]);
+    expect((await from('192.0.2.45', 'verify-otp', code())).status).toBe(429);
+  });
+
+  it('answers an inactive account exactly like an unknown number', async () => {
+    server.ctx.db.prepare('UPDATE users SET is_active = 0 WHERE mobile = ?').run(DRIVER);
+    const inactive = await from('198.51.100.2', 'request-otp');
+    const unknown = await server.request('POST', '/api/mobile/auth/request-otp', {
+      body: { mobile: '9999999998', organization_code: ORG },
+    });
+    expect(inactive.status).toBe(404);
+    expect(inactive.body).toEqual(unknown.body);
+  });
+
+  it('stores codes as keyed hashes, so the database alone does not give them away', async () => {
+    const row = server.ctx.db
+      .prepare('SELECT code_salt, code_hash FROM otp_codes ORDER BY id DESC LIMIT 1')
+      .get() as { code_salt: string; code_hash: string };
+    // Without the server key, trying all million codes against the row finds nothing.
+    const plain = createHash('sha256').update(`${row.code_salt}:${code()}`).digest('hex');
+    expect(row.code_hash).not.toBe(plain);
+    expect((await from('198.51.100.1', 'verify-otp', code())).status).toBe(200);
   });
 });

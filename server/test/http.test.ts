@@ -79,6 +79,21 @@ describe('envelope, errors and the web build', () => {
     expect(({} as Record<string, unknown>).brakes_ok).toBeUndefined();
   });
 
+  it('builds photo addresses from the configured public address, never the Host header', async () => {
+    const configured = await startTestServer({ publicUrl: 'https://fleet.example.test' });
+    try {
+      const me = await configured.request('GET', '/api/mobile/me', {
+        token: configured.tokenFor(DEMO_ACCOUNTS.driver.mobile),
+        headers: { 'x-forwarded-host': 'evil.example', host: 'evil.example' },
+      });
+      expect(me.body.data.profile_image_url).toMatch(
+        /^https:\/\/fleet\.example\.test\/media\/avatars\/[0-9a-f]{24}\.svg$/,
+      );
+    } finally {
+      await configured.close();
+    }
+  });
+
   it('hides internal failures behind a plain 500 detail', async () => {
     server.ctx.db.exec('DROP TABLE feature_flags');
     const answer = await server.request('GET', '/api/mobile/me/features', {
@@ -123,5 +138,17 @@ describe('configuration', () => {
     expect(loadConfig({}).otpRequestsPerNumber).toBe(5);
     expect(loadConfig({ MOVIRA_DEV_MODE: '1' }).otpRequestsPerNumber).toBeGreaterThan(100);
     expect(() => loadConfig({ MOVIRA_PORT: 'eighty' })).toThrow(/MOVIRA_PORT/);
+    expect(loadConfig({}).trustProxy).toBe(false);
+    expect(loadConfig({ MOVIRA_TRUST_PROXY: '1' }).trustProxy).toBe(1);
+    expect(loadConfig({ MOVIRA_TRUST_PROXY: '10.0.0.5, 10.1.0.0/16' }).trustProxy).toEqual([
+      '10.0.0.5',
+      '10.1.0.0/16',
+    ]);
+    // Trusting every sender would let any client pick its own address.
+    expect(() => loadConfig({ MOVIRA_TRUST_PROXY: 'true' })).toThrow(/MOVIRA_TRUST_PROXY/);
+    expect(loadConfig({ MOVIRA_PUBLIC_URL: 'https://fleet.example.test/' }).publicUrl).toBe(
+      'https://fleet.example.test',
+    );
+    expect(() => loadConfig({ MOVIRA_PUBLIC_URL: 'fleet.example.test' })).toThrow(/PUBLIC_URL/);
   });
 });

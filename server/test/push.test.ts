@@ -2,7 +2,7 @@ import { openDatabase } from '../src/db/database';
 import { PushHub } from '../src/push/hub';
 import type { PushMessage, PushSender } from '../src/push/sender';
 import { seedDatabase } from '../src/seed';
-import { type TestServer, startTestServer } from './harness';
+import { type TestServer, addOtherOrg, startTestServer } from './harness';
 
 /** Reads server-sent events from a fetch body until `count` push frames arrived. */
 async function openStream(base: string, query: string, headers: Record<string, string> = {}) {
@@ -82,7 +82,10 @@ describe('device tokens', () => {
     const rows = server.ctx.db
       .prepare('SELECT user_id, fcm_token, is_active FROM push_device_tokens')
       .all();
-    expect(rows).toEqual([{ user_id: admin, fcm_token: 'token-B', is_active: 1 }]);
+    expect(rows).toEqual([
+      { user_id: driver, fcm_token: 'token-A', is_active: 0 },
+      { user_id: admin, fcm_token: 'token-B', is_active: 1 },
+    ]);
 
     // Only the current owner with the current token can withdraw it.
     const stale = await server.request('POST', '/api/mobile/devices/fcm-token/remove', {
@@ -102,6 +105,36 @@ describe('device tokens', () => {
       is_active: number;
     };
     expect(after.is_active).toBe(0);
+  });
+
+  it("keeps a registration with its organisation: another one's caller cannot take it over by its id", async () => {
+    const other = addOtherOrg(server.ctx, 'RIVAL');
+    const mine = { device_id: 'dev-owned', fcm_token: 'token-owned', platform: 'android' };
+    const driver = server.userIdOfRole('driver');
+    await server.request('POST', '/api/mobile/devices/fcm-token', {
+      token: server.tokenFor(driver),
+      body: mine,
+    });
+    const takeover = await server.request('POST', '/api/mobile/devices/fcm-token', {
+      token: server.tokenFor(other.driverId),
+      body: { ...mine, fcm_token: 'token-rival' },
+    });
+    expect(takeover.status).toBe(200);
+    const rows = server.ctx.db
+      .prepare(
+        `SELECT org_id, user_id, fcm_token, is_active FROM push_device_tokens WHERE device_id = 'dev-owned' ORDER BY id`,
+      )
+      .all();
+    expect(rows).toEqual([
+      { org_id: 1, user_id: driver, fcm_token: 'token-owned', is_active: 1 },
+      { org_id: other.orgId, user_id: other.driverId, fcm_token: 'token-rival', is_active: 1 },
+    ]);
+    // Nor can it withdraw the registration.
+    const removed = await server.request('POST', '/api/mobile/devices/fcm-token/remove', {
+      token: server.tokenFor(other.driverId),
+      body: mine,
+    });
+    expect(removed.body.data.removed).toBe(false);
   });
 
   it.each([

@@ -3,8 +3,11 @@ import { type TestServer, addOtherOrganisation, startTestServer } from './harnes
 
 const { driver, secondDriver, assistant } = DEMO_ACCOUNTS;
 
+// The trip starts at this time on the server's clock; the points follow, five seconds apart.
+const START = Date.parse('2026-01-05T07:00:00Z');
+
 function pointsFor(tripId: number, count: number, from = 0) {
-  const start = Date.parse('2026-01-05T07:00:00Z');
+  const start = START;
   return Array.from({ length: count }, (_, index) => {
     const at = start + (from + index) * 5000;
     return {
@@ -27,6 +30,7 @@ describe('location batches and GPS health', () => {
 
   beforeEach(async () => {
     server = await startTestServer();
+    server.clock.now = new Date(START);
     token = server.tokenFor(driver.mobile);
     const assignment = await server.request('GET', '/api/mobile/trips/today-assignment', { token });
     tripId = assignment.body.data[0].id;
@@ -112,6 +116,7 @@ describe('location batches and GPS health', () => {
 
   it('accepts late points after the end and updates the trip figures', async () => {
     await batch({ trip_id: tripId, points: pointsFor(tripId, 3) });
+    server.clock.now = new Date(START + 60_000);
     await server.request('POST', `/api/mobile/trips/${tripId}/end`, {
       token,
       body: { end_lat: 12.9, end_lng: 77.6 },
@@ -130,6 +135,91 @@ describe('location batches and GPS health', () => {
       total_distance_km: number;
     };
     expect(after.total_distance_km).toBeGreaterThan(before.total_distance_km);
+  });
+
+  it("rejects a point recorded after the end, leaving the ended trip's figures alone", async () => {
+    await batch({ trip_id: tripId, points: pointsFor(tripId, 3) });
+    server.clock.now = new Date(START + 60_000);
+    await server.request('POST', `/api/mobile/trips/${tripId}/end`, { token, body: {} });
+    const figures = () =>
+      server.ctx.db
+        .prepare('SELECT total_distance_km, max_speed_kmh FROM trips WHERE id = ?')
+        .get(tripId);
+    const before = figures();
+    // Days later, the driver uploads a "late" point from far away, fast, after the end.
+    server.clock.now = new Date(START + 3 * 86_400_000);
+    const [late] = pointsFor(tripId, 1, 100);
+    const answer = await server.request('POST', '/api/mobile/location/batch', {
+      token: server.tokenFor(driver.mobile),
+      body: {
+        trip_id: tripId,
+        points: [
+          {
+            ...late,
+            lat: 28.6,
+            lng: 77.2,
+            speed: 90,
+            recorded_at: new Date(START + 180_000).toISOString(),
+          },
+        ],
+      },
+    });
+    expect(answer.body.data).toMatchObject({ stored: 0, rejected: 1 });
+    expect(figures()).toEqual(before);
+  });
+
+  describe('points dated in the future or long before the start', () => {
+    const admin = () => server.tokenFor(DEMO_ACCOUNTS.admin.mobile);
+    const live = async () =>
+      (await server.request('GET', '/api/admin/trips/live', { token: admin() })).body.data.find(
+        (trip: { trip_id: number }) => trip.trip_id === tripId,
+      );
+
+    it('are rejected, so they neither pin the live position nor add distance', async () => {
+      const [good] = pointsFor(tripId, 1);
+      const future = {
+        ...good,
+        lat: 12.0,
+        recorded_at: '2099-01-01T00:00:00.000Z',
+        idempotency_key: 'f',
+      };
+      const before = {
+        ...good,
+        lat: 13.0,
+        recorded_at: '2026-01-04T07:00:00.000Z',
+        idempotency_key: 'b',
+      };
+      const answer = await batch({ trip_id: tripId, points: [good, future, before] });
+      expect(answer.body.data).toMatchObject({ stored: 1, rejected: 2 });
+      expect(await live()).toMatchObject({ lat: good.lat, gps_stale: false });
+      const partner = await server.request('GET', '/api/mobile/trips/' + tripId + '/summary', {
+        token,
+      });
+      expect(partner.body.data.total_distance_km).toBe(0);
+
+      server.clock.now = new Date(START + 6 * 60_000);
+      expect(await live()).toMatchObject({ gps_stale: true });
+    });
+
+    it('stored by an older server are not the live position, and a clock ahead cannot hide staleness', async () => {
+      // A point already in the file, dated long after it was received.
+      server.ctx.db
+        .prepare(
+          `INSERT INTO location_points (org_id, trip_id, user_id, lat, lng, recorded_at, idempotency_key, received_at)
+           VALUES (1, ?, ?, 10.0, 70.0, '2099-01-01T00:00:00.000Z', 'old-future', ?)`,
+        )
+        .run(tripId, server.userId(driver.mobile), new Date(START).toISOString());
+      // A phone whose clock runs four minutes ahead: accepted, within the allowance.
+      const [ahead] = pointsFor(tripId, 1);
+      await batch({
+        trip_id: tripId,
+        points: [{ ...ahead, recorded_at: new Date(START + 4 * 60_000).toISOString() }],
+      });
+      expect(await live()).toMatchObject({ lat: ahead.lat, gps_stale: false });
+      // Six minutes after it arrived nothing newer came: stale, although "recorded" 2 minutes ago.
+      server.clock.now = new Date(START + 6 * 60_000);
+      expect(await live()).toMatchObject({ gps_stale: true });
+    });
   });
 
   const health = (overrides: Record<string, unknown>) => ({

@@ -54,7 +54,9 @@ describe('trips', () => {
       pickup_status: 'pending',
       dropoff_status: 'pending',
     });
-    const photo = await fetch(today.riders[0].photo_url);
+    // Relative to this server unless a public address is configured; never the Host header.
+    expect(today.riders[0].photo_url).toMatch(/^\/media\/avatars\/[0-9a-f]{24}\.svg$/);
+    const photo = await fetch(new URL(today.riders[0].photo_url, server.base));
     expect(photo.status).toBe(200);
     expect(await photo.text()).toContain('>AS</text>');
   });
@@ -191,7 +193,8 @@ describe('trips', () => {
 
   it('computes distance, average and maximum speed from the uploaded points', async () => {
     await post(`${trip.id}/start`);
-    const start = Date.parse('2026-01-05T07:00:00Z');
+    const start = server.clock.now.getTime();
+    server.clock.now = new Date(start + 5 * 60_000);
     // Due north in steps of 0.009 degrees of latitude (~1.0 km), one fix a minute (~60 km/h).
     const points = [0, 1, 2, 3].map((step) => ({
       lat: 12.9 + step * 0.009,

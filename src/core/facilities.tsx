@@ -2,7 +2,11 @@ import React, { createContext, useContext } from 'react';
 
 import type { AppSettings } from '../config/settings';
 import type { BackButton } from '../platform/back_button/types';
+import type { Clipboard } from '../platform/clipboard/types';
 import type { UrlOpener } from '../platform/url_opener/types';
+import type { EmbeddedWebView } from '../platform/web_view/types';
+import type { AdminMessageLog } from '../services/admin_message_log';
+import type { ApiService } from '../services/api_service';
 
 /**
  * The device facilities and settings screens use directly. Built once by the
@@ -13,6 +17,16 @@ export interface AppFacilities {
   readonly settings: AppSettings;
   readonly backButton: BackButton;
   readonly urlOpener: UrlOpener;
+  readonly clipboard: Clipboard;
+  /** The embedded web page of the admin console. */
+  readonly webView: EmbeddedWebView;
+  /**
+   * A separate client for the admin dashboard, which disposes it when it closes
+   * (the one screen allowed its own).
+   */
+  createAdminApiService(): ApiService;
+  /** The driver's unsent messages to the administrators. */
+  readonly adminMessageLog: AdminMessageLog;
 }
 
 const FacilitiesContext = createContext<AppFacilities | null>(null);

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import React from 'react';
 import { Text } from 'react-native';
 
 import {
@@ -107,15 +106,17 @@ describe('main navigation', () => {
     expect(backButton.exits).toBe(1);
   });
 
-  it.each(['conductor', 'admin', 'super_admin', 'assistant'])(
-    'a %s sees the admin access screen without the tab bar',
-    async (role) => {
-      const { backButton } = await renderMain({ role });
-      expect(screen.getByText('Admin Dashboard')).toBeTruthy();
-      expect(screen.queryByTestId('tab-home')).toBeNull();
-      expect(backButton.handlerCount).toBe(0);
-    },
-  );
+  it.each([
+    ['conductor', 'Admin Dashboard'],
+    ['admin', 'Admin Dashboard'],
+    ['super_admin', 'Owner Dashboard'],
+    ['assistant', 'Admin Dashboard'],
+  ])('a %s sees the admin access screen without the tab bar', async (role, title) => {
+    const { backButton } = await renderMain({ role });
+    expect(screen.getByText(title)).toBeTruthy();
+    expect(screen.queryByTestId('tab-home')).toBeNull();
+    expect(backButton.handlerCount).toBe(0);
+  });
 
   it('without a user record shows the driver tabs', async () => {
     await renderMain({ role: null });

@@ -1,3 +1,4 @@
+import { MapBox } from '../../test/app_fakes';
 import { FakeSecretStore } from '../platform/secret_store/fake';
 import { ApiException, ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
@@ -341,7 +342,7 @@ describe('AuthProvider sign-in', () => {
     }
     const broken = new BrokenAuthService(
       new ApiService({
-        settingsBox: new Map(),
+        settingsBox: new MapBox(),
         secretStore: rig.secrets,
         defaultBaseUrl: 'https://x.test',
       }),

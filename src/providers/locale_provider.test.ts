@@ -1,3 +1,4 @@
+import { MapBox } from '../../test/app_fakes';
 import { setDebugLogSink } from '../core/debug_log';
 import { BoxStore } from '../storage/box_store';
 import { openAppBoxes } from '../storage/boxes';
@@ -41,7 +42,8 @@ describe('LocaleProvider', () => {
     const lines: string[] = [];
     const previous = setDebugLogSink((line) => lines.push(line));
     try {
-      const failing = { get: () => undefined, put: () => Promise.reject(new Error('disk full')) };
+      const failing = new MapBox();
+      failing.failWrites = new Error('disk full');
       const provider = new LocaleProvider(failing);
       const listener = jest.fn();
       provider.addListener(listener);

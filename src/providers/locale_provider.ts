@@ -1,22 +1,16 @@
 import { normalizeLanguageCode } from '../config/l10n/app_localizations';
 import { ChangeNotifier } from '../core/change_notifier';
 import { debugLog } from '../core/debug_log';
-import { LOCALE_KEY } from '../storage/boxes';
+import { LOCALE_KEY, type KeyValueBox } from '../storage/boxes';
 
 export { LOCALE_KEY };
 export const DEFAULT_LANGUAGE = 'en';
-
-/** `settings_box` as the locale choice uses it (satisfied by the box store's `Box`). */
-export interface LocaleSettingsBox {
-  get(key: string): unknown;
-  put(key: string, value: string): Promise<void>;
-}
 
 /** The language the whole app shows, kept in `settings_box` under `locale`. */
 export class LocaleProvider extends ChangeNotifier {
   private _locale = DEFAULT_LANGUAGE;
 
-  constructor(private readonly settingsBox: LocaleSettingsBox) {
+  constructor(private readonly settingsBox: KeyValueBox) {
     super();
     const stored = settingsBox.get(LOCALE_KEY);
     if (stored !== undefined) this._locale = normalizeLanguageCode(String(stored));

@@ -77,6 +77,7 @@ export class LocationProvider extends ChangeNotifier {
   private _locationSubscription: StreamSubscription | null = null;
   private readonly _connectionSubscription: StreamSubscription;
   private readonly _removeLifecycleObserver: () => void;
+  private readonly _removeBatchListener: () => void;
   private _heartbeat: ReturnType<typeof setInterval> | null = null;
   private _lastActivityAt = 0;
 
@@ -105,7 +106,13 @@ export class LocationProvider extends ChangeNotifier {
       this._onConnectivityChanged(online),
     );
     this._pendingSyncCount = _offlineQueueService.pendingCount;
-    this._background(this._refreshTrackingHealth());
+    // Timer ticks upload without the provider: follow them so the queue depth stays true.
+    this._removeBatchListener = _offlineQueueService.onBatchSettled(() => {
+      if (this._offlineQueueService.pendingCount === this._pendingSyncCount) return;
+      this._pendingSyncCount = this._offlineQueueService.pendingCount;
+      this._refreshInBackground(null);
+    });
+    this._refreshInBackground(null);
   }
 
   private readonly _onSessionChanged = (): void => {
@@ -279,14 +286,14 @@ export class LocationProvider extends ChangeNotifier {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     this._appState = state === 'resumed' ? 'foreground' : 'background';
-    this._background(this._refreshTrackingHealth({ tripId: this._activeTripId }));
+    this._refreshInBackground(this._activeTripId);
     this.notifyListeners();
   }
 
   private _onConnectivityChanged(online: boolean): void {
     this._isOnline = online;
     if (online) this._background(this._syncPending());
-    this._background(this._refreshTrackingHealth({ tripId: this._activeTripId }));
+    this._refreshInBackground(this._activeTripId);
     this.notifyListeners();
   }
 
@@ -388,6 +395,11 @@ export class LocationProvider extends ChangeNotifier {
     this._heartbeat = null;
   }
 
+  /** A refresh nobody waits for; screens hear of its snapshot when it is stored. */
+  private _refreshInBackground(tripId: string | null): void {
+    this._background(this._refreshTrackingHealth({ tripId }).then(() => this.notifyListeners()));
+  }
+
   /** Work started without waiting: a failure is logged, never thrown at the event loop. */
   private _background(work: Promise<unknown>): void {
     work.catch((error: unknown) => debugLog(`Location tracking update failed: ${String(error)}`));
@@ -399,6 +411,7 @@ export class LocationProvider extends ChangeNotifier {
     void subscription?.cancel();
     void this._connectionSubscription.cancel();
     this._removeLifecycleObserver();
+    this._removeBatchListener();
     this._session?.removeListener(this._onSessionChanged);
     this._stopHeartbeat();
     this._locationService.dispose();

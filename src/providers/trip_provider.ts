@@ -47,9 +47,6 @@ export function parseIntegerId(text: string | null | undefined): number | null {
   return Number.isSafeInteger(value) ? value : null;
 }
 
-/** Raised inside the provider when a reply has a shape it cannot use. */
-class UnexpectedReply extends Error {}
-
 /**
  * The driver's duty day: today's trips, the trip the screens work on, the last summary,
  * and one operation per trip and duty call. Operations never throw; failures leave a
@@ -319,6 +316,5 @@ function tripsOfAssignment(reply: JsonObject): TripModel[] {
   if (list !== undefined) {
     return (list as JsonValue[]).filter(isJsonObject).map((item) => TripModel.fromJson(item));
   }
-  if (!isJsonObject(reply)) throw new UnexpectedReply('Assignment reply is not an object.');
   return Object.keys(reply).length > 0 ? [TripModel.fromJson(reply)] : [];
 }

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import React from 'react';
 
 import { AppNavigator } from '../config/app_navigator';
 import { hi } from '../config/l10n/hi';

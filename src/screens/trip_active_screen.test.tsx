@@ -6,7 +6,7 @@ import { LocationProvider } from '../providers/location_provider';
 import { TripProvider } from '../providers/trip_provider';
 import { renderWithApp } from '../../test/render_with_app';
 import { FakeTripBackend, tripJson } from '../../test/trip_fakes';
-import { _timeLabel, accuracyLabel } from './trip_active_screen';
+import { accuracyLabel } from './trip_active_screen';
 
 async function openActive(backend: FakeTripBackend) {
   const result = await renderWithApp(null, {
@@ -61,6 +61,21 @@ describe('TripActiveScreen', () => {
       ),
     ).toBeTruthy();
     expect(platform.openedStreams).toBe(0);
+  });
+
+  it('offers "Send pending GPS" once a point waits in the queue', async () => {
+    const backend = new FakeTripBackend([tripJson({ status: 'started' })]);
+    const { platform, services } = await openActive(backend);
+    await waitFor(() => expect(platform.isStreaming).toBe(true));
+    expect(screen.getByTestId('gps-send-pending')).toBeDisabled();
+    act(() => {
+      services.ports.reachability.goOffline();
+    });
+    act(() => {
+      platform.emit();
+    });
+    await waitFor(() => expect(screen.getByTestId('gps-send-pending')).toBeEnabled());
+    expect(screen.getByText('offline')).toBeTruthy();
   });
 
   it('without the right to end shows the primary-source note', async () => {
@@ -148,18 +163,6 @@ describe('TripSummaryScreen', () => {
 });
 
 describe('GPS card labels', () => {
-  const now = new Date('2026-12-20T08:00:00Z');
-  const ago = (ms: number) => new Date(now.getTime() - ms);
-  it.each([
-    [null, 'Not sent yet'],
-    [ago(59_000), 'Just now'],
-    [ago(-30_000), 'Just now'],
-    [ago(5 * 60_000), '5 min ago'],
-    [ago(61 * 60_000), '1 hr ago'],
-  ])('last sent %j reads %j', (time, label) => {
-    expect(_timeLabel(time, now)).toBe(label);
-  });
-
   it.each([
     [7.6, '8 m'],
     [null, 'Unknown'],

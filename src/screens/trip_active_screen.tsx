@@ -6,24 +6,13 @@ import { AppNavigator, useRouteArg } from '../config/app_navigator';
 import { useAppLocalizations } from '../config/l10n/app_localizations';
 import { useAppTheme } from '../config/theme';
 import { useWatch } from '../core/state_registry';
+import { timeLabel } from '../models/gps_tracking_health';
 import { LocationProvider } from '../providers/location_provider';
 import { TripProvider } from '../providers/trip_provider';
 import { AppScreen, DetailRow, SectionCard } from './screen_frame';
 import { FilledButton, OutlinedButton } from './themed_controls';
 import { LocationRecoverySheet, useSnackBar } from './trip_screen_parts';
 import { useMountedRef } from './use_mounted_ref';
-
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
-
-/** How long ago a time was, in whole minutes or hours; "Not sent yet" without one. */
-export function _timeLabel(time: Date | null | undefined, now: Date = new Date()): string {
-  if (time === null || time === undefined) return 'Not sent yet';
-  const elapsed = now.getTime() - time.getTime();
-  if (elapsed < MINUTE_MS) return 'Just now';
-  if (elapsed >= HOUR_MS) return `${Math.floor(elapsed / HOUR_MS)} hr ago`;
-  return `${Math.floor(elapsed / MINUTE_MS)} min ago`;
-}
 
 /** Accuracy in whole metres, "Unknown" without one. */
 export function accuracyLabel(meters: number | null | undefined): string {
@@ -139,7 +128,7 @@ function GpsTrackingHealthCard({ tripId }: { tripId: string }): React.JSX.Elemen
           <DetailRow label="Status" value={health.headline} />
           <DetailRow label="Network" value={health.networkStatus} />
           <DetailRow label="Queued points" value={String(health.queueDepth)} />
-          <DetailRow label="Last sent" value={_timeLabel(health.lastSuccessfulGpsSendAt)} />
+          <DetailRow label="Last sent" value={timeLabel(health.lastSuccessfulGpsSendAt)} />
           <DetailRow label="GPS accuracy" value={accuracyLabel(health.accuracyMeters)} />
           {health.batteryOptimizationStatus === 'manual_check_recommended' ? (
             <Text style={[theme.text.bodySmall, styles.note]}>

@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { MapBox } from '../../test/app_fakes';
 import { FakeSecretStore } from '../platform/secret_store/fake';
 import {
   ApiException,
@@ -52,8 +53,8 @@ beforeEach(() => {
   reply = { status: 200, body: '{}' };
 });
 
-function service(secrets = new FakeSecretStore(), settings = new Map<string, unknown>()) {
-  if (!settings.has('base_url')) settings.set('base_url', baseUrl);
+function service(secrets = new FakeSecretStore(), settings = new MapBox()) {
+  if (!settings.containsKey('base_url')) settings.entries.set('base_url', baseUrl);
   return new ApiService({
     settingsBox: settings,
     secretStore: secrets,
@@ -214,7 +215,7 @@ describe('requests', () => {
 
   it('uses the configured default when settings hold no base_url', async () => {
     const api = new ApiService({
-      settingsBox: new Map(),
+      settingsBox: new MapBox(),
       secretStore: new FakeSecretStore(),
       defaultBaseUrl: baseUrl,
     });
@@ -224,9 +225,9 @@ describe('requests', () => {
   });
 
   it('reads base_url once; a sibling built later uses the changed address', async () => {
-    const settings = new Map<string, unknown>([['base_url', 'http://127.0.0.1:1']]);
+    const settings = new MapBox([['base_url', 'http://127.0.0.1:1']]);
     const api = service(new FakeSecretStore(), settings);
-    settings.set('base_url', baseUrl);
+    settings.entries.set('base_url', baseUrl);
     expect(api.baseUrl).toBe('http://127.0.0.1:1');
     await api.createSibling().get('/me');
     expect(seen).toHaveLength(1);
@@ -324,7 +325,7 @@ describe('transport failures', () => {
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    const settings = new Map<string, unknown>([['base_url', `http://127.0.0.1:${port}`]]);
+    const settings = new MapBox([['base_url', `http://127.0.0.1:${port}`]]);
     const secrets = new FakeSecretStore({ refresh_token: 'r' });
     const api = service(secrets, settings);
 
@@ -336,7 +337,7 @@ describe('transport failures', () => {
   });
 
   it('a malformed base address is "Could not reach Movira"', async () => {
-    const api = service(new FakeSecretStore(), new Map([['base_url', 'not an address']]));
+    const api = service(new FakeSecretStore(), new MapBox([['base_url', 'not an address']]));
     const error = await failure(api.get('/me'));
     expect([error.statusCode, error.message]).toEqual([
       0,
@@ -370,7 +371,7 @@ describe('transport failures', () => {
         );
       });
     const api = new ApiService({
-      settingsBox: new Map([['base_url', baseUrl]]),
+      settingsBox: new MapBox([['base_url', baseUrl]]),
       secretStore: new FakeSecretStore(),
       defaultBaseUrl: '',
       fetch: abortable,
@@ -396,7 +397,7 @@ describe('transport failures', () => {
         return new Promise<Response>((resolve) => (answerLate = resolve));
       };
       const api = new ApiService({
-        settingsBox: new Map([['base_url', 'https://api.example.test']]),
+        settingsBox: new MapBox([['base_url', 'https://api.example.test']]),
         secretStore: new FakeSecretStore(),
         defaultBaseUrl: '',
         fetch: neverAnswers,

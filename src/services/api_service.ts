@@ -1,6 +1,6 @@
 import type { SecretKey, SecretStore } from '../platform/secret_store/types';
 import { jsonValueToText } from '../models/user_model';
-import { BASE_URL_KEY } from '../storage/boxes';
+import { BASE_URL_KEY, type KeyValueBox } from '../storage/boxes';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
@@ -29,14 +29,9 @@ export const COULD_NOT_REACH_MESSAGE = 'Could not reach Movira. Please try again
 
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
-/** The settings box as the service reads it (satisfied by `Box`). */
-export interface SettingsReader {
-  get(key: string): unknown;
-}
-
 export interface ApiServiceOptions {
   /** `settings_box`: its `base_url`, when a text, overrides the default. */
-  settingsBox: SettingsReader;
+  settingsBox: KeyValueBox;
   /** Where the tokens live; read afresh for every request. */
   secretStore: SecretStore;
   /** The configured address when `base_url` is absent (config/settings). */

@@ -1,15 +1,8 @@
 import { UserModel, jsonValueToText } from '../models/user_model';
 import { SECRET_KEYS, type SecretStore } from '../platform/secret_store/types';
-import { ApiException, type ApiService, type JsonObject, type JsonValue } from './api_service';
+import { ApiException, type ApiService, type JsonObject } from './api_service';
 import { boxValueToJson } from './box_json';
-import { IS_LOGGED_IN_KEY, ORG_CODE_KEY, USER_DATA_KEY } from '../storage/boxes';
-
-/** `auth_box` as this service uses it (satisfied by the box store's `Box`). */
-export interface AuthBox {
-  get(key: string): unknown;
-  put(key: string, value: JsonValue): Promise<void>;
-  delete(key: string): Promise<void>;
-}
+import { IS_LOGGED_IN_KEY, ORG_CODE_KEY, USER_DATA_KEY, type KeyValueBox } from '../storage/boxes';
 
 /** The push-token side of `NotificationService` that sign-in and sign-out need. */
 export interface PushTokenRegistrar {
@@ -23,7 +16,7 @@ export interface PushTokenRegistrar {
  * and before any request.
  */
 export async function moveLegacyTokensToSecretStore(
-  authBox: AuthBox,
+  authBox: KeyValueBox,
   secretStore: SecretStore,
 ): Promise<void> {
   if (secretStore.keepsTokensInAuthBox) return;
@@ -40,7 +33,7 @@ export class AuthService {
   constructor(
     private readonly api: ApiService,
     private readonly notificationService: PushTokenRegistrar,
-    private readonly authBox: AuthBox,
+    private readonly authBox: KeyValueBox,
     private readonly secretStore: SecretStore,
   ) {}
 

@@ -1,13 +1,7 @@
 import { FeatureFlags } from '../models/feature_flags';
-import type { ApiService, JsonObject, JsonValue } from './api_service';
+import type { ApiService, JsonObject } from './api_service';
 import { boxValueToJson } from './box_json';
-import { FLAGS_KEY } from '../storage/boxes';
-
-/** `feature_flags_box` as this service uses it (satisfied by `Box`). */
-export interface FeatureFlagsBox {
-  get(key: string): unknown;
-  put(key: string, value: JsonValue): Promise<void>;
-}
+import { FLAGS_KEY, type KeyValueBox } from '../storage/boxes';
 
 const isObject = (value: unknown): value is JsonObject =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -16,7 +10,7 @@ const isObject = (value: unknown): value is JsonObject =>
 export class FeatureService {
   constructor(
     private readonly api: ApiService,
-    private readonly featureFlagsBox: FeatureFlagsBox,
+    private readonly featureFlagsBox: KeyValueBox,
   ) {}
 
   /** The current flags; on any failure the cached ones. Never fails. */

@@ -18,6 +18,7 @@ import {
   LAST_FCM_TOKEN_KEY,
   NOTIFICATION_INBOX_KEY,
   PENDING_NOTIFICATION_ROUTE_KEY,
+  type KeyValueBox,
 } from '../storage/boxes';
 import type { ApiService, JsonObject, JsonValue } from './api_service';
 import { boxValueToJson } from './box_json';
@@ -46,13 +47,6 @@ export const MOVIRA_ALERTS_CHANNEL: LocalNotificationChannel = {
 /** One inbox entry: "id", "title", "body", "type", "data", "read", "created_at". */
 export type InboxItem = { [key: string]: JsonValue };
 
-/** `settings_box` as the notification side uses it (satisfied by the box store's `Box`). */
-export interface NotificationSettingsBox {
-  get(key: string): unknown;
-  put(key: string, value: never): Promise<void>;
-  delete(key: string): Promise<void>;
-}
-
 /** Opens routes for taps (satisfied by `AppNavigator`). */
 export interface NotificationNavigator {
   /** True when a live navigation stack exists. */
@@ -65,7 +59,7 @@ export interface NotificationServiceOptions {
   /** The shared client; push-token registration goes through it. */
   apiService?: ApiService | null;
   /** `settings_box`, open before the service is built. */
-  settingsBox: NotificationSettingsBox;
+  settingsBox: KeyValueBox;
   // The device's facilities. Each absent one is a stand-in that does nothing (no
   // buffer, no push, nothing shown, no stack to open routes on).
   /** Holds the buffer the background handler fills. */
@@ -349,7 +343,7 @@ export async function requestPushStreamAddress(apiService: ApiService): Promise<
  */
 export class NotificationService extends ChangeNotifier {
   protected readonly apiService: ApiService | null;
-  protected readonly settingsBox: NotificationSettingsBox;
+  protected readonly settingsBox: KeyValueBox;
   private readonly _preferenceStore: PreferenceStore;
   private readonly _pushMessaging: PushMessagingClient;
   private readonly _localNotifications: LocalNotifications;

@@ -80,6 +80,7 @@ export class OfflineQueueService {
   private _lastFailedSendAt: Date | null = null;
   private _uploadRetryCount = 0;
   private _timer: ReturnType<typeof setInterval> | null = null;
+  private readonly _batchListeners = new Set<() => void>();
 
   constructor(options: OfflineQueueServiceOptions) {
     this._api = options.apiService;
@@ -107,6 +108,15 @@ export class OfflineQueueService {
   /** Queued location points (queued requests are not counted). */
   get pendingCount(): number {
     return this._locationBox.length;
+  }
+
+  /**
+   * Called after every batch attempt that sent something (timer ticks included), so the
+   * numbers people see follow uploads nobody waited for. Returns the unsubscribe.
+   */
+  onBatchSettled(listener: () => void): () => void {
+    this._batchListeners.add(listener);
+    return () => this._batchListeners.delete(listener);
   }
 
   get isPeriodicSyncRunning(): boolean {
@@ -141,6 +151,7 @@ export class OfflineQueueService {
       return await this._uploadOneBatch();
     } finally {
       this._isSyncing = false;
+      for (const listener of [...this._batchListeners]) listener();
     }
   }
 

@@ -1,4 +1,4 @@
-import type { Box, BoxStore } from './box_store';
+import type { Box, BoxKey, BoxStore, BoxValue } from './box_store';
 
 // The five boxes, in the order they are opened at start-up.
 export const AUTH_BOX = 'auth_box';
@@ -48,12 +48,31 @@ export const FLAGS_KEY = 'flags';
 // The preference store (readable from the background message handler).
 export const BACKGROUND_NOTIFICATION_INBOX_KEY = 'background_notification_inbox';
 
+/**
+ * A box as the services see it: what `Box` offers for reading and writing entries.
+ * Services and providers depend on this shape only, never on the store's classes.
+ */
+export interface KeyValueBox {
+  readonly keys: BoxKey[];
+  readonly length: number;
+  get(key: BoxKey): BoxValue | undefined;
+  containsKey(key: BoxKey): boolean;
+  /** Resolves when the entry is written. */
+  put(key: BoxKey, value: BoxValue): Promise<void>;
+  putAll(entries: Record<string, BoxValue> | Map<BoxKey, BoxValue>): Promise<void>;
+  delete(key: BoxKey): Promise<void>;
+  deleteAll(keys: Iterable<BoxKey>): Promise<void>;
+}
+
+// The store's box has exactly that shape.
+export const _boxIsKeyValueBox = (box: Box): KeyValueBox => box;
+
 export interface AppBoxes {
-  authBox: Box;
-  settingsBox: Box;
-  offlineQueueBox: Box;
-  locationCacheBox: Box;
-  featureFlagsBox: Box;
+  authBox: KeyValueBox;
+  settingsBox: KeyValueBox;
+  offlineQueueBox: KeyValueBox;
+  locationCacheBox: KeyValueBox;
+  featureFlagsBox: KeyValueBox;
 }
 
 /** Opens the five boxes one after another, in their start-up order. */

@@ -257,8 +257,9 @@ export class FrameEncoder {
       case 'bigint':
         this._writeBigInteger(value);
         return;
+      default:
+        throw unknownType(value);
     }
-    throw unknownType(value);
   }
 
   private _writeObject(value: object): void {
@@ -379,6 +380,8 @@ export function copyAsRead(value: BoxValue): BoxValue | typeof NOT_COPIED {
     case 'boolean':
     case 'bigint':
       return value;
+    default:
+      break;
   }
   if (value === null) return null;
   const proto: unknown = Object.getPrototypeOf(value);

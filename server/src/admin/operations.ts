@@ -1,5 +1,7 @@
 import type { Database } from 'better-sqlite3';
 
+import { MAX_CLOCK_AHEAD_SECONDS } from '../trips/plausibility';
+
 // A trip whose newest position is older than this shows as stale on the dashboard.
 export const STALE_GPS_SECONDS = 5 * 60;
 export const OVERSPEED_KMPH = 80;
@@ -30,8 +32,10 @@ interface ActiveTripRow {
   assigned_riders: number;
 }
 
-// The newest point and the newest health report of each running trip, in one query.
-function activeTrips(db: Database, orgId: number): ActiveTripRow[] {
+// The newest point and the newest health report of each running trip, in one query. A point
+// dated after the server's clock (plus the phone clock allowance) or after its own reception
+// cannot be the newest position; files from before the plausibility checks may hold some.
+function activeTrips(db: Database, orgId: number, now: Date): ActiveTripRow[] {
   return db
     .prepare(
       `SELECT t.id, t.status, t.trip_date, t.trip_type, t.actual_start_time, t.driver_id,
@@ -47,14 +51,20 @@ function activeTrips(db: Database, orgId: number): ActiveTripRow[] {
          LEFT JOIN vehicles v ON v.id = t.vehicle_id
          LEFT JOIN routes r ON r.id = t.route_id
          LEFT JOIN location_points p ON p.id = (
-           SELECT lp.id FROM location_points lp WHERE lp.trip_id = t.id
+           SELECT lp.id FROM location_points lp
+            WHERE lp.trip_id = t.id AND lp.recorded_at <= @latest
+              AND julianday(lp.recorded_at) <= julianday(lp.received_at) + @ahead / 86400.0
             ORDER BY lp.recorded_at DESC, lp.id DESC LIMIT 1)
          LEFT JOIN gps_health_snapshots h ON h.id = (
            SELECT MAX(gh.id) FROM gps_health_snapshots gh WHERE gh.trip_id = t.id)
-        WHERE t.org_id = ? AND t.status IN ('in_progress', 'paused')
+        WHERE t.org_id = @orgId AND t.status IN ('in_progress', 'paused')
         ORDER BY t.actual_start_time DESC, t.id DESC`,
     )
-    .all(orgId) as ActiveTripRow[];
+    .all({
+      orgId,
+      latest: new Date(now.getTime() + MAX_CLOCK_AHEAD_SECONDS * 1000).toISOString(),
+      ahead: MAX_CLOCK_AHEAD_SECONDS,
+    }) as ActiveTripRow[];
 }
 
 function timeOf(text: string | null): number | null {
@@ -69,10 +79,14 @@ function speedKmph(speed: number | null): number | null {
 }
 
 // No fix for STALE_GPS_SECONDS: either the newest point is that old, or the
-// trip has run that long without any point at all.
+// trip has run that long without any point at all. A point counts from the earlier of its
+// recording and its reception, so a phone clock running ahead cannot hold the warning off.
 export function isStale(trip: ActiveTripRow, now: Date): boolean {
   const cutoff = now.getTime() - STALE_GPS_SECONDS * 1000;
-  const last = timeOf(trip.recorded_at) ?? timeOf(trip.received_at);
+  const recorded = timeOf(trip.recorded_at);
+  const received = timeOf(trip.received_at);
+  const last =
+    recorded !== null && received !== null ? Math.min(recorded, received) : (recorded ?? received);
   if (last !== null) return last < cutoff;
   const started = timeOf(trip.actual_start_time);
   return started === null || started < cutoff;
@@ -109,7 +123,7 @@ export interface OperationsSummary {
 }
 
 export function operationsSummary(db: Database, orgId: number, now: Date): OperationsSummary {
-  const trips = activeTrips(db, orgId);
+  const trips = activeTrips(db, orgId, now);
   const count = (sql: string) => (db.prepare(sql).get(orgId) as { n: number }).n;
   const openSos = count(
     `SELECT COUNT(*) AS n FROM sos_alerts WHERE org_id = ? AND status = 'open'`,
@@ -172,7 +186,7 @@ export function operationsSummary(db: Database, orgId: number, now: Date): Opera
 }
 
 export function liveTrips(db: Database, orgId: number, now: Date): Record<string, unknown>[] {
-  return activeTrips(db, orgId).map((t) => ({
+  return activeTrips(db, orgId, now).map((t) => ({
     id: t.id,
     trip_id: t.id,
     status: t.status,

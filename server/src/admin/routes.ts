@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { authGuard } from '../auth/guard';
+import { recentLockouts } from '../auth/otp';
 import type { ServerContext } from '../context';
 import { idParam, ok } from '../http';
 import { type AdminAccess, requireAccess } from './access';
@@ -18,7 +19,7 @@ import {
   partnerEventName,
   WEBHOOK_EVENTS,
 } from './webhooks';
-import { loadSealKey, SecretSeal } from './secret_seal';
+import { SecretSeal } from './secret_seal';
 
 function actorOf(request: FastifyRequest): Actor {
   return { id: request.user.id, orgId: request.user.orgId, role: request.user.role };
@@ -42,7 +43,7 @@ const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
 /** "/api/admin/...": the dashboard, trip assignment, owner tools and the console's calls. */
 export function adminRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
-    const seal = new SecretSeal(loadSealKey(ctx.config.dbPath));
+    const seal = new SecretSeal(ctx.secretKey);
     const webhooks = new WebhookDispatcher(
       ctx.db,
       seal,
@@ -212,6 +213,11 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsync {
       '/audit-logs',
       { ...level('owner'), schema: { querystring: limitQuery(15) } },
       async (request) => ok(auditLogList(ctx.db, request.user.orgId, request.query.limit)),
+    );
+
+    // Numbers whose sign-in was paused after wrong codes, so staff can tell a driver why.
+    app.get('/sign-in-lockouts', level('admin'), async (request) =>
+      ok(recentLockouts(ctx, request.user.orgId)),
     );
 
     // The console's side of driver messages and SOS alerts.

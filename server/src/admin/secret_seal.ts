@@ -56,7 +56,7 @@ export function loadSealKey(
     if (!/^[0-9a-f]{64}$/.test(text)) throw new Error(`Unreadable key file ${keyPath}`);
     return Buffer.from(text, 'hex');
   }
-  mkdirSync(dirname(keyPath), { recursive: true });
+  mkdirSync(dirname(keyPath), { recursive: true, mode: 0o700 });
   const key = randomBytes(32);
   writeFileSync(keyPath, key.toString('hex'), { mode: 0o600, flag: 'wx' });
   chmodSync(keyPath, 0o600);

@@ -21,10 +21,6 @@ export function newSalt(): string {
   return randomBytes(16).toString('hex');
 }
 
-export function saltedHash(salt: string, secret: string): string {
-  return sha256Hex(`${salt}:${secret}`);
-}
-
 export function sameHex(a: string, b: string): boolean {
   const left = Buffer.from(a, 'hex');
   const right = Buffer.from(b, 'hex');

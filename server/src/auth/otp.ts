@@ -1,6 +1,18 @@
+import { createHmac } from 'node:crypto';
+
 import type { ServerContext } from '../context';
 import { HttpError } from '../http';
-import { newSalt, newSixDigitCode, sameHex, saltedHash } from './crypto';
+import { clientNetwork } from '../net/ip';
+import { newSalt, newSixDigitCode, sameHex } from './crypto';
+import {
+  type LockoutRow,
+  authAttemptQueries,
+  lockoutQueries,
+  otpCodeQueries,
+  otpFailureQueries,
+  signInUserQueries,
+  systemAuditQueries,
+} from './otp_queries';
 
 export const NOT_REGISTERED_DETAIL = 'This mobile number is not registered with this company code';
 export const INVALID_OTP_DETAIL = 'Invalid OTP. Check the code and try again';
@@ -8,6 +20,19 @@ export const EXPIRED_OTP_DETAIL = 'OTP expired or not requested. Please request 
 export const TOO_MANY_WRONG_DETAIL = 'Too many wrong OTP attempts. Please request a new code';
 export const RATE_LIMITED_DETAIL =
   'Too many sign-in requests. Please wait a few minutes and try again';
+export const LOCKED_DETAIL =
+  'Too many wrong OTP attempts for this number. Sign-in is paused; please try again later';
+
+const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+// Keyed hashes carry this mark in their salt; an older unkeyed code simply counts as expired.
+const KEYED = 'k1:';
+/**
+ * Requests and wrong codes a network that has not yet used them for a number keeps while the
+ * number is held: the part of the number's budget that belongs to each address, so a driver
+ * whose number is being flooded from elsewhere can still sign in.
+ */
+const RESERVED_PER_NETWORK = 2;
 
 export interface SignInUser {
   id: number;
@@ -25,20 +50,21 @@ export function lastDevCode(ctx: ServerContext, mobile: string): string | undefi
   return devCodes.get(ctx)?.get(mobile);
 }
 
+/** A copy of the database alone does not reveal live codes: the hash is keyed. */
+function codeHash(ctx: ServerContext, salt: string, code: string): string {
+  const key = createHmac('sha256', ctx.secretKey).update('movira one-time codes').digest();
+  return createHmac('sha256', key).update(`${salt}:${code}`).digest('hex');
+}
+
 export function findSignInUser(
   ctx: ServerContext,
   orgCode: string,
   mobile: string,
 ): SignInUser | undefined {
-  const row = ctx.db
-    .prepare(
-      `SELECT u.id, u.org_id, u.name, u.mobile, u.role, u.is_active
-       FROM users u JOIN organizations o ON o.id = u.org_id
-       WHERE o.code = ? AND u.mobile = ?`,
-    )
-    .get(orgCode.trim().toUpperCase(), mobile) as
-    | { id: number; org_id: number; name: string; mobile: string; role: string; is_active: number }
-    | undefined;
+  const row = signInUserQueries(ctx.db).byOrgCodeAndMobile.get(
+    orgCode.trim().toUpperCase(),
+    mobile,
+  );
   return row
     ? {
         id: row.id,
@@ -52,46 +78,120 @@ export function findSignInUser(
 }
 
 /**
- * Records one sign-in request and refuses it when the number or the client address has made
- * too many within the window. Unknown numbers count too, so guessing numbers is slow.
+ * Records one sign-in request and refuses it when the client network or the number has made too
+ * many within the window. Unknown numbers count too, so guessing numbers is slow. A network
+ * that has hardly asked for this number keeps its reserve beyond the number's limit (up to
+ * four times it), so a flood from elsewhere does not keep the owner of the number out.
  */
 function checkRate(
   ctx: ServerContext,
   kind: 'request' | 'verify',
   mobile: string,
-  clientAddress: string,
+  network: string,
 ): void {
+  const attempts = authAttemptQueries(ctx.db);
   const now = ctx.now();
   const since = new Date(now.getTime() - ctx.config.otpRateWindowSeconds * 1000).toISOString();
-  const perAddress = ctx.db
-    .prepare('SELECT COUNT(*) AS n FROM auth_attempts WHERE client_address = ? AND created_at > ?')
-    .get(clientAddress, since) as { n: number };
-  if (perAddress.n >= ctx.config.otpRequestsPerAddress)
+  if (attempts.fromNetworkSince.get(network, since)!.n >= ctx.config.otpRequestsPerAddress)
     throw new HttpError(429, RATE_LIMITED_DETAIL);
   if (kind === 'request') {
-    const perNumber = ctx.db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM auth_attempts WHERE kind = 'request' AND mobile = ? AND created_at > ?`,
-      )
-      .get(mobile, since) as { n: number };
-    if (perNumber.n >= ctx.config.otpRequestsPerNumber)
-      throw new HttpError(429, RATE_LIMITED_DETAIL);
+    const limit = ctx.config.otpRequestsPerNumber;
+    const forNumber = attempts.requestsForNumberSince.get(mobile, since)!.n;
+    const fromHere = attempts.requestsForNumberFromNetworkSince.get(mobile, network, since)!.n;
+    const reserved = fromHere < RESERVED_PER_NETWORK && forNumber < limit * 4;
+    if (forNumber >= limit && !reserved) throw new HttpError(429, RATE_LIMITED_DETAIL);
   }
-  ctx.db
-    .prepare(
-      'INSERT INTO auth_attempts (kind, mobile, client_address, created_at) VALUES (?, ?, ?, ?)',
-    )
-    .run(kind, mobile, clientAddress, now.toISOString());
+  attempts.insert.run(kind, mobile, network, now.toISOString());
   // Old rows are of no further use.
-  ctx.db.prepare('DELETE FROM auth_attempts WHERE created_at <= ?').run(since);
+  attempts.deleteUpTo.run(since);
 }
 
+// An inactive account answers exactly like an unknown number: nobody learns it exists.
 function requireKnownUser(ctx: ServerContext, orgCode: string, mobile: string): SignInUser {
   const user = findSignInUser(ctx, orgCode, mobile);
-  if (!user) throw new HttpError(404, NOT_REGISTERED_DETAIL);
-  if (!user.isActive)
-    throw new HttpError(403, 'This account is inactive. Ask your organization admin');
+  if (!user || !user.isActive) throw new HttpError(404, NOT_REGISTERED_DETAIL);
   return user;
+}
+
+/**
+ * The lockout that holds this number for this network now, if any. A number-wide lockout
+ * spares a network that has entered fewer than the reserved wrong codes for the number today,
+ * until the number's daily maximum is reached.
+ */
+function holdingLockout(ctx: ServerContext, user: SignInUser, network: string): LockoutRow | null {
+  const now = ctx.now();
+  const day = new Date(now.getTime() - DAY_MS).toISOString();
+  const failures = otpFailureQueries(ctx.db);
+  for (const lockout of lockoutQueries(ctx.db).activeFor.all(user.id, network, now.toISOString())) {
+    if (lockout.client_network !== null) return lockout;
+    const fromHere = failures.forNumberFromNetworkSince.get(user.id, network, day)!.n;
+    const today = failures.forNumberSince.get(user.id, day)!.n;
+    if (fromHere >= RESERVED_PER_NETWORK || today >= ctx.config.otpWrongPerNumberMax)
+      return lockout;
+  }
+  return null;
+}
+
+/** Starts a lockout of the number (network null) or of one network; each one within a day doubles. */
+function lockOut(
+  ctx: ServerContext,
+  user: SignInUser,
+  network: string | null,
+  wrongCodes: number,
+): void {
+  const now = ctx.now();
+  const lockouts = lockoutQueries(ctx.db);
+  const earlier = lockouts.countSince.get(
+    user.id,
+    network,
+    new Date(now.getTime() - DAY_MS).toISOString(),
+  )!.n;
+  const seconds = Math.min(
+    ctx.config.otpLockoutSeconds * 2 ** Math.min(earlier, 16),
+    DAY_MS / 1000,
+  );
+  const until = new Date(now.getTime() + seconds * 1000).toISOString();
+  lockouts.insert.run(user.orgId, user.id, network, wrongCodes, until, now.toISOString());
+  systemAuditQueries(ctx.db).insert.run(
+    user.orgId,
+    'sign_in.locked',
+    String(user.id),
+    JSON.stringify({
+      name: user.name,
+      mobile: user.mobile,
+      scope: network === null ? 'number' : 'address',
+      client_network: network,
+      wrong_codes: wrongCodes,
+      locked_until: until,
+    }),
+    now.toISOString(),
+  );
+  ctx.log.warn(
+    `Sign-in locked for user ${user.id} (${network === null ? 'every address' : network}) until ${until}`,
+  );
+}
+
+/** Counts a wrong code and locks the network or the whole number once its budget is spent. */
+function recordWrongCode(ctx: ServerContext, user: SignInUser, network: string): void {
+  const now = ctx.now();
+  const failures = otpFailureQueries(ctx.db);
+  failures.insert.run(user.id, network, now.toISOString());
+  const hour = new Date(now.getTime() - HOUR_MS).toISOString();
+  const day = new Date(now.getTime() - DAY_MS).toISOString();
+  const fromHere = failures.forNumberFromNetworkSince.get(user.id, network, hour)!.n;
+  const lastHour = failures.forNumberSince.get(user.id, hour)!.n;
+  const today = failures.forNumberSince.get(user.id, day)!.n;
+  const active = lockoutQueries(ctx.db).activeFor.all(user.id, network, now.toISOString());
+  if (fromHere >= ctx.config.otpWrongPerAddressHour && !active.some((l) => l.client_network)) {
+    lockOut(ctx, user, network, fromHere);
+  }
+  if (
+    (lastHour >= ctx.config.otpWrongPerNumberHour || today >= ctx.config.otpWrongPerNumberDay) &&
+    !active.some((l) => l.client_network === null)
+  ) {
+    lockOut(ctx, user, null, today);
+  }
+  failures.deleteUpTo.run(day);
 }
 
 /** Issues a new code for the user (earlier unused codes stop working). */
@@ -101,48 +201,36 @@ export function requestOtp(
   mobile: string,
   clientAddress: string,
 ): { expiresInSeconds: number } {
+  const network = clientNetwork(clientAddress);
   // Counted outside the transaction so that a refused request is still counted.
-  checkRate(ctx, 'request', mobile, clientAddress);
+  checkRate(ctx, 'request', mobile, network);
   return ctx.db.transaction(() => {
     const user = requireKnownUser(ctx, orgCode, mobile);
+    if (holdingLockout(ctx, user, network)) throw new HttpError(429, LOCKED_DETAIL);
     const now = ctx.now();
-    ctx.db
-      .prepare('UPDATE otp_codes SET consumed_at = ? WHERE user_id = ? AND consumed_at IS NULL')
-      .run(now.toISOString(), user.id);
+    const codes = otpCodeQueries(ctx.db);
+    codes.consumeOpen.run(now.toISOString(), user.id);
     const code = newSixDigitCode();
-    const salt = newSalt();
-    ctx.db
-      .prepare(
-        `INSERT INTO otp_codes (user_id, code_salt, code_hash, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(
-        user.id,
-        salt,
-        saltedHash(salt, code),
-        now.toISOString(),
-        new Date(now.getTime() + ctx.config.otpTtlSeconds * 1000).toISOString(),
-      );
+    const salt = `${KEYED}${newSalt()}`;
+    codes.insert.run(
+      user.id,
+      salt,
+      codeHash(ctx, salt, code),
+      now.toISOString(),
+      new Date(now.getTime() + ctx.config.otpTtlSeconds * 1000).toISOString(),
+    );
     if (ctx.config.devMode) {
-      let codes = devCodes.get(ctx);
-      if (!codes) {
-        codes = new Map();
-        devCodes.set(ctx, codes);
+      let issued = devCodes.get(ctx);
+      if (!issued) {
+        issued = new Map();
+        devCodes.set(ctx, issued);
       }
-      codes.set(mobile, code);
+      issued.set(mobile, code);
       // Development mode only: the code is shown so a developer can sign in without SMS.
       ctx.log.info(`[dev] OTP for ${mobile} (${orgCode.trim().toUpperCase()}): ${code}`);
     }
     return { expiresInSeconds: ctx.config.otpTtlSeconds };
   })();
-}
-
-interface CodeRow {
-  id: number;
-  code_salt: string;
-  code_hash: string;
-  expires_at: string;
-  attempts: number;
 }
 
 /** Checks a code; on success it is spent and the user returned. */
@@ -153,34 +241,52 @@ export function verifyOtp(
   otp: string,
   clientAddress: string,
 ): SignInUser {
+  const network = clientNetwork(clientAddress);
   // Failed checks must be recorded even though the request fails, so no rollback here.
-  checkRate(ctx, 'verify', mobile, clientAddress);
+  checkRate(ctx, 'verify', mobile, network);
   const user = requireKnownUser(ctx, orgCode, mobile);
+  if (holdingLockout(ctx, user, network)) throw new HttpError(429, LOCKED_DETAIL);
   const now = ctx.now();
-  const row = ctx.db
-    .prepare(
-      `SELECT id, code_salt, code_hash, expires_at, attempts FROM otp_codes
-       WHERE user_id = ? AND consumed_at IS NULL ORDER BY id DESC LIMIT 1`,
-    )
-    .get(user.id) as CodeRow | undefined;
-  if (!row || Date.parse(row.expires_at) <= now.getTime())
+  const codes = otpCodeQueries(ctx.db);
+  const row = codes.latestOpen.get(user.id);
+  if (!row || !row.code_salt.startsWith(KEYED) || Date.parse(row.expires_at) <= now.getTime())
     throw new HttpError(400, EXPIRED_OTP_DETAIL);
   if (row.attempts >= ctx.config.otpMaxAttempts) throw new HttpError(429, TOO_MANY_WRONG_DETAIL);
   const candidate = otp.trim();
-  if (!/^\d{6}$/.test(candidate) || !sameHex(saltedHash(row.code_salt, candidate), row.code_hash)) {
+  if (
+    !/^\d{6}$/.test(candidate) ||
+    !sameHex(codeHash(ctx, row.code_salt, candidate), row.code_hash)
+  ) {
     const attempts = row.attempts + 1;
-    ctx.db.prepare('UPDATE otp_codes SET attempts = ? WHERE id = ?').run(attempts, row.id);
+    codes.setAttempts.run(attempts, row.id);
+    recordWrongCode(ctx, user, network);
     if (attempts >= ctx.config.otpMaxAttempts) {
-      ctx.db
-        .prepare('UPDATE otp_codes SET consumed_at = ? WHERE id = ?')
-        .run(now.toISOString(), row.id);
+      codes.consume.run(now.toISOString(), row.id);
       throw new HttpError(429, TOO_MANY_WRONG_DETAIL);
     }
     throw new HttpError(400, INVALID_OTP_DETAIL);
   }
-  const spent = ctx.db
-    .prepare('UPDATE otp_codes SET consumed_at = ? WHERE id = ? AND consumed_at IS NULL')
-    .run(now.toISOString(), row.id);
-  if (spent.changes !== 1) throw new HttpError(400, EXPIRED_OTP_DETAIL);
+  if (codes.consume.run(now.toISOString(), row.id).changes !== 1)
+    throw new HttpError(400, EXPIRED_OTP_DETAIL);
   return user;
+}
+
+/** The organisation's sign-in lockouts of the last day, for its staff. */
+export function recentLockouts(ctx: ServerContext, orgId: number): Record<string, unknown>[] {
+  const now = ctx.now();
+  return lockoutQueries(ctx.db)
+    .recentOfOrg.all(orgId, new Date(now.getTime() - DAY_MS).toISOString())
+    .map((row) => ({
+      id: row.id,
+      user_id: row.user_id,
+      name: row.name,
+      mobile: row.mobile,
+      role: row.role,
+      scope: row.client_network === null ? 'number' : 'address',
+      client_network: row.client_network,
+      wrong_codes: row.wrong_codes,
+      locked_until: row.locked_until,
+      active: Date.parse(row.locked_until) > now.getTime(),
+      created_at: row.created_at,
+    }));
 }

@@ -1,14 +1,22 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../http';
 import { profileJson, publicBaseUrl } from '../users/profile';
+import { clientNetwork } from '../net/ip';
+import { sha256Hex } from './crypto';
 import { authGuard } from './guard';
 import { lastDevCode, requestOtp, verifyOtp } from './otp';
 import { issueTokenPair, revokeFamily, rotateRefreshToken } from './tokens';
 
 const mobileSchema = { type: 'string', pattern: '^[0-9]{10}$' } as const;
 const orgCodeSchema = { type: 'string', minLength: 1, maxLength: 40 } as const;
+
+/** Who repeats a refresh: the client's network and its user agent, hashed. */
+function refreshClient(request: FastifyRequest): string {
+  const agent = request.headers['user-agent'] ?? '';
+  return sha256Hex(`${clientNetwork(request.ip)}\n${agent}`);
+}
 
 function isLoopback(address: string): boolean {
   return address === '127.0.0.1' || address === '::1' || address === '::ffff:127.0.0.1';
@@ -57,7 +65,7 @@ export function authRoutes(ctx: ServerContext): FastifyPluginAsync {
         const user = verifyOtp(ctx, organization_code, mobile, otp, request.ip);
         const tokens = issueTokenPair(ctx, user.id);
         return ok(
-          { ...tokens, user: profileJson(ctx, user.id, user.orgId, publicBaseUrl(request)) },
+          { ...tokens, user: profileJson(ctx, user.id, user.orgId, publicBaseUrl(ctx)) },
           'Signed in',
         );
       },
@@ -74,7 +82,11 @@ export function authRoutes(ctx: ServerContext): FastifyPluginAsync {
           },
         },
       },
-      async (request) => ok(rotateRefreshToken(ctx, request.body.refresh_token), 'Token refreshed'),
+      async (request) =>
+        ok(
+          rotateRefreshToken(ctx, request.body.refresh_token, refreshClient(request)),
+          'Token refreshed',
+        ),
     );
 
     // Ends this sign-in everywhere: every token of its family stops working.
@@ -100,7 +112,11 @@ export function devRoutes(ctx: ServerContext): FastifyPluginAsync {
         },
       },
       async (request) => {
-        if (!isLoopback(request.socket.remoteAddress ?? '')) {
+        // A request a proxy forwarded may come from anywhere, whatever the socket says.
+        const forwarded = ['forwarded', 'x-forwarded-for', 'x-real-ip'].some(
+          (name) => request.headers[name] !== undefined,
+        );
+        if (forwarded || !isLoopback(request.socket.remoteAddress ?? '')) {
           throw new HttpError(403, 'The development OTP endpoint answers loopback callers only');
         }
         const code = request.query.mobile ? lastDevCode(ctx, request.query.mobile) : undefined;

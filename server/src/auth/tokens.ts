@@ -67,16 +67,50 @@ export function revokeFamily(ctx: ServerContext, familyId: string): void {
 }
 
 /**
- * Rotates a refresh token: the presented one is spent and a new pair of the same family is
- * returned. Presenting a spent token again means it leaked, so the whole family is revoked.
+ * The pair each refresh token was just exchanged for, kept in memory for the grace window, so
+ * that the same client repeating the request (two tabs, a retried request) gets the same pair
+ * instead of ending its own sign-in.
  */
-export function rotateRefreshToken(ctx: ServerContext, refreshToken: string): TokenPair {
+interface RecentRotation {
+  client: string;
+  pair: TokenPair;
+  until: number;
+}
+const recentRotations = new WeakMap<ServerContext, Map<string, RecentRotation>>();
+
+function rotationsOf(ctx: ServerContext): Map<string, RecentRotation> {
+  let map = recentRotations.get(ctx);
+  if (!map) {
+    map = new Map();
+    recentRotations.set(ctx, map);
+  }
+  const now = ctx.now().getTime();
+  for (const [key, entry] of map) if (entry.until < now) map.delete(key);
+  return map;
+}
+
+/**
+ * Rotates a refresh token: the presented one is spent, the sign-in's earlier access tokens stop
+ * working and a new pair of the same family is returned. Presenting a spent token again means
+ * it leaked, so the whole family is revoked, unless the same client (`client`: its network and
+ * user agent) repeats the request within the grace window.
+ */
+export function rotateRefreshToken(
+  ctx: ServerContext,
+  refreshToken: string,
+  client: string,
+): TokenPair {
+  const hash = sha256Hex(refreshToken);
+  const rotations = rotationsOf(ctx);
   // Revocations must survive the refusal, so the transaction returns the failure instead of
   // throwing it (a throw would roll the revocation back).
   const outcome = ctx.db.transaction((): TokenPair | HttpError => {
-    const row = refreshTokenQueries(ctx.db).byHash.get(sha256Hex(refreshToken));
+    const row = refreshTokenQueries(ctx.db).byHash.get(hash);
     if (!row) return new HttpError(401, 'Invalid refresh token');
     if (row.used_at !== null) {
+      const recent = rotations.get(hash);
+      if (recent && recent.client === client && row.revoked_at === null) return recent.pair;
+      rotations.delete(hash);
       revokeFamily(ctx, row.family_id);
       return new HttpError(401, 'Refresh token was already used; this sign-in has been ended');
     }
@@ -90,7 +124,17 @@ export function rotateRefreshToken(ctx: ServerContext, refreshToken: string): To
       return new HttpError(401, 'Account is inactive');
     }
     refreshTokenQueries(ctx.db).markUsed.run(now.toISOString(), row.id);
-    return insertPair(ctx, row.user_id, row.family_id);
+    // Access tokens issued before this renewal end with it.
+    accessTokenQueries(ctx.db).revokeFamily.run(now.toISOString(), row.family_id);
+    const pair = insertPair(ctx, row.user_id, row.family_id);
+    if (ctx.config.refreshGraceSeconds > 0) {
+      rotations.set(hash, {
+        client,
+        pair,
+        until: now.getTime() + ctx.config.refreshGraceSeconds * 1000,
+      });
+    }
+    return pair;
   })();
   if (outcome instanceof HttpError) throw outcome;
   return outcome;

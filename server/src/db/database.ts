@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 import BetterSqlite3, { type Database } from 'better-sqlite3';
@@ -32,7 +32,12 @@ function migrate(db: Database, name: string, steps: string[]): void {
 
 export function openDatabase(path: string): Database {
   const inMemory = path === ':memory:';
-  if (!inMemory) mkdirSync(dirname(path), { recursive: true });
+  if (!inMemory) {
+    // Owner-only: the folder and the file hold every sign-in and position. SQLite gives its
+    // journal files the database file's mode.
+    mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+    closeSync(openSync(path, 'a', 0o600));
+  }
   const db = new BetterSqlite3(path);
   if (!inMemory) {
     db.pragma('journal_mode = WAL');

@@ -31,7 +31,7 @@ export function meRoutes(ctx: ServerContext): FastifyPluginAsync {
     const authenticate = authGuard(ctx);
 
     app.get('/', { onRequest: authenticate }, async (request) =>
-      ok(profileJson(ctx, request.user.id, request.user.orgId, publicBaseUrl(request))),
+      ok(profileJson(ctx, request.user.id, request.user.orgId, publicBaseUrl(ctx))),
     );
 
     app.get('/features', { onRequest: authenticate }, async (request) =>

@@ -6,6 +6,7 @@ import { HttpError, ok } from '../http';
 import { TRIP_MACHINE, checkMove } from '../transitions';
 import { HEALTH_TEXT_FIELDS, type HealthStatus, healthQueries } from '../trips/health_queries';
 import { locationQueries } from '../trips/location_queries';
+import { plausibleWindow } from '../trips/plausibility';
 import { storeTripStats } from '../trips/summary';
 import { loadDriverTrip } from '../trips/view';
 
@@ -130,8 +131,16 @@ export function trackingRoutes(ctx: ServerContext): FastifyPluginAsync {
           throw error;
         }
         checkMove(TRIP_MACHINE, 'upload_points', trip.status, 'trip');
-        const clean = points.map(cleanPoint);
-        const usable = clean.filter((point): point is CleanPoint => point !== null);
+        // A point dated in the future, long before the start or after the end would pin the live
+        // position and rewrite the trip's figures: it is counted as rejected, never stored.
+        const [earliest, latest] = plausibleWindow(trip, ctx.now());
+        const usable = points
+          .map(cleanPoint)
+          .filter((point): point is CleanPoint => point !== null)
+          .filter((point) => {
+            const at = Date.parse(point.recordedAt);
+            return at >= earliest && at <= latest;
+          });
         const receivedAt = ctx.now().toISOString();
         const stored = ctx.db.transaction(() => {
           let count = 0;

@@ -69,7 +69,7 @@ export function tripRoutes(ctx: ServerContext): FastifyPluginAsync {
     const stops = stopQueries(ctx.db);
     const riders = riderQueries(ctx.db);
     const view = (request: FastifyRequest, trip: TripRow) =>
-      tripJson(ctx, trip, request.user, publicBaseUrl(request));
+      tripJson(ctx, trip, request.user, publicBaseUrl(ctx));
     const reload = (trip: TripRow) => trips.byId.get(trip.id) ?? trip;
     const tripId = (request: FastifyRequest<{ Params: TripParams }>) =>
       idParam(request.params.tripId, 'Trip');

@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { deviceQueries } from './device_queries';
 import type { PushSender } from './sender';
 
 export interface PushEventInput {
@@ -75,11 +76,7 @@ export class PushHub {
   record(input: PushEventInput): StreamedPush {
     const now = new Date().toISOString();
     const data = textData(input.type, input.title, input.body, input.data);
-    const tokens = this._db
-      .prepare(
-        'SELECT id, fcm_token, platform FROM push_device_tokens WHERE user_id = ? AND is_active = 1',
-      )
-      .all(input.userId) as { id: number; fcm_token: string; platform: string }[];
+    const tokens = deviceQueries(this._db).activeOfUser.all(input.userId);
     const channel = this._sender ? this._sender.name : 'dev';
     const insertDelivery = this._db.prepare(
       'INSERT INTO push_deliveries (event_id, device_token_id, channel, status, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',

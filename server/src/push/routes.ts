@@ -9,6 +9,7 @@ import { InvalidInput, invalidInputHandler } from '../admin/invalid_input';
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../http';
 import { PushHub, type StreamedPush } from './hub';
+import { deviceQueries } from './device_queries';
 import type { PushSender } from './sender';
 
 export const STREAM_TICKET_TTL_SECONDS = 60;
@@ -57,6 +58,7 @@ function sseFrame(push: StreamedPush): string {
 export function deviceRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
     const guard = authGuard(ctx);
+    const devices = deviceQueries(ctx.db);
     app.post<{ Body: DeviceBody }>(
       '/fcm-token',
       { onRequest: guard, schema: { body: deviceBody }, errorHandler: invalidInputHandler(app) },
@@ -67,32 +69,20 @@ export function deviceRoutes(ctx: ServerContext): FastifyPluginAsync {
         if (!deviceId) throw new InvalidInput('device_id', 'device_id must not be blank');
         if (!token) throw new InvalidInput('fcm_token', 'fcm_token must not be blank');
         const now = ctx.now().toISOString();
+        const kind = platform.trim().toLowerCase();
+        const { orgId, id: userId } = request.user;
         ctx.db.transaction(() => {
-          // A token belongs to one installation; an installation to the user signed in on it.
-          ctx.db
-            .prepare(
-              'UPDATE push_device_tokens SET is_active = 0, updated_at = ? WHERE fcm_token = ? AND device_id <> ?',
-            )
-            .run(now, token, deviceId);
-          ctx.db
-            .prepare(
-              `INSERT INTO push_device_tokens (org_id, user_id, device_id, fcm_token, platform, is_active, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, 1, ?, ?)
-             ON CONFLICT(device_id) DO UPDATE SET org_id = excluded.org_id, user_id = excluded.user_id,
-               fcm_token = excluded.fcm_token, platform = excluded.platform, is_active = 1, updated_at = excluded.updated_at`,
-            )
-            .run(
-              request.user.orgId,
-              request.user.id,
-              deviceId,
-              token,
-              platform.trim().toLowerCase(),
-              now,
-              now,
-            );
+          devices.releaseElsewhere.run({
+            at: now,
+            token,
+            device: deviceId,
+            org: orgId,
+            user: userId,
+          });
+          devices.register.run(orgId, userId, deviceId, token, kind, now, now);
         })();
         return ok(
-          { device_id: deviceId, platform: platform.trim().toLowerCase(), registered: true },
+          { device_id: deviceId, platform: kind, registered: true },
           'Device token registered',
         );
       },
@@ -102,17 +92,13 @@ export function deviceRoutes(ctx: ServerContext): FastifyPluginAsync {
       '/fcm-token/remove',
       { onRequest: guard, schema: { body: deviceBody } },
       async (request) => {
-        const result = ctx.db
-          .prepare(
-            `UPDATE push_device_tokens SET is_active = 0, updated_at = ?
-            WHERE device_id = ? AND fcm_token = ? AND user_id = ? AND is_active = 1`,
-          )
-          .run(
-            ctx.now().toISOString(),
-            request.body.device_id.trim(),
-            request.body.fcm_token.trim(),
-            request.user.id,
-          );
+        const result = devices.remove.run(
+          ctx.now().toISOString(),
+          request.body.device_id.trim(),
+          request.body.fcm_token.trim(),
+          request.user.orgId,
+          request.user.id,
+        );
         return ok(
           { device_id: request.body.device_id.trim(), removed: result.changes > 0 },
           result.changes > 0 ? 'Device token removed' : 'No such device token was registered',

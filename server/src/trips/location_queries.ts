@@ -31,9 +31,15 @@ export const locationQueries = preparedOnce((db) => ({
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (trip_id, idempotency_key) DO NOTHING`,
   ),
-  /** The trip's points in the order they were recorded. */
-  trackOfTrip: db.prepare<[number], TrackPointRow>(
+  /**
+   * The trip's points recorded within [earliest, latest] and not after they were received (plus
+   * the clock allowance), in the order they were recorded. Files from before the plausibility
+   * checks may hold such points.
+   */
+  trackOfTrip: db.prepare<[number, string, string, number], TrackPointRow>(
     `SELECT lat, lng, speed, accuracy, recorded_at FROM location_points
-     WHERE trip_id = ? ORDER BY recorded_at, id`,
+     WHERE trip_id = ? AND recorded_at >= ? AND recorded_at <= ?
+       AND julianday(recorded_at) <= julianday(received_at) + ? / 86400.0
+     ORDER BY recorded_at, id`,
   ),
 }));

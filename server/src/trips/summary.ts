@@ -1,6 +1,11 @@
 import type { ServerContext } from '../context';
 import { locationQueries } from './location_queries';
+import { MAX_CLOCK_AHEAD_SECONDS, plausibleWindow } from './plausibility';
 import { tripQueries } from './trip_queries';
+
+// ISO texts compare in time order; the open ends become texts before and after every time.
+const isoOrEdge = (ms: number) =>
+  ms === -Infinity ? '0000' : ms === Infinity ? '9999' : new Date(ms).toISOString();
 
 const EARTH_RADIUS_KM = 6371.0088;
 
@@ -35,7 +40,14 @@ const round = (value: number, digits: number) => Math.round(value * 10 ** digits
  * the movement between fixes (which is noisier).
  */
 export function computeTripStats(ctx: ServerContext, tripId: number): TripStats {
-  const points = locationQueries(ctx.db).trackOfTrip.all(tripId);
+  const trip = tripQueries(ctx.db).byId.get(tripId);
+  const [earliest, latest] = trip ? plausibleWindow(trip, ctx.now()) : [-Infinity, Infinity];
+  const points = locationQueries(ctx.db).trackOfTrip.all(
+    tripId,
+    isoOrEdge(earliest),
+    isoOrEdge(latest),
+    MAX_CLOCK_AHEAD_SECONDS,
+  );
   let distance = 0;
   let maxReported: number | null = null;
   let maxBetween = 0;

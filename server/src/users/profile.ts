@@ -1,12 +1,13 @@
-import type { FastifyRequest } from 'fastify';
-
 import type { ServerContext } from '../context';
 import { notFound } from '../http';
 import { localDate } from '../trips/daily';
 
-/** Scheme and host the caller used, for absolute addresses of served media. */
-export function publicBaseUrl(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+/**
+ * The base of media addresses: the configured public address (MOVIRA_PUBLIC_URL), else none, so
+ * addresses are relative to this server. Never the request's Host header, which any caller sets.
+ */
+export function publicBaseUrl(ctx: ServerContext): string {
+  return ctx.config.publicUrl ?? '';
 }
 
 export function avatarUrl(baseUrl: string, token: string | null): string | null {

@@ -1,3 +1,5 @@
+import type { KeyValueBox } from '../../storage/boxes';
+
 /** The two secrets of a session. Their names match the old `auth_box` keys. */
 export type SecretKey = 'access_token' | 'refresh_token';
 
@@ -18,9 +20,5 @@ export interface SecretStore {
   delete(key: SecretKey): Promise<void>;
 }
 
-/** The part of a box the web store needs (satisfied by `Box`). */
-export interface TokenBox {
-  get(key: string): unknown;
-  put(key: string, value: string): Promise<void>;
-  delete(key: string): Promise<void>;
-}
+/** `auth_box`, where the web build keeps the tokens. */
+export type TokenBox = KeyValueBox;

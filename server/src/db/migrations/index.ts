@@ -1,5 +1,7 @@
 import { ADMIN_TABLES } from './admin_tables';
 import { CORE_TABLES } from './core_tables';
+import { DEVICE_OWNERS } from './device_owners';
+import { SIGN_IN_GUARDS } from './sign_in_guards';
 import { STATUS_CHECKS } from './status_checks';
 
 /**
@@ -7,6 +9,6 @@ import { STATUS_CHECKS } from './status_checks';
  * Never edit an entry that has shipped: append a new one.
  */
 export const MIGRATIONS: { name: string; steps: string[] }[] = [
-  { name: 'core', steps: [CORE_TABLES, STATUS_CHECKS] },
-  { name: 'admin', steps: [ADMIN_TABLES] },
+  { name: 'core', steps: [CORE_TABLES, STATUS_CHECKS, SIGN_IN_GUARDS] },
+  { name: 'admin', steps: [ADMIN_TABLES, DEVICE_OWNERS] },
 ];
