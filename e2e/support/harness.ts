@@ -4,7 +4,13 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from 'playwright-core';
 
 export const REPO_ROOT = resolve(__dirname, '..', '..');
 export const WEB_ROOT = join(REPO_ROOT, 'dist');
@@ -144,10 +150,14 @@ export function newPhoneContext(
 }
 
 /** Saves a screenshot under docs/screenshots/ (the README shows these). */
-export async function saveScreenshot(page: Page, name: string): Promise<string> {
+export async function saveScreenshot(
+  page: Page,
+  name: string,
+  options: { mask?: Locator[] } = {},
+): Promise<string> {
   mkdirSync(SCREENSHOT_DIR, { recursive: true });
   const path = join(SCREENSHOT_DIR, name);
-  await page.screenshot({ path });
+  await page.screenshot({ path, mask: options.mask });
   return path;
 }
 
