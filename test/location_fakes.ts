@@ -26,7 +26,10 @@ export type BatchAnswer =
 interface Held {
   resolve: () => void;
   reject: (error: unknown) => void;
+  /** Stores and counts the batch as accepted by the client. */
   store: () => void;
+  storeOnly: () => void;
+  markRejected: () => void;
 }
 
 export interface RecordedBatch {
@@ -50,12 +53,24 @@ export class FakeLocationServer {
   healthFails = false;
   /** Answer for other posts (queued requests): true fails them. */
   otherFails = false;
+  /** Keys of points in batches answered 400 or 404 (the client drops those). */
+  readonly rejected = new Set<string>();
   inFlight = 0;
   maxInFlight = 0;
+  /**
+   * Waits before a batch is answered (a test scheduler decides the order of answers).
+   * A batch whose client process ended meanwhile (`epoch` moved on) gets no answer.
+   */
+  gate: (<T>(value: T) => Promise<T>) | null = null;
+  epoch = 0;
   private _held: Held[] = [];
 
   private _store(batch: RecordedBatch): void {
     for (const point of batch.points) this.stored.add(keyOf(batch.tripId, point));
+  }
+
+  private _reject(batch: RecordedBatch): void {
+    for (const point of batch.points) this.rejected.add(keyOf(batch.tripId, point));
   }
 
   private _accept(batch: RecordedBatch): void {
@@ -85,7 +100,10 @@ export class FakeLocationServer {
     const answer = this.answers.shift() ?? this.defaultAnswer;
     this.inFlight += 1;
     this.maxInFlight = Math.max(this.maxInFlight, this.inFlight);
+    const epoch = this.epoch;
     try {
+      if (this.gate !== null) await this.gate(null);
+      if (epoch !== this.epoch) throw new ApiException(0, 'The app was closed');
       if (answer === 'accept') {
         this._store(batch);
         this._accept(batch);
@@ -104,10 +122,13 @@ export class FakeLocationServer {
               this._store(batch);
               this._accept(batch);
             },
+            storeOnly: () => this._store(batch),
+            markRejected: () => this._reject(batch),
           });
         });
         return {};
       }
+      if (answer.status === 400 || answer.status === 404) this._reject(batch);
       throw new ApiException(answer.status, `HTTP ${answer.status}`);
     } finally {
       this.inFlight -= 1;
@@ -118,6 +139,20 @@ export class FakeLocationServer {
     return this._held.length;
   }
 
+  /**
+   * The client process ended: held batches get no answer; with `stored` the server had
+   * already kept their points.
+   */
+  endEpoch(stored: boolean): void {
+    this.epoch += 1;
+    const held = this._held;
+    this._held = [];
+    for (const request of held) {
+      if (stored) request.storeOnly();
+      request.reject(new ApiException(0, 'The app was closed'));
+    }
+  }
+
   /** Answers the oldest held batch. */
   releaseHeld(answer: 'accept' | { status: number }): void {
     const held = this._held.shift();
@@ -126,6 +161,7 @@ export class FakeLocationServer {
       held.store();
       held.resolve();
     } else {
+      if (answer.status === 400 || answer.status === 404) held.markRejected();
       held.reject(new ApiException(answer.status, `HTTP ${answer.status}`));
     }
   }

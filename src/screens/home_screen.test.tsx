@@ -1,7 +1,9 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { hi } from '../config/l10n/hi';
 import { FakeLocationPlatform } from '../platform/location/fake';
+import { AuthProvider } from '../providers/auth_provider';
+import { TripProvider } from '../providers/trip_provider';
 import { profileJson, renderWithApp, type TestServicesOptions } from '../../test/render_with_app';
 import { FakeTripBackend, tripJson } from '../../test/trip_fakes';
 
@@ -96,6 +98,14 @@ describe('HomeScreen trip card and quick actions', () => {
     expect(await screen.findByText('Start Trip')).toBeTruthy();
     expect(screen.getByText('Welcome back, Driver')).toBeTruthy();
     expect(screen.getByText('DEMO')).toBeTruthy();
+  });
+
+  it("forgets the driver's trip on sign-out", async () => {
+    const { registry } = await openHome(new FakeTripBackend([tripJson()]));
+    expect(await screen.findByText('Start Trip')).toBeTruthy();
+    await act(() => registry.lookup(AuthProvider).logout());
+    expect(registry.lookup(TripProvider).currentTrip).toBeNull();
+    expect(await screen.findByText('No trip assigned for today')).toBeTruthy();
   });
 
   it('renders in Hindi', async () => {

@@ -1,5 +1,4 @@
 import React, { useImperativeHandle, useLayoutEffect } from 'react';
-import { Text, View } from 'react-native';
 
 import type { EmbeddedWebView, EmbeddedWebViewProps } from './types';
 
@@ -41,6 +40,10 @@ function fakeWebViewComponent(controls: FakeWebView): EmbeddedWebView {
       controls.urls.push(url);
     }, [url]);
     useImperativeHandle(ref, () => ({ reload: () => (controls.reloads += 1) }), []);
+    // Loaded on first render, so that services built over these fakes also run under
+    // plain Node, where nothing is rendered.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { Text, View } = require('react-native') as typeof import('react-native');
     return (
       <View testID={testID ?? 'fake-web-view'}>
         <Text>{url}</Text>
