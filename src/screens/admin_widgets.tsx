@@ -1,5 +1,5 @@
 // Small display elements shared by the dashboard's tabs; each is built from plain values.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View, type TextStyle } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
@@ -248,7 +248,7 @@ export function useConfirmDialog(): {
     <Portal>
       <Dialog
         visible={request !== null}
-        onDismiss={() => request?.answer(false)}
+        onDismiss={() => pending.current?.answer(false)}
         style={theme.components.dialog.style}
       >
         <Dialog.Title style={theme.components.dialog.title as TextStyle}>
@@ -258,8 +258,8 @@ export function useConfirmDialog(): {
           <Text style={theme.text.bodyLarge}>{request?.message ?? ''}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <TextButton onPress={() => request?.answer(false)}>Cancel</TextButton>
-          <TextButton onPress={() => request?.answer(true)}>Confirm</TextButton>
+          <TextButton onPress={() => pending.current?.answer(false)}>Cancel</TextButton>
+          <TextButton onPress={() => pending.current?.answer(true)}>Confirm</TextButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>
