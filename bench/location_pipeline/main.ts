@@ -22,6 +22,7 @@ import { LocationService, pointFromPosition } from '../../src/services/location_
 import { OfflineQueueService } from '../../src/services/offline_queue_service';
 import { BoxStore } from '../../src/storage/box_store';
 import { openAppBoxes } from '../../src/storage/boxes';
+import { MemoryBoxFileSystem } from '../../src/storage/memory_box_file_system';
 import { NodeBoxFileSystem } from '../../src/storage/node_box_file_system';
 
 const POSITIONS = Number(process.env.BENCH_POSITIONS ?? 10_000);
@@ -202,8 +203,9 @@ async function runPipeline(base: string, ctx: ServerContext, dir: string): Promi
 async function runBaseline(base: string, ctx: ServerContext): Promise<Result> {
   const { tripId, token } = createTrip(ctx, 'baseline');
   const { meter, fetchLike } = meteredFetch();
+  const settingsBox = (await openAppBoxes(new BoxStore(new MemoryBoxFileSystem()))).settingsBox;
   const api = new ApiService({
-    settingsBox: { get: () => undefined },
+    settingsBox,
     secretStore: new FakeSecretStore({ access_token: token }),
     defaultBaseUrl: base,
     fetch: fetchLike,
