@@ -161,7 +161,21 @@ export default tseslint.config(
   {
     files: ['src/**'],
     ignores: testFiles,
-    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+    rules: {
+      '@typescript-eslint/no-explicit-any': 'error',
+      // The package roots pull every icon family and every font weight into the web build.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ImportDeclaration[source.value='@expo/vector-icons']",
+          message: "Import the one family: '@expo/vector-icons/MaterialCommunityIcons'.",
+        },
+        {
+          selector: "ImportDeclaration[source.value='@expo-google-fonts/poppins']",
+          message: "Import each weight: '@expo-google-fonts/poppins/400Regular'.",
+        },
+      ],
+    },
   },
   {
     files: ['src/screens/**'],

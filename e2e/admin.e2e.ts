@@ -166,4 +166,32 @@ describe('admin dashboard', () => {
     const trips = tripsOf(await driver.get('/api/mobile/trips/today-assignment'));
     expect(trips.map((trip) => String(trip.id))).toContain(assigned);
   });
+
+  it('opens the full console inside the app and covers it with the error while offline', async () => {
+    const { context, page } = await harness.newPage();
+    try {
+      await signIn(page, DEMO_ACCOUNTS.admin.mobile);
+      await page.getByTestId('admin-content').waitFor();
+      await page.getByTestId('admin-open-console').click();
+      await visible(page, 'Full Admin Console').waitFor();
+      const frame = page.frameLocator('iframe[title="Admin console"]');
+      await frame.locator('#org-code').waitFor();
+
+      await context.setOffline(true);
+      await page.getByTestId('console-reload').click();
+      await visible(page, 'Admin console did not load').waitFor();
+      await visible(page, `${harness.server.baseUrl}/console`).waitFor();
+      await visible(page, 'net::ERR_INTERNET_DISCONNECTED').waitFor();
+
+      await context.setOffline(false);
+      await button(page, 'Retry').click();
+      await page.getByTestId('console-error').waitFor({ state: 'detached' });
+      await frame.locator('#org-code').waitFor();
+    } catch (error) {
+      await saveArtifact(page, 'admin-console-failure.png');
+      throw error;
+    } finally {
+      await context.close();
+    }
+  });
 });

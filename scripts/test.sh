@@ -15,6 +15,7 @@ npx jest --ci
 if [ -f jest.e2e.config.js ]; then
   echo "== web build"
   npm run --silent web:export
+  node scripts/web_bundle_size.mjs dist
   echo "== browser journeys"
   npm run --silent e2e
 fi

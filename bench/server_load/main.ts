@@ -1,243 +1,215 @@
-// Load check of the reference backend: simulated drivers post location batches and
-// tracking-health reports concurrently, on loopback, against an in-process server.
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+// Load bench of the reference backend: drivers each sending one location batch
+// (ten points) and one health report per interval, against one server process
+// (request log on, to a file, as deployed); the clients run in worker processes
+// of their own, so that their work does not slow the server they measure. For
+// each interval the driver count doubles until p99 reaches 100 ms, then one
+// step between the last two: the largest count below it is what one instance
+// holds.
+import { type ChildProcess, fork } from 'node:child_process';
+import { mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildServer } from '../../server/src/app';
-import { issueTokenPair } from '../../server/src/auth/tokens';
-import { testConfig } from '../../server/src/config';
-import type { ServerContext } from '../../server/src/context';
+import type { DriverSeat } from './server';
 
-const DRIVERS = Number(process.env.BENCH_DRIVERS ?? 100);
-const SECONDS = Number(process.env.BENCH_SECONDS ?? 20);
-const POINTS_PER_BATCH = 10;
-// Every RESEND_EVERY-th batch is sent twice, as a phone does when an answer was lost.
+const P99_LIMIT_MS = 100;
+const INTERVALS_S = (process.env.BENCH_INTERVALS ?? '10,30').split(',').map(Number);
+const CLIENTS = Number(process.env.BENCH_CLIENTS ?? Math.max(2, Math.min(6, cpus().length >> 2)));
+const FIRST_LEVEL = Number(process.env.BENCH_FIRST_DRIVERS ?? 250);
+const MAX_DRIVERS = 60_000;
+const WARMUP_MS = 2000;
 const RESEND_EVERY = 5;
 
-interface Driver {
-  tripId: number;
-  token: string;
-  sentKeys: Set<string>;
-}
-
-function createDrivers(ctx: ServerContext): Driver[] {
-  const db = ctx.db;
-  const at = ctx.now().toISOString();
-  const today = at.slice(0, 10);
-  return db.transaction(() => {
-    const orgId = Number(
-      db
-        .prepare(
-          `INSERT INTO organizations (code, name, created_at) VALUES ('BENCH', 'Bench Fleet', ?)`,
-        )
-        .run(at).lastInsertRowid,
-    );
-    const drivers: Driver[] = [];
-    for (let i = 0; i < DRIVERS; i += 1) {
-      const userId = Number(
-        db
-          .prepare(
-            `INSERT INTO users (org_id, name, mobile, role, created_at) VALUES (?, ?, ?, 'driver', ?)`,
-          )
-          .run(orgId, `Bench Driver ${i + 1}`, String(7000000000 + i), at).lastInsertRowid,
-      );
-      const vehicleId = Number(
-        db
-          .prepare(
-            `INSERT INTO vehicles (org_id, vehicle_number, vehicle_type, created_at) VALUES (?, ?, 'bus', ?)`,
-          )
-          .run(orgId, `BENCH-${i + 1}`, at).lastInsertRowid,
-      );
-      const tripId = Number(
-        db
-          .prepare(
-            `INSERT INTO trips (org_id, vehicle_id, driver_id, trip_date, status, actual_start_time, created_at)
-             VALUES (?, ?, ?, ?, 'in_progress', ?, ?)`,
-          )
-          .run(orgId, vehicleId, userId, today, at, at).lastInsertRowid,
-      );
-      drivers.push({
-        tripId,
-        token: issueTokenPair(ctx, userId).access_token,
-        sentKeys: new Set(),
-      });
-    }
-    return drivers;
-  })();
-}
+const tsx = { execArgv: ['--import', 'tsx'] };
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-function healthReport(tripId: number, queueDepth: number) {
-  const now = new Date().toISOString();
-  return {
-    trip_id: tripId,
-    permission_status: 'always',
-    location_service_enabled: true,
-    accuracy_status: 'precise',
-    accuracy_meters: 8.5,
-    battery_optimization_status: 'unknown',
-    network_status: 'online',
-    queue_depth: queueDepth,
-    upload_retry_count: 0,
-    last_location_at: now,
-    last_upload_at: now,
-    last_successful_gps_send_at: now,
-    last_failed_gps_send_at: null,
-    app_state: 'foreground',
-    tracking_mode: 'foreground',
-    tracking_state: 'running',
-    device_timestamp: now,
-    platform: 'android',
-    app_version: '1.0.10+11',
-  };
+class ServerProcess {
+  private _next = 1;
+  private _waiting = new Map<number, (reply: Record<string, unknown>) => void>();
+  private constructor(
+    readonly child: ChildProcess,
+    readonly base: string,
+  ) {
+    child.on('message', (m: { id?: number }) => {
+      if (m.id !== undefined) this._waiting.get(m.id)?.(m as Record<string, unknown>);
+    });
+  }
+
+  static start(dbPath: string, logPath: string): Promise<ServerProcess> {
+    const log = openSync(logPath, 'a');
+    const child = fork(join(__dirname, 'server.ts'), [dbPath], {
+      ...tsx,
+      stdio: ['ignore', log, 'inherit', 'ipc'],
+    });
+    return new Promise((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+      child.on('message', (m: { ready?: number }) => {
+        if (m.ready) resolve(new ServerProcess(child, `http://127.0.0.1:${m.ready}`));
+      });
+    });
+  }
+
+  ask<T>(message: Record<string, unknown>): Promise<T> {
+    const id = this._next++;
+    return new Promise<T>((resolve) => {
+      this._waiting.set(id, (reply) => {
+        this._waiting.delete(id);
+        resolve(reply as T);
+      });
+      this.child.send({ ...message, id });
+    });
+  }
+
+  stop() {
+    this.child.disconnect();
+  }
+}
+
+interface ClientResult {
+  batch: number[];
+  health: number[];
+  errors: number;
+  accepted: number;
+  sent: number;
+  firstError: string;
+}
+
+function runClient(job: Record<string, unknown>): Promise<ClientResult> {
+  const child = fork(join(__dirname, 'client.ts'), [], { ...tsx, stdio: 'inherit' });
+  return new Promise((resolve, reject) => {
+    child.once('message', (result: ClientResult) => resolve(result));
+    child.once('exit', (code) => {
+      if (code !== 0) reject(new Error(`client exited with ${code}`));
+    });
+    child.send(job);
+  });
+}
+
+interface Level {
+  drivers: number;
+  requests: number;
+  seconds: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  firstError: string;
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'movira-bench-'));
-  const { app, ctx } = await buildServer(testConfig({ dbPath: join(dir, 'bench.db') }), {
-    seed: false,
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  const drivers = createDrivers(ctx);
-
-  const latencies = { batch: [] as number[], health: [] as number[] };
-  let errors = 0;
-  let resent = 0;
-  const firstError: string[] = [];
-
-  async function post(
-    kind: 'batch' | 'health',
-    path: string,
-    token: string,
-    body: unknown,
-  ): Promise<boolean> {
-    const started = performance.now();
-    try {
-      const res = await fetch(base + path, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          accept: 'application/json',
-          authorization: `Bearer ${token}`,
-        },
-        body: JSON.stringify(body),
-      });
-      await res.arrayBuffer();
-      latencies[kind].push(performance.now() - started);
-      if (!res.ok) {
-        errors += 1;
-        if (firstError.length === 0) firstError.push(`${path} answered ${res.status}`);
-      }
-      return res.ok;
-    } catch (err) {
-      errors += 1;
-      if (firstError.length === 0) firstError.push(`${path} failed: ${String(err)}`);
-      return false;
-    }
-  }
-
-  const deadline = performance.now() + SECONDS * 1000;
-  const started = performance.now();
-  await Promise.all(
-    drivers.map(async (driver, index) => {
-      // Spread the clocks so that no two drivers share fix times.
-      let fixTime = Date.UTC(2030, 0, 1) + index * 1_000_000_000;
-      let batchNo = 0;
-      while (performance.now() < deadline) {
-        const points = Array.from({ length: POINTS_PER_BATCH }, () => {
-          fixTime += 1000;
-          return {
-            lat: 12.9 + Math.random() / 100,
-            lng: 77.6 + Math.random() / 100,
-            altitude: 900,
-            speed: 8 + Math.random() * 4,
-            heading: 90,
-            accuracy: 6,
-            recorded_at: new Date(fixTime).toISOString(),
-            idempotency_key: `${driver.tripId}_${fixTime}`,
-          };
+  const dir = mkdtempSync(join(tmpdir(), 'movira-load-'));
+  const logPath = join(dir, 'server.log');
+  const server = await ServerProcess.start(join(dir, 'bench.db'), logPath);
+  const seats: DriverSeat[] = [];
+  let accepted = 0;
+  let firstFix = Date.UTC(2030, 0, 1);
+  const held = new Map<number, Level | null>();
+  const levels = new Map<number, Level[]>();
+  console.log(
+    `Movira server load: ${CLIENTS} client processes, one batch of 10 points and one health report per driver per interval; p99 limit ${P99_LIMIT_MS} ms`,
+  );
+  try {
+    const runLevel = async (interval: number, drivers: number): Promise<Level> => {
+      if (seats.length < drivers) {
+        const { seats: more } = await server.ask<{ seats: DriverSeat[] }>({
+          kind: 'drivers',
+          count: drivers - seats.length,
         });
-        const batch = { trip_id: driver.tripId, points };
-        batchNo += 1;
-        const sends = batchNo % RESEND_EVERY === 0 ? 2 : 1;
-        for (let s = 0; s < sends; s += 1) {
-          if (s === 1) resent += 1;
-          if (await post('batch', '/api/mobile/location/batch', driver.token, batch)) {
-            for (const p of points) driver.sentKeys.add(p.idempotency_key);
-          }
-        }
-        await post(
-          'health',
-          '/api/mobile/gps/health',
-          driver.token,
-          healthReport(driver.tripId, 0),
-        );
+        seats.push(...more);
       }
-    }),
-  );
-  const elapsed = (performance.now() - started) / 1000;
+      const durationMs = interval * 1000 + 5000;
+      const share = Math.ceil(drivers / CLIENTS);
+      firstFix += 10_000_000_000;
+      const results = await Promise.all(
+        Array.from({ length: CLIENTS }, (_, c) =>
+          runClient({
+            base: server.base,
+            seats: seats.slice(c * share, Math.min(drivers, (c + 1) * share)),
+            intervalMs: interval * 1000,
+            warmupMs: WARMUP_MS,
+            durationMs,
+            resendEvery: RESEND_EVERY,
+            firstFix: firstFix + c * 1_000_000_000,
+          }),
+        ),
+      );
+      const all = results.flatMap((r) => [...r.batch, ...r.health]).sort((a, b) => a - b);
+      const errors = results.reduce((n, r) => n + r.errors, 0);
+      accepted += results.reduce((n, r) => n + r.accepted, 0);
+      const level: Level = {
+        drivers,
+        requests: all.length,
+        seconds: (durationMs - WARMUP_MS) / 1000,
+        p50: percentile(all, 50),
+        p99: percentile(all, 99),
+        errors,
+        firstError: results.find((r) => r.firstError)?.firstError ?? '',
+      };
+      console.log(
+        `  every ${interval} s, ${String(drivers).padStart(6)} drivers: ${(level.requests / level.seconds).toFixed(0).padStart(5)} requests/s, p50 ${level.p50.toFixed(1)} ms, p99 ${level.p99.toFixed(1)} ms, errors ${errors}${level.firstError ? ` (${level.firstError})` : ''}`,
+      );
+      return level;
+    };
 
-  // Exactly once: every acknowledged point is stored, and no key is stored twice.
-  let missing = 0;
-  let duplicates = 0;
-  let unexpected = 0;
-  const stored = ctx.db.prepare('SELECT idempotency_key FROM location_points WHERE trip_id = ?');
-  for (const driver of drivers) {
-    const keys = (stored.all(driver.tripId) as { idempotency_key: string }[]).map(
-      (r) => r.idempotency_key,
+    let start = FIRST_LEVEL;
+    for (const interval of INTERVALS_S) {
+      const rows: Level[] = [];
+      levels.set(interval, rows);
+      let best: Level | null = null;
+      let failed: number | null = null;
+      let refined = false;
+      let drivers = start;
+      while (drivers <= MAX_DRIVERS) {
+        const level = await runLevel(interval, drivers);
+        rows.push(level);
+        const passed = level.p99 < P99_LIMIT_MS && level.errors === 0;
+        if (passed && (!best || drivers > best.drivers)) best = level;
+        if (!passed) failed = drivers;
+        if (failed === null) {
+          drivers *= 2;
+        } else if (!best && drivers > 100) {
+          drivers = Math.round(drivers / 2); // even the first count was too many
+          failed = null;
+        } else if (!refined && best && failed > best.drivers * 1.2) {
+          refined = true;
+          drivers = Math.round(Math.sqrt(best.drivers * failed));
+        } else {
+          break;
+        }
+      }
+      held.set(interval, best);
+      // The next (longer) interval starts at half of what the same request rate gives.
+      const nextInterval = INTERVALS_S[INTERVALS_S.indexOf(interval) + 1];
+      if (best && nextInterval) start = Math.round((best.drivers * nextInterval) / interval / 2);
+    }
+    const counts = await server.ask<{ points: number; health: number }>({ kind: 'count' });
+    console.log('');
+    for (const [interval, best] of held) {
+      console.log(
+        best
+          ? `one instance holds ${best.drivers} drivers at one batch and one health report per ${interval} s: ${(best.requests / best.seconds).toFixed(0)} requests/s, p50 ${best.p50.toFixed(1)} ms, p99 ${best.p99.toFixed(1)} ms`
+          : `every ${interval} s: even ${levels.get(interval)![0]?.drivers} drivers exceed p99 ${P99_LIMIT_MS} ms`,
+      );
+    }
+    const logBytes = statSync(logPath).size;
+    console.log(`request log written: ${(logBytes / 1e6).toFixed(1)} MB`);
+    const anyErrors = [...levels.values()].flat().some((l) => l.errors > 0);
+    console.log(
+      anyErrors
+        ? `points: ${accepted} acknowledged, ${counts.points} stored (not checked: some requests failed)`
+        : `points: ${accepted} acknowledged, ${counts.points} stored: ${accepted === counts.points ? 'every acknowledged point stored exactly once' : 'FAILED exactly-once check'}`,
     );
-    const unique = new Set(keys);
-    duplicates += keys.length - unique.size;
-    for (const key of driver.sentKeys) if (!unique.has(key)) missing += 1;
-    for (const key of unique) if (!driver.sentKeys.has(key)) unexpected += 1;
+    if (!anyErrors && accepted !== counts.points) process.exitCode = 1;
+  } finally {
+    server.stop();
+    setTimeout(() => rmSync(dir, { recursive: true, force: true }), 500);
   }
-  const sentPoints = drivers.reduce((n, d) => n + d.sentKeys.size, 0);
-  const storedPoints = (
-    ctx.db.prepare('SELECT COUNT(*) AS n FROM location_points').get() as { n: number }
-  ).n;
-  const healthRows = (
-    ctx.db.prepare('SELECT COUNT(*) AS n FROM gps_health_snapshots').get() as { n: number }
-  ).n;
-
-  await app.close();
-  rmSync(dir, { recursive: true, force: true });
-
-  const all = [...latencies.batch, ...latencies.health].sort((a, b) => a - b);
-  const batch = [...latencies.batch].sort((a, b) => a - b);
-  const health = [...latencies.health].sort((a, b) => a - b);
-  const ms = (v: number) => `${v.toFixed(1)} ms`;
-  const exactlyOnce = missing === 0 && duplicates === 0 && unexpected === 0;
-  console.log(
-    `Movira server load: ${DRIVERS} drivers, ${elapsed.toFixed(1)} s, batches of ${POINTS_PER_BATCH} points`,
-  );
-  console.log(
-    `requests: ${all.length} (${batch.length} batches incl. ${resent} re-sent, ${health.length} health reports), errors: ${errors}`,
-  );
-  console.log(
-    `throughput: ${(all.length / elapsed).toFixed(0)} requests/s, ${(sentPoints / elapsed).toFixed(0)} points/s`,
-  );
-  console.log(`latency all: p50 ${ms(percentile(all, 50))}, p99 ${ms(percentile(all, 99))}`);
-  console.log(`latency batch: p50 ${ms(percentile(batch, 50))}, p99 ${ms(percentile(batch, 99))}`);
-  console.log(
-    `latency health: p50 ${ms(percentile(health, 50))}, p99 ${ms(percentile(health, 99))}`,
-  );
-  console.log(`health reports stored: ${healthRows}`);
-  console.log(
-    `points: ${sentPoints} accepted, ${storedPoints} stored, missing ${missing}, duplicated ${duplicates}, unexpected ${unexpected}: ` +
-      (exactlyOnce ? 'every point stored exactly once' : 'FAILED exactly-once check'),
-  );
-  if (firstError.length > 0) console.log(`first error: ${firstError[0]}`);
-  if (!exactlyOnce || errors > 0) process.exitCode = 1;
 }
 
-main().catch((err) => {
-  console.error(err);
+main().catch((error: unknown) => {
+  console.error(error);
   process.exitCode = 1;
 });

@@ -16,8 +16,10 @@ import { authRoutes, devRoutes } from './auth/routes';
 import type { ServerConfig } from './config';
 import { consoleRoutes } from './console/routes';
 import { type ServerContext, ServerEvents } from './context';
+import { type Checkpointer, startCheckpointer } from './db/checkpointer';
 import { openDatabase } from './db/database';
 import { installHttpLayer, ok } from './http';
+import { requestLogStream } from './log_stream';
 import { mediaRoutes } from './media';
 import { mobileRoutes } from './mobile/routes';
 import { deviceRoutes, pushChannelRoutes } from './push/routes';
@@ -42,6 +44,9 @@ const SECURITY_HEADERS: Record<string, string> = {
   'cross-origin-opener-policy': 'same-origin',
 };
 
+/** A file name carrying its content hash (the bundle and the assets of the web build). */
+const CONTENT_HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+(\.br|\.gz)?$/;
+
 // Event-stream tickets travel in the query (an EventSource cannot send headers).
 function redactQuery(url: string): string {
   return url.replace(/([?&]ticket=)[^&]*/g, '$1[redacted]');
@@ -56,6 +61,7 @@ export async function buildServer(
     logger: config.logRequests
       ? {
           level: 'info',
+          stream: requestLogStream(),
           redact: {
             paths: [
               'req.headers.authorization',
@@ -97,8 +103,15 @@ export async function buildServer(
 
   app.decorateRequest('user', null as never);
   app.decorateRequest('tokenFamilyId', null);
+  // File databases: checkpoints in a thread of their own, never in a request's commit.
+  let checkpointer: Checkpointer | null = null;
+  if (config.dbPath !== ':memory:') {
+    db.pragma('wal_autocheckpoint = 0');
+    checkpointer = startCheckpointer(config.dbPath, (message) => app.log.warn(message));
+  }
   app.addHook('onClose', async () => {
     db.close();
+    await checkpointer?.stop();
   });
   app.addHook('onSend', async (request, reply, payload) => {
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
@@ -123,7 +136,22 @@ export async function buildServer(
       : undefined,
   );
   if (serveWeb) {
-    await app.register(fastifyStatic, { root: webRoot, prefix: '/', index: ['index.html'] });
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      index: ['index.html'],
+      // The build's brotli and gzip copies (scripts/web_postbuild.ts), where the browser takes them.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        res.setHeader('vary', 'accept-encoding');
+        // Files named by their content never change: a year; anything else is checked each time.
+        res.setHeader(
+          'cache-control',
+          CONTENT_HASHED.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
   }
 
   app.get('/healthz', async () => ok({ status: 'ok', time: ctx.now().toISOString() }));

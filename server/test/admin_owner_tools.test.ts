@@ -171,8 +171,70 @@ describe('webhook addresses', () => {
     ['fd00::1', true],
     ['fe80::1', true],
     ['2001:4860:4860::8888', false],
+    // IPv4 carried in IPv6 forms is judged by the IPv4 address.
+    ['::10.0.0.1', true],
+    ['::8.8.8.8', false],
+    ['64:ff9b::127.0.0.1', true],
+    ['64:ff9b::808:808', false],
+    ['::ffff:0:192.168.1.1', true],
+    ['::ffff:0:8.8.8.8', false],
+    ['2002:c0a8:0101::1', true],
+    ['2002:0808:0808::1', false],
+    ['2001:0:4136:e378:8000:63bf:f5ff:fffe', true],
+    // Site-local, discard, documentation and other ranges outside global unicast.
+    ['fec0::1', true],
+    ['100::1', true],
+    ['2001:db8::1', true],
+    ['192.0.2.10', true],
+    ['4000::1', true],
   ])('internal address %s is %s', (ip, internal) => {
     expect(isInternalAddress(ip)).toBe(internal);
+  });
+
+  describe('on the server outside development mode', () => {
+    let server: TestServer;
+    let owner: string;
+    beforeAll(async () => {
+      server = await startTestServer({ devMode: false, webhookDelivery: true });
+      owner = server.tokenFor(server.userIdOfRole('super_admin'));
+    });
+    afterAll(() => server.close());
+
+    const embedded = [
+      'https://[::10.0.0.1]/hook',
+      'https://[64:ff9b::169.254.169.254]/hook',
+      'https://[::ffff:0:127.0.0.1]/hook',
+      'https://[2002:a00:1::1]/hook',
+      'https://[fec0::1]/hook',
+      'https://[100::1]/hook',
+    ];
+
+    it.each(embedded)('refuses %s at creation', async (url) => {
+      const answer = await server.request('POST', '/api/admin/webhooks', {
+        token: owner,
+        body: { url, events: '*' },
+      });
+      expect(answer.status).toBe(422);
+      expect(answer.body.detail[0].msg).toMatch(/internal address/);
+    });
+
+    it('refuses an IP literal stored earlier again when delivering', async () => {
+      const at = new Date().toISOString();
+      const id = Number(
+        server.ctx.db
+          .prepare(
+            `INSERT INTO webhooks (org_id, url, events, secret_sealed, created_at) VALUES (1, ?, '*', ?, ?)`,
+          )
+          .run(embedded[1], new SecretSeal(server.ctx.secretKey).seal('whsec_test_secret_1'), at)
+          .lastInsertRowid,
+      );
+      const answer = await server.request('POST', `/api/admin/webhooks/${id}/test`, {
+        token: owner,
+        body: {},
+      });
+      expect(answer.body.data).toMatchObject({ success: false, status: 'failed' });
+      expect(answer.body.data.error).toMatch(/internal address/);
+    });
   });
 });
 

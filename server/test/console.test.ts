@@ -27,15 +27,17 @@ async function waitFor<T>(
 }
 
 /** The console page in a DOM, loading its script from the server and calling the real API. */
-async function openConsole() {
+async function openConsole(seen: string[] = []) {
   const html = await (await fetch(`${server.base}/console`)).text();
   const dom = new JSDOM(html, {
     url: `${server.base}/console`,
     runScripts: 'dangerously',
     resources: 'usable',
     beforeParse(window) {
-      (window as unknown as { fetch: typeof fetch }).fetch = (input, init) =>
-        fetch(new URL(String(input), server.base), init);
+      (window as unknown as { fetch: typeof fetch }).fetch = (input, init) => {
+        seen.push(String(input));
+        return fetch(new URL(String(input), server.base), init);
+      };
     },
   });
   const doc = dom.window.document;
@@ -150,6 +152,36 @@ describe('admin console page', () => {
       'the revoked token',
     );
     page.dom.window.close();
+  });
+
+  it('renews an expired sign-in once for the lists it loads at the same time', async () => {
+    const seen: string[] = [];
+    const page = await openConsole(seen);
+    await signIn(page, DEMO_ACCOUNTS.admin.mobile);
+    await waitFor(() => !page.$('workspace').hidden, 'the workspace');
+    await waitFor(
+      () => seen.some((u) => u.includes('/sos')) && seen.some((u) => u.includes('/threads')),
+      'the first load',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const started = server.clock.now;
+    server.clock.now = new Date(
+      started.getTime() + server.ctx.config.accessTokenTtlSeconds * 1000 + 1000,
+    );
+    try {
+      seen.length = 0;
+      page.$('refresh').click();
+      await waitFor(
+        () => seen.filter((url) => url.includes('/api/admin/')).length >= 4,
+        'the retried lists',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(seen.filter((url) => url.endsWith('/api/mobile/auth/refresh'))).toHaveLength(1);
+      expect(page.$('workspace').hidden).toBe(false);
+    } finally {
+      server.clock.now = started;
+      page.dom.window.close();
+    }
   });
 
   it('sends a driver back to the sign-in with a clear text', async () => {

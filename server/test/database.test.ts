@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -20,6 +20,13 @@ describe('database file', () => {
   it('is created with its folder, migrated and seeded once, and reopens with its data', () => {
     const path = join(dir, 'nested', 'movira.db');
     const first = openDatabase(path);
+    // Owner-only, whatever the process umask lets others read.
+    first
+      .prepare(`INSERT INTO organizations (code, name, created_at) VALUES ('X', 'X', 'now')`)
+      .run();
+    for (const made of [join(dir, 'nested'), path, `${path}-wal`])
+      expect({ [made]: statSync(made).mode & 0o077 }).toEqual({ [made]: 0 });
+    first.prepare(`DELETE FROM organizations WHERE code = 'X'`).run();
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(first.pragma('foreign_keys', { simple: true })).toBe(1);
     expect(seedDatabase(first)).toBe(true);

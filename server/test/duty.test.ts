@@ -79,6 +79,52 @@ describe('duty, safety and messages', () => {
     expect(other.body.data.trip_id).toBeNull();
   });
 
+  it('merges a repeated SOS within a minute into the first alert, which it never overwrites', async () => {
+    const first = await post('/sos', { trip_id: null, lat: null, lng: null, message: 'help' });
+    const again = await post('/sos', {
+      trip_id: String(tripId),
+      lat: 12.9,
+      lng: 77.6,
+      message: 'x',
+    });
+    expect(again.body.data).toMatchObject({ id: first.body.data.id, status: 'open' });
+    const alerts = server.ctx.db.prepare('SELECT message, trip_id, lat, lng FROM sos_alerts').all();
+    // The repeat only filled in the trip and the position the first one lacked.
+    expect(alerts).toEqual([{ message: 'help', trip_id: tripId, lat: 12.9, lng: 77.6 }]);
+    expect(server.pushes.filter((push) => push.type === 'sos')).toHaveLength(2);
+
+    server.clock.now = new Date(server.clock.now.getTime() + 61_000);
+    const later = await post('/sos', { trip_id: null, lat: null, lng: null, message: 'again' });
+    expect(later.body.data.id).not.toBe(first.body.data.id);
+  });
+
+  it("limits one user's writes per minute, and never an SOS", async () => {
+    const limited = await startTestServer({ writesPerUserMinute: 2 });
+    try {
+      const token = limited.tokenFor(driver.mobile);
+      const write = (path: string, body: unknown) =>
+        limited.request('POST', `/api/mobile${path}`, { token, body });
+      const statuses = [];
+      for (const message of ['one', 'two', 'three'])
+        statuses.push((await write('/messages', { message })).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      expect((await write('/sos', { message: 'help' })).status).toBe(200);
+      // Another person is not held back, and the minute passes.
+      expect(
+        (
+          await limited.request('POST', '/api/mobile/messages', {
+            token: limited.tokenFor(assistant.mobile),
+            body: { message: 'hi' },
+          })
+        ).status,
+      ).toBe(200);
+      limited.clock.now = new Date(limited.clock.now.getTime() + 61_000);
+      expect((await write('/messages', { message: 'four' })).status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
   const issue = {
     trip_id: null as number | null,
     issue_type: 'mechanical',

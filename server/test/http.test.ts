@@ -94,6 +94,29 @@ describe('envelope, errors and the web build', () => {
     }
   });
 
+  // Guards run before the body is read: the admin API's fields stay unknown to strangers.
+  it.each([
+    ['POST', '/api/admin/trips/assign', '{"bogus": true}'],
+    ['POST', '/api/admin/webhooks', '{"url": 5}'],
+    ['POST', '/api/admin/api-keys', '{'],
+    ['POST', '/api/mobile/location/batch', '{"points": "none"}'],
+    ['POST', '/api/mobile/trips/1/start', '{"start_lat": 500}'],
+    ['POST', '/api/mobile/vehicle-checklist', '[]'],
+  ])('answers an anonymous %s %s with a bad body 401', async (method, path, raw) => {
+    const anonymous = await server.request(method, path, { raw });
+    expect(anonymous.status).toBe(401);
+    expect(JSON.stringify(anonymous.body)).not.toMatch(/Field|Unknown field|Invalid value/);
+  });
+
+  it('checks the role before the body as well', async () => {
+    const driver = server.tokenFor(DEMO_ACCOUNTS.driver.mobile);
+    const answer = await server.request('POST', '/api/admin/trips/assign', {
+      token: driver,
+      raw: '{"bogus": true}',
+    });
+    expect(answer.status).toBe(403);
+  });
+
   it('hides internal failures behind a plain 500 detail', async () => {
     server.ctx.db.exec('DROP TABLE feature_flags');
     const answer = await server.request('GET', '/api/mobile/me/features', {

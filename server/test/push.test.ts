@@ -226,6 +226,19 @@ describe('development push stream', () => {
     }
   });
 
+  it('keeps at most five unused tickets per user, dropping the oldest', async () => {
+    const owner = server.tokenFor(server.userIdOfRole('super_admin'));
+    const issued = [];
+    for (let i = 0; i < 7; i += 1) issued.push(await ticketFor(server, owner));
+    const statuses = [];
+    for (const ticket of issued) {
+      const res = await fetch(`${server.base}/api/mobile/push/stream?ticket=${ticket}`);
+      statuses.push(res.status);
+      await res.body?.cancel();
+    }
+    expect(statuses).toEqual([401, 401, 200, 200, 200, 200, 200]);
+  });
+
   it('refuses a used, expired or missing ticket', async () => {
     const driver = server.tokenFor(server.userIdOfRole('driver'));
     const ticket = await ticketFor(server, driver);

@@ -377,11 +377,13 @@ describe('Owner tab', () => {
     fireEvent.press(within(screen.getByTestId('api-key-0')).getByText('Revoke'));
     expect(await screen.findByText('Revoke "Fleet feed" now?')).toBeTruthy();
     fireEvent.press(screen.getByText('Cancel'));
-    await waitFor(() => expect(screen.queryByText('Revoke "Fleet feed" now?')).toBeNull());
+    // The dialog is gone once its closing animation has ended.
+    await waitFor(() => expect(screen.queryByText('Confirm')).toBeNull());
     expect(services.requests.filter((r) => r.method === 'DELETE')).toHaveLength(0);
 
     fireEvent.press(within(screen.getByTestId('api-key-0')).getByText('Revoke'));
-    fireEvent.press(await screen.findByText('Confirm'));
+    await screen.findByText('Revoke "Fleet feed" now?');
+    fireEvent.press(screen.getByText('Confirm'));
     expect(await screen.findByText('API key revoked.')).toBeTruthy();
     expect(services.requests.filter((r) => r.method === 'DELETE').map((r) => r.path)).toEqual([
       '/api/admin/api-keys/5',

@@ -1,4 +1,4 @@
-import React, { useState, type RefObject } from 'react';
+import React, { useRef, useState, type RefObject } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -54,18 +54,22 @@ export function useOwnerTools({
   const [creatingWebhook, setCreatingWebhook] = useState(false);
   // The full key of the latest creation: in memory only, shown once.
   const [latestApiKey, setLatestApiKey] = useState<string | null>(null);
+  // A second tap before the disabled button is drawn is ignored.
+  const busy = useRef({ apiKey: false, webhook: false });
 
   const report = (error: unknown): void => {
     if (mounted.current) showMessage(_friendlyErrorMessage(error));
   };
 
   const createApiKey = async (): Promise<void> => {
+    if (busy.current.apiKey) return;
     const name = apiKeyName.trim();
     const scopes = apiKeyScopes.trim();
     if (name === '' || scopes === '') {
       showMessage('Name and scopes are required.');
       return;
     }
+    busy.current.apiKey = true;
     setCreatingApiKey(true);
     try {
       const result = await adminService.createApiKey(name, scopes);
@@ -76,6 +80,7 @@ export function useOwnerTools({
     } catch (error) {
       report(error);
     } finally {
+      busy.current.apiKey = false;
       if (mounted.current) setCreatingApiKey(false);
     }
   };
@@ -103,12 +108,14 @@ export function useOwnerTools({
   };
 
   const createWebhook = async (): Promise<void> => {
+    if (busy.current.webhook) return;
     const url = webhookUrl.trim();
     const events = webhookEvents.trim();
     if (url === '' || events === '') {
       showMessage('Webhook URL and events are required.');
       return;
     }
+    busy.current.webhook = true;
     setCreatingWebhook(true);
     try {
       await adminService.createWebhook(url, events, webhookDescription, webhookSecret);
@@ -122,6 +129,7 @@ export function useOwnerTools({
     } catch (error) {
       report(error);
     } finally {
+      busy.current.webhook = false;
       if (mounted.current) setCreatingWebhook(false);
     }
   };

@@ -1,5 +1,5 @@
 // Small display elements shared by the dashboard's tabs; each is built from plain values.
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useRef, useState } from 'react';
 import { StyleSheet, View, type TextStyle } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
@@ -225,6 +225,11 @@ export function useConfirmDialog(): {
 } {
   const theme = useAppTheme();
   const [request, setRequest] = useState<ConfirmRequest | null>(null);
+  // The texts stay while the dialog animates out.
+  const [shown, setShown] = useState<{ title: string; message: string }>({
+    title: '',
+    message: '',
+  });
   const pending = useRef<ConfirmRequest | null>(null);
   const confirm = useCallback(
     (title: string, message: string) =>
@@ -240,6 +245,7 @@ export function useConfirmDialog(): {
           },
         };
         pending.current = next;
+        setShown({ title, message });
         setRequest(next);
       }),
     [],
@@ -248,18 +254,18 @@ export function useConfirmDialog(): {
     <Portal>
       <Dialog
         visible={request !== null}
-        onDismiss={() => request?.answer(false)}
+        onDismiss={() => pending.current?.answer(false)}
         style={theme.components.dialog.style}
       >
         <Dialog.Title style={theme.components.dialog.title as TextStyle}>
-          {request?.title ?? ''}
+          {shown.title}
         </Dialog.Title>
         <Dialog.Content>
-          <Text style={theme.text.bodyLarge}>{request?.message ?? ''}</Text>
+          <Text style={theme.text.bodyLarge}>{shown.message}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <TextButton onPress={() => request?.answer(false)}>Cancel</TextButton>
-          <TextButton onPress={() => request?.answer(true)}>Confirm</TextButton>
+          <TextButton onPress={() => pending.current?.answer(false)}>Cancel</TextButton>
+          <TextButton onPress={() => pending.current?.answer(true)}>Confirm</TextButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>

@@ -1,47 +1,72 @@
 import { isIP } from 'node:net';
 
-function ipv4Parts(ip: string): number[] {
-  return ip.split('.').map((p) => Number(p));
+import { ipv4Bytes, ipv6Groups } from '../net/ip';
+
+// IPv4 ranges that are not globally routable: this network, private, carrier-grade NAT,
+// loopback, link-local, protocol assignments, documentation, the 6to4 relay, benchmarking,
+// multicast, reserved and broadcast.
+const IPV4_NOT_GLOBAL: [number, number, number, number, number][] = [
+  [0, 0, 0, 0, 8],
+  [10, 0, 0, 0, 8],
+  [100, 64, 0, 0, 10],
+  [127, 0, 0, 0, 8],
+  [169, 254, 0, 0, 16],
+  [172, 16, 0, 0, 12],
+  [192, 0, 0, 0, 24],
+  [192, 0, 2, 0, 24],
+  [192, 88, 99, 0, 24],
+  [192, 168, 0, 0, 16],
+  [198, 18, 0, 0, 15],
+  [198, 51, 100, 0, 24],
+  [203, 0, 113, 0, 24],
+  [224, 0, 0, 0, 4],
+  [240, 0, 0, 0, 4],
+];
+
+function ipv4IsGlobal(bytes: number[]): boolean {
+  const value = ((bytes[0] << 24) >>> 0) + (bytes[1] << 16) + (bytes[2] << 8) + bytes[3];
+  return !IPV4_NOT_GLOBAL.some(([a, b, c, d, bits]) => {
+    const base = ((a << 24) >>> 0) + (b << 16) + (c << 8) + d;
+    const mask = bits === 0 ? 0 : (0xffffffff << (32 - bits)) >>> 0;
+    return (value & mask) >>> 0 === base;
+  });
 }
 
-// Loopback, private, link-local, carrier-grade NAT, multicast and reserved
-// ranges: nothing a partner's public receiver lives on.
+const bytesOf = (high: number, low: number) => [high >> 8, high & 255, low >> 8, low & 255];
+
+function ipv6IsGlobal(g: number[]): boolean {
+  const zeros = (from: number, to: number) => g.slice(from, to).every((x) => x === 0);
+  // Forms that carry an IPv4 address are judged by that address: mapped (::ffff:a.b.c.d),
+  // compatible (::a.b.c.d, which also covers :: and ::1), translated (::ffff:0:a.b.c.d),
+  // the NAT64 prefix 64:ff9b::/96, 6to4 (2002::/16) and Teredo (2001::/32, client inverted).
+  if (zeros(0, 5) && g[5] === 0xffff) return ipv4IsGlobal(bytesOf(g[6], g[7]));
+  if (zeros(0, 6)) return g[6] !== 0 && ipv4IsGlobal(bytesOf(g[6], g[7]));
+  if (zeros(0, 4) && g[4] === 0xffff && g[5] === 0) return ipv4IsGlobal(bytesOf(g[6], g[7]));
+  if (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6)) return ipv4IsGlobal(bytesOf(g[6], g[7]));
+  if (g[0] === 0x2002) return ipv4IsGlobal(bytesOf(g[1], g[2]));
+  if (g[0] === 0x2001 && g[1] === 0) return ipv4IsGlobal(bytesOf(g[6] ^ 0xffff, g[7] ^ 0xffff));
+  // Only global unicast (2000::/3) is routable at all; within it, documentation
+  // (2001:db8::/32, 3fff::/20), benchmarking (2001:2::/48) and ORCHID (2001:10::/28, 2001:20::/28)
+  // are not. Outside it lie the discard prefix (100::/64), NAT64 local use (64:ff9b:1::/48),
+  // unique local, link-local, site-local (fec0::/10) and multicast.
+  if ((g[0] & 0xe000) !== 0x2000) return false;
+  if (g[0] === 0x2001 && (g[1] === 0x0db8 || (g[1] === 0x0002 && g[2] === 0))) return false;
+  if (g[0] === 0x2001 && (g[1] & 0xfff0) === 0x0010) return false;
+  if (g[0] === 0x2001 && (g[1] & 0xfff0) === 0x0020) return false;
+  if ((g[0] & 0xfff0) === 0x3ff0) return false;
+  return true;
+}
+
+/**
+ * Whether an IP address is anything but a globally routable one: loopback, private, link-local,
+ * site-local, discard, documentation, multicast, reserved, or an IPv6 form that carries such an
+ * IPv4 address. Nothing a partner's public receiver lives on.
+ */
 export function isInternalAddress(ip: string): boolean {
-  const kind = isIP(ip);
-  if (kind === 4) {
-    const [a, b] = ipv4Parts(ip);
-    return (
-      a === 0 ||
-      a === 10 ||
-      a === 127 ||
-      (a === 100 && b >= 64 && b <= 127) ||
-      (a === 169 && b === 254) ||
-      (a === 172 && b >= 16 && b <= 31) ||
-      (a === 192 && b === 168) ||
-      (a === 192 && b === 0 && ipv4Parts(ip)[2] === 0) ||
-      (a === 198 && (b === 18 || b === 19)) ||
-      a >= 224
-    );
-  }
-  if (kind === 6) {
-    const lower = ip.toLowerCase();
-    const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(lower);
-    if (mapped) return isInternalAddress(mapped[1]);
-    // The URL parser writes a mapped IPv4 address in hex: ::ffff:c0a8:1.
-    const mappedHex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(lower);
-    if (mappedHex) {
-      const [hi, lo] = [parseInt(mappedHex[1], 16), parseInt(mappedHex[2], 16)];
-      return isInternalAddress(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
-    }
-    if (lower === '::' || lower === '::1') return true;
-    const first = parseInt(lower.split(':')[0] || '0', 16);
-    return (
-      (first & 0xfe00) === 0xfc00 || // unique local
-      (first & 0xffc0) === 0xfe80 || // link-local
-      (first & 0xff00) === 0xff00 // multicast
-    );
-  }
-  return false;
+  const v4 = ipv4Bytes(ip);
+  if (v4) return !ipv4IsGlobal(v4);
+  const v6 = isIP(ip.replace(/%.*$/, '')) === 6 ? ipv6Groups(ip) : null;
+  return v6 ? !ipv6IsGlobal(v6) : false;
 }
 
 export function hostOf(url: URL): string {

@@ -39,7 +39,14 @@ export function openDatabase(path: string): Database {
     closeSync(openSync(path, 'a', 0o600));
   }
   const db = new BetterSqlite3(path);
-  if (!inMemory) db.pragma('journal_mode = WAL');
+  if (!inMemory) {
+    db.pragma('journal_mode = WAL');
+    // Commits reach the log without a sync of their own (a crash of the server
+    // loses nothing; a power cut may lose the last commits, never the file's
+    // consistency); the syncs happen at checkpoints, which run off the request
+    // path (see checkpointer.ts).
+    db.pragma('synchronous = NORMAL');
+  }
   db.pragma('busy_timeout = 5000');
   db.exec(
     'CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied INTEGER NOT NULL)',

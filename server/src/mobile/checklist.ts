@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { DRIVER_ROLE, authGuard, requireRoles } from '../auth/guard';
 import type { ServerContext } from '../context';
+import { writeLimit } from '../auth/write_limit';
 import { HttpError, ok } from '../http';
 import { loadCrewTrip } from '../trips/view';
 import { checklistQueries } from './checklist_queries';
@@ -23,7 +24,7 @@ export function checklistRoutes(ctx: ServerContext): FastifyPluginAsync {
     }>(
       '/vehicle-checklist',
       {
-        onRequest: [authenticate, requireRoles(DRIVER_ROLE)],
+        onRequest: [authenticate, requireRoles(DRIVER_ROLE), writeLimit(ctx)],
         schema: {
           body: {
             type: 'object',

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { CREW_ROLES, authGuard, requireRoles } from '../auth/guard';
+import { writeLimit } from '../auth/write_limit';
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../http';
 import { loadCrewTrip } from '../trips/view';
@@ -83,7 +84,7 @@ export function messageRoutes(ctx: ServerContext): FastifyPluginAsync {
     app.post<{ Body: { message: string; trip_id?: number | null } }>(
       '/',
       {
-        onRequest: crewOnly,
+        onRequest: [...crewOnly, writeLimit(ctx)],
         schema: {
           body: {
             type: 'object',

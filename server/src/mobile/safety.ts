@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { CREW_ROLES, STAFF_ROLES, authGuard, requireRoles } from '../auth/guard';
 import type { AuthUser } from '../auth/tokens';
+import { writeLimit } from '../auth/write_limit';
 import type { ServerContext } from '../context';
 import { preparedOnce } from '../db/prepared';
 import { HttpError, latitudeSchema, longitudeSchema, ok } from '../http';
@@ -9,6 +10,8 @@ import { type TripRow, isCrewOf, loadCrewTrip, loadTrip } from '../trips/view';
 import { type IssueSeverity, issueReportQueries, sosQueries } from './safety_queries';
 
 const tripIdSchema = { type: ['integer', 'null'], minimum: 1 } as const;
+/** Repeated SOS of one person within this time are one alert. */
+export const SOS_MERGE_SECONDS = 60;
 
 interface PointBody {
   lat?: number | null;
@@ -74,8 +77,33 @@ export function safetyRoutes(ctx: ServerContext): FastifyPluginAsync {
         }
         const now = ctx.now().toISOString();
         const message = body.message?.trim() || 'SOS';
+        // Held or tapped again within a minute: the same emergency. The first alert stands,
+        // staff are not paged twice, and the repeat only fills in what the first lacked.
+        const sos = sosQueries(ctx.db);
+        const recent = sos.openOfUserSince.get(
+          user.id,
+          new Date(ctx.now().getTime() - SOS_MERGE_SECONDS * 1000).toISOString(),
+        );
+        if (recent) {
+          const hasPoint = body.lat != null && body.lng != null;
+          sos.fillGaps.run(
+            trip?.id ?? null,
+            hasPoint ? body.lat! : null,
+            hasPoint ? body.lng! : null,
+            recent.id,
+          );
+          return ok(
+            {
+              id: recent.id,
+              status: 'open',
+              trip_id: recent.trip_id ?? trip?.id ?? null,
+              created_at: recent.created_at,
+            },
+            'SOS sent to the control room',
+          );
+        }
         const id = Number(
-          sosQueries(ctx.db).insert.run(
+          sos.insert.run(
             user.orgId,
             user.id,
             trip?.id ?? null,
@@ -127,7 +155,7 @@ export function safetyRoutes(ctx: ServerContext): FastifyPluginAsync {
     }>(
       '/issue-report',
       {
-        onRequest: crewOnly,
+        onRequest: [...crewOnly, writeLimit(ctx)],
         schema: {
           body: {
             type: 'object',

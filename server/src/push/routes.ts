@@ -5,6 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { authGuard } from '../auth/guard';
 import { refreshTokenQueries } from '../auth/token_queries';
+import { writeLimit } from '../auth/write_limit';
 import { InvalidInput, invalidInputHandler } from '../admin/invalid_input';
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../http';
@@ -59,9 +60,14 @@ export function deviceRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
     const guard = authGuard(ctx);
     const devices = deviceQueries(ctx.db);
+    const limit = writeLimit(ctx);
     app.post<{ Body: DeviceBody }>(
       '/fcm-token',
-      { onRequest: guard, schema: { body: deviceBody }, errorHandler: invalidInputHandler(app) },
+      {
+        onRequest: [guard, limit],
+        schema: { body: deviceBody },
+        errorHandler: invalidInputHandler(app),
+      },
       async (request) => {
         const { device_id, fcm_token, platform } = request.body;
         const deviceId = device_id.trim();
@@ -90,7 +96,7 @@ export function deviceRoutes(ctx: ServerContext): FastifyPluginAsync {
 
     app.post<{ Body: DeviceBody }>(
       '/fcm-token/remove',
-      { onRequest: guard, schema: { body: deviceBody } },
+      { onRequest: [guard, limit], schema: { body: deviceBody } },
       async (request) => {
         const result = devices.remove.run(
           ctx.now().toISOString(),
@@ -142,6 +148,10 @@ export function pushChannelRoutes(
     app.post('/stream-ticket', { onRequest: guard }, async (request) => {
       const now = ctx.now().getTime();
       for (const [key, ticket] of tickets) if (ticket.expiresAt <= now) tickets.delete(key);
+      // Unused tickets are capped per user; a new one replaces the oldest.
+      const mine = [...tickets].filter(([, t]) => t.userId === request.user.id).map(([key]) => key);
+      const excess = mine.length - (ctx.config.streamTicketsPerUser - 1);
+      for (const key of mine.slice(0, Math.max(0, excess))) tickets.delete(key);
       const ticket = randomBytes(32).toString('base64url');
       tickets.set(hashTicket(ticket), {
         userId: request.user.id,

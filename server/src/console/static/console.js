@@ -72,7 +72,7 @@
     return parsed;
   }
 
-  async function refreshTokens() {
+  async function renewTokens() {
     if (!session || !session.refresh_token) return false;
     try {
       const data = await call(
@@ -94,13 +94,29 @@
     }
   }
 
-  // One renewal attempt after a 401; a second 401 ends the console session.
+  // One renewal at a time: the lists load in parallel, and every refresh token works once.
+  let renewal = null;
+  function refreshTokens() {
+    if (!renewal) {
+      renewal = renewTokens().finally(() => {
+        renewal = null;
+      });
+    }
+    return renewal;
+  }
+
+  // One renewal attempt after a 401; a second 401 ends the console session. A call that failed
+  // with a token another call has renewed meanwhile just retries with the new one.
   async function api(method, path, body) {
+    const used = session && session.access_token;
     try {
       return await call(method, path, body, true);
     } catch (err) {
-      if (err.status === 401 && (await refreshTokens())) return call(method, path, body, true);
-      if (err.status === 401) signOut('Your session has expired. Please sign in again.');
+      if (err.status === 401) {
+        const renewed = (session && session.access_token !== used) || (await refreshTokens());
+        if (renewed) return call(method, path, body, true);
+        signOut('Your session has expired. Please sign in again.');
+      }
       throw err;
     }
   }

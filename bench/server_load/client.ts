@@ -1,0 +1,123 @@
+// One load bench client process: its share of the drivers, each sending one
+// location batch of ten points and one health report per interval at its own
+// phase, until the deadline. Reports every latency (ms) back over IPC.
+import type { DriverSeat } from './server';
+
+interface Job {
+  base: string;
+  seats: DriverSeat[];
+  intervalMs: number;
+  /** Requests started before this (ms from start) are warm-up and not reported. */
+  warmupMs: number;
+  durationMs: number;
+  /** Every resendEvery-th batch is sent twice, as a phone does when an answer was lost. */
+  resendEvery: number;
+  firstFix: number;
+}
+
+const POINTS_PER_BATCH = 10;
+
+function healthReport(tripId: number) {
+  const now = new Date().toISOString();
+  return {
+    trip_id: tripId,
+    permission_status: 'always',
+    location_service_enabled: true,
+    accuracy_status: 'precise',
+    accuracy_meters: 8.5,
+    battery_optimization_status: 'unknown',
+    network_status: 'online',
+    queue_depth: 0,
+    upload_retry_count: 0,
+    last_location_at: now,
+    last_upload_at: now,
+    last_successful_gps_send_at: now,
+    last_failed_gps_send_at: null,
+    app_state: 'foreground',
+    tracking_mode: 'foreground',
+    tracking_state: 'running',
+    device_timestamp: now,
+    platform: 'android',
+    app_version: '1.0.10+11',
+  };
+}
+
+async function run(job: Job) {
+  const batch: number[] = [];
+  const health: number[] = [];
+  let errors = 0;
+  let accepted = 0;
+  let sent = 0;
+  let firstError = '';
+  const start = performance.now();
+  const deadline = start + job.durationMs;
+
+  async function post(kind: number[], path: string, token: string, body: unknown) {
+    const begun = performance.now();
+    try {
+      const res = await fetch(job.base + path, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          accept: 'application/json',
+          authorization: `Bearer ${token}`,
+        },
+        body: JSON.stringify(body),
+      });
+      await res.arrayBuffer();
+      if (begun - start >= job.warmupMs) kind.push(performance.now() - begun);
+      if (!res.ok) {
+        errors += 1;
+        firstError ||= `${path} answered ${res.status}`;
+      }
+      return res.ok;
+    } catch (error) {
+      errors += 1;
+      firstError ||= `${path} failed: ${String(error)}`;
+      return false;
+    }
+  }
+
+  await Promise.all(
+    job.seats.map(async (seat, index) => {
+      let fixTime = job.firstFix + index * 1_000_000;
+      let batchNo = 0;
+      let next = start + Math.random() * job.intervalMs;
+      while (next < deadline) {
+        const wait = next - performance.now();
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        const points = Array.from({ length: POINTS_PER_BATCH }, () => {
+          fixTime += 1000;
+          return {
+            lat: 12.9 + Math.random() / 100,
+            lng: 77.6 + Math.random() / 100,
+            altitude: 900,
+            speed: 8 + Math.random() * 4,
+            heading: 90,
+            accuracy: 6,
+            recorded_at: new Date(fixTime).toISOString(),
+            idempotency_key: `${seat.tripId}_${fixTime}`,
+          };
+        });
+        batchNo += 1;
+        const sends = batchNo % job.resendEvery === 0 ? 2 : 1;
+        let stored = false;
+        for (let s = 0; s < sends; s += 1) {
+          sent += 1;
+          const body = { trip_id: seat.tripId, points };
+          if (await post(batch, '/api/mobile/location/batch', seat.token, body)) stored = true;
+        }
+        if (stored) accepted += POINTS_PER_BATCH;
+        await post(health, '/api/mobile/gps/health', seat.token, healthReport(seat.tripId));
+        next += job.intervalMs;
+      }
+    }),
+  );
+  return { batch, health, errors, accepted, sent, firstError };
+}
+
+process.on('message', (job: Job) => {
+  void run(job).then((result) => {
+    process.send!(result, () => process.exit(0));
+  });
+});
