@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import type { ServerContext } from './context';
 import { HttpError } from './http';
+import { userQueries } from './users/user_queries';
 
 const PALETTE = [
   '#1565C0',
@@ -46,14 +47,7 @@ export function mediaRoutes(ctx: ServerContext): FastifyPluginAsync {
       const match = /^([0-9a-f]{24})\.svg$/.exec(request.params.file);
       if (!match) throw new HttpError(404, 'Not Found');
       const token = match[1];
-      const row = (ctx.db
-        .prepare('SELECT display_name AS name FROM route_riders WHERE photo_token = ?')
-        .get(token) ??
-        ctx.db
-          .prepare('SELECT display_name AS name FROM trip_riders WHERE photo_token = ? LIMIT 1')
-          .get(token) ??
-        ctx.db.prepare('SELECT name FROM users WHERE photo_token = ?').get(token)) as
-        { name: string } | undefined;
+      const row = userQueries(ctx.db).nameOfPhoto.get(token, token, token);
       if (!row) throw new HttpError(404, 'Not Found');
       return reply
         .type('image/svg+xml')

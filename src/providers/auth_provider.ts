@@ -4,6 +4,9 @@ import type { UserModel } from '../models/user_model';
 import { ApiException } from '../services/api_service';
 import type { AuthService, PushTokenRegistrar } from '../services/auth_service';
 
+/** The longest company code the backend accepts. */
+export const ORG_CODE_MAX_LENGTH = 40;
+
 export type AuthState = 'initial' | 'loading' | 'authenticated' | 'unauthenticated' | 'error';
 
 export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please sign in again.';

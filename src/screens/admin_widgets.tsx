@@ -225,6 +225,11 @@ export function useConfirmDialog(): {
 } {
   const theme = useAppTheme();
   const [request, setRequest] = useState<ConfirmRequest | null>(null);
+  // The texts stay while the dialog animates out.
+  const [shown, setShown] = useState<{ title: string; message: string }>({
+    title: '',
+    message: '',
+  });
   const pending = useRef<ConfirmRequest | null>(null);
   const confirm = useCallback(
     (title: string, message: string) =>
@@ -240,6 +245,7 @@ export function useConfirmDialog(): {
           },
         };
         pending.current = next;
+        setShown({ title, message });
         setRequest(next);
       }),
     [],
@@ -252,10 +258,10 @@ export function useConfirmDialog(): {
         style={theme.components.dialog.style}
       >
         <Dialog.Title style={theme.components.dialog.title as TextStyle}>
-          {request?.title ?? ''}
+          {shown.title}
         </Dialog.Title>
         <Dialog.Content>
-          <Text style={theme.text.bodyLarge}>{request?.message ?? ''}</Text>
+          <Text style={theme.text.bodyLarge}>{shown.message}</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <TextButton onPress={() => pending.current?.answer(false)}>Cancel</TextButton>

@@ -31,4 +31,14 @@ describe('CompanyCodeScreen', () => {
     await waitFor(() => expect(AppNavigator.currentRouteName()).toBe('/company-code'));
     expect(await screen.findByTestId('company-code-field')).toHaveProp('value', 'TARVELIN');
   });
+
+  it('takes no more characters than the backend accepts', async () => {
+    const { services } = await renderWithApp(null, { route: '/company-code' });
+    const field = await screen.findByTestId('company-code-field');
+    expect(field).toHaveProp('maxLength', 40);
+    fireEvent.changeText(field, 'A'.repeat(45));
+    fireEvent.press(continueButton());
+    await screen.findByText(`Login (${'A'.repeat(40)})`);
+    expect(services.boxes.authBox.get('org_code')).toBe('A'.repeat(40));
+  });
 });

@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { AppNavigator } from '../config/app_navigator';
 import { useAppLocalizations } from '../config/l10n/app_localizations';
 import { useLookup } from '../core/state_registry';
-import { AuthProvider } from '../providers/auth_provider';
+import { AuthProvider, ORG_CODE_MAX_LENGTH } from '../providers/auth_provider';
 import { AppScreen, SectionCard } from './screen_frame';
 import { AppTextField, FilledButton } from './themed_controls';
 import { useMountedRef } from './use_mounted_ref';
@@ -39,7 +39,9 @@ export function CompanyCodeScreen(): React.JSX.Element {
             label={l10n.companyCode}
             placeholder={l10n.egTarvelin}
             value={code}
-            onChangeText={setCode}
+            // The backend takes no longer code; a longer paste is cut here, not refused there.
+            maxLength={ORG_CODE_MAX_LENGTH}
+            onChangeText={(text) => setCode(text.slice(0, ORG_CODE_MAX_LENGTH))}
             autoCapitalize="characters"
             autoCorrect={false}
             returnKeyType="done"

@@ -92,4 +92,34 @@ describe('OtpScreen', () => {
     expect(verifyButton()).toBeEnabled();
     expect(AppNavigator.currentRouteName()).toBe('/otp');
   });
+
+  it.each(['123 456', ' 12 34 56\t'])(
+    'sends a code pasted as %j without its blanks',
+    async (typed) => {
+      const server = signInServer({ role: 'driver' });
+      await reachOtp(server.handler);
+      fireEvent.changeText(screen.getByTestId('otp-field'), typed);
+      fireEvent.press(verifyButton());
+      await waitFor(() => expect(AppNavigator.currentRouteName()).toBe('/permission-disclosure'));
+      expect((server.verifications[0].body as { otp: string }).otp).toBe('123456');
+    },
+  );
+
+  it('names the code field and the back control for screen readers', async () => {
+    await reachOtp(signInServer({ role: 'driver' }).handler);
+    expect(screen.getByLabelText('Enter the OTP sent to your phone')).toBe(
+      screen.getByTestId('otp-field'),
+    );
+    expect(screen.getByRole('button', { name: 'Back' })).toBeTruthy();
+  });
+
+  it('after a wrong code and Back, the login page shows no back control', async () => {
+    await reachOtp(signInServer({ role: 'driver' }).handler);
+    fireEvent.changeText(screen.getByTestId('otp-field'), '000000');
+    fireEvent.press(verifyButton());
+    await screen.findByText('OTP is incorrect or expired. Please request a new code.');
+    fireEvent.press(screen.getByRole('button', { name: 'Back' }));
+    await waitFor(() => expect(AppNavigator.currentRouteName()).toBe('/login'));
+    expect(screen.queryByTestId('app-screen-back')).toBeNull();
+  });
 });

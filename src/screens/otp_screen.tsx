@@ -26,7 +26,8 @@ export function OtpScreen(): React.JSX.Element {
     busy.current = true;
     let signedIn: boolean;
     try {
-      signedIn = await auth.verifyOtp(phone, otp.trim());
+      // A code pasted as "156 039" is still the code: every blank goes.
+      signedIn = await auth.verifyOtp(phone, otp.replace(/\s/g, ''));
     } finally {
       busy.current = false;
     }

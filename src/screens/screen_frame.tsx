@@ -1,4 +1,4 @@
-import { NavigationContext } from '@react-navigation/native';
+import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import React, { createContext, useContext } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text } from 'react-native-paper';
@@ -25,7 +25,12 @@ export interface AppScreenProps {
 export function AppScreen({ title, children, actions, testID }: AppScreenProps): React.JSX.Element {
   const theme = useAppTheme();
   const navigation = useContext(NavigationContext);
-  const canGoBack = navigation?.canGoBack() ?? false;
+  const route = useContext(NavigationRouteContext);
+  // Only a page with a page below it gets the arrow; asking the navigator instead would
+  // also say yes for the bottom page while another one is pushed on top of it.
+  const canGoBack =
+    route !== undefined &&
+    (navigation?.getState()?.routes.findIndex((r) => r.key === route.key) ?? 0) > 0;
   const topBar = theme.components.topBar;
   const bottomHandled = useContext(BottomInsetHandledContext);
   return (
@@ -40,6 +45,7 @@ export function AppScreen({ title, children, actions, testID }: AppScreenProps):
           <Appbar.BackAction
             color={topBar.iconColor}
             onPress={() => navigation?.goBack()}
+            accessibilityLabel="Back"
             testID="app-screen-back"
           />
         ) : null}

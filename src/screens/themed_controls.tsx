@@ -27,6 +27,8 @@ export function AppTextField(props: FieldProps): React.JSX.Element {
       outlineColor={field.outlineColor}
       activeOutlineColor={field.focusedOutlineColor}
       placeholderTextColor={field.placeholderTextColor}
+      // Screen readers get the visible label (the floating label is drawn as its own text).
+      accessibilityLabel={typeof label === 'string' ? label : undefined}
       {...props}
       label={typeof label === 'string' ? <Text style={field.label}>{label}</Text> : label}
       onFocus={(event) => {

@@ -5,6 +5,7 @@ import type { ServerContext } from '../context';
 import { ok } from '../http';
 import { FEATURE_NAMES } from '../seed';
 import { profileJson, publicBaseUrl } from '../users/profile';
+import { featureQueries } from '../users/user_queries';
 
 /** Organisation switches, overridden per user; a switch nobody set is on. */
 export function featuresFor(
@@ -12,13 +13,7 @@ export function featuresFor(
   orgId: number,
   userId: number,
 ): Record<string, boolean> {
-  const rows = ctx.db
-    .prepare(
-      `SELECT flag, enabled, user_id FROM feature_flags
-       WHERE org_id = ? AND (user_id IS NULL OR user_id = ?)
-       ORDER BY CASE WHEN user_id IS NULL THEN 0 ELSE 1 END`,
-    )
-    .all(orgId, userId) as { flag: string; enabled: number }[];
+  const rows = featureQueries(ctx.db).forUser.all(orgId, userId);
   const features: Record<string, boolean> = {};
   for (const name of FEATURE_NAMES) features[name] = true;
   for (const row of rows) features[row.flag] = !!row.enabled;

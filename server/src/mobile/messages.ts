@@ -5,34 +5,13 @@ import { writeLimit } from '../auth/write_limit';
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../http';
 import { loadCrewTrip } from '../trips/view';
+import { type ThreadRow, messageQueries, threadQueries } from './message_queries';
 
-export interface ThreadRow {
-  id: number;
-  org_id: number;
-  driver_id: number;
-  trip_id: number | null;
-  status: string;
-  last_message: string;
-  created_at: string;
-  updated_at: string;
-}
+export type { ThreadRow } from './message_queries';
 
 /** A thread as both the app and the console read it: "issue_id" is the thread's number. */
 export function threadJson(ctx: ServerContext, thread: ThreadRow) {
-  const messages = ctx.db
-    .prepare(
-      `SELECT m.id, m.sender, m.sender_user_id, u.name AS sender_name, m.message, m.created_at
-       FROM messages m JOIN users u ON u.id = m.sender_user_id
-       WHERE m.thread_id = ? ORDER BY m.id`,
-    )
-    .all(thread.id) as {
-    id: number;
-    sender: string;
-    sender_user_id: number;
-    sender_name: string;
-    message: string;
-    created_at: string;
-  }[];
+  const messages = messageQueries(ctx.db).ofThread.all(thread.id);
   return {
     id: thread.id,
     issue_id: thread.id,
@@ -55,14 +34,8 @@ export function appendMessage(
   text: string,
 ): void {
   const now = ctx.now().toISOString();
-  ctx.db
-    .prepare(
-      'INSERT INTO messages (thread_id, sender, sender_user_id, message, created_at) VALUES (?, ?, ?, ?, ?)',
-    )
-    .run(threadId, sender, senderUserId, text, now);
-  ctx.db
-    .prepare('UPDATE message_threads SET last_message = ?, updated_at = ? WHERE id = ?')
-    .run(text, now, threadId);
+  messageQueries(ctx.db).insert.run(threadId, sender, senderUserId, text, now);
+  threadQueries(ctx.db).setLatest.run(text, now, threadId);
 }
 
 /** "/api/mobile/messages": the driver's threads with the administrators. */
@@ -72,11 +45,7 @@ export function messageRoutes(ctx: ServerContext): FastifyPluginAsync {
     const crewOnly = [authenticate, requireRoles(...CREW_ROLES)];
 
     app.get('/', { onRequest: crewOnly }, async (request) => {
-      const threads = ctx.db
-        .prepare(
-          'SELECT * FROM message_threads WHERE org_id = ? AND driver_id = ? ORDER BY updated_at DESC, id DESC LIMIT 50',
-        )
-        .all(request.user.orgId, request.user.id) as ThreadRow[];
+      const threads = threadQueries(ctx.db).latestOfDriver.all(request.user.orgId, request.user.id);
       return ok(threads.map((thread) => threadJson(ctx, thread)));
     });
 
@@ -102,36 +71,19 @@ export function messageRoutes(ctx: ServerContext): FastifyPluginAsync {
         if (!text) throw new HttpError(400, 'Write a message first');
         const trip = request.body.trip_id ? loadCrewTrip(ctx, user, request.body.trip_id) : null;
         const threadId = ctx.db.transaction(() => {
-          const open = ctx.db
-            .prepare(
-              `SELECT id FROM message_threads
-             WHERE org_id = ? AND driver_id = ? AND status = 'open' AND trip_id IS ?
-             ORDER BY updated_at DESC LIMIT 1`,
-            )
-            .get(user.orgId, user.id, trip?.id ?? null) as { id: number } | undefined;
+          const threads = threadQueries(ctx.db);
+          const open = threads.openOfDriverAbout.get(user.orgId, user.id, trip?.id ?? null);
+          const at = ctx.now().toISOString();
           const id =
             open?.id ??
             Number(
-              ctx.db
-                .prepare(
-                  `INSERT INTO message_threads (org_id, driver_id, trip_id, status, last_message, created_at, updated_at)
-                 VALUES (?, ?, ?, 'open', ?, ?, ?)`,
-                )
-                .run(
-                  user.orgId,
-                  user.id,
-                  trip?.id ?? null,
-                  text,
-                  ctx.now().toISOString(),
-                  ctx.now().toISOString(),
-                ).lastInsertRowid,
+              threads.insertOpen.run(user.orgId, user.id, trip?.id ?? null, text, at, at)
+                .lastInsertRowid,
             );
           appendMessage(ctx, id, 'driver', user.id, text);
           return id;
         })();
-        const thread = ctx.db
-          .prepare('SELECT * FROM message_threads WHERE id = ?')
-          .get(threadId) as ThreadRow;
+        const thread = threadQueries(ctx.db).byId.get(threadId)!;
         ctx.events.emitOrgEvent({
           orgId: user.orgId,
           type: 'message.created',

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 
-import { CREW_ROLES, STAFF_ROLES, authGuard, requireRoles } from '../auth/guard';
+import { CREW_ROLES, authGuard, requireRoles } from '../auth/guard';
 import type { AuthUser } from '../auth/tokens';
 import { writeLimit } from '../auth/write_limit';
 import type { ServerContext } from '../context';
-import { preparedOnce } from '../db/prepared';
+import { userQueries } from '../users/user_queries';
 import { HttpError, latitudeSchema, longitudeSchema, ok } from '../http';
 import { type TripRow, isCrewOf, loadCrewTrip, loadTrip } from '../trips/view';
 import { type IssueSeverity, issueReportQueries, sosQueries } from './safety_queries';
@@ -18,16 +18,9 @@ interface PointBody {
   lng?: number | null;
 }
 
-const staffQuery = preparedOnce((db) =>
-  db.prepare<[number], { id: number }>(
-    `SELECT id FROM users WHERE org_id = ? AND is_active = 1
-       AND role IN (${STAFF_ROLES.map((role) => `'${role}'`).join(', ')})`,
-  ),
-);
-
 /** The admins, operators and owners of an organisation, who hear about alerts. */
 export function staffOf(ctx: ServerContext, orgId: number): { id: number }[] {
-  return staffQuery(ctx.db).all(orgId);
+  return userQueries(ctx.db).activeStaffOf.all(orgId);
 }
 
 function optionalCrewTrip(

@@ -2,7 +2,10 @@ import { randomBytes } from 'node:crypto';
 
 import type { ServerContext } from '../context';
 import { HttpError } from '../http';
+import { riderQueries } from './rider_queries';
+import { routeQueries, routeRiderQueries, routeStopQueries } from './route_queries';
 import { stopQueries } from './stop_queries';
+import { tripQueries } from './trip_queries';
 
 /** The calendar date of `date` in the server's time zone, "YYYY-MM-DD". */
 export function localDate(date: Date): string {
@@ -41,12 +44,6 @@ export interface NewTrip {
   remarks?: string | null;
 }
 
-interface RouteRow {
-  id: number;
-  trip_type: string;
-  start_time: string | null;
-}
-
 /**
  * Creates one trip, copying the route's stops and riders into it (the trip keeps its own
  * states, so later edits of the route do not touch trips already made). Returns its id.
@@ -54,47 +51,26 @@ interface RouteRow {
 export function createTripFromRoute(ctx: ServerContext, trip: NewTrip): number {
   return ctx.db.transaction(() => {
     const route = trip.routeId
-      ? (ctx.db
-          .prepare('SELECT id, trip_type, start_time FROM routes WHERE id = ? AND org_id = ?')
-          .get(trip.routeId, trip.orgId) as RouteRow | undefined)
+      ? routeQueries(ctx.db).templateInOrg.get(trip.routeId, trip.orgId)
       : undefined;
     if (trip.routeId && !route) throw new HttpError(404, 'Route not found');
     const start = scheduledMoment(trip.tripDate, trip.startTime ?? route?.start_time ?? null);
-    const result = ctx.db
-      .prepare(
-        `INSERT INTO trips (org_id, route_id, vehicle_id, driver_id, assistant_id, trip_date, trip_type,
-                            status, scheduled_start_time, remarks, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, 'scheduled', ?, ?, ?)`,
-      )
-      .run(
-        trip.orgId,
-        route?.id ?? null,
-        trip.vehicleId,
-        trip.driverId,
-        trip.assistantId ?? null,
-        trip.tripDate,
-        trip.tripType ?? route?.trip_type ?? 'general',
-        start,
-        trip.remarks ?? null,
-        ctx.now().toISOString(),
-      );
+    const result = tripQueries(ctx.db).insertScheduled.run(
+      trip.orgId,
+      route?.id ?? null,
+      trip.vehicleId,
+      trip.driverId,
+      trip.assistantId ?? null,
+      trip.tripDate,
+      trip.tripType ?? route?.trip_type ?? 'general',
+      start,
+      trip.remarks ?? null,
+      ctx.now().toISOString(),
+    );
     const tripId = Number(result.lastInsertRowid);
     if (!route) return tripId;
 
-    const stops = ctx.db
-      .prepare(
-        `SELECT id, name, address, latitude, longitude, sequence_order, offset_minutes
-         FROM route_stops WHERE route_id = ? ORDER BY sequence_order, id`,
-      )
-      .all(route.id) as {
-      id: number;
-      name: string;
-      address: string | null;
-      latitude: number | null;
-      longitude: number | null;
-      sequence_order: number;
-      offset_minutes: number;
-    }[];
+    const stops = routeStopQueries(ctx.db).ofRoute.all(route.id);
     const insertStop = stopQueries(ctx.db).insert;
     const stopIds = new Map<number, number>();
     for (const stop of stops) {
@@ -113,27 +89,13 @@ export function createTripFromRoute(ctx: ServerContext, trip: NewTrip): number {
       );
       stopIds.set(stop.id, Number(inserted.lastInsertRowid));
     }
-    ctx.db
-      .prepare(
-        `INSERT INTO trip_riders (trip_id, trip_stop_id, external_rider_id, display_name, profile_type,
-                                  class_name, section, external_code, pickup_notes, drop_notes, photo_token)
-         SELECT ?, NULL, external_rider_id, display_name, profile_type, class_name, section, external_code,
-                pickup_notes, drop_notes, photo_token
-         FROM route_riders WHERE route_id = ? ORDER BY id`,
-      )
-      .run(tripId, route.id);
+    routeRiderQueries(ctx.db).copyIntoTrip.run(tripId, route.id);
     // Point each copied rider at the trip's copy of its stop.
-    const riderStops = ctx.db
-      .prepare(
-        `SELECT tr.id AS rider_id, rr.route_stop_id FROM trip_riders tr
-         JOIN route_riders rr ON rr.photo_token = tr.photo_token AND rr.route_id = ?
-         WHERE tr.trip_id = ?`,
-      )
-      .all(route.id, tripId) as { rider_id: number; route_stop_id: number | null }[];
-    const setStop = ctx.db.prepare('UPDATE trip_riders SET trip_stop_id = ? WHERE id = ?');
+    const riderStops = routeRiderQueries(ctx.db).stopsOfCopies.all(route.id, tripId);
+    const setStop = riderQueries(ctx.db).setStop;
     for (const row of riderStops) {
       if (row.route_stop_id !== null && stopIds.has(row.route_stop_id)) {
-        setStop.run(stopIds.get(row.route_stop_id), row.rider_id);
+        setStop.run(stopIds.get(row.route_stop_id)!, row.rider_id);
       }
     }
     return tripId;
@@ -145,19 +107,7 @@ export function createTripFromRoute(ctx: ServerContext, trip: NewTrip): number {
  * assignment exists on whatever day the server is asked.
  */
 export function ensureDailyTrips(ctx: ServerContext, orgId: number, tripDate: string): void {
-  const routes = ctx.db
-    .prepare(
-      `SELECT r.id, r.default_driver_id, r.default_assistant_id, r.default_vehicle_id
-       FROM routes r
-       WHERE r.org_id = ? AND r.auto_daily = 1 AND r.status = 'active' AND r.default_driver_id IS NOT NULL
-         AND NOT EXISTS (SELECT 1 FROM trips t WHERE t.route_id = r.id AND t.trip_date = ?)`,
-    )
-    .all(orgId, tripDate) as {
-    id: number;
-    default_driver_id: number;
-    default_assistant_id: number | null;
-    default_vehicle_id: number | null;
-  }[];
+  const routes = routeQueries(ctx.db).dailyWithoutTripOn.all(orgId, tripDate);
   for (const route of routes) {
     createTripFromRoute(ctx, {
       orgId,

@@ -45,6 +45,24 @@ export const tripQueries = preparedOnce((db) => ({
   otherRunningOfDriver: db.prepare<[number, number], { id: number }>(
     `SELECT id FROM trips WHERE driver_id = ? AND status = 'in_progress' AND id <> ?`,
   ),
+  insertScheduled: db.prepare<
+    [
+      number,
+      number | null,
+      number | null,
+      number,
+      number | null,
+      string,
+      string,
+      string | null,
+      string | null,
+      string,
+    ]
+  >(
+    `INSERT INTO trips (org_id, route_id, vehicle_id, driver_id, assistant_id, trip_date, trip_type,
+                        status, scheduled_start_time, remarks, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, 'scheduled', ?, ?, ?)`,
+  ),
   start: db.prepare<[string, number | null, number | null, number]>(
     `UPDATE trips SET status = 'in_progress', actual_start_time = ?, start_lat = ?, start_lng = ?
      WHERE id = ? AND status = 'scheduled'`,
