@@ -34,6 +34,40 @@ async function openSettingsAfterRestart(page: Page): Promise<void> {
   await page.getByTestId('language-en').waitFor();
 }
 
+/**
+ * Fails when the floating label `text` is clipped: the box that hides its overflow must
+ * hold the font's whole height, where the vowel marks and the anusvara of Hindi sit.
+ */
+async function expectLabelWhole(page: Page, text: string): Promise<void> {
+  const fits = await page.evaluate((label) => {
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    const found: { clientHeight: number; scrollHeight: number; fontHeight: number }[] = [];
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      if (node.textContent !== label || node.parentElement === null) continue;
+      let clip: HTMLElement | null = node.parentElement;
+      while (clip !== null && getComputedStyle(clip).overflow !== 'hidden') {
+        clip = clip.parentElement;
+      }
+      if (clip === null) continue;
+      const style = getComputedStyle(node.parentElement);
+      const context = document.createElement('canvas').getContext('2d')!;
+      context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+      const metrics = context.measureText(label);
+      found.push({
+        clientHeight: clip.clientHeight,
+        scrollHeight: clip.scrollHeight,
+        fontHeight: metrics.fontBoundingBoxAscent + metrics.fontBoundingBoxDescent,
+      });
+    }
+    return found;
+  }, text);
+  expect(fits.length).toBeGreaterThan(0);
+  for (const fit of fits) {
+    expect(fit.scrollHeight).toBeLessThanOrEqual(fit.clientHeight);
+    expect(fit.clientHeight).toBeGreaterThanOrEqual(fit.fontHeight);
+  }
+}
+
 async function journey(name: string, run: (page: Page) => Promise<void>): Promise<void> {
   const { context, page } = await harness.newPage();
   try {
@@ -125,6 +159,22 @@ describe('sign-in', () => {
         .getByText(/^Movira collects driver profile details/)
         .filter({ visible: true })
         .waitFor();
+    });
+  });
+
+  it('shows the floating labels of the sign-in fields whole in Hindi', async () => {
+    await journey('hindi-labels', async (page) => {
+      await signIn(page, DEMO_ACCOUNTS.orgCode, DEMO_ACCOUNTS.secondDriver.mobile);
+      await seeText(page, 'Permission Required');
+      await openSettingsAfterRestart(page);
+      await page.getByTestId('language-hi').click();
+      await page.getByRole('button', { name: 'लॉगआउट' }).click();
+      // The saved code fills the field, so its label floats above it.
+      await page.getByTestId('company-code-field').waitFor();
+      await expectLabelWhole(page, 'कंपनी कोड');
+      await page.getByRole('button', { name: 'जारी रखें' }).click();
+      await page.getByTestId('phone-field').fill(DEMO_ACCOUNTS.secondDriver.mobile);
+      await expectLabelWhole(page, 'फ़ोन नंबर');
     });
   });
 });

@@ -232,7 +232,8 @@ function buildComponents(choice: FontChoice) {
       focusedOutlineWidth: 1.5,
       errorOutlineColor: AppColors.error,
       errorOutlineWidth: 1,
-      label: text({ color: AppColors.secondaryText, fontSize: 14, ...f('400') }),
+      // Room for the marks above and below Devanagari letters: a tighter line clips them.
+      label: text({ color: AppColors.secondaryText, fontSize: 14, lineHeight: 22, ...f('400') }),
       hint: text({ color: AppColors.mutedText, fontSize: 14, ...f('400') }),
       placeholderTextColor: AppColors.mutedText,
     },

@@ -172,6 +172,32 @@ describe('BoxStore', () => {
     );
   });
 
+  it('a cut-short append whose clean-up failed is cut off before the next write', async () => {
+    const { fs, store, box } = await openTest();
+    await box.putAll({ a: 1, b: 2 });
+    const before = fs.fileBytes('test.box')!;
+    // The failed frame leaves more bytes behind than the next, short frame covers.
+    fs.injectFault('append', { writeBytes: 60 });
+    fs.injectFault('truncate');
+    await expect(box.put('long', 'x'.repeat(100))).rejects.toThrow('Injected append failure.');
+    expect(fs.fileBytes('test.box')!.length).toBe(before.length + 60);
+
+    await box.put('d', 4);
+    const after = fs.fileBytes('test.box')!;
+    const frames = framesOf(after);
+    expect(frames).toHaveLength(3);
+    expect(after.length).toBe(before.length + frames.at(-1)!.length);
+    const again = await reopen(fs, store);
+    expect(again.box.toMap()).toEqual(
+      new Map([
+        ['a', 1],
+        ['b', 2],
+        ['d', 4],
+      ]),
+    );
+    expect(logged).not.toContain('Recovering corrupted box.');
+  });
+
   describe('compaction', () => {
     it('compacts 100 puts of one key as soon as more than 60 frames are dead', async () => {
       const { fs, store, box } = await openTest();
