@@ -12,7 +12,8 @@ interface Job {
   durationMs: number;
   /** Every resendEvery-th batch is sent twice, as a phone does when an answer was lost. */
   resendEvery: number;
-  firstFix: number;
+  /** Makes this run's point keys differ from earlier runs' for the same trips. */
+  run: number;
 }
 
 const POINTS_PER_BATCH = 10;
@@ -52,6 +53,7 @@ async function run(job: Job) {
   const start = performance.now();
   const deadline = start + job.durationMs;
 
+  /** Whether the server took the request (and, for a batch, every one of its points). */
   async function post(kind: number[], path: string, token: string, body: unknown) {
     const begun = performance.now();
     try {
@@ -64,11 +66,15 @@ async function run(job: Job) {
         },
         body: JSON.stringify(body),
       });
-      await res.arrayBuffer();
+      const answer = (await res.json()) as { data?: { rejected?: number } };
       if (begun - start >= job.warmupMs) kind.push(performance.now() - begun);
       if (!res.ok) {
         errors += 1;
         firstError ||= `${path} answered ${res.status}`;
+      } else if ((answer.data?.rejected ?? 0) > 0) {
+        errors += 1;
+        firstError ||= `${path} rejected ${answer.data?.rejected} points`;
+        return false;
       }
       return res.ok;
     } catch (error) {
@@ -79,15 +85,16 @@ async function run(job: Job) {
   }
 
   await Promise.all(
-    job.seats.map(async (seat, index) => {
-      let fixTime = job.firstFix + index * 1_000_000;
+    job.seats.map(async (seat) => {
       let batchNo = 0;
       let next = start + Math.random() * job.intervalMs;
       while (next < deadline) {
         const wait = next - performance.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-        const points = Array.from({ length: POINTS_PER_BATCH }, () => {
-          fixTime += 1000;
+        // The last ten seconds' fixes, one a second (the server refuses points from the future).
+        const sentAt = Date.now();
+        const points = Array.from({ length: POINTS_PER_BATCH }, (_, i) => {
+          const fixTime = sentAt - (POINTS_PER_BATCH - i) * 1000;
           return {
             lat: 12.9 + Math.random() / 100,
             lng: 77.6 + Math.random() / 100,
@@ -96,10 +103,9 @@ async function run(job: Job) {
             heading: 90,
             accuracy: 6,
             recorded_at: new Date(fixTime).toISOString(),
-            idempotency_key: `${seat.tripId}_${fixTime}`,
+            idempotency_key: `${seat.tripId}_${job.run}_${batchNo}_${i}`,
           };
         });
-        batchNo += 1;
         const sends = batchNo % job.resendEvery === 0 ? 2 : 1;
         let stored = false;
         for (let s = 0; s < sends; s += 1) {
@@ -108,6 +114,7 @@ async function run(job: Job) {
           if (await post(batch, '/api/mobile/location/batch', seat.token, body)) stored = true;
         }
         if (stored) accepted += POINTS_PER_BATCH;
+        batchNo += 1;
         await post(health, '/api/mobile/gps/health', seat.token, healthReport(seat.tripId));
         next += job.intervalMs;
       }

@@ -105,7 +105,7 @@ async function main() {
   const server = await ServerProcess.start(join(dir, 'bench.db'), logPath);
   const seats: DriverSeat[] = [];
   let accepted = 0;
-  let firstFix = Date.UTC(2030, 0, 1);
+  let run = 0;
   const held = new Map<number, Level | null>();
   const levels = new Map<number, Level[]>();
   console.log(
@@ -122,7 +122,7 @@ async function main() {
       }
       const durationMs = interval * 1000 + 5000;
       const share = Math.ceil(drivers / CLIENTS);
-      firstFix += 10_000_000_000;
+      run += 1;
       const results = await Promise.all(
         Array.from({ length: CLIENTS }, (_, c) =>
           runClient({
@@ -132,7 +132,7 @@ async function main() {
             warmupMs: WARMUP_MS,
             durationMs,
             resendEvery: RESEND_EVERY,
-            firstFix: firstFix + c * 1_000_000_000,
+            run: run * 100 + c,
           }),
         ),
       );

@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 
 import { HttpError } from '../http';
+import { type ApiKeyRow, apiKeyQueries } from './api_key_queries';
 import { type Actor, writeAudit } from './audit';
 import { commaList, invalid } from './owner_input';
 
@@ -18,17 +19,6 @@ export function hashApiKey(key: string): string {
   return createHash('sha256').update(key).digest('hex');
 }
 
-interface ApiKeyRow {
-  id: number;
-  name: string;
-  key_prefix: string;
-  scopes: string;
-  is_active: number;
-  created_at: string;
-  revoked_at: string | null;
-  last_used_at: string | null;
-}
-
 function apiKeyJson(row: ApiKeyRow): Record<string, unknown> {
   return {
     id: row.id,
@@ -42,13 +32,8 @@ function apiKeyJson(row: ApiKeyRow): Record<string, unknown> {
   };
 }
 
-const API_KEY_COLUMNS =
-  'id, name, key_prefix, scopes, is_active, created_at, revoked_at, last_used_at';
-
 export function listApiKeys(db: Database, orgId: number): Record<string, unknown>[] {
-  const rows = db
-    .prepare(`SELECT ${API_KEY_COLUMNS} FROM api_keys WHERE org_id = ? ORDER BY id DESC`)
-    .all(orgId) as ApiKeyRow[];
+  const rows = apiKeyQueries(db).ofOrg.all(orgId);
   return rows.map(apiKeyJson);
 }
 
@@ -73,20 +58,15 @@ export function createApiKey(
   const fullKey = `mvk_${randomBytes(32).toString('base64url')}`;
   const prefix = fullKey.slice(0, KEY_PREFIX_LENGTH);
   const row = db.transaction(() => {
-    const created = db
-      .prepare(
-        `INSERT INTO api_keys (org_id, name, key_prefix, key_hash, scopes, is_active, created_by, created_at)
-         VALUES (?, ?, ?, ?, ?, 1, ?, ?) RETURNING ${API_KEY_COLUMNS}`,
-      )
-      .get(
-        actor.orgId,
-        name,
-        prefix,
-        hashApiKey(fullKey),
-        scopes.join(','),
-        actor.id,
-        now.toISOString(),
-      ) as ApiKeyRow;
+    const created = apiKeyQueries(db).insert.get(
+      actor.orgId,
+      name,
+      prefix,
+      hashApiKey(fullKey),
+      scopes.join(','),
+      actor.id,
+      now.toISOString(),
+    )!;
     writeAudit(
       db,
       actor,
@@ -109,16 +89,10 @@ export function revokeApiKey(
   now: Date,
 ): Record<string, unknown> {
   return db.transaction(() => {
-    const row = db
-      .prepare(`SELECT ${API_KEY_COLUMNS} FROM api_keys WHERE id = ? AND org_id = ?`)
-      .get(id, actor.orgId) as ApiKeyRow | undefined;
+    const row = apiKeyQueries(db).inOrg.get(id, actor.orgId);
     if (!row) throw new HttpError(404, 'API key not found');
     if (row.is_active !== 1) return apiKeyJson(row);
-    const updated = db
-      .prepare(
-        `UPDATE api_keys SET is_active = 0, revoked_at = ? WHERE id = ? RETURNING ${API_KEY_COLUMNS}`,
-      )
-      .get(now.toISOString(), id) as ApiKeyRow;
+    const updated = apiKeyQueries(db).revoke.get(now.toISOString(), id)!;
     writeAudit(db, actor, 'api_key.revoked', 'api_key', id, { name: row.name }, now);
     return apiKeyJson(updated);
   })();
@@ -130,10 +104,9 @@ export function authenticateApiKey(
   key: string,
   now: Date,
 ): { id: number; orgId: number; scopes: string[] } | null {
-  const row = db
-    .prepare('SELECT id, org_id, scopes FROM api_keys WHERE key_hash = ? AND is_active = 1')
-    .get(hashApiKey(key)) as { id: number; org_id: number; scopes: string } | undefined;
+  const keys = apiKeyQueries(db);
+  const row = keys.activeByHash.get(hashApiKey(key));
   if (!row) return null;
-  db.prepare('UPDATE api_keys SET last_used_at = ? WHERE id = ?').run(now.toISOString(), row.id);
+  keys.markUsed.run(now.toISOString(), row.id);
   return { id: row.id, orgId: row.org_id, scopes: row.scopes.split(',') };
 }

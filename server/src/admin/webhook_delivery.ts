@@ -8,7 +8,7 @@ import type { Database } from 'better-sqlite3';
 import { type Actor, recordIntegrationActivity, writeAudit } from './audit';
 import type { SecretSeal } from './secret_seal';
 import { isInternalAddress, webhookUrlProblem } from './webhook_address';
-import type { WebhookRow } from './webhooks';
+import { type WebhookRow, webhookDeliveryQueries, webhookQueries } from './webhook_queries';
 import { HttpError } from '../http';
 
 export const SIGNATURE_HEADER = 'x-movira-signature';
@@ -207,22 +207,17 @@ export class WebhookDispatcher {
         : 'failed';
     const done = this._now();
     try {
-      this._db
-        .prepare(
-          `INSERT INTO webhook_deliveries (org_id, webhook_id, event, payload, status, status_code, error, duration_ms, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          webhook.org_id,
-          webhook.id,
-          event,
-          body,
-          status,
-          result.statusCode,
-          result.error,
-          result.durationMs,
-          done.toISOString(),
-        );
+      webhookDeliveryQueries(this._db).insert.run(
+        webhook.org_id,
+        webhook.id,
+        event,
+        body,
+        status,
+        result.statusCode,
+        result.error,
+        result.durationMs,
+        done.toISOString(),
+      );
       recordIntegrationActivity(
         this._db,
         webhook.org_id,
@@ -248,9 +243,7 @@ export class WebhookDispatcher {
   }
 
   async test(actor: Actor, id: number): Promise<Record<string, unknown>> {
-    const row = this._db
-      .prepare('SELECT * FROM webhooks WHERE id = ? AND org_id = ?')
-      .get(id, actor.orgId) as WebhookRow | undefined;
+    const row = webhookQueries(this._db).inOrg.get(id, actor.orgId);
     if (!row) throw new HttpError(404, 'Webhook not found');
     if (row.is_active !== 1) throw new HttpError(409, 'Webhook is not active');
     const outcome = await this.deliver(row, 'webhook.test', {
@@ -271,9 +264,7 @@ export class WebhookDispatcher {
 
   /** Fire-and-forget delivery of an organisation event to every active, subscribed webhook. */
   dispatch(orgId: number, event: string, data: Record<string, unknown>): void {
-    const hooks = this._db
-      .prepare('SELECT * FROM webhooks WHERE org_id = ? AND is_active = 1')
-      .all(orgId) as WebhookRow[];
+    const hooks = webhookQueries(this._db).activeOfOrg.all(orgId);
     for (const hook of hooks) {
       const events = hook.events.split(',');
       if (!events.includes('*') && !events.includes(event)) continue;

@@ -6,6 +6,7 @@ import { type Actor, writeAudit } from './audit';
 import { commaList, invalid } from './owner_input';
 import type { SecretSeal } from './secret_seal';
 import { webhookUrlProblem } from './webhook_address';
+import { type WebhookRow, webhookDeliveryQueries, webhookQueries } from './webhook_queries';
 
 export const WEBHOOK_EVENTS = [
   'trip.assigned',
@@ -25,17 +26,7 @@ const PARTNER_EVENT_NAMES: Record<string, string> = { 'trip.ended': 'trip.comple
 export function partnerEventName(type: string): string {
   return PARTNER_EVENT_NAMES[type] ?? type;
 }
-export interface WebhookRow {
-  id: number;
-  org_id: number;
-  url: string;
-  events: string;
-  description: string | null;
-  secret_sealed: string;
-  is_active: number;
-  created_at: string;
-  deactivated_at: string | null;
-}
+export type { WebhookRow } from './webhook_queries';
 
 export function webhookJson(
   row: WebhookRow,
@@ -55,15 +46,9 @@ export function webhookJson(
 }
 
 export function listWebhooks(db: Database, orgId: number): Record<string, unknown>[] {
-  const rows = db
-    .prepare('SELECT * FROM webhooks WHERE org_id = ? ORDER BY id DESC')
-    .all(orgId) as WebhookRow[];
-  const lastOf = db.prepare(
-    'SELECT status, created_at FROM webhook_deliveries WHERE webhook_id = ? ORDER BY id DESC LIMIT 1',
-  );
-  return rows.map((row) =>
-    webhookJson(row, lastOf.get(row.id) as { status: string; created_at: string } | undefined),
-  );
+  const rows = webhookQueries(db).ofOrg.all(orgId);
+  const lastOf = webhookDeliveryQueries(db).latestOfWebhook;
+  return rows.map((row) => webhookJson(row, lastOf.get(row.id)));
 }
 
 export function createWebhook(
@@ -97,20 +82,15 @@ export function createWebhook(
   }
   const secret = given ?? `whsec_${randomBytes(32).toString('base64url')}`;
   const row = db.transaction(() => {
-    const created = db
-      .prepare(
-        `INSERT INTO webhooks (org_id, url, events, description, secret_sealed, is_active, created_by, created_at)
-         VALUES (?, ?, ?, ?, ?, 1, ?, ?) RETURNING *`,
-      )
-      .get(
-        actor.orgId,
-        url,
-        events.join(','),
-        description,
-        seal.seal(secret),
-        actor.id,
-        now.toISOString(),
-      ) as WebhookRow;
+    const created = webhookQueries(db).insert.get(
+      actor.orgId,
+      url,
+      events.join(','),
+      description,
+      seal.seal(secret),
+      actor.id,
+      now.toISOString(),
+    )!;
     writeAudit(
       db,
       actor,
@@ -133,14 +113,10 @@ export function deactivateWebhook(
   now: Date,
 ): Record<string, unknown> {
   return db.transaction(() => {
-    const row = db
-      .prepare('SELECT * FROM webhooks WHERE id = ? AND org_id = ?')
-      .get(id, actor.orgId) as WebhookRow | undefined;
+    const row = webhookQueries(db).inOrg.get(id, actor.orgId);
     if (!row) throw new HttpError(404, 'Webhook not found');
     if (row.is_active !== 1) return webhookJson(row);
-    const updated = db
-      .prepare('UPDATE webhooks SET is_active = 0, deactivated_at = ? WHERE id = ? RETURNING *')
-      .get(now.toISOString(), id) as WebhookRow;
+    const updated = webhookQueries(db).deactivate.get(now.toISOString(), id)!;
     writeAudit(db, actor, 'webhook.deactivated', 'webhook', id, { url: row.url }, now);
     return webhookJson(updated);
   })();

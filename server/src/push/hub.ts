@@ -1,5 +1,11 @@
 import type { Database } from 'better-sqlite3';
 import { deviceQueries } from './device_queries';
+import {
+  type PushDeliveryStatus,
+  type PushEventRow,
+  pushDeliveryQueries,
+  pushEventQueries,
+} from './event_queries';
 import type { PushSender } from './sender';
 
 export interface PushEventInput {
@@ -22,14 +28,7 @@ export interface StreamedPush {
 
 type Listener = (push: StreamedPush) => void;
 
-interface EventRow {
-  id: number;
-  type: string;
-  title: string;
-  body: string;
-  data: string;
-  created_at: string;
-}
+type EventRow = PushEventRow;
 
 function textData(
   type: string,
@@ -78,25 +77,25 @@ export class PushHub {
     const data = textData(input.type, input.title, input.body, input.data);
     const tokens = deviceQueries(this._db).activeOfUser.all(input.userId);
     const channel = this._sender ? this._sender.name : 'dev';
-    const insertDelivery = this._db.prepare(
-      'INSERT INTO push_deliveries (event_id, device_token_id, channel, status, created_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
-    );
     const eventId = this._db.transaction(() => {
-      const row = this._db
-        .prepare(
-          'INSERT INTO push_events (org_id, user_id, type, title, body, data, created_at) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id',
-        )
-        .get(
-          input.orgId,
-          input.userId,
-          input.type,
-          input.title,
-          input.body,
-          JSON.stringify(data),
-          now,
-        ) as { id: number };
+      const row = pushEventQueries(this._db).insert.get(
+        input.orgId,
+        input.userId,
+        input.type,
+        input.title,
+        input.body,
+        JSON.stringify(data),
+        now,
+      )!;
+      const deliveries = pushDeliveryQueries(this._db);
       for (const token of tokens) {
-        insertDelivery.run(row.id, token.id, channel, this._sender ? 'pending' : 'recorded', now);
+        deliveries.insert.run(
+          row.id,
+          token.id,
+          channel,
+          this._sender ? 'pending' : 'recorded',
+          now,
+        );
       }
       return row.id;
     })();
@@ -119,11 +118,9 @@ export class PushHub {
   ) {
     const sender = this._sender;
     if (!sender) return;
-    const update = this._db.prepare(
-      'UPDATE push_deliveries SET status = ?, error = ? WHERE event_id = ? AND device_token_id = ?',
-    );
+    const update = pushDeliveryQueries(this._db).setOutcome;
     for (const token of tokens) {
-      let status = 'sent';
+      let status: PushDeliveryStatus = 'sent';
       let error: string | null = null;
       try {
         const result = await sender.send({
@@ -151,21 +148,13 @@ export class PushHub {
   }
 
   eventsSince(userId: number, lastId: number, limit = 100): StreamedPush[] {
-    const rows = this._db
-      .prepare(
-        'SELECT id, type, title, body, data, created_at FROM push_events WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?',
-      )
-      .all(userId, lastId, limit) as EventRow[];
+    const rows = pushEventQueries(this._db).ofUserAfter.all(userId, lastId, limit);
     return rows.map(toStreamed);
   }
 
   /** The newest `limit` events of the user, oldest first. */
   latest(userId: number, limit = 50): StreamedPush[] {
-    const rows = this._db
-      .prepare(
-        'SELECT id, type, title, body, data, created_at FROM push_events WHERE user_id = ? ORDER BY id DESC LIMIT ?',
-      )
-      .all(userId, limit) as EventRow[];
+    const rows = pushEventQueries(this._db).latestOfUser.all(userId, limit);
     return rows.reverse().map(toStreamed);
   }
 
