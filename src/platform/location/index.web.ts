@@ -45,6 +45,11 @@ function metersBetween(a: PlatformPosition, b: PlatformPosition): number {
 class BrowserLocationPlatform implements LocationPlatform {
   readonly platformName = 'web';
 
+  /** The latest fix of a running stream, or null when none runs or its last word was an error. */
+  private _streamFix: PlatformPosition | null = null;
+  private _openStreams = 0;
+  private readonly _fixWaiters = new Set<(position: PlatformPosition) => void>();
+
   async isLocationServiceEnabled(): Promise<boolean> {
     return geolocation() !== null;
   }
@@ -80,13 +85,31 @@ class BrowserLocationPlatform implements LocationPlatform {
   getCurrentPosition(settings: SingleFixSettings): Promise<PlatformPosition> {
     const api = geolocation();
     if (api === null) return Promise.reject(new Error('geolocation unavailable'));
+    // While a stream runs, the browser holds a single-fix request until the position
+    // changes. The stream's latest fix still holds (it reports every change and every
+    // error), so it answers at once; without one, the next stream fix answers too.
+    if (this._streamFix !== null) return Promise.resolve(this._streamFix);
     return new Promise((resolve, reject) => {
+      let settled = false;
+      const waiter = (position: PlatformPosition) => finish(() => resolve(position));
+      const finish = (settle: () => void) => {
+        if (settled) return;
+        settled = true;
+        this._fixWaiters.delete(waiter);
+        settle();
+      };
+      if (this._openStreams > 0) this._fixWaiters.add(waiter);
       api.getCurrentPosition(
-        (position) => resolve(toPosition(position)),
-        (error) => reject(new Error(error.message)),
+        (position) => finish(() => resolve(toPosition(position))),
+        (error) => finish(() => reject(new Error(error.message))),
         { enableHighAccuracy: true, timeout: settings.timeLimitMs, maximumAge: 0 },
       );
     });
+  }
+
+  private _onStreamFix(position: PlatformPosition): void {
+    this._streamFix = position;
+    for (const waiter of [...this._fixWaiters]) waiter(position);
   }
 
   async watchPositions(
@@ -129,13 +152,26 @@ class BrowserLocationPlatform implements LocationPlatform {
       }
     };
     const id = api.watchPosition(
-      (position) => consider(toPosition(position)),
-      (error) => onError(new Error(error.message)),
+      (position) => {
+        if (!open) return;
+        const fix = toPosition(position);
+        this._onStreamFix(fix);
+        consider(fix);
+      },
+      (error) => {
+        if (!open) return;
+        this._streamFix = null;
+        onError(new Error(error.message));
+      },
       { enableHighAccuracy: true, maximumAge: 0 },
     );
+    this._openStreams += 1;
     return {
       cancel: async () => {
+        if (!open) return;
         open = false;
+        this._openStreams -= 1;
+        if (this._openStreams === 0) this._streamFix = null;
         if (timer !== null) clearTimeout(timer);
         api.clearWatch(id);
       },
