@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { TripRider } from '../models/trip_model';
 import { TripProvider } from '../providers/trip_provider';
+import { TEST_BASE_URL } from '../../test/app_fakes';
 import { renderWithApp } from '../../test/render_with_app';
 import { FakeTripBackend, tripJson } from '../../test/trip_fakes';
 import { _safeRiderSubtitle } from './stop_list_screen';
@@ -69,6 +70,19 @@ describe('StopListScreen', () => {
       expect(buttons('stop-s1')).toEqual(['Arrive:enabled', 'Depart:disabled']);
     },
   );
+
+  it('loads a photo sent as a path on the API host from the API base address', async () => {
+    const backend = new FakeTripBackend([
+      tripJson({
+        route_stops: [{ id: 's1', name: 'Depot', sequence_order: 1 }],
+        riders: [{ id: 'r1', display_name: 'Meera', photo_url: '/media/avatars/ab12.png' }],
+      }),
+    ]);
+    await openStops(backend);
+    expect((await screen.findByTestId('rider-photo')).props.source).toEqual({
+      uri: `${TEST_BASE_URL}/media/avatars/ab12.png`,
+    });
+  });
 
   it('works a stop and a rider through and shows the service states', async () => {
     const backend = new FakeTripBackend([
