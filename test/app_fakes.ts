@@ -19,6 +19,7 @@ import { FakeWebView } from '../src/platform/web_view/fake';
 import { fakeUuidGenerator } from '../src/platform/uuid/fake';
 import { UserModel, type UserModelFields } from '../src/models/user_model';
 import type { FetchLike } from '../src/services/api_service';
+import { FakeBackend, type FakeHandler, type FakeRequest } from './fake_backend';
 import type { NotificationNavigator } from '../src/services/notification_service';
 import { BoxStore, type BoxKey, type BoxValue } from '../src/storage/box_store';
 import type { BoxName, KeyValueBox } from '../src/storage/boxes';
@@ -123,18 +124,8 @@ export async function buildFakeAppServices(ports: FakePorts): Promise<FakeAppSer
 export type { FetchLike };
 
 /** One recorded request of the fake HTTP client. */
-export interface RecordedRequest {
-  method: string;
-  url: string;
-  path: string;
-  body: unknown;
-  headers: Record<string, string>;
-}
-
-/** Answers a request; return undefined to fall through to the network failure. */
-export type FakeHandler = (
-  request: RecordedRequest,
-) => Response | Promise<Response> | undefined | Promise<undefined>;
+export type RecordedRequest = FakeRequest;
+export type { FakeHandler };
 
 /** A JSON answer, e.g. `jsonResponse(200, { success: true, data: {...} })`. */
 export function jsonResponse(status: number, body: unknown): Response {
@@ -200,6 +191,8 @@ export interface TestServicesOptions {
 export interface TestServices extends FakeAppServices {
   /** Every request the services sent, in order. */
   requests: RecordedRequest[];
+  /** The fake server (add routes with `on`). */
+  backend: FakeBackend;
 }
 
 /** Builds the app's services over fake ports and a recording fake HTTP client. */
@@ -218,30 +211,19 @@ export async function createTestServices(options: TestServicesOptions = {}): Pro
           ? { access_token: 'test-access', refresh_token: 'test-refresh' }
           : {}),
     );
-  const profile = options.signedInAs;
-  const requests: RecordedRequest[] = [];
-  const fetchFake = async (input: string, init: RequestInit): Promise<Response> => {
-    const url = new URL(input);
-    const headers: Record<string, string> = {};
-    new Headers(init.headers).forEach((value, key) => (headers[key] = value));
-    const request: RecordedRequest = {
-      method: (init.method ?? 'GET').toUpperCase(),
-      url: input,
-      path: url.pathname + url.search,
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
-      headers,
-    };
-    requests.push(request);
-    const answer =
-      profile !== undefined && request.method === 'GET' && request.path === '/api/mobile/me'
-        ? okResponse(profile)
-        : await options.handler?.(request);
-    if (answer === undefined) throw new TypeError('Network request failed');
-    return answer;
-  };
+  // Without a handler every request fails as if offline.
+  const backend = new FakeBackend({ handler: options.handler, unmatched: 'network-down' });
+  if (options.signedInAs !== undefined) {
+    backend.on('GET /api/mobile/me', {
+      status: 200,
+      json: { success: true, data: options.signedInAs, message: 'OK' },
+    });
+  }
+  const fetchFake = backend.fetch;
+  const requests = backend.requests;
   const ports = createFakePorts({ fetch: fetchFake, ...options.ports, fileSystem, secretStore });
   const services = await buildFakeAppServices(ports);
-  return { ...services, requests };
+  return { ...services, requests, backend };
 }
 
 /**

@@ -2,7 +2,7 @@ import { MapBox } from '../../test/app_fakes';
 import { FakeSecretStore } from '../platform/secret_store/fake';
 import { ApiException, ApiService } from '../services/api_service';
 import { AuthService } from '../services/auth_service';
-import { FakeBackend, type FakeReply } from '../services/fake_backend';
+import { FakeBackend, type FakeReply } from '../../test/fake_backend';
 import { NotificationService } from '../services/notification_service';
 import { BoxStore } from '../storage/box_store';
 import { openAppBoxes } from '../storage/boxes';

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { FakeSecretStore } from '../platform/secret_store/fake';
 import { ApiService } from '../services/api_service';
-import { FakeBackend, type FakeReply } from '../services/fake_backend';
+import { FakeBackend, type FakeReply } from '../../test/fake_backend';
 import { BoxStore } from '../storage/box_store';
 import { openAppBoxes } from '../storage/boxes';
 import { MemoryBoxFileSystem } from '../storage/memory_box_file_system';

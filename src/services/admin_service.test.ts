@@ -12,7 +12,7 @@ import {
   type JsonMap,
 } from './admin_service';
 import { ApiException, ApiService } from './api_service';
-import { FakeBackend, type FakeReply } from './fake_backend';
+import { FakeBackend, type FakeReply } from '../../test/fake_backend';
 
 const ok = (data: unknown): FakeReply => ({ status: 200, json: { success: true, data } });
 

@@ -4,7 +4,7 @@ import { openAppBoxes } from '../storage/boxes';
 import { MemoryBoxFileSystem } from '../storage/memory_box_file_system';
 import { ApiException, ApiService } from './api_service';
 import { AuthService, moveLegacyTokensToSecretStore } from './auth_service';
-import { FakeBackend } from './fake_backend';
+import { FakeBackend } from '../../test/fake_backend';
 import { NotificationService } from './notification_service';
 
 class RecordingNotifications extends NotificationService {

@@ -5,7 +5,7 @@ import { BoxStore } from '../storage/box_store';
 import { openAppBoxes } from '../storage/boxes';
 import { MemoryBoxFileSystem } from '../storage/memory_box_file_system';
 import { ApiService } from './api_service';
-import { FakeBackend, type FakeReply } from './fake_backend';
+import { FakeBackend, type FakeReply } from '../../test/fake_backend';
 import { FeatureService } from './feature_service';
 
 const FEATURES = 'GET /api/mobile/me/features';
