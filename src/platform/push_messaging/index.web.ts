@@ -69,6 +69,7 @@ function isSignedOutRefusal(error: unknown): boolean {
 class WebStreamPushMessaging implements PushMessagingClient {
   readonly isConfigured = true;
   private readonly _messageListeners = new Set<(message: RemotePushMessage) => void>();
+  private readonly _waiting: RemotePushMessage[] = [];
   private _source: EventSource | null = null;
   private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _retryMs = FIRST_RETRY_MS;
@@ -84,15 +85,19 @@ class WebStreamPushMessaging implements PushMessagingClient {
 
   async requestPermission(): Promise<void> {
     if (typeof Notification === 'undefined' || Notification.permission !== 'default') return;
-    try {
-      await Notification.requestPermission();
-    } catch (error) {
+    // Not waited for: a browser may keep the question in a quiet corner for as long as
+    // the user ignores it, and set-up must go on meanwhile (banners stand in).
+    Notification.requestPermission().catch((error: unknown) => {
       debugLog(`Notification permission request failed: ${String(error)}`);
-    }
+    });
   }
 
   onMessage(listener: (message: RemotePushMessage) => void): Unsubscribe {
     this._messageListeners.add(listener);
+    // Messages that came before anyone listened (the stream opens on sign-in, which
+    // may be before set-up reaches this step).
+    const waiting = this._waiting.splice(0);
+    for (const message of waiting) listener(message);
     return () => this._messageListeners.delete(listener);
   }
 
@@ -167,6 +172,7 @@ class WebStreamPushMessaging implements PushMessagingClient {
       if (message.lastEventId) storage()?.setItem(LAST_EVENT_KEY, message.lastEventId);
       const remote = remoteMessageFromStreamedPush(message.data);
       if (remote === null) return;
+      if (this._messageListeners.size === 0) this._waiting.push(remote);
       for (const listener of [...this._messageListeners]) listener(remote);
     });
     source.onerror = () => {
