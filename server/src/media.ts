@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import type { ServerContext } from './context';
+import { avatarPng } from './avatar_png';
 import { HttpError } from './http';
 import { userQueries } from './users/user_queries';
 
@@ -27,8 +28,26 @@ function escapeXml(text: string): string {
 }
 
 /** A round avatar with the person's initials, coloured by the token. */
+function colourOf(token: string): string {
+  return PALETTE[parseInt(token.slice(0, 2), 16) % PALETTE.length] ?? PALETTE[0];
+}
+
+const pngByColour = new Map<string, Buffer>();
+
+/** The PNG photo for a token: one picture per badge colour, drawn once. */
+export function avatarPngFor(token: string): Buffer {
+  const colour = colourOf(token);
+  let png = pngByColour.get(colour);
+  if (!png) {
+    png = avatarPng(colour);
+    pngByColour.set(colour, png);
+  }
+  return png;
+}
+
+/** A round avatar with the person's initials, coloured by the token (older `.svg` links). */
 export function avatarSvg(name: string, token: string): string {
-  const colour = PALETTE[parseInt(token.slice(0, 2), 16) % PALETTE.length] ?? PALETTE[0];
+  const colour = colourOf(token);
   return (
     '<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">' +
     `<circle cx="64" cy="64" r="64" fill="${colour}"/>` +
@@ -44,11 +63,17 @@ export function avatarSvg(name: string, token: string): string {
 export function mediaRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
     app.get<{ Params: { file: string } }>('/avatars/:file', async (request, reply) => {
-      const match = /^([0-9a-f]{24})\.svg$/.exec(request.params.file);
+      const match = /^([0-9a-f]{24})\.(png|svg)$/.exec(request.params.file);
       if (!match) throw new HttpError(404, 'Not Found');
       const token = match[1];
       const row = userQueries(ctx.db).nameOfPhoto.get(token, token, token);
       if (!row) throw new HttpError(404, 'Not Found');
+      if (match[2] === 'png') {
+        return reply
+          .type('image/png')
+          .header('cache-control', 'public, max-age=86400')
+          .send(avatarPngFor(token));
+      }
       return reply
         .type('image/svg+xml')
         .header('cache-control', 'public, max-age=86400')

@@ -62,7 +62,8 @@ describe('admin roles', () => {
     },
   );
 
-  it.each(['trip_assistant', 'conductor', 'attendant', 'operator'])(
+  // A role outside the known groups (a dispatcher) is not a driver: it reads the dashboard.
+  it.each(['trip_assistant', 'conductor', 'attendant', 'operator', 'dispatcher'])(
     'role %s follows its group',
     async (role) => {
       const id = server.userIdOfRole('assistant');

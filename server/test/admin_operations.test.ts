@@ -28,6 +28,25 @@ type Setup = (ctx: ServerContext, org: OtherOrg) => void;
 
 const at = (ctx: ServerContext) => ctx.now().toISOString();
 
+function heartbeat(
+  ctx: ServerContext,
+  org: OtherOrg,
+  trip: number,
+  trackingState: string,
+  secondsAgo: number,
+): void {
+  insert(
+    ctx,
+    `INSERT INTO gps_health_snapshots (org_id, user_id, trip_id, tracking_state, health_status, received_at)
+     VALUES (?, ?, ?, ?, 'good', ?)`,
+    org.orgId,
+    org.driverId,
+    trip,
+    trackingState,
+    new Date(ctx.now().getTime() - secondsAgo * 1000).toISOString(),
+  );
+}
+
 const SCENARIOS: [string, Setup, Record<string, unknown>, string | null][] = [
   ['nothing running', () => undefined, { health: 'ok', active_trips: 0, stale_gps: 0 }, null],
   [
@@ -60,6 +79,36 @@ const SCENARIOS: [string, Setup, Record<string, unknown>, string | null][] = [
     (ctx, org) => runningTrip(ctx, org.driverId, 2),
     { health: 'ok', stale_gps: 0 },
     null,
+  ],
+  [
+    'a bus standing still whose phone still reports tracking running',
+    (ctx, org) => {
+      const trip = runningTrip(ctx, org.driverId, 20);
+      addPoint(ctx, trip, { lat: 12.9, lng: 77.6, secondsAgo: 600 });
+      heartbeat(ctx, org, trip, 'running', 60);
+    },
+    { health: 'ok', stale_gps: 0, stationary: 1 },
+    null,
+  ],
+  [
+    'a standing bus whose last heartbeat is five minutes old',
+    (ctx, org) => {
+      const trip = runningTrip(ctx, org.driverId, 20);
+      addPoint(ctx, trip, { lat: 12.9, lng: 77.6, secondsAgo: 600 });
+      heartbeat(ctx, org, trip, 'running', 300);
+    },
+    { health: 'attention', stale_gps: 1, stationary: 0 },
+    'sent no GPS',
+  ],
+  [
+    'a recent heartbeat that says tracking is blocked',
+    (ctx, org) => {
+      const trip = runningTrip(ctx, org.driverId, 20);
+      addPoint(ctx, trip, { lat: 12.9, lng: 77.6, secondsAgo: 600 });
+      heartbeat(ctx, org, trip, 'blocked_by_permission', 30);
+    },
+    { health: 'attention', stale_gps: 1, stationary: 0 },
+    'sent no GPS',
   ],
   [
     'a vehicle at 90 km/h',
@@ -180,6 +229,7 @@ describe('live trips', () => {
       assigned_riders: 2,
       recorded_at: newest,
       gps_stale: false,
+      gps_stationary: false,
     });
   });
 

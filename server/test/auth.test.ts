@@ -51,7 +51,7 @@ describe('OTP sign-in', () => {
       vehicle_assigned: 'KA01AB1234',
     });
     const photo = await fetch(new URL(me.body.data.profile_image_url, server.base));
-    expect(photo.headers.get('content-type')).toContain('image/svg+xml');
+    expect(photo.headers.get('content-type')).toBe('image/png');
   });
 
   it.each([

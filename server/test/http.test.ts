@@ -87,7 +87,7 @@ describe('envelope, errors and the web build', () => {
         headers: { 'x-forwarded-host': 'evil.example', host: 'evil.example' },
       });
       expect(me.body.data.profile_image_url).toMatch(
-        /^https:\/\/fleet\.example\.test\/media\/avatars\/[0-9a-f]{24}\.svg$/,
+        /^https:\/\/fleet\.example\.test\/media\/avatars\/[0-9a-f]{24}\.png$/,
       );
     } finally {
       await configured.close();

@@ -55,10 +55,14 @@ describe('trips', () => {
       dropoff_status: 'pending',
     });
     // Relative to this server unless a public address is configured; never the Host header.
-    expect(today.riders[0].photo_url).toMatch(/^\/media\/avatars\/[0-9a-f]{24}\.svg$/);
+    expect(today.riders[0].photo_url).toMatch(/^\/media\/avatars\/[0-9a-f]{24}\.png$/);
     const photo = await fetch(new URL(today.riders[0].photo_url, server.base));
     expect(photo.status).toBe(200);
-    expect(await photo.text()).toContain('>AS</text>');
+    // A phone's plain image view draws PNG, not SVG.
+    expect(photo.headers.get('content-type')).toBe('image/png');
+    const bytes = Buffer.from(await photo.arrayBuffer());
+    expect(bytes.subarray(0, 8)).toEqual(Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]));
+    expect([bytes.readUInt32BE(16), bytes.readUInt32BE(20)]).toEqual([128, 128]);
   });
 
   it('gives the assistant the same trip as an assistant assignment that cannot start or end it', async () => {

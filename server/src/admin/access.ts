@@ -1,10 +1,11 @@
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 
-import { isAssistantRole, isStaffRole, OWNER_ROLE } from '../auth/guard';
+import { DRIVER_ROLE, isStaffRole, OWNER_ROLE } from '../auth/guard';
 import { HttpError } from '../http';
 
 /**
- * dashboard: the five read-only lists the dashboard loads (assistants included);
+ * dashboard: the five read-only lists the dashboard loads (every role but the driver's, since
+ * the app shows the dashboard to all of them);
  * admin: every other administration call (administrators, operators, owners);
  * owner: the organisation's integrations and audit trail.
  */
@@ -14,7 +15,7 @@ export function mayAccess(role: string, level: AdminAccess): boolean {
   if (role === OWNER_ROLE) return true;
   if (level === 'owner') return false;
   if (isStaffRole(role)) return true;
-  return level === 'dashboard' && isAssistantRole(role);
+  return level === 'dashboard' && role !== DRIVER_ROLE;
 }
 
 export function requireAccess(level: AdminAccess): onRequestAsyncHookHandler {

@@ -4,6 +4,9 @@ import { MAX_CLOCK_AHEAD_SECONDS } from '../trips/plausibility';
 
 // A trip whose newest position is older than this shows as stale on the dashboard.
 export const STALE_GPS_SECONDS = 5 * 60;
+// A phone standing still sends no point (5 m filter) but a health report each minute; one
+// received this recently that says tracking runs makes the trip stationary, not stale.
+export const STATIONARY_REPORT_SECONDS = 150;
 export const OVERSPEED_KMPH = 80;
 export const ACTIVE_TRIP_STATUSES = ['in_progress', 'paused'] as const;
 
@@ -81,7 +84,7 @@ function speedKmph(speed: number | null): number | null {
 // No fix for STALE_GPS_SECONDS: either the newest point is that old, or the
 // trip has run that long without any point at all. A point counts from the earlier of its
 // recording and its reception, so a phone clock running ahead cannot hold the warning off.
-export function isStale(trip: ActiveTripRow, now: Date): boolean {
+function noRecentFix(trip: ActiveTripRow, now: Date): boolean {
   const cutoff = now.getTime() - STALE_GPS_SECONDS * 1000;
   const recorded = timeOf(trip.recorded_at);
   const received = timeOf(trip.received_at);
@@ -90,6 +93,17 @@ export function isStale(trip: ActiveTripRow, now: Date): boolean {
   if (last !== null) return last < cutoff;
   const started = timeOf(trip.actual_start_time);
   return started === null || started < cutoff;
+}
+
+// Standing at a stop with tracking alive: no recent fix, but a recent heartbeat says it runs.
+export function isStationary(trip: ActiveTripRow, now: Date): boolean {
+  if (trip.tracking_state !== 'running' || !noRecentFix(trip, now)) return false;
+  const reported = timeOf(trip.health_received_at);
+  return reported !== null && reported >= now.getTime() - STATIONARY_REPORT_SECONDS * 1000;
+}
+
+export function isStale(trip: ActiveTripRow, now: Date): boolean {
+  return noRecentFix(trip, now) && !isStationary(trip, now);
 }
 
 function isOverspeeding(trip: ActiveTripRow): boolean {
@@ -112,6 +126,7 @@ export interface OperationsSummary {
   warnings: string[];
   active_trips: number;
   stale_gps: number;
+  stationary: number;
   open_sos: number;
   open_issues: number;
   low_battery: number;
@@ -139,6 +154,7 @@ export function operationsSummary(db: Database, orgId: number, now: Date): Opera
   );
   const vehicles = count(`SELECT COUNT(*) AS n FROM vehicles WHERE org_id = ?`);
   const stale = trips.filter((t) => isStale(t, now)).length;
+  const stationary = trips.filter((t) => isStationary(t, now)).length;
   const lowBattery = trips.filter(isBatteryAtRisk).length;
   const overspeeding = trips.filter(isOverspeeding).length;
 
@@ -174,6 +190,7 @@ export function operationsSummary(db: Database, orgId: number, now: Date): Opera
     warnings,
     active_trips: trips.length,
     stale_gps: stale,
+    stationary,
     open_sos: openSos,
     open_issues: openIssues,
     low_battery: lowBattery,
@@ -207,6 +224,7 @@ export function liveTrips(db: Database, orgId: number, now: Date): Record<string
     recorded_at: t.recorded_at,
     started_at: t.actual_start_time,
     gps_stale: isStale(t, now),
+    gps_stationary: isStationary(t, now),
     gps_health: t.health_status,
     tracking_state: t.tracking_state,
     network_status: t.network_status,

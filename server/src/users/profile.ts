@@ -12,7 +12,7 @@ export function publicBaseUrl(ctx: ServerContext): string {
 }
 
 export function avatarUrl(baseUrl: string, token: string | null): string | null {
-  return token ? `${baseUrl}/media/avatars/${token}.svg` : null;
+  return token ? `${baseUrl}/media/avatars/${token}.png` : null;
 }
 
 /** The signed-in user as "/me" describes them. */
