@@ -3,47 +3,29 @@ import { debugLog } from '../core/debug_log';
 import type { UserModel } from '../models/user_model';
 import { ApiException } from '../services/api_service';
 import type { AuthService, PushTokenRegistrar } from '../services/auth_service';
+import {
+  OTP_NOT_SENT_MESSAGE,
+  OTP_NOT_VERIFIED_MESSAGE,
+  SESSION_EXPIRED_MESSAGE,
+  SIGN_IN_AGAIN_MESSAGE,
+  authErrorText,
+} from '../services/error_texts';
 
 /** The longest company code the backend accepts. */
 export const ORG_CODE_MAX_LENGTH = 40;
 
 export type AuthState = 'initial' | 'loading' | 'authenticated' | 'unauthenticated' | 'error';
 
-export const SESSION_EXPIRED_MESSAGE = 'Session expired. Please sign in again.';
-export const SIGN_IN_AGAIN_MESSAGE = 'Please sign in again.';
-export const OTP_NOT_SENT_MESSAGE = 'OTP could not be sent. Please try again.';
-export const OTP_NOT_VERIFIED_MESSAGE = 'OTP could not be verified. Please try again.';
-
-const includesAny = (text: string, phrases: string[]): boolean =>
-  phrases.some((phrase) => text.includes(phrase));
+export {
+  OTP_NOT_SENT_MESSAGE,
+  OTP_NOT_VERIFIED_MESSAGE,
+  SESSION_EXPIRED_MESSAGE,
+  SIGN_IN_AGAIN_MESSAGE,
+} from '../services/error_texts';
 
 /** Turns a failure text into the short message the sign-in screens show. */
 export function userFacingAuthErrorMessage(text: string): string {
-  const t = text.trim();
-  const l = t.toLowerCase();
-  if (t === '') return 'Something went wrong. Please try again.';
-  if (includesAny(l, ['eligible', 'registered', 'not found', 'validation', 'unprocessable'])) {
-    return 'OTP could not be started. Check the company code and mobile number, or ask your organization admin to add this number.';
-  }
-  if (l.includes('otp') && includesAny(l, ['invalid', 'expired', 'incorrect', 'wrong'])) {
-    return 'OTP is incorrect or expired. Please request a new code.';
-  }
-  if (
-    includesAny(l, [
-      'socket',
-      'connection',
-      'network',
-      'timeout',
-      'server unreachable',
-      'could not reach',
-    ])
-  ) {
-    return 'Server unreachable. Check your internet connection and try again.';
-  }
-  if (includesAny(l, ['apiexception', 'exception', 'traceback', '<html', 'doctype'])) {
-    return 'Something went wrong. Please try again.';
-  }
-  return t;
+  return authErrorText(text);
 }
 
 /** The observable session state: restore at start-up, OTP sign-in, profile refresh, sign-out. */

@@ -8,23 +8,35 @@ import {
   type JsonObject,
   type JsonValue,
 } from '../services/api_service';
+import {
+  ADMIN_MESSAGES_NOT_LOADED_MESSAGE,
+  ADMIN_MESSAGE_NOT_SENT_MESSAGE,
+  ASSIGNMENT_NOT_LOADED_MESSAGE,
+  CHECKLIST_NOT_SUBMITTED_MESSAGE,
+  ISSUE_NOT_SUBMITTED_MESSAGE,
+  PUNCH_IN_NOT_SAVED_MESSAGE,
+  PUNCH_OUT_NOT_SAVED_MESSAGE,
+  SOS_NOT_SENT_MESSAGE,
+  TRIP_NOT_ENDED_MESSAGE,
+  TRIP_NOT_STARTED_MESSAGE,
+  TRIP_SUMMARY_NOT_LOADED_MESSAGE,
+  UPDATE_NOT_SAVED_MESSAGE,
+} from '../services/error_texts';
 
-export const ASSIGNMENT_NOT_LOADED_MESSAGE =
-  'Trip assignment could not be loaded. Refresh or ask admin to check it.';
-export const TRIP_NOT_STARTED_MESSAGE =
-  'Trip could not be started. Check location and assignment, then try again.';
-export const TRIP_NOT_ENDED_MESSAGE = 'Trip could not be ended. Check location and try again.';
-export const UPDATE_NOT_SAVED_MESSAGE = 'This update could not be saved. Please retry.';
-export const PUNCH_IN_NOT_SAVED_MESSAGE = 'Punch in could not be saved. Please try again.';
-export const PUNCH_OUT_NOT_SAVED_MESSAGE = 'Punch out could not be saved. Please try again.';
-export const SOS_NOT_SENT_MESSAGE = 'SOS could not be sent. Call your emergency contact now.';
-export const ISSUE_NOT_SUBMITTED_MESSAGE = 'Issue could not be submitted. Please try again.';
-export const CHECKLIST_NOT_SUBMITTED_MESSAGE =
-  'Checklist could not be submitted. Please try again.';
-export const ADMIN_MESSAGES_NOT_LOADED_MESSAGE =
-  'Admin messages could not be loaded. Pull to refresh.';
-export const ADMIN_MESSAGE_NOT_SENT_MESSAGE = 'Message could not be sent. Please retry.';
-export const TRIP_SUMMARY_NOT_LOADED_MESSAGE = 'Trip summary could not be loaded. Try again.';
+export {
+  ADMIN_MESSAGES_NOT_LOADED_MESSAGE,
+  ADMIN_MESSAGE_NOT_SENT_MESSAGE,
+  ASSIGNMENT_NOT_LOADED_MESSAGE,
+  CHECKLIST_NOT_SUBMITTED_MESSAGE,
+  ISSUE_NOT_SUBMITTED_MESSAGE,
+  PUNCH_IN_NOT_SAVED_MESSAGE,
+  PUNCH_OUT_NOT_SAVED_MESSAGE,
+  SOS_NOT_SENT_MESSAGE,
+  TRIP_NOT_ENDED_MESSAGE,
+  TRIP_NOT_STARTED_MESSAGE,
+  TRIP_SUMMARY_NOT_LOADED_MESSAGE,
+  UPDATE_NOT_SAVED_MESSAGE,
+} from '../services/error_texts';
 
 export const SOS_MESSAGE = 'Driver emergency SOS sent from Movira app.';
 

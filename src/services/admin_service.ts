@@ -1,5 +1,6 @@
 import { jsonValueToText } from '../models/user_model';
 import { ApiException, apiPath, type ApiService, type JsonObject } from './api_service';
+import { adminErrorText } from './error_texts';
 
 /** A map as the dashboard reads it: loosely typed JSON with text keys. */
 export type JsonMap = Record<string, unknown>;
@@ -255,13 +256,6 @@ export function _today(now: Date = new Date()): string {
   return `${now.getFullYear()}-${twoDigits(now.getMonth() + 1)}-${twoDigits(now.getDate())}`;
 }
 
-const NETWORK_PHRASES = [
-  'SocketException',
-  'ClientException',
-  'Failed host lookup',
-  'Connection refused',
-];
-
 /**
  * The text form of a failure: an `ApiException` as "ApiException(status): message",
  * a plain error as "Exception: message", another error as "Name: message".
@@ -279,20 +273,7 @@ function errorText(error: unknown): string {
 
 /** One short English sentence for any failure on the dashboard. */
 export function _friendlyErrorMessage(error: unknown): string {
-  if (error instanceof ApiException) {
-    if (error.statusCode === 401) return 'Your session has expired. Please sign in again.';
-    if (error.statusCode === 403) return 'You do not have permission to perform this action.';
-    if (error.statusCode >= 500)
-      return 'Server could not complete this right now. Please try again.';
-    const message = error.message.trim();
-    if (message !== '' && !message.startsWith('Exception:')) return message;
-  }
-  const text = errorText(error).trim();
-  if (text === '') return 'Something went wrong. Please try again.';
-  if (NETWORK_PHRASES.some((phrase) => text.includes(phrase))) {
-    return 'Network connection failed. Check internet and try again.';
-  }
-  const rest = text.replace(/^Exception:\s*/, '').replace(/^ApiException\(\d+\):\s*/, '');
-  // A failure whose text was only its prefix still gets a sentence, never a blank message.
-  return rest === '' ? 'Something went wrong. Please try again.' : rest;
+  return error instanceof ApiException
+    ? adminErrorText(error.statusCode, error.message, errorText(error))
+    : adminErrorText(null, '', errorText(error));
 }

@@ -333,7 +333,7 @@ describe('transport failures', () => {
     expect([error.statusCode, error.message]).toEqual([0, 'No internet connection']);
     const renewal = await failure(api.refreshAccessToken());
     expect(renewal.statusCode).toBe(0);
-    expect(renewal.message).toBe('Could not reach Movira. Please try again.');
+    expect(renewal.message).toBe('Network connection failed. Check internet and try again.');
   });
 
   it('a malformed base address is "Could not reach Movira"', async () => {

@@ -1,6 +1,22 @@
 import type { SecretKey, SecretStore } from '../platform/secret_store/types';
 import { jsonValueToText } from '../models/user_model';
 import { BASE_URL_KEY, type KeyValueBox } from '../storage/boxes';
+import {
+  FetchFailed,
+  NO_INTERNET_MESSAGE,
+  TimeLimitReached,
+  apiErrorText,
+  transportErrorText,
+} from './error_texts';
+
+export {
+  COULD_NOT_REACH_MESSAGE,
+  NETWORK_FAILED_MESSAGE,
+  NO_INTERNET_MESSAGE,
+  TIMEOUT_MESSAGE,
+  looksTechnical,
+  looksTechnical as _looksTechnical,
+} from './error_texts';
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
@@ -22,11 +38,6 @@ export class ApiException extends Error {
 
 export const REQUEST_TIMEOUT_MS = 30_000;
 
-export const NO_INTERNET_MESSAGE = 'No internet connection';
-export const TIMEOUT_MESSAGE = 'Request timed out. Check your connection and try again.';
-export const NETWORK_FAILED_MESSAGE = 'Network connection failed. Check internet and try again.';
-export const COULD_NOT_REACH_MESSAGE = 'Could not reach Movira. Please try again.';
-
 export type FetchLike = (input: string, init: RequestInit) => Promise<Response>;
 
 export interface ApiServiceOptions {
@@ -38,22 +49,6 @@ export interface ApiServiceOptions {
   defaultBaseUrl: string;
   /** The HTTP client; the global `fetch` by default. */
   fetch?: FetchLike;
-}
-
-/** Marks the expiry of our own time limit, so it maps to the time-out text. */
-class RequestTimeout extends Error {
-  constructor() {
-    super('TimeoutException: request exceeded 30 seconds');
-    this.name = 'RequestTimeout';
-  }
-}
-
-/** A failure of the connection itself (fetch rejects with a TypeError). */
-class SocketFailure extends Error {
-  constructor(readonly original: unknown) {
-    super(`SocketException: ${String(original)}`);
-    this.name = 'SocketFailure';
-  }
 }
 
 interface RawAnswer {
@@ -185,7 +180,7 @@ export class ApiService {
       if (body !== undefined) init.body = JSON.stringify(body);
       return _handleResponse(await this._exchange(url, init));
     } catch (error) {
-      if (error instanceof SocketFailure) throw new ApiException(0, NO_INTERNET_MESSAGE);
+      if (error instanceof FetchFailed) throw new ApiException(0, NO_INTERNET_MESSAGE);
       if (error instanceof ApiException) throw error;
       throw new ApiException(0, _transportErrorMessage(error));
     }
@@ -208,7 +203,7 @@ export class ApiService {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const limit = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
-        reject(new RequestTimeout());
+        reject(new TimeLimitReached());
         controller.abort();
       }, REQUEST_TIMEOUT_MS);
     });
@@ -218,7 +213,7 @@ export class ApiService {
         const contentType = response.headers.get('content-type');
         return { status: response.status, body: await readBodyText(response, contentType) };
       } catch (error) {
-        if (isNetworkTypeError(error)) throw new SocketFailure(error);
+        if (isNetworkTypeError(error)) throw new FetchFailed(error);
         throw error;
       }
     })();
@@ -313,72 +308,10 @@ export function _errorMessageFromBody(body: JsonObject, fallback: string): strin
 }
 
 export function _transportErrorMessage(error: unknown): string {
-  if (error instanceof RequestTimeout) return TIMEOUT_MESSAGE;
-  const text = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-  if (
-    text.includes('Failed host lookup') ||
-    text.includes('Connection refused') ||
-    text.includes('Network is unreachable')
-  ) {
-    return NETWORK_FAILED_MESSAGE;
-  }
-  return COULD_NOT_REACH_MESSAGE;
+  return transportErrorText(error);
 }
-
-const UNREACHABLE_PHRASES = [
-  'no internet',
-  'network',
-  'socketexception',
-  'failed host lookup',
-  'connection refused',
-  'timed out',
-  'server unreachable',
-  'could not reach',
-];
-
-const TECHNICAL_PHRASES = [
-  'traceback',
-  'stacktrace',
-  'null check operator',
-  'typeerror',
-  'sql',
-  'database',
-  'internal server error',
-  '<html',
-  'doctype',
-  '{',
-  '[',
-];
-
-/** True when a text looks like an internal error rather than a message for people. */
-export function looksTechnical(text: string): boolean {
-  if (text.startsWith('ApiException') || text.startsWith('Exception:')) return true;
-  const lower = text.toLowerCase();
-  return TECHNICAL_PHRASES.some((phrase) => lower.includes(phrase));
-}
-
-export { looksTechnical as _looksTechnical };
 
 /** The text a driver sees for a failed action. */
 export function userFacingApiErrorMessage(error: ApiException, fallback: string): string {
-  const m = error.message.trim();
-  const l = m.toLowerCase();
-  const status = error.statusCode;
-  if (UNREACHABLE_PHRASES.some((phrase) => l.includes(phrase))) {
-    return 'Server unreachable. Check your internet connection and try again.';
-  }
-  if (status === 401) return 'Session expired. Please sign in again.';
-  if (status === 403) {
-    return 'This action is not allowed for your account. Ask admin if this looks wrong.';
-  }
-  if (status === 404) {
-    return 'This record was not found. Refresh the app or ask admin to check the assignment.';
-  }
-  if (status === 409) return 'This action was already updated. Refresh and try again.';
-  if (status >= 500) return fallback;
-  if ((status === 400 || status === 422) && (looksTechnical(m) || l.includes('field required'))) {
-    return 'Some required details are missing. Refresh the app and try again.';
-  }
-  if (m !== '' && !looksTechnical(m)) return m;
-  return fallback;
+  return apiErrorText(error.statusCode, error.message, fallback);
 }
