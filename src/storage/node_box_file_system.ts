@@ -112,7 +112,14 @@ export class NodeBoxFileSystem implements BoxFileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    fs.renameSync(this._path(from), this._path(to)); // replaces `to` atomically
+    // `to` goes first, as on the phone: a rename over an existing file makes
+    // ext4 write the new file's data out before the rename (milliseconds per
+    // compaction), a flush no other write of the store pays. The store
+    // restores a copy left without its data file on open.
+    const target = this._path(to);
+    const source = this._path(from);
+    if (fs.existsSync(source) && fs.existsSync(target)) fs.unlinkSync(target);
+    fs.renameSync(source, target); // a missing source fails here, with `to` untouched
   }
 
   async delete(name: string): Promise<void> {
