@@ -10,7 +10,7 @@
 // shared machine disturb far less than latencies.
 //
 // BENCH_BASELINE=<git ref> measures that version's server/ as a peer in the
-// same run (each interval: this checkout, then the peer) and prints the ratios.
+// same run (the two searches' levels take turns) and prints the ratios.
 import { execFileSync } from 'node:child_process';
 import { type ChildProcess, fork } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
@@ -195,19 +195,24 @@ async function runLevel(server: ServerProcess, interval: number, drivers: number
   return level;
 }
 
-/** The largest passing level for each limit, found by doubling and then halving the gap. */
-async function search(
-  server: ServerProcess,
-  interval: number,
-  start: number,
-): Promise<{ rows: Level[]; best: Map<number, Level | null> }> {
+interface Held {
+  best: Map<number, Level | null>;
+}
+
+/**
+ * The levels to run, one at a time (each answered with its result): doubling, then halving the
+ * gaps, so that `held.best` ends with the largest passing level for each limit.
+ */
+function* search(start: number, held: Held): Generator<number, void, Level> {
   const rows: Level[] = [];
-  const best = new Map<number, Level | null>(LIMITS.map((limit) => [limit, null]));
+  held.best = new Map<number, Level | null>(LIMITS.map((limit) => [limit, null]));
   const record = (level: Level) => {
     rows.push(level);
     for (const limit of LIMITS) {
-      const held = best.get(limit);
-      if (passes(level, limit) && (!held || level.drivers > held.drivers)) best.set(limit, level);
+      const best = held.best.get(limit);
+      if (passes(level, limit) && (!best || level.drivers > best.drivers)) {
+        held.best.set(limit, level);
+      }
     }
   };
   const lowestFailing = (limit: number) =>
@@ -215,12 +220,12 @@ async function search(
   let drivers = start;
   // Doubling (or halving, when even the first count is too many) until both sides are seen.
   for (;;) {
-    const level = await runLevel(server, interval, drivers);
+    const level = yield drivers;
     record(level);
     if (passes(level, P99_LIMIT_MS)) {
       if (drivers * 2 > MAX_DRIVERS) break;
       drivers *= 2;
-    } else if (!best.get(P99_LIMIT_MS) && drivers > 100) {
+    } else if (!held.best.get(P99_LIMIT_MS) && drivers > 100) {
       drivers = Math.round(drivers / 2);
     } else {
       break;
@@ -229,13 +234,34 @@ async function search(
   // Halving the gaps: the 100 ms limit first, then the baseline's p99.
   for (const limit of LIMITS) {
     for (let step = 0; step < REFINE_STEPS; step += 1) {
-      const held = best.get(limit);
+      const best = held.best.get(limit);
       const failing = lowestFailing(limit);
-      if (!held || !Number.isFinite(failing) || failing <= held.drivers * 1.1) break;
-      record(await runLevel(server, interval, Math.round(Math.sqrt(held.drivers * failing))));
+      if (!best || !Number.isFinite(failing) || failing <= best.drivers * 1.1) break;
+      record(yield Math.round(Math.sqrt(best.drivers * failing)));
     }
   }
-  return { rows, best };
+}
+
+/** Every server's search for one interval, their levels taking turns (the machine drifts). */
+async function searchTogether(
+  servers: ServerProcess[],
+  interval: number,
+  starts: Map<string, number>,
+): Promise<Map<string, Held>> {
+  const held = new Map<string, Held>();
+  const running = servers.map((server) => {
+    const h: Held = { best: new Map() };
+    held.set(server.name, h);
+    const steps = search(starts.get(server.name)!, h);
+    return { server, steps, next: steps.next() };
+  });
+  while (running.some((r) => !r.next.done)) {
+    for (const r of running) {
+      if (r.next.done) continue;
+      r.next = r.steps.next(await runLevel(r.server, interval, r.next.value));
+    }
+  }
+  return held;
 }
 
 /**
@@ -295,8 +321,9 @@ async function main() {
     const held = new Map<string, Map<number, Map<number, Level | null>>>();
     const starts = new Map<string, number>(servers.map((s) => [s.name, FIRST_LEVEL]));
     for (const interval of INTERVALS_S) {
+      const found = await searchTogether(servers, interval, starts);
       for (const server of servers) {
-        const { best } = await search(server, interval, starts.get(server.name)!);
+        const best = found.get(server.name)!.best;
         if (!held.has(server.name)) held.set(server.name, new Map());
         held.get(server.name)!.set(interval, best);
         // The next (longer) interval starts at half of what the same request rate gives.
@@ -326,7 +353,7 @@ async function main() {
           const a = held.get(now.name)!.get(interval)!.get(limit);
           const b = held.get(peer.name)!.get(interval)!.get(limit);
           console.log(
-            `drivers held, now against ${peer.name}, every ${interval} s at p99 under ${limit} ms: ${a && b ? `${(a.drivers / b.drivers).toFixed(2)}x (${a.drivers} against ${b.drivers})` : 'not comparable (a side held too few)'}`,
+            `drivers held, now against ${peer.name}, every ${interval} s at p99 under ${limit} ms: ${a && b ? `${(a.drivers / b.drivers).toFixed(2)}x (${a.drivers} against ${b.drivers}; server CPU a request ${a.cpuPerRequest.toFixed(2)} against ${b.cpuPerRequest.toFixed(2)} ms)` : 'not comparable (a side held too few)'}`,
           );
         }
       }
