@@ -197,6 +197,8 @@ async function runLevel(server: ServerProcess, interval: number, drivers: number
 
 interface Held {
   best: Map<number, Level | null>;
+  /** The fewest drivers any level ran. */
+  fewest: number;
 }
 
 /**
@@ -208,6 +210,7 @@ function* search(start: number, held: Held): Generator<number, void, Level> {
   held.best = new Map<number, Level | null>(LIMITS.map((limit) => [limit, null]));
   const record = (level: Level) => {
     rows.push(level);
+    held.fewest = Math.min(held.fewest, level.drivers);
     for (const limit of LIMITS) {
       const best = held.best.get(limit);
       if (passes(level, limit) && (!best || level.drivers > best.drivers)) {
@@ -236,7 +239,13 @@ function* search(start: number, held: Held): Generator<number, void, Level> {
     for (let step = 0; step < REFINE_STEPS; step += 1) {
       const best = held.best.get(limit);
       const failing = lowestFailing(limit);
-      if (!best || !Number.isFinite(failing) || failing <= best.drivers * 1.1) break;
+      if (!best) {
+        // Nothing passed this limit yet: half of the fewest drivers that failed it.
+        if (failing <= 100) break;
+        record(yield Math.round(failing / 2));
+        continue;
+      }
+      if (!Number.isFinite(failing) || failing <= best.drivers * 1.1) break;
       record(yield Math.round(Math.sqrt(best.drivers * failing)));
     }
   }
@@ -250,7 +259,7 @@ async function searchTogether(
 ): Promise<Map<string, Held>> {
   const held = new Map<string, Held>();
   const running = servers.map((server) => {
-    const h: Held = { best: new Map() };
+    const h: Held = { best: new Map(), fewest: Infinity };
     held.set(server.name, h);
     const steps = search(starts.get(server.name)!, h);
     return { server, steps, next: steps.next() };
@@ -318,14 +327,15 @@ async function main() {
       const settings = await server.ask<DurabilitySettings>({ kind: 'settings' });
       console.log(`${target.name}: durability: ${describeDurability(settings)}`);
     }
-    const held = new Map<string, Map<number, Map<number, Level | null>>>();
+    const held = new Map<string, Map<number, Held>>();
     const starts = new Map<string, number>(servers.map((s) => [s.name, FIRST_LEVEL]));
     for (const interval of INTERVALS_S) {
       const found = await searchTogether(servers, interval, starts);
       for (const server of servers) {
-        const best = found.get(server.name)!.best;
+        const result = found.get(server.name)!;
+        const best = result.best;
         if (!held.has(server.name)) held.set(server.name, new Map());
-        held.get(server.name)!.set(interval, best);
+        held.get(server.name)!.set(interval, result);
         // The next (longer) interval starts at half of what the same request rate gives.
         const next = INTERVALS_S[INTERVALS_S.indexOf(interval) + 1];
         const at100 = best.get(P99_LIMIT_MS);
@@ -337,11 +347,11 @@ async function main() {
     const describe = (level: Level) =>
       `${level.drivers} drivers (${(level.requests / level.seconds).toFixed(0)} requests/s, p50 ${level.p50.toFixed(1)} ms, p99 ${level.p99.toFixed(1)} ms, ${level.cpuPerRequest.toFixed(2)} ms server CPU a request)`;
     for (const server of servers) {
-      for (const [interval, best] of held.get(server.name)!) {
+      for (const [interval, result] of held.get(server.name)!) {
         for (const limit of LIMITS) {
-          const level = best.get(limit);
+          const level = result.best.get(limit);
           console.log(
-            `${server.name}: one instance holds, at one batch and one health report per ${interval} s with p99 under ${limit} ms: ${level ? describe(level) : `fewer than ${FIRST_LEVEL} drivers`}`,
+            `${server.name}: one instance holds, at one batch and one health report per ${interval} s with p99 under ${limit} ms: ${level ? describe(level) : `fewer than ${result.fewest} drivers`}`,
           );
         }
       }
@@ -350,8 +360,8 @@ async function main() {
       const [now, peer] = servers;
       for (const interval of INTERVALS_S) {
         for (const limit of LIMITS) {
-          const a = held.get(now.name)!.get(interval)!.get(limit);
-          const b = held.get(peer.name)!.get(interval)!.get(limit);
+          const a = held.get(now.name)!.get(interval)!.best.get(limit);
+          const b = held.get(peer.name)!.get(interval)!.best.get(limit);
           console.log(
             `drivers held, now against ${peer.name}, every ${interval} s at p99 under ${limit} ms: ${a && b ? `${(a.drivers / b.drivers).toFixed(2)}x (${a.drivers} against ${b.drivers}; server CPU a request ${a.cpuPerRequest.toFixed(2)} against ${b.cpuPerRequest.toFixed(2)} ms)` : 'not comparable (a side held too few)'}`,
           );

@@ -1,6 +1,7 @@
 import type { ServerContext } from '../context';
 import { HttpError } from '../http';
 import { createTripFromRoute } from '../trips/daily';
+import { assignQueries } from './assign_queries';
 import { type Actor, writeAudit } from './audit';
 import { InvalidInput } from './invalid_input';
 
@@ -33,35 +34,19 @@ export function assignTrip(
     throw new InvalidInput('trip_date', 'trip_date must be a real date written YYYY-MM-DD');
   const tripType = input.trip_type;
   const routeId = input.route_id ?? null;
+  const q = assignQueries(db);
   const created = db.transaction(() => {
-    const driver = db
-      .prepare(
-        `SELECT id, name, is_active FROM users WHERE id = ? AND org_id = ? AND role = 'driver'`,
-      )
-      .get(input.driver_id, actor.orgId) as
-      { id: number; name: string; is_active: number } | undefined;
+    const driver = q.driver.get(input.driver_id, actor.orgId);
     if (!driver) throw new HttpError(404, 'Driver not found');
     if (driver.is_active !== 1) throw new HttpError(409, 'This driver account is inactive');
-    const vehicle = db
-      .prepare('SELECT id, vehicle_number, status FROM vehicles WHERE id = ? AND org_id = ?')
-      .get(input.vehicle_id, actor.orgId) as
-      { id: number; vehicle_number: string; status: string } | undefined;
+    const vehicle = q.vehicle.get(input.vehicle_id, actor.orgId);
     if (!vehicle) throw new HttpError(404, 'Vehicle not found');
     if (vehicle.status !== 'active') throw new HttpError(409, 'This vehicle is not active');
     if (routeId !== null) {
-      const route = db
-        .prepare('SELECT id FROM routes WHERE id = ? AND org_id = ?')
-        .get(routeId, actor.orgId);
+      const route = q.route.get(routeId, actor.orgId);
       if (!route) throw new HttpError(404, 'Route not found');
     }
-    const clash = db
-      .prepare(
-        `SELECT driver_id, vehicle_id FROM trips
-          WHERE org_id = ? AND trip_date = ? AND trip_type = ? AND status <> 'completed' AND status <> 'cancelled'
-            AND (driver_id = ? OR vehicle_id = ?) LIMIT 1`,
-      )
-      .get(actor.orgId, tripDate, tripType, driver.id, vehicle.id) as
-      { driver_id: number; vehicle_id: number | null } | undefined;
+    const clash = q.clash.get(actor.orgId, tripDate, tripType, driver.id, vehicle.id);
     if (clash) {
       throw new HttpError(
         409,

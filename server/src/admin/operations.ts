@@ -1,6 +1,7 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 
 import { MAX_CLOCK_AHEAD_SECONDS } from '../trips/plausibility';
+import { type ActiveTripRow, operationsQueries } from './operations_queries';
 
 // A trip whose newest position is older than this shows as stale on the dashboard.
 export const STALE_GPS_SECONDS = 5 * 60;
@@ -10,64 +11,12 @@ export const STATIONARY_REPORT_SECONDS = 150;
 export const OVERSPEED_KMPH = 80;
 export const ACTIVE_TRIP_STATUSES = ['in_progress', 'paused'] as const;
 
-interface ActiveTripRow {
-  id: number;
-  status: string;
-  trip_date: string;
-  trip_type: string;
-  actual_start_time: string | null;
-  driver_id: number;
-  driver_name: string;
-  driver_mobile: string;
-  vehicle_number: string | null;
-  route_name: string | null;
-  lat: number | null;
-  lng: number | null;
-  speed: number | null;
-  recorded_at: string | null;
-  received_at: string | null;
-  battery_optimization_status: string | null;
-  tracking_state: string | null;
-  health_status: string | null;
-  network_status: string | null;
-  health_received_at: string | null;
-  picked_up_riders: number;
-  assigned_riders: number;
-}
-
-// The newest point and the newest health report of each running trip, in one query. A point
-// dated after the server's clock (plus the phone clock allowance) or after its own reception
-// cannot be the newest position; files from before the plausibility checks may hold some.
 function activeTrips(db: Database, orgId: number, now: Date): ActiveTripRow[] {
-  return db
-    .prepare(
-      `SELECT t.id, t.status, t.trip_date, t.trip_type, t.actual_start_time, t.driver_id,
-              u.name AS driver_name, u.mobile AS driver_mobile,
-              v.vehicle_number, r.route_name,
-              p.lat, p.lng, p.speed, p.recorded_at, p.received_at,
-              h.battery_optimization_status, h.tracking_state, h.health_status, h.network_status,
-              h.received_at AS health_received_at,
-              (SELECT COUNT(*) FROM trip_riders tr WHERE tr.trip_id = t.id AND tr.picked_up_at IS NOT NULL) AS picked_up_riders,
-              (SELECT COUNT(*) FROM trip_riders tr WHERE tr.trip_id = t.id) AS assigned_riders
-         FROM trips t
-         JOIN users u ON u.id = t.driver_id
-         LEFT JOIN vehicles v ON v.id = t.vehicle_id
-         LEFT JOIN routes r ON r.id = t.route_id
-         LEFT JOIN location_points p ON p.id = (
-           SELECT lp.id FROM location_points lp
-            WHERE lp.trip_id = t.id AND lp.recorded_at <= @latest
-              AND julianday(lp.recorded_at) <= julianday(lp.received_at) + @ahead / 86400.0
-            ORDER BY lp.recorded_at DESC, lp.id DESC LIMIT 1)
-         LEFT JOIN gps_health_snapshots h ON h.id = (
-           SELECT MAX(gh.id) FROM gps_health_snapshots gh WHERE gh.trip_id = t.id)
-        WHERE t.org_id = @orgId AND t.status IN ('in_progress', 'paused')
-        ORDER BY t.actual_start_time DESC, t.id DESC`,
-    )
-    .all({
-      orgId,
-      latest: new Date(now.getTime() + MAX_CLOCK_AHEAD_SECONDS * 1000).toISOString(),
-      ahead: MAX_CLOCK_AHEAD_SECONDS,
-    }) as ActiveTripRow[];
+  return operationsQueries(db).activeTrips.all({
+    orgId,
+    latest: new Date(now.getTime() + MAX_CLOCK_AHEAD_SECONDS * 1000).toISOString(),
+    ahead: MAX_CLOCK_AHEAD_SECONDS,
+  });
 }
 
 function timeOf(text: string | null): number | null {
@@ -139,20 +88,13 @@ export interface OperationsSummary {
 
 export function operationsSummary(db: Database, orgId: number, now: Date): OperationsSummary {
   const trips = activeTrips(db, orgId, now);
-  const count = (sql: string) => (db.prepare(sql).get(orgId) as { n: number }).n;
-  const openSos = count(
-    `SELECT COUNT(*) AS n FROM sos_alerts WHERE org_id = ? AND status = 'open'`,
-  );
-  const openIssues = count(
-    `SELECT COUNT(*) AS n FROM issue_reports WHERE org_id = ? AND status = 'open'`,
-  );
-  const openMessages = count(
-    `SELECT COUNT(*) AS n FROM message_threads WHERE org_id = ? AND status = 'open'`,
-  );
-  const drivers = count(
-    `SELECT COUNT(*) AS n FROM users WHERE org_id = ? AND role = 'driver' AND is_active = 1`,
-  );
-  const vehicles = count(`SELECT COUNT(*) AS n FROM vehicles WHERE org_id = ?`);
+  const q = operationsQueries(db);
+  const count = (statement: Statement<[number], { n: number }>) => statement.get(orgId)!.n;
+  const openSos = count(q.openSos);
+  const openIssues = count(q.openIssues);
+  const openMessages = count(q.openMessages);
+  const drivers = count(q.activeDrivers);
+  const vehicles = count(q.vehicles);
   const stale = trips.filter((t) => isStale(t, now)).length;
   const stationary = trips.filter((t) => isStationary(t, now)).length;
   const lowBattery = trips.filter(isBatteryAtRisk).length;
@@ -233,21 +175,7 @@ export function liveTrips(db: Database, orgId: number, now: Date): Record<string
 }
 
 export function driverList(db: Database, orgId: number): Record<string, unknown>[] {
-  const rows = db
-    .prepare(
-      `SELECT u.id, u.name, u.mobile, u.employee_id, u.license_number, u.is_active,
-              EXISTS (SELECT 1 FROM trips t WHERE t.driver_id = u.id AND t.status IN ('in_progress', 'paused')) AS on_trip
-         FROM users u WHERE u.org_id = ? AND u.role = 'driver' ORDER BY u.name, u.id`,
-    )
-    .all(orgId) as {
-    id: number;
-    name: string;
-    mobile: string;
-    employee_id: string | null;
-    license_number: string | null;
-    is_active: number;
-    on_trip: number;
-  }[];
+  const rows = operationsQueries(db).drivers.all(orgId);
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
@@ -260,20 +188,9 @@ export function driverList(db: Database, orgId: number): Record<string, unknown>
 }
 
 export function vehicleList(db: Database, orgId: number): Record<string, unknown>[] {
-  return db
-    .prepare(
-      `SELECT id, vehicle_number, display_name, vehicle_type, capacity, status
-         FROM vehicles WHERE org_id = ? ORDER BY vehicle_number, id`,
-    )
-    .all(orgId) as Record<string, unknown>[];
+  return operationsQueries(db).vehicleList.all(orgId);
 }
 
 export function routeList(db: Database, orgId: number): Record<string, unknown>[] {
-  return db
-    .prepare(
-      `SELECT r.id, r.route_name, r.route_code, r.trip_type, r.status, r.start_time,
-              (SELECT COUNT(*) FROM route_stops s WHERE s.route_id = r.id) AS stop_count
-         FROM routes r WHERE r.org_id = ? ORDER BY r.route_name, r.id`,
-    )
-    .all(orgId) as Record<string, unknown>[];
+  return operationsQueries(db).routes.all(orgId);
 }

@@ -46,6 +46,11 @@ export function openDatabase(path: string): Database {
     // consistency); the syncs happen at checkpoints, which run off the request
     // path (see checkpointer.ts).
     db.pragma('synchronous = NORMAL');
+    // Every upload lands in indexes keyed by trip, so it touches pages all over the file: keep
+    // them in memory (a 64 MiB page cache) and read the file through a mapping, not one read
+    // call a page. Writes still go through the log; this changes no guarantee.
+    db.pragma('cache_size = -65536');
+    db.pragma('mmap_size = 268435456');
   }
   db.pragma('busy_timeout = 5000');
   db.exec(
