@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 
 import { DEMO_ACCOUNTS } from '../server/src/seed';
 import { signInByApi, startWebhookReceiver, tripsOf } from './support/admin_api';
-import { devOtp, saveArtifact, saveScreenshot, setUpJourneys } from './support/harness';
+import { saveArtifact, saveScreenshot, setUpJourneys } from './support/harness';
 
 const harness = setUpJourneys({ MOVIRA_WEBHOOK_DELIVERY: '1' });
 
@@ -14,17 +14,6 @@ const visible = (page: Page, text: string) =>
 
 const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
-
-async function signIn(page: Page, mobile: string): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('company-code-field').fill(DEMO_ACCOUNTS.orgCode);
-  await button(page, 'Continue').click();
-  await page.getByTestId('phone-field').fill(mobile);
-  await button(page, 'Send OTP').click();
-  await page.getByTestId('otp-field').waitFor();
-  await page.getByTestId('otp-field').fill(await devOtp(harness.server.baseUrl, mobile));
-  await button(page, 'Verify OTP').click();
-}
 
 async function openTab(page: Page, key: string): Promise<void> {
   await page.getByTestId(`admin-tab-${key}`).click();
@@ -77,7 +66,7 @@ describe('admin dashboard', () => {
     });
 
     await journey('owner-live', async (page) => {
-      await signIn(page, DEMO_ACCOUNTS.owner.mobile);
+      await harness.signIn(page, DEMO_ACCOUNTS.owner.mobile);
       await visible(page, 'Owner Dashboard').waitFor();
       await page.getByTestId('admin-content').waitFor();
       await page.getByTestId('metric-value-Active trips').filter({ hasText: '1' }).waitFor();
@@ -96,7 +85,7 @@ describe('admin dashboard', () => {
     const receiver = await startWebhookReceiver(secret);
     try {
       await journey('owner-tools', async (page) => {
-        await signIn(page, DEMO_ACCOUNTS.owner.mobile);
+        await harness.signIn(page, DEMO_ACCOUNTS.owner.mobile);
         await page.getByTestId('admin-content').waitFor();
         await openTab(page, 'owner');
 
@@ -141,7 +130,7 @@ describe('admin dashboard', () => {
   it('assigns a trip that then appears in the driver’s today assignment', async () => {
     let assigned = '';
     await journey('admin-assign', async (page) => {
-      await signIn(page, DEMO_ACCOUNTS.admin.mobile);
+      await harness.signIn(page, DEMO_ACCOUNTS.admin.mobile);
       await visible(page, 'Admin Dashboard').waitFor();
       await page.getByTestId('admin-content').waitFor();
       expect(await page.getByTestId('admin-tab-owner').count()).toBe(0);
@@ -170,7 +159,7 @@ describe('admin dashboard', () => {
   it('opens the full console inside the app and covers it with the error while offline', async () => {
     const { context, page } = await harness.newPage();
     try {
-      await signIn(page, DEMO_ACCOUNTS.admin.mobile);
+      await harness.signIn(page, DEMO_ACCOUNTS.admin.mobile);
       await page.getByTestId('admin-content').waitFor();
       await page.getByTestId('admin-open-console').click();
       await visible(page, 'Full Admin Console').waitFor();

@@ -14,22 +14,6 @@ const visible = (page: Page, text: string) =>
 const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 
-async function signInDriver(page: Page): Promise<void> {
-  const { mobile, name } = DEMO_ACCOUNTS.driver;
-  await page.goto('/');
-  await page.getByTestId('company-code-field').fill(DEMO_ACCOUNTS.orgCode);
-  await button(page, 'Continue').click();
-  await page.getByTestId('phone-field').fill(mobile);
-  await button(page, 'Send OTP').click();
-  await page.getByTestId('otp-field').waitFor();
-  await page.getByTestId('otp-field').fill(await devOtp(harness.server.baseUrl, mobile));
-  await button(page, 'Verify OTP').click();
-  await page.getByText('Permission Required').first().waitFor();
-  // With the session stored, a restart opens the driver's home.
-  await page.reload();
-  await visible(page, `Welcome back, ${name}`).waitFor();
-}
-
 /** An administrator answers the driver's thread in the operator's web console. */
 async function replyInConsole(page: Page, reply: string): Promise<void> {
   const { mobile } = DEMO_ACCOUNTS.admin;
@@ -56,7 +40,8 @@ describe('driver messages to the administrators', () => {
     const text = 'Bus delayed at the flyover, about 15 minutes late';
     const reply = 'Noted, we have told the parents.';
     try {
-      await signInDriver(page);
+      // With the session stored, a restart opens the driver's home.
+      await harness.openDriverHome(page, DEMO_ACCOUNTS.driver);
       await button(page, 'Message Admin').click();
       await visible(page, 'Send Message').waitFor();
 

@@ -3,27 +3,13 @@
 import type { Page } from 'playwright-core';
 
 import { DEMO_ACCOUNTS } from '../server/src/seed';
-import { devOtp, saveArtifact, saveScreenshot, setUpJourneys } from './support/harness';
+import { saveArtifact, saveScreenshot, setUpJourneys } from './support/harness';
 
 const harness = setUpJourneys();
 
 /** The visible text of the page, whitespace collapsed. */
 async function pageText(page: Page): Promise<string> {
   return (await page.locator('body').innerText()).replace(/\s+/g, ' ');
-}
-
-async function signInAsDriver(page: Page, baseUrl: string): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('company-code-field').fill(DEMO_ACCOUNTS.orgCode);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByTestId('phone-field').fill(DEMO_ACCOUNTS.driver.mobile);
-  await page.getByRole('button', { name: 'Send OTP' }).click();
-  await page.getByTestId('otp-field').waitFor();
-  const otp = await devOtp(baseUrl, DEMO_ACCOUNTS.driver.mobile);
-  await page.getByTestId('otp-field').fill(otp);
-  await page.getByRole('button', { name: 'Verify OTP' }).click();
-  // A driver goes on to the location disclosure; the session is stored by then.
-  await page.getByText('Permission Required').first().waitFor();
 }
 
 describe('app shell', () => {
@@ -71,7 +57,8 @@ describe('app shell', () => {
   it('choosing Hindi in settings re-renders the open screens at once and survives a reload', async () => {
     const { context, page } = await harness.newPage();
     try {
-      await signInAsDriver(page, harness.server.baseUrl);
+      // A driver goes on to the location disclosure; the session is stored by then.
+      await harness.signInDriver(page, DEMO_ACCOUNTS.driver.mobile);
       // A restart with the stored session lands on the driver's main navigation.
       await page.reload();
       await page.getByTestId('tab-settings').waitFor();

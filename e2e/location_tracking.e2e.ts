@@ -60,17 +60,6 @@ function recordBatches(page: Page): BatchRecord[] {
   return batches;
 }
 
-async function signIn(page: Page, mobile: string): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('company-code-field').fill(DEMO_ACCOUNTS.orgCode);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByTestId('phone-field').fill(mobile);
-  await page.getByRole('button', { name: 'Send OTP' }).click();
-  await seeText(page, `OTP sent to ${mobile}`);
-  await page.getByTestId('otp-field').fill(await devOtp(harness.server.baseUrl, mobile));
-  await page.getByRole('button', { name: 'Verify OTP' }).click();
-}
-
 /** A driver token for reading the backend's own view of the trip. */
 async function driverToken(mobile: string): Promise<string> {
   const base = harness.server.baseUrl;
@@ -121,7 +110,10 @@ describe('live tracking', () => {
       await page.clock.install();
       const batches = recordBatches(page);
 
-      await signIn(page, DEMO_ACCOUNTS.driver.mobile);
+      const { mobile } = DEMO_ACCOUNTS.driver;
+      await harness.signIn(page, mobile, {
+        onOtpScreen: () => seeText(page, `OTP sent to ${mobile}`),
+      });
       await seeText(page, 'Permission Required');
       await seeText(page, 'Location Access');
       await saveScreenshot(page, 'permission_disclosure.png');

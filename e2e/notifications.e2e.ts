@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 
 import { DEMO_ACCOUNTS } from '../server/src/seed';
-import { devOtp, saveArtifact, setUpJourneys } from './support/harness';
+import { devOtp, restartIntoHome, saveArtifact, setUpJourneys } from './support/harness';
 
 const harness = setUpJourneys();
 const driver = DEMO_ACCOUNTS.driver;
@@ -15,9 +15,6 @@ const REPLY = 'Take the service road, the gate is open.';
 async function seeText(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).filter({ visible: true }).first().waitFor();
 }
-
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
 
 /** Signs in over the API, as another device of the same user would. */
 async function apiSignIn(mobile: string): Promise<string> {
@@ -58,21 +55,12 @@ async function driverWrites(text: string): Promise<void> {
 
 /** Signs the driver in on the page and restarts into the main navigation. */
 async function openDriverApp(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByTestId('company-code-field').fill(DEMO_ACCOUNTS.orgCode);
-  await button(page, 'Continue').click();
-  await page.getByTestId('phone-field').fill(driver.mobile);
-  await button(page, 'Send OTP').click();
-  await page.getByTestId('otp-field').waitFor();
-  await page.getByTestId('otp-field').fill(await devOtp(harness.server.baseUrl, driver.mobile));
-  await button(page, 'Verify OTP').click();
-  await seeText(page, 'Permission Required');
+  await harness.signInDriver(page, driver.mobile);
   // The restored session registers the device and opens the push stream.
   const streamOpened = page.waitForResponse(
     (response) => response.url().includes('/api/mobile/push/stream?') && response.ok(),
   );
-  await page.reload();
-  await seeText(page, `Welcome back, ${driver.name}`);
+  await restartIntoHome(page, driver.name);
   await streamOpened;
 }
 

@@ -3,7 +3,7 @@
 import type { Page } from 'playwright-core';
 
 import { DEMO_ACCOUNTS } from '../server/src/seed';
-import { devOtp, saveArtifact, setUpJourneys } from './support/harness';
+import { saveArtifact, setUpJourneys } from './support/harness';
 
 const harness = setUpJourneys();
 
@@ -15,16 +15,11 @@ async function seeText(page: Page, text: string): Promise<void> {
 /** The company code, phone and OTP steps from a cold start, as a user types them. */
 async function signIn(page: Page, typedCode: string, typedPhone: string): Promise<void> {
   const mobile = typedPhone.replace(/[^0-9]/g, '');
-  await page.goto('/');
-  await page.getByTestId('company-code-field').fill(typedCode);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await seeText(page, `Login (${DEMO_ACCOUNTS.orgCode})`);
-  await page.getByTestId('phone-field').fill(typedPhone);
-  await page.getByRole('button', { name: 'Send OTP' }).click();
-  await seeText(page, `OTP sent to ${mobile}`);
-  const otp = await devOtp(harness.server.baseUrl, mobile);
-  await page.getByTestId('otp-field').fill(otp);
-  await page.getByRole('button', { name: 'Verify OTP' }).click();
+  await harness.signIn(page, typedPhone, {
+    typedCode,
+    onLoginScreen: () => seeText(page, `Login (${DEMO_ACCOUNTS.orgCode})`),
+    onOtpScreen: () => seeText(page, `OTP sent to ${mobile}`),
+  });
 }
 
 /** A restart with the stored session: the driver's main navigation, then its Settings tab. */

@@ -10,7 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { hi } from '../src/config/l10n/hi';
 import { DEMO_ACCOUNTS } from '../server/src/seed';
-import { devOtp, saveArtifact, saveScreenshot, setUpJourneys } from './support/harness';
+import { saveArtifact, saveScreenshot, setUpJourneys } from './support/harness';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'movira-trips-'));
 const dbPath = join(dataDir, 'movira.db');
@@ -38,19 +38,8 @@ async function signInAndOpenHome(
   driver: { mobile: string; name: string } = DEMO_ACCOUNTS.driver,
   routeName = 'Greenwood School Morning',
 ): Promise<void> {
-  const { mobile } = driver;
-  await page.goto('/');
-  await page.getByTestId('company-code-field').fill(DEMO_ACCOUNTS.orgCode);
-  await button(page, 'Continue').click();
-  await page.getByTestId('phone-field').fill(mobile);
-  await button(page, 'Send OTP').click();
-  await page.getByTestId('otp-field').waitFor();
-  await page.getByTestId('otp-field').fill(await devOtp(harness.server.baseUrl, mobile));
-  await button(page, 'Verify OTP').click();
-  await page.getByText('Permission Required').first().waitFor();
   // With the session stored, a restart opens the driver's main navigation on Home.
-  await page.reload();
-  await seeText(page, `Welcome back, ${driver.name}`);
+  await harness.openDriverHome(page, driver);
   await seeText(page, routeName);
 }
 
@@ -133,17 +122,8 @@ describe('trips', () => {
   });
 
   it('runs a duty day from punch-in to the summary, each event stored once', async () => {
-    let travelled = 0;
-    // The driver moves on by 40 m. While the position stream runs, Chromium answers a
-    // single fix only when the position changes, so every action that reads one moves too.
-    const moveOn = () => {
-      travelled += 40;
-      return context.setGeolocation(along(travelled));
-    };
-    const tap = async (testId: RegExp) => {
-      await page.getByTestId(testId).filter({ visible: true }).first().click();
-      await moveOn();
-    };
+    const tap = (testId: RegExp) =>
+      page.getByTestId(testId).filter({ visible: true }).first().click();
     try {
       await signInAndOpenHome(page);
       await saveScreenshot(page, 'home.png');
@@ -172,6 +152,8 @@ describe('trips', () => {
       await seeText(page, 'Dropped');
       await saveScreenshot(page, 'stop_list.png');
       await goBack(page);
+      // The bus leaves the depot; every single fix from here on reads the new position.
+      await context.setGeolocation(along(200));
 
       await button(page, 'SOS').click();
       await seeText(page, 'Hold to Send SOS');
@@ -179,7 +161,6 @@ describe('trips', () => {
       await seeText(page, 'Hold to Send SOS');
       expect(storedEvents().counts.sos).toBe(0);
       await holdSos(page, 3500);
-      await moveOn();
       await seeText(page, 'SOS sent. Admin has been notified.');
       await button(page, 'Back to Trip').click();
 
@@ -190,7 +171,6 @@ describe('trips', () => {
         .first()
         .fill('Traffic jam near the water tank');
       await button(page, 'Submit').click();
-      await moveOn();
       await seeText(page, 'Issue submitted successfully.');
       await goBack(page);
 
@@ -204,7 +184,6 @@ describe('trips', () => {
       // so the backend has a distance to report.
       await page.waitForTimeout(Math.max(0, startedAt + 12_000 - Date.now()));
       await button(page, 'End Trip').click();
-      await moveOn();
       await seeText(page, 'Trip Summary');
       await seeText(page, 'Total Distance');
 
@@ -217,6 +196,7 @@ describe('trips', () => {
         rider_dropoff: 1,
       });
       expect(stored.counts).toEqual({ sos: 1, issues: 1, checklists: 1, punchIns: 1 });
+      expect(stored.distanceKm).toBeGreaterThan(0);
       await seeText(page, `${stored.distanceKm.toFixed(1)} km`);
       await saveScreenshot(page, 'trip_summary.png');
     } catch (error) {

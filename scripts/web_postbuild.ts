@@ -1,7 +1,8 @@
 // After `expo export --platform web`: lets the first screen's fonts load beside
-// the JavaScript (preload links in index.html; the app requests them only once
-// its bundle has run), and writes brotli and gzip copies of every compressible
-// file beside it, which the backend serves to browsers that accept them.
+// the JavaScript (preload links in index.html for the Latin file of each weight;
+// the app requests them only once its bundle has run), and writes brotli and gzip
+// copies of every compressible file beside it, which the backend serves to
+// browsers that accept them.
 import { readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -30,11 +31,11 @@ function main() {
   let html = readFileSync(indexPath, 'utf8');
   const links: string[] = [];
   for (const font of FIRST_SCREEN_FONTS) {
-    const file = all.find((f) => new RegExp(`[\\\\/]${font}\\.[0-9a-f]+\\.ttf$`).test(f));
+    const file = all.find((f) => new RegExp(`[\\\\/]${font}\\.latin\\.[0-9a-f]+\\.woff2$`).test(f));
     if (!file) throw new Error(`No ${font} font in the web build`);
     const href = '/' + relative(root, file).split(sep).join('/');
     if (!html.includes(`href="${href}"`)) {
-      links.push(`<link rel="preload" href="${href}" as="font" type="font/ttf" crossorigin>`);
+      links.push(`<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin>`);
     }
   }
   if (links.length > 0) {

@@ -49,7 +49,8 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), 'box-bench-'));
 process.on('exit', () => fs.rmSync(root, { recursive: true, force: true }));
 
 const DURABILITY: Record<string, string> = {
-  'box store': 'write() per change, no fsync (survives an app kill, not a power cut)',
+  'box store':
+    'write() per change, no fsync (survives an app kill, not a power cut); compaction: copy, unlink, rename',
   'better-sqlite3': 'journal_mode=WAL, synchronous=OFF',
   'classic-level': 'sync: false',
   'lmdb async': 'noSync: true (async put, awaited)',

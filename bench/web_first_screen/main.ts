@@ -1,12 +1,13 @@
 // The web app's first screen (the company-code screen of a fresh start) in
 // Chromium under DevTools' slow-4G throttling, first visit (empty cache),
-// served by the reference backend. Compared in the same run: the same build
-// served as it was before its post-build step (no font preloads, no brotli or
-// gzip copies) and as it is now.
+// served by the reference backend. Compared in the same run: the web build of
+// BASELINE_COMMIT (the last one before the build was compressed, cached and its
+// fonts preloaded), exported from that commit's sources and served as it was
+// then (plain files, no preloads), and the build of the working tree as
+// `npm run web:export` makes it now.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
@@ -25,16 +26,35 @@ const SLOW_4G = {
   uploadThroughput: (750 * 1024 * 0.9) / 8,
 };
 
-/** The build as served before: no preload links, no compressed copies. */
-function plainCopy(): string {
-  const dir = mkdtempSync(join(tmpdir(), 'movira-web-plain-'));
-  cpSync(DIST, dir, {
-    recursive: true,
-    filter: (source) => !source.endsWith('.br') && !source.endsWith('.gz'),
+const BASELINE_COMMIT = 'eea4740e57910e3c13afa13caab5a341e4cec55b';
+const BASELINE_DIR = join(REPO, 'node_modules/.cache/movira-bench', `web-${BASELINE_COMMIT}`);
+
+/** The baseline's web export, built once from its commit's sources with today's packages. */
+function baselineDist(): string {
+  const dist = join(BASELINE_DIR, 'dist');
+  if (existsSync(join(dist, 'index.html'))) return dist;
+  const sources = join(BASELINE_DIR, 'src');
+  rmSync(BASELINE_DIR, { recursive: true, force: true });
+  mkdirSync(sources, { recursive: true });
+  console.log(`building the baseline web app (commit ${BASELINE_COMMIT.slice(0, 7)})…`);
+  try {
+    execFileSync('git', ['cat-file', '-e', `${BASELINE_COMMIT}^{commit}`], { cwd: REPO });
+  } catch {
+    throw new Error(
+      `The baseline commit ${BASELINE_COMMIT} is not in this clone (a shallow clone?): fetch the full history`,
+    );
+  }
+  execFileSync('sh', ['-c', `git archive ${BASELINE_COMMIT} | tar -x -C "${sources}"`], {
+    cwd: REPO,
   });
-  const index = join(dir, 'index.html');
-  writeFileSync(index, readFileSync(index, 'utf8').replace(/\s*<link rel="preload"[^>]*>/g, ''));
-  return dir;
+  symlinkSync(join(REPO, 'node_modules'), join(sources, 'node_modules'), 'dir');
+  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
+    cwd: sources,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+  });
+  rmSync(sources, { recursive: true, force: true });
+  return dist;
 }
 
 async function serve(webRoot: string) {
@@ -44,15 +64,15 @@ async function serve(webRoot: string) {
 }
 
 async function main() {
-  if (
-    !existsSync(join(DIST, 'index.html')) ||
-    !readFileSync(join(DIST, 'index.html'), 'utf8').includes('rel="preload"')
-  ) {
+  const baseline = baselineDist();
+  if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(join(DIST, 'index.html'))) {
     console.log('building the web app (npm run web:export)…');
-    execFileSync('npm', ['run', '--silent', 'web:export'], { cwd: REPO, stdio: 'inherit' });
+    execFileSync('npm', ['run', '--silent', 'web:export'], {
+      cwd: REPO,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
   }
-  const plainDir = plainCopy();
-  const before = await serve(plainDir);
+  const before = await serve(baseline);
   const after = await serve(DIST);
   const browser = await chromium.launch({
     executablePath: CHROMIUM,
@@ -92,12 +112,15 @@ async function main() {
       `Web first screen under slow 4G (${SLOW_4G.latency} ms, ${((SLOW_4G.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s down), first visit, Chromium ${browser.version()}, median of ${RUNS}`,
     );
     for (const [label, key] of [
-      ['before (uncompressed, fonts after the JavaScript)', 'before'],
-      ['now (brotli, fonts preloaded)', 'after'],
+      [
+        `before (${BASELINE_COMMIT.slice(0, 7)}: uncompressed, fonts after the JavaScript)`,
+        'before',
+      ],
+      ['now (working tree, as npm run web:export builds it)', 'after'],
     ] as const) {
       const r = rows[key];
       console.log(
-        `${label.padEnd(52)} ${(median(r.map((x) => x.ms)) / 1000).toFixed(2).padStart(6)} s   ${(median(r.map((x) => x.bytes)) / 1e6).toFixed(2)} MB transferred`,
+        `${label.padEnd(62)} ${(median(r.map((x) => x.ms)) / 1000).toFixed(2).padStart(6)} s   ${(median(r.map((x) => x.bytes)) / 1e6).toFixed(2)} MB transferred`,
       );
     }
     const ratio = median(rows.after.map((x) => x.ms)) / median(rows.before.map((x) => x.ms));
@@ -106,7 +129,6 @@ async function main() {
     await browser.close();
     await before.app.close();
     await after.app.close();
-    rmSync(plainDir, { recursive: true, force: true });
   }
 }
 

@@ -12,6 +12,8 @@ import {
   type Page,
 } from 'playwright-core';
 
+import { DEMO_ACCOUNTS } from '../../server/src/seed';
+
 export const REPO_ROOT = resolve(__dirname, '..', '..');
 export const WEB_ROOT = join(REPO_ROOT, 'dist');
 export const SCREENSHOT_DIR = join(REPO_ROOT, 'docs', 'screenshots');
@@ -167,6 +169,27 @@ export async function saveArtifact(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(ARTIFACT_DIR, name) }).catch(() => undefined);
 }
 
+export interface SignInOptions {
+  /** The company code as typed (the demo organisation's by default). */
+  typedCode?: string;
+  /** Checks on the login screen, before the phone number is typed. */
+  onLoginScreen?: () => Promise<void>;
+  /** Checks on the OTP screen, before the code is typed. */
+  onOtpScreen?: () => Promise<void>;
+}
+
+const visibleText = (page: Page, text: string) =>
+  page.getByText(text, { exact: true }).filter({ visible: true }).first();
+
+const visibleButton = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+
+/** Reloads the page, as a restart of the app; a signed-in driver lands on Home. */
+export async function restartIntoHome(page: Page, driverName: string): Promise<void> {
+  await page.reload();
+  await visibleText(page, `Welcome back, ${driverName}`).waitFor();
+}
+
 /** One server and one browser for a test file; a fresh context for each journey. */
 export function setUpJourneys(extraEnv: Record<string, string> = {}) {
   const state: { server: RunningServer | null; browser: Browser | null } = {
@@ -189,6 +212,33 @@ export function setUpJourneys(extraEnv: Record<string, string> = {}) {
     get browser(): Browser {
       if (!state.browser) throw new Error('browser not started');
       return state.browser;
+    },
+    /**
+     * The company-code, phone and OTP steps from a cold start, as a person types them,
+     * up to the tap on "Verify OTP". The code is the demo organisation's unless given.
+     */
+    async signIn(page: Page, typedPhone: string, options: SignInOptions = {}): Promise<void> {
+      const mobile = typedPhone.replace(/[^0-9]/g, '');
+      await page.goto('/');
+      await page.getByTestId('company-code-field').fill(options.typedCode ?? DEMO_ACCOUNTS.orgCode);
+      await visibleButton(page, 'Continue').click();
+      await options.onLoginScreen?.();
+      await page.getByTestId('phone-field').fill(typedPhone);
+      await visibleButton(page, 'Send OTP').click();
+      await page.getByTestId('otp-field').waitFor();
+      await options.onOtpScreen?.();
+      await page.getByTestId('otp-field').fill(await devOtp(this.server.baseUrl, mobile));
+      await visibleButton(page, 'Verify OTP').click();
+    },
+    /** A driver signs in; the location disclosure shows once the session is stored. */
+    async signInDriver(page: Page, mobile: string): Promise<void> {
+      await this.signIn(page, mobile);
+      await visibleText(page, 'Permission Required').waitFor();
+    },
+    /** A driver signs in and restarts the app: the stored session opens Home. */
+    async openDriverHome(page: Page, driver: { mobile: string; name: string }): Promise<void> {
+      await this.signInDriver(page, driver.mobile);
+      await restartIntoHome(page, driver.name);
     },
     /** A fresh context (empty storage) and page; `locale` is the device language. */
     async newPage(

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import React, { useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
@@ -15,6 +15,7 @@ import { HomeScreen } from '../screens/home_screen';
 import { NotificationCenterScreen } from '../screens/notification_center_screen';
 import { ProfileScreen } from '../screens/profile_screen';
 import { SettingsScreen } from '../screens/settings_screen';
+import { FrameBackContext } from '../screens/go_back';
 import { BottomInsetHandledContext } from '../screens/screen_frame';
 import { SosScreen } from '../screens/sos_screen';
 
@@ -92,13 +93,17 @@ export function MainNavigationScreen(): React.JSX.Element {
   const isNonDriver = auth.user !== null && !auth.user.isDriver;
 
   // Back on any tab but Home goes to Home; on Home it falls through and leaves the frame.
+  // A tab screen's own back button follows the same rule.
+  const backOnTab = useCallback((): boolean => {
+    if (index === 0) return false;
+    setIndex(0);
+    return true;
+  }, [index]);
+
   useEffect(() => {
     if (isNonDriver || index === 0) return undefined;
-    return backButton.subscribe(() => {
-      setIndex(0);
-      return true;
-    });
-  }, [backButton, index, isNonDriver]);
+    return backButton.subscribe(backOnTab);
+  }, [backButton, backOnTab, index, isNonDriver]);
 
   if (isNonDriver) return <AdminAccessScreen />;
 
@@ -118,7 +123,7 @@ export function MainNavigationScreen(): React.JSX.Element {
       {/* Only the selected tab's screen exists; switching builds the next one afresh. */}
       <View style={styles.body} key={selected.key} testID={`tab-body-${selected.key}`}>
         <BottomInsetHandledContext.Provider value={true}>
-          {selected.body()}
+          <FrameBackContext.Provider value={backOnTab}>{selected.body()}</FrameBackContext.Provider>
         </BottomInsetHandledContext.Provider>
       </View>
       <BottomNavigation.Bar

@@ -1,3 +1,4 @@
+import { resolveMediaAddress } from '../config/media_address';
 import { ChangeNotifier } from '../core/change_notifier';
 import { TripDateTime, TripModel, isJsonObject } from '../models/trip_model';
 import {
@@ -100,6 +101,14 @@ export class TripProvider extends ChangeNotifier {
     this.tripSummary = null;
     this.lastError = '';
     this.notifyListeners();
+  }
+
+  /**
+   * A photo address from a trip, ready for an image view: a path on the API host is
+   * joined to the base address the requests go to (a `base_url` override included).
+   */
+  mediaAddress(address: string | null | undefined): string | null {
+    return resolveMediaAddress(address, this._api.baseUrl);
   }
 
   override dispose(): void {

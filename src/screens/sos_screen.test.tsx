@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { AppNavigator } from '../config/app_navigator';
 import { fakePosition } from '../platform/location/fake';
 import { TripProvider } from '../providers/trip_provider';
 import { renderWithApp } from '../../test/render_with_app';
@@ -135,5 +136,40 @@ describe('SosScreen', () => {
       screen.getByText('SOS could not be sent. Call your emergency contact now.'),
     ).toBeTruthy();
     expect(screen.getByText('Retry SOS')).toBeTruthy();
+  });
+
+  it.each([
+    ['the Safety tab', 'tab'],
+    ['a page pushed over the main navigation', 'pushed'],
+  ])('after a sent SOS, "Back to Trip" on %s returns to the Home tab', async (_label, how) => {
+    const backend = new FakeTripBackend([tripJson({ id: 12 })]);
+    await renderWithApp(null, {
+      route: '/main',
+      signedInAs: backend.profile,
+      handler: backend.handler,
+    });
+    await screen.findByTestId('tab-body-home');
+    if (how === 'tab') {
+      // The bar takes touches once it has been laid out.
+      fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } },
+      });
+      fireEvent.press(screen.getByTestId('tab-safety'));
+    } else {
+      await act(async () => {
+        AppNavigator.push('/sos');
+      });
+    }
+    await screen.findByText('Hold to Send SOS');
+    jest.useFakeTimers();
+    await hold(3000);
+    await settle();
+    expect(screen.getByText('SOS sent. Admin has been notified.')).toBeTruthy();
+
+    fireEvent.press(screen.getByText('Back to Trip'));
+    await settle();
+    expect(AppNavigator.currentRouteName()).toBe('/main');
+    expect(screen.getByTestId('tab-body-home')).toBeTruthy();
+    expect(screen.queryByText('SOS sent. Admin has been notified.')).toBeNull();
   });
 });

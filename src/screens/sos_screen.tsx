@@ -4,12 +4,12 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppNavigator } from '../config/app_navigator';
 import { useAppLocalizations } from '../config/l10n/app_localizations';
 import { useAppTheme } from '../config/theme';
 import { useLookup } from '../core/state_registry';
 import { LocationProvider } from '../providers/location_provider';
 import { TripProvider } from '../providers/trip_provider';
+import { useGoBack } from './go_back';
 import { AppScreen, SectionCard } from './screen_frame';
 import { FilledButton, OutlinedButton } from './themed_controls';
 import { useMountedRef } from './use_mounted_ref';
@@ -26,6 +26,7 @@ export function SosScreen(): React.JSX.Element {
   const trips = useLookup(TripProvider);
   const location = useLookup(LocationProvider);
   const mounted = useMountedRef();
+  const goBack = useGoBack();
   const [sending, setSending] = useState(false);
   const [sent, setSent] = useState(false);
   const [errorText, setErrorText] = useState<string | null>(null);
@@ -114,7 +115,7 @@ export function SosScreen(): React.JSX.Element {
         ) : null}
         {sent ? (
           <View style={styles.errorButtons}>
-            <OutlinedButton onPress={() => AppNavigator.pop()}>Back to Trip</OutlinedButton>
+            <OutlinedButton onPress={goBack}>Back to Trip</OutlinedButton>
             <FilledButton onPress={sendAnother}>Send Another SOS</FilledButton>
           </View>
         ) : null}

@@ -7,11 +7,12 @@ import { renderWithApp } from '../../test/render_with_app';
 import { FakeTripBackend, tripJson } from '../../test/trip_fakes';
 import { _safeRiderSubtitle } from './stop_list_screen';
 
-async function openStops(backend: FakeTripBackend) {
+async function openStops(backend: FakeTripBackend, settingsBox?: Record<string, string>) {
   const result = await renderWithApp(null, {
     route: '/stop-list',
     signedInAs: backend.profile,
     handler: backend.handler,
+    boxes: settingsBox ? { settings_box: settingsBox } : undefined,
   });
   // The list shows what the provider holds; load it the way the home screen does.
   await act(() => result.registry.lookup(TripProvider).fetchTodayAssignment());
@@ -71,16 +72,23 @@ describe('StopListScreen', () => {
     },
   );
 
-  it('loads a photo sent as a path on the API host from the API base address', async () => {
+  it.each([
+    ['the configured address', undefined, TEST_BASE_URL],
+    [
+      'a base_url override',
+      { base_url: 'https://fleet.example.test' },
+      'https://fleet.example.test',
+    ],
+  ])('loads a photo sent as a path on the API host from %s', async (_label, settingsBox, base) => {
     const backend = new FakeTripBackend([
       tripJson({
         route_stops: [{ id: 's1', name: 'Depot', sequence_order: 1 }],
         riders: [{ id: 'r1', display_name: 'Meera', photo_url: '/media/avatars/ab12.png' }],
       }),
     ]);
-    await openStops(backend);
+    await openStops(backend, settingsBox);
     expect((await screen.findByTestId('rider-photo')).props.source).toEqual({
-      uri: `${TEST_BASE_URL}/media/avatars/ab12.png`,
+      uri: `${base}/media/avatars/ab12.png`,
     });
   });
 

@@ -3,9 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../config/l10n/app_localizations';
-import { resolveMediaAddress } from '../config/media_address';
 import { useAppTheme } from '../config/theme';
-import { useFacilities } from '../core/facilities';
 import { useLookup, useWatch } from '../core/state_registry';
 import type { TripRider, TripStop } from '../models/trip_model';
 import { LocationProvider } from '../providers/location_provider';
@@ -44,7 +42,6 @@ type Call = (latitude: number | null, longitude: number | null) => Promise<boole
 export function StopListScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
-  const { settings } = useFacilities();
   const trips = useWatch(TripProvider);
   const location = useLookup(LocationProvider);
   const mounted = useMountedRef();
@@ -133,7 +130,7 @@ export function StopListScreen(): React.JSX.Element {
     const pickupPending = _isPending(rider.pickupStatus);
     const dropPending = _isPending(rider.dropoffStatus);
     const subtitle = _safeRiderSubtitle(rider);
-    const photo = resolveMediaAddress(rider.photoUrl, settings.defaultBaseUrl);
+    const photo = trips.mediaAddress(rider.photoUrl);
     return (
       <View key={rider.id} style={styles.entry} testID={`rider-${rider.id}`}>
         <View style={styles.riderHead}>
