@@ -3,7 +3,7 @@
 // localisation, safe areas with fixed metrics and a navigation container.
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, type RenderResult } from '@testing-library/react-native';
+import { render, waitFor, type RenderResult } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -15,6 +15,8 @@ import { AppLocalizations, AppLocalizationsContext } from '../src/config/l10n/ap
 import { AppTheme, AppThemeContext } from '../src/config/theme';
 import { StateRegistry, useStateRegistry, type Registration } from '../src/core/state_registry';
 import { LocaleProvider } from '../src/providers/locale_provider';
+import { TripProvider } from '../src/providers/trip_provider';
+import { SERVER_UNREACHABLE_MESSAGE } from '../src/services/error_texts';
 import {
   createTestServices as createServicesOverFakes,
   type TestServices,
@@ -131,6 +133,16 @@ export async function renderWithApp(
     </SafeAreaProvider>,
   );
   return Object.assign(result, { services, registry: registry! as StateRegistry });
+}
+
+/**
+ * Home asks for today's trip each time it opens: waits until that request has failed
+ * (with no server, as unreachable), so that its answer does not land after the test.
+ */
+export async function homeLoadFailed(registry: StateRegistry): Promise<void> {
+  await waitFor(() =>
+    expect(registry.lookup(TripProvider).lastError).toBe(SERVER_UNREACHABLE_MESSAGE),
+  );
 }
 
 export { AppStack } from '../src/navigation/app_stack';

@@ -1,6 +1,8 @@
 // Shared set-up for screen tests (React Native preset).
 import { configure } from '@testing-library/react-native';
 
+import { createFontLoader } from '../src/platform/fonts';
+
 // The first render in a worker compiles the whole navigator and paper; on a
 // full run with every core busy that alone can pass Jest's default 5 s.
 jest.setTimeout(30000);
@@ -18,3 +20,7 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 // port then hands out its stand-in, as in a build without it.
 jest.mock('@react-native-firebase/app', () => ({ getApps: () => [] }));
 jest.mock('@react-native-firebase/messaging', () => ({}));
+
+// The app shows its screens once its fonts, the icon font among them, have loaded; screen
+// tests render screens directly, so the fonts are loaded first, as at start-up.
+beforeAll(() => createFontLoader().loadAppFonts());

@@ -1,6 +1,9 @@
 // One load bench client process: its share of the drivers, each sending one
 // location batch of ten points and one health report per interval at its own
-// phase, until the deadline. Reports every latency (ms) back over IPC.
+// phase, until the deadline. Reports every latency (ms) back over IPC, with the
+// requests it made and how busy the process was.
+import { Agent, request } from 'node:http';
+
 import type { DriverSeat } from './server';
 
 interface Job {
@@ -17,6 +20,7 @@ interface Job {
 }
 
 const POINTS_PER_BATCH = 10;
+const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
 function healthReport(tripId: number) {
   const now = new Date().toISOString();
@@ -50,33 +54,63 @@ async function run(job: Job) {
   let accepted = 0;
   let sent = 0;
   let firstError = '';
+  let total = 0;
+  const cpuAtStart = process.cpuUsage();
   const start = performance.now();
   const deadline = start + job.durationMs;
+
+  /** One POST over a kept-alive connection (a phone keeps its own): status and parsed answer. */
+  function send(path: string, token: string, body: unknown): Promise<[number, unknown]> {
+    const payload = JSON.stringify(body);
+    return new Promise((resolve, reject) => {
+      const req = request(
+        job.base + path,
+        {
+          method: 'POST',
+          agent,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(payload),
+            accept: 'application/json',
+            authorization: `Bearer ${token}`,
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () => {
+            try {
+              resolve([res.statusCode ?? 0, JSON.parse(Buffer.concat(chunks).toString('utf8'))]);
+            } catch (error) {
+              reject(error as Error);
+            }
+          });
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(payload);
+    });
+  }
 
   /** Whether the server took the request (and, for a batch, every one of its points). */
   async function post(kind: number[], path: string, token: string, body: unknown) {
     const begun = performance.now();
+    total += 1;
     try {
-      const res = await fetch(job.base + path, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          accept: 'application/json',
-          authorization: `Bearer ${token}`,
-        },
-        body: JSON.stringify(body),
-      });
-      const answer = (await res.json()) as { data?: { rejected?: number } };
+      const [status, json] = await send(path, token, body);
+      const answer = json as { data?: { rejected?: number } };
       if (begun - start >= job.warmupMs) kind.push(performance.now() - begun);
-      if (!res.ok) {
+      if (status < 200 || status >= 300) {
         errors += 1;
-        firstError ||= `${path} answered ${res.status}`;
+        firstError ||= `${path} answered ${status}`;
+        return false;
       } else if ((answer.data?.rejected ?? 0) > 0) {
         errors += 1;
         firstError ||= `${path} rejected ${answer.data?.rejected} points`;
         return false;
       }
-      return res.ok;
+      return true;
     } catch (error) {
       errors += 1;
       firstError ||= `${path} failed: ${String(error)}`;
@@ -120,7 +154,10 @@ async function run(job: Job) {
       }
     }),
   );
-  return { batch, health, errors, accepted, sent, firstError };
+  const cpu = process.cpuUsage(cpuAtStart);
+  // How busy this process was: near 100 % its own lag, not the server's, adds to the latencies.
+  const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - start);
+  return { batch, health, errors, accepted, sent, firstError, total, busy };
 }
 
 process.on('message', (job: Job) => {

@@ -1,26 +1,45 @@
 // Load bench of the reference backend: drivers each sending one location batch
 // (ten points) and one health report per interval, against one server process
 // (request log on, to a file, as deployed); the clients run in worker processes
-// of their own, so that their work does not slow the server they measure. For
-// each interval the driver count doubles until p99 reaches 100 ms, then one
-// step between the last two: the largest count below it is what one instance
-// holds.
+// of their own, so that their work does not slow the server they measure.
+//
+// For each interval the driver count doubles until p99 reaches 100 ms, then
+// halves the gap twice: the largest count below 100 ms, and the largest below
+// the earlier baseline's p99 (43 ms), are what one instance holds. Each level
+// also reports the server's CPU time per request, which the other programs on a
+// shared machine disturb far less than latencies.
+//
+// BENCH_BASELINE=<git ref> measures that version's server/ as a peer in the
+// same run (each interval: this checkout, then the peer) and prints the ratios.
+import { execFileSync } from 'node:child_process';
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { DriverSeat } from './server';
+import type { DriverSeat, DurabilitySettings } from './server';
 
 const P99_LIMIT_MS = 100;
+/** The p99 the issue's baseline was measured at (9,000 drivers per 10 s). */
+const BASELINE_P99_MS = Number(process.env.BENCH_BASELINE_P99 ?? 43);
+const LIMITS = [P99_LIMIT_MS, BASELINE_P99_MS];
 const INTERVALS_S = (process.env.BENCH_INTERVALS ?? '10,30').split(',').map(Number);
-const CLIENTS = Number(process.env.BENCH_CLIENTS ?? Math.max(2, Math.min(6, cpus().length >> 2)));
+// Enough client processes that none is near busy (their lag would count as the server's).
+const FIXED_CLIENTS = process.env.BENCH_CLIENTS ? Number(process.env.BENCH_CLIENTS) : null;
+const REQUESTS_PER_CLIENT_S = 150;
+const MAX_CLIENTS = Math.max(2, Math.min(12, cpus().length - 3));
+const clientsFor = (drivers: number, interval: number) =>
+  FIXED_CLIENTS ??
+  Math.max(2, Math.min(MAX_CLIENTS, Math.ceil((drivers * 2.2) / interval / REQUESTS_PER_CLIENT_S)));
 const FIRST_LEVEL = Number(process.env.BENCH_FIRST_DRIVERS ?? 250);
 const MAX_DRIVERS = 60_000;
 const WARMUP_MS = 2000;
 const RESEND_EVERY = 5;
+/** Bisection steps after the doubling found a count over the limit. */
+const REFINE_STEPS = Number(process.env.BENCH_REFINE_STEPS ?? 2);
 
-const tsx = { execArgv: ['--import', 'tsx'] };
+const ROOT = join(__dirname, '..', '..');
+const tsx = ['--import', 'tsx'];
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return 0;
@@ -30,25 +49,34 @@ function percentile(sorted: number[], p: number): number {
 class ServerProcess {
   private _next = 1;
   private _waiting = new Map<number, (reply: Record<string, unknown>) => void>();
+  readonly seats: DriverSeat[] = [];
+  accepted = 0;
+  errors = 0;
+  run = 0;
   private constructor(
+    readonly name: string,
     readonly child: ChildProcess,
     readonly base: string,
+    readonly logPath: string,
   ) {
     child.on('message', (m: { id?: number }) => {
       if (m.id !== undefined) this._waiting.get(m.id)?.(m as Record<string, unknown>);
     });
   }
 
-  static start(dbPath: string, logPath: string): Promise<ServerProcess> {
+  static start(name: string, root: string, dir: string): Promise<ServerProcess> {
+    const logPath = join(dir, 'server.log');
     const log = openSync(logPath, 'a');
-    const child = fork(join(__dirname, 'server.ts'), [dbPath], {
-      ...tsx,
+    const child = fork(join(__dirname, 'server.ts'), [join(dir, 'bench.db'), root], {
+      // BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server.
+      execArgv: [...tsx, ...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)],
       stdio: ['ignore', log, 'inherit', 'ipc'],
     });
     return new Promise((resolve, reject) => {
-      child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
+      child.once('exit', (code) => reject(new Error(`${name} server exited with ${code}`)));
       child.on('message', (m: { ready?: number }) => {
-        if (m.ready) resolve(new ServerProcess(child, `http://127.0.0.1:${m.ready}`));
+        if (m.ready)
+          resolve(new ServerProcess(name, child, `http://127.0.0.1:${m.ready}`, logPath));
       });
     });
   }
@@ -64,6 +92,10 @@ class ServerProcess {
     });
   }
 
+  async cpuMs(): Promise<number> {
+    return (await this.ask<{ cpuMs: number }>({ kind: 'cpu' })).cpuMs;
+  }
+
   stop() {
     this.child.disconnect();
   }
@@ -76,10 +108,12 @@ interface ClientResult {
   accepted: number;
   sent: number;
   firstError: string;
+  total: number;
+  busy: number;
 }
 
 function runClient(job: Record<string, unknown>): Promise<ClientResult> {
-  const child = fork(join(__dirname, 'client.ts'), [], { ...tsx, stdio: 'inherit' });
+  const child = fork(join(__dirname, 'client.ts'), [], { execArgv: tsx, stdio: 'inherit' });
   return new Promise((resolve, reject) => {
     child.once('message', (result: ClientResult) => resolve(result));
     child.once('exit', (code) => {
@@ -97,115 +131,224 @@ interface Level {
   p99: number;
   errors: number;
   firstError: string;
+  /** Server CPU time per request (ms), and the share of one core it used. */
+  cpuPerRequest: number;
+  serverBusy: number;
+  clientBusy: number;
+}
+
+const passes = (level: Level, limit: number) => level.p99 < limit && level.errors === 0;
+
+async function runLevel(server: ServerProcess, interval: number, drivers: number): Promise<Level> {
+  if (server.seats.length < drivers) {
+    const { seats: more } = await server.ask<{ seats: DriverSeat[] }>({
+      kind: 'drivers',
+      count: drivers - server.seats.length,
+    });
+    server.seats.push(...more);
+  }
+  const durationMs = interval * 1000 + 5000;
+  const clients = clientsFor(drivers, interval);
+  const share = Math.ceil(drivers / clients);
+  server.run += 1;
+  const cpuBefore = await server.cpuMs();
+  const begun = performance.now();
+  const results = await Promise.all(
+    Array.from({ length: clients }, (_, c) =>
+      runClient({
+        base: server.base,
+        seats: server.seats.slice(c * share, Math.min(drivers, (c + 1) * share)),
+        intervalMs: interval * 1000,
+        warmupMs: WARMUP_MS,
+        durationMs,
+        resendEvery: RESEND_EVERY,
+        run: server.run * 100 + c,
+      }),
+    ),
+  );
+  const wallMs = performance.now() - begun;
+  const cpu = (await server.cpuMs()) - cpuBefore;
+  const all = results.flatMap((r) => [...r.batch, ...r.health]).sort((a, b) => a - b);
+  const errors = results.reduce((n, r) => n + r.errors, 0);
+  server.accepted += results.reduce((n, r) => n + r.accepted, 0);
+  server.errors += errors;
+  const level: Level = {
+    drivers,
+    requests: all.length,
+    seconds: (durationMs - WARMUP_MS) / 1000,
+    p50: percentile(all, 50),
+    p99: percentile(all, 99),
+    errors,
+    firstError: results.find((r) => r.firstError)?.firstError ?? '',
+    cpuPerRequest:
+      cpu /
+      Math.max(
+        1,
+        results.reduce((n, r) => n + r.total, 0),
+      ),
+    serverBusy: cpu / wallMs,
+    clientBusy: Math.max(...results.map((r) => r.busy)),
+  };
+  console.log(
+    `  ${server.name}, every ${interval} s, ${String(drivers).padStart(6)} drivers: ${(level.requests / level.seconds).toFixed(0).padStart(5)} requests/s, p50 ${level.p50.toFixed(1)} ms, p99 ${level.p99.toFixed(1)} ms, server ${level.cpuPerRequest.toFixed(2)} ms CPU a request (${(level.serverBusy * 100).toFixed(0)} % of a core), busiest of ${clients} clients ${(level.clientBusy * 100).toFixed(0)} %, errors ${errors}${level.firstError ? ` (${level.firstError})` : ''}`,
+  );
+  return level;
+}
+
+/** The largest passing level for each limit, found by doubling and then halving the gap. */
+async function search(
+  server: ServerProcess,
+  interval: number,
+  start: number,
+): Promise<{ rows: Level[]; best: Map<number, Level | null> }> {
+  const rows: Level[] = [];
+  const best = new Map<number, Level | null>(LIMITS.map((limit) => [limit, null]));
+  const record = (level: Level) => {
+    rows.push(level);
+    for (const limit of LIMITS) {
+      const held = best.get(limit);
+      if (passes(level, limit) && (!held || level.drivers > held.drivers)) best.set(limit, level);
+    }
+  };
+  const lowestFailing = (limit: number) =>
+    Math.min(...rows.filter((l) => !passes(l, limit)).map((l) => l.drivers));
+  let drivers = start;
+  // Doubling (or halving, when even the first count is too many) until both sides are seen.
+  for (;;) {
+    const level = await runLevel(server, interval, drivers);
+    record(level);
+    if (passes(level, P99_LIMIT_MS)) {
+      if (drivers * 2 > MAX_DRIVERS) break;
+      drivers *= 2;
+    } else if (!best.get(P99_LIMIT_MS) && drivers > 100) {
+      drivers = Math.round(drivers / 2);
+    } else {
+      break;
+    }
+  }
+  // Halving the gaps: the 100 ms limit first, then the baseline's p99.
+  for (const limit of LIMITS) {
+    for (let step = 0; step < REFINE_STEPS; step += 1) {
+      const held = best.get(limit);
+      const failing = lowestFailing(limit);
+      if (!held || !Number.isFinite(failing) || failing <= held.drivers * 1.1) break;
+      record(await runLevel(server, interval, Math.round(Math.sqrt(held.drivers * failing))));
+    }
+  }
+  return { rows, best };
+}
+
+/**
+ * That version's server/src, extracted under node_modules/.cache (where it finds the same
+ * packages, and the checks and tests never look).
+ */
+function extractBaseline(ref: string): { name: string; root: string } {
+  const sha = execFileSync('git', ['rev-parse', '--short', `${ref}^{commit}`], { cwd: ROOT })
+    .toString()
+    .trim();
+  const root = join(ROOT, 'node_modules', '.cache', 'movira-server-baseline', sha);
+  if (!existsSync(join(root, 'server', 'src', 'app.ts'))) {
+    mkdirSync(root, { recursive: true });
+    const archive = execFileSync('git', ['archive', sha, 'server/src'], {
+      cwd: ROOT,
+      maxBuffer: 1 << 28,
+    });
+    execFileSync('tar', ['-x', '-C', root], { input: archive });
+  }
+  return { name: `baseline ${sha}`, root };
+}
+
+function describeDurability(s: DurabilitySettings): string {
+  const sync =
+    s.synchronous === 'NORMAL' && s.journalMode === 'wal'
+      ? "synchronous=NORMAL: a commit is in the log file before its answer but is not synced; a crash of the server process loses nothing, a power cut or OS crash may lose the last commits before the next sync (never the file's consistency)"
+      : `synchronous=${s.synchronous}`;
+  const checkpoints =
+    s.walAutocheckpoint === 0
+      ? "checkpoints (which sync) run in a thread of their own, never in a request's commit"
+      : `checkpoints run inside the commit that passes ${s.walAutocheckpoint} log pages`;
+  return `journal_mode=${s.journalMode}, ${sync}; ${checkpoints}`;
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'movira-load-'));
-  const logPath = join(dir, 'server.log');
-  const server = await ServerProcess.start(join(dir, 'bench.db'), logPath);
-  const seats: DriverSeat[] = [];
-  let accepted = 0;
-  let run = 0;
-  const held = new Map<number, Level | null>();
-  const levels = new Map<number, Level[]>();
+  const baselineRef = process.env.BENCH_BASELINE?.trim();
+  const targets: { name: string; root: string }[] = [{ name: 'now', root: ROOT }];
+  if (baselineRef) targets.push(extractBaseline(baselineRef));
+  const dirs: string[] = [];
+  const servers: ServerProcess[] = [];
+  const load = loadavg()[0];
   console.log(
-    `Movira server load: ${CLIENTS} client processes, one batch of 10 points and one health report per driver per interval; p99 limit ${P99_LIMIT_MS} ms`,
+    `Movira server load: ${FIXED_CLIENTS ?? `2 to ${MAX_CLIENTS}`} client processes (node:http, kept-alive connections), one batch of 10 points and one health report per driver per interval; p99 limits ${LIMITS.map((l) => `${l} ms`).join(' and ')}`,
+  );
+  console.log(
+    `machine: ${cpus().length} cores, load average ${load.toFixed(1)} at the start (other programs on the machine slow the server and inflate every latency below)`,
   );
   try {
-    const runLevel = async (interval: number, drivers: number): Promise<Level> => {
-      if (seats.length < drivers) {
-        const { seats: more } = await server.ask<{ seats: DriverSeat[] }>({
-          kind: 'drivers',
-          count: drivers - seats.length,
-        });
-        seats.push(...more);
-      }
-      const durationMs = interval * 1000 + 5000;
-      const share = Math.ceil(drivers / CLIENTS);
-      run += 1;
-      const results = await Promise.all(
-        Array.from({ length: CLIENTS }, (_, c) =>
-          runClient({
-            base: server.base,
-            seats: seats.slice(c * share, Math.min(drivers, (c + 1) * share)),
-            intervalMs: interval * 1000,
-            warmupMs: WARMUP_MS,
-            durationMs,
-            resendEvery: RESEND_EVERY,
-            run: run * 100 + c,
-          }),
-        ),
-      );
-      const all = results.flatMap((r) => [...r.batch, ...r.health]).sort((a, b) => a - b);
-      const errors = results.reduce((n, r) => n + r.errors, 0);
-      accepted += results.reduce((n, r) => n + r.accepted, 0);
-      const level: Level = {
-        drivers,
-        requests: all.length,
-        seconds: (durationMs - WARMUP_MS) / 1000,
-        p50: percentile(all, 50),
-        p99: percentile(all, 99),
-        errors,
-        firstError: results.find((r) => r.firstError)?.firstError ?? '',
-      };
-      console.log(
-        `  every ${interval} s, ${String(drivers).padStart(6)} drivers: ${(level.requests / level.seconds).toFixed(0).padStart(5)} requests/s, p50 ${level.p50.toFixed(1)} ms, p99 ${level.p99.toFixed(1)} ms, errors ${errors}${level.firstError ? ` (${level.firstError})` : ''}`,
-      );
-      return level;
-    };
-
-    let start = FIRST_LEVEL;
+    for (const target of targets) {
+      const dir = mkdtempSync(join(tmpdir(), 'movira-load-'));
+      dirs.push(dir);
+      const server = await ServerProcess.start(target.name, target.root, dir);
+      servers.push(server);
+      const settings = await server.ask<DurabilitySettings>({ kind: 'settings' });
+      console.log(`${target.name}: durability: ${describeDurability(settings)}`);
+    }
+    const held = new Map<string, Map<number, Map<number, Level | null>>>();
+    const starts = new Map<string, number>(servers.map((s) => [s.name, FIRST_LEVEL]));
     for (const interval of INTERVALS_S) {
-      const rows: Level[] = [];
-      levels.set(interval, rows);
-      let best: Level | null = null;
-      let failed: number | null = null;
-      let refined = false;
-      let drivers = start;
-      while (drivers <= MAX_DRIVERS) {
-        const level = await runLevel(interval, drivers);
-        rows.push(level);
-        const passed = level.p99 < P99_LIMIT_MS && level.errors === 0;
-        if (passed && (!best || drivers > best.drivers)) best = level;
-        if (!passed) failed = drivers;
-        if (failed === null) {
-          drivers *= 2;
-        } else if (!best && drivers > 100) {
-          drivers = Math.round(drivers / 2); // even the first count was too many
-          failed = null;
-        } else if (!refined && best && failed > best.drivers * 1.2) {
-          refined = true;
-          drivers = Math.round(Math.sqrt(best.drivers * failed));
-        } else {
-          break;
+      for (const server of servers) {
+        const { best } = await search(server, interval, starts.get(server.name)!);
+        if (!held.has(server.name)) held.set(server.name, new Map());
+        held.get(server.name)!.set(interval, best);
+        // The next (longer) interval starts at half of what the same request rate gives.
+        const next = INTERVALS_S[INTERVALS_S.indexOf(interval) + 1];
+        const at100 = best.get(P99_LIMIT_MS);
+        if (at100 && next)
+          starts.set(server.name, Math.round((at100.drivers * next) / interval / 2));
+      }
+    }
+    console.log('');
+    const describe = (level: Level) =>
+      `${level.drivers} drivers (${(level.requests / level.seconds).toFixed(0)} requests/s, p50 ${level.p50.toFixed(1)} ms, p99 ${level.p99.toFixed(1)} ms, ${level.cpuPerRequest.toFixed(2)} ms server CPU a request)`;
+    for (const server of servers) {
+      for (const [interval, best] of held.get(server.name)!) {
+        for (const limit of LIMITS) {
+          const level = best.get(limit);
+          console.log(
+            `${server.name}: one instance holds, at one batch and one health report per ${interval} s with p99 under ${limit} ms: ${level ? describe(level) : `fewer than ${FIRST_LEVEL} drivers`}`,
+          );
         }
       }
-      held.set(interval, best);
-      // The next (longer) interval starts at half of what the same request rate gives.
-      const nextInterval = INTERVALS_S[INTERVALS_S.indexOf(interval) + 1];
-      if (best && nextInterval) start = Math.round((best.drivers * nextInterval) / interval / 2);
     }
-    const counts = await server.ask<{ points: number; health: number }>({ kind: 'count' });
-    console.log('');
-    for (const [interval, best] of held) {
+    if (servers.length > 1) {
+      const [now, peer] = servers;
+      for (const interval of INTERVALS_S) {
+        for (const limit of LIMITS) {
+          const a = held.get(now.name)!.get(interval)!.get(limit);
+          const b = held.get(peer.name)!.get(interval)!.get(limit);
+          console.log(
+            `drivers held, now against ${peer.name}, every ${interval} s at p99 under ${limit} ms: ${a && b ? `${(a.drivers / b.drivers).toFixed(2)}x (${a.drivers} against ${b.drivers})` : 'not comparable (a side held too few)'}`,
+          );
+        }
+      }
+    }
+    console.log(`load average at the end: ${loadavg()[0].toFixed(1)}`);
+    for (const server of servers) {
+      const counts = await server.ask<{ points: number; health: number }>({ kind: 'count' });
+      const logBytes = statSync(server.logPath).size;
+      console.log(`${server.name}: request log written: ${(logBytes / 1e6).toFixed(1)} MB`);
+      const stored = `${server.name}: points: ${server.accepted} acknowledged, ${counts.points} stored`;
       console.log(
-        best
-          ? `one instance holds ${best.drivers} drivers at one batch and one health report per ${interval} s: ${(best.requests / best.seconds).toFixed(0)} requests/s, p50 ${best.p50.toFixed(1)} ms, p99 ${best.p99.toFixed(1)} ms`
-          : `every ${interval} s: even ${levels.get(interval)![0]?.drivers} drivers exceed p99 ${P99_LIMIT_MS} ms`,
+        server.errors > 0
+          ? `${stored} (not checked: some requests failed)`
+          : server.accepted === counts.points
+            ? `${stored}: every acknowledged point stored exactly once`
+            : `${stored}: FAILED exactly-once check`,
       );
+      if (server.errors === 0 && server.accepted !== counts.points) process.exitCode = 1;
     }
-    const logBytes = statSync(logPath).size;
-    console.log(`request log written: ${(logBytes / 1e6).toFixed(1)} MB`);
-    const anyErrors = [...levels.values()].flat().some((l) => l.errors > 0);
-    console.log(
-      anyErrors
-        ? `points: ${accepted} acknowledged, ${counts.points} stored (not checked: some requests failed)`
-        : `points: ${accepted} acknowledged, ${counts.points} stored: ${accepted === counts.points ? 'every acknowledged point stored exactly once' : 'FAILED exactly-once check'}`,
-    );
-    if (!anyErrors && accepted !== counts.points) process.exitCode = 1;
   } finally {
-    server.stop();
-    setTimeout(() => rmSync(dir, { recursive: true, force: true }), 500);
+    for (const server of servers) server.stop();
+    setTimeout(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })), 500);
   }
 }
 

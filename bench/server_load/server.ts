@@ -1,24 +1,40 @@
 // The reference backend for the load bench, in a process of its own, with its
 // request log on (as deployed) written to a file. Driven over IPC by main.ts:
 // "drivers" makes that many more drivers with a trip in progress and answers
-// their tokens; "count" answers the stored points and health reports.
+// their tokens; "count" answers the stored points and health reports; "cpu"
+// answers the process's CPU time so far; "settings" answers the database's
+// durability settings. The second argument names the folder whose server/
+// is measured (this checkout, or an earlier version extracted for comparison).
 import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
 
-import { buildServer } from '../../server/src/app';
-import { issueTokenPair } from '../../server/src/auth/tokens';
-import { testConfig } from '../../server/src/config';
-import type { ServerContext } from '../../server/src/context';
+import type { Database } from 'better-sqlite3';
 
 export interface DriverSeat {
   tripId: number;
   token: string;
 }
 
-type Request = { id: number; kind: 'drivers'; count: number } | { id: number; kind: 'count' };
+export interface DurabilitySettings {
+  journalMode: string;
+  synchronous: string;
+  walAutocheckpoint: number;
+}
+
+type Request =
+  | { id: number; kind: 'drivers'; count: number }
+  | { id: number; kind: 'count' | 'cpu' | 'settings' };
+
+interface Context {
+  db: Database;
+  now(): Date;
+}
+
+type IssueTokenPair = (ctx: Context, userId: number) => { access_token: string };
 
 let made = 0;
 
-function createDrivers(ctx: ServerContext, count: number): DriverSeat[] {
+function createDrivers(ctx: Context, issueTokenPair: IssueTokenPair, count: number): DriverSeat[] {
   const db = ctx.db;
   const at = ctx.now().toISOString();
   const today = at.slice(0, 10);
@@ -60,6 +76,18 @@ function createDrivers(ctx: ServerContext, count: number): DriverSeat[] {
 
 async function main() {
   const dbPath = process.argv[2];
+  const root = resolve(process.argv[3] ?? join(__dirname, '..', '..'));
+  /* eslint-disable @typescript-eslint/no-require-imports -- the server measured is chosen at run time */
+  const { buildServer } = require(
+    join(root, 'server/src/app'),
+  ) as typeof import('../../server/src/app');
+  const { issueTokenPair } = require(join(root, 'server/src/auth/tokens')) as {
+    issueTokenPair: IssueTokenPair;
+  };
+  const { testConfig } = require(
+    join(root, 'server/src/config'),
+  ) as typeof import('../../server/src/config');
+  /* eslint-enable @typescript-eslint/no-require-imports */
   const { app, ctx } = await buildServer(testConfig({ dbPath, logRequests: true }), {
     seed: false,
   });
@@ -67,7 +95,19 @@ async function main() {
   const port = (app.server.address() as AddressInfo).port;
   process.on('message', (message: Request) => {
     if (message.kind === 'drivers') {
-      process.send!({ id: message.id, seats: createDrivers(ctx, message.count) });
+      process.send!({ id: message.id, seats: createDrivers(ctx, issueTokenPair, message.count) });
+    } else if (message.kind === 'cpu') {
+      const { user, system } = process.cpuUsage();
+      process.send!({ id: message.id, cpuMs: (user + system) / 1000 });
+    } else if (message.kind === 'settings') {
+      const pragma = (name: string) => ctx.db.pragma(name, { simple: true }) as string | number;
+      const synchronous = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][Number(pragma('synchronous'))];
+      const settings: DurabilitySettings = {
+        journalMode: String(pragma('journal_mode')),
+        synchronous: synchronous ?? String(pragma('synchronous')),
+        walAutocheckpoint: Number(pragma('wal_autocheckpoint')),
+      };
+      process.send!({ id: message.id, ...settings });
     } else {
       const count = (sql: string) => (ctx.db.prepare(sql).get() as { n: number }).n;
       process.send!({

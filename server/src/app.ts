@@ -20,6 +20,7 @@ import { type Checkpointer, startCheckpointer } from './db/checkpointer';
 import { openDatabase } from './db/database';
 import { installHttpLayer, ok } from './http';
 import { requestLogStream } from './log_stream';
+import { RequestLogController } from './request_log';
 import { mediaRoutes } from './media';
 import { mobileRoutes } from './mobile/routes';
 import { deviceRoutes, pushChannelRoutes } from './push/routes';
@@ -35,6 +36,8 @@ export interface BuildOptions {
   pushSender?: PushSender;
   /** The server's secret key; read from the environment or the key file when absent. */
   secretKey?: Buffer;
+  /** Where the request log goes (standard output unless given). */
+  logOutput?: { write(text: string): unknown };
 }
 
 const SECURITY_HEADERS: Record<string, string> = {
@@ -43,6 +46,8 @@ const SECURITY_HEADERS: Record<string, string> = {
   'x-frame-options': 'SAMEORIGIN',
   'cross-origin-opener-policy': 'same-origin',
 };
+
+const SECURITY_HEADER_LIST = Object.entries(SECURITY_HEADERS);
 
 /** A file name carrying its content hash (the bundle and the assets of the web build). */
 const CONTENT_HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+(\.br|\.gz)?$/;
@@ -61,7 +66,7 @@ export async function buildServer(
     logger: config.logRequests
       ? {
           level: 'info',
-          stream: requestLogStream(),
+          stream: requestLogStream(options.logOutput),
           redact: {
             paths: [
               'req.headers.authorization',
@@ -81,6 +86,7 @@ export async function buildServer(
           },
         }
       : false,
+    logController: new RequestLogController(),
     bodyLimit: 1024 * 1024,
     ajv: { customOptions: { allowUnionTypes: true } },
     // Only configured proxies may name the client address (MOVIRA_TRUST_PROXY).
@@ -113,14 +119,15 @@ export async function buildServer(
     db.close();
     await checkpointer?.stop();
   });
-  app.addHook('onSend', async (request, reply, payload) => {
-    for (const [name, value] of Object.entries(SECURITY_HEADERS)) {
+  // A callback hook: no promise and no extra turn for every answer.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    for (const [name, value] of SECURITY_HEADER_LIST) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
     if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
       reply.header('cache-control', 'no-store');
     }
-    return payload;
+    done(null, payload);
   });
 
   const webRoot = config.webRoot ? resolve(config.webRoot) : null;

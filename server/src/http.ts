@@ -68,6 +68,8 @@ export function validationMessages(
   });
 }
 
+const MAYBE_PROTOTYPE_KEY = /__proto__|constructor|\\u/;
+
 function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
@@ -86,12 +88,16 @@ export function installHttpLayer(
       return;
     }
     try {
-      // Keys that could reach object prototypes are dropped while parsing.
+      // Keys that could reach object prototypes are dropped while parsing. A body that cannot
+      // hold such a key (neither name, and no escape that could spell one) skips the costly
+      // reviver: the uploads every phone sends every few seconds.
       done(
         null,
-        JSON.parse(text, (key, value: unknown) =>
-          key === '__proto__' || key === 'constructor' ? undefined : value,
-        ),
+        MAYBE_PROTOTYPE_KEY.test(text)
+          ? JSON.parse(text, (key, value: unknown) =>
+              key === '__proto__' || key === 'constructor' ? undefined : value,
+            )
+          : JSON.parse(text),
       );
     } catch {
       done(new HttpError(400, 'Request body is not valid JSON'), undefined);

@@ -1,8 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { DEFAULT_DB_PATH, loadConfig } from '../src/config';
+import { buildServer } from '../src/app';
+import { DEFAULT_DB_PATH, loadConfig, testConfig } from '../src/config';
 import { DEMO_ACCOUNTS } from '../src/seed';
 import { type TestServer, startTestServer } from './harness';
 
@@ -65,19 +67,32 @@ describe('envelope, errors and the web build', () => {
     expect(text).toMatch(detail);
   });
 
-  it('drops prototype keys while parsing, so a body made only of them is empty', async () => {
-    // The checklist refuses unknown keys and an empty body with different details: only the
-    // stripping turns this body into an empty one.
-    const answer = await server.request('POST', '/api/mobile/vehicle-checklist', {
-      token: server.tokenFor(DEMO_ACCOUNTS.driver.mobile),
-      raw: '{"__proto__": {"brakes_ok": true}, "constructor": {"prototype": {"lights_ok": true}}}',
-    });
-    expect(answer.status).toBe(422);
-    expect(answer.body.detail).toEqual([
-      { msg: 'Invalid value for body: must NOT have fewer than 1 properties', loc: ['body'] },
-    ]);
-    expect(({} as Record<string, unknown>).brakes_ok).toBeUndefined();
-  });
+  it.each([
+    [
+      'plain',
+      '{"__proto__": {"brakes_ok": true}, "constructor": {"prototype": {"lights_ok": true}}}',
+    ],
+    // Escapes spell the same keys; the parser must still see them.
+    [
+      'escaped',
+      '{"\\u005f_proto__": {"brakes_ok": true}, "constr\\u0075ctor": {"lights_ok": true}}',
+    ],
+  ])(
+    'drops %s prototype keys while parsing, so a body made only of them is empty',
+    async (_case, raw) => {
+      // The checklist refuses unknown keys and an empty body with different details: only the
+      // stripping turns this body into an empty one.
+      const answer = await server.request('POST', '/api/mobile/vehicle-checklist', {
+        token: server.tokenFor(DEMO_ACCOUNTS.driver.mobile),
+        raw,
+      });
+      expect(answer.status).toBe(422);
+      expect(answer.body.detail).toEqual([
+        { msg: 'Invalid value for body: must NOT have fewer than 1 properties', loc: ['body'] },
+      ]);
+      expect(({} as Record<string, unknown>).brakes_ok).toBeUndefined();
+    },
+  );
 
   it('builds photo addresses from the configured public address, never the Host header', async () => {
     const configured = await startTestServer({ publicUrl: 'https://fleet.example.test' });
@@ -173,5 +188,47 @@ describe('configuration', () => {
       'https://fleet.example.test',
     );
     expect(() => loadConfig({ MOVIRA_PUBLIC_URL: 'fleet.example.test' })).toThrow(/PUBLIC_URL/);
+  });
+});
+
+describe('request log', () => {
+  it('writes one line for a tracking upload, holding the request and its answer, and two for others', async () => {
+    const lines: string[] = [];
+    const { app } = await buildServer(testConfig({ logRequests: true }), {
+      logOutput: { write: (text: string) => lines.push(...text.trim().split('\n')) },
+    });
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+      const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+      await fetch(`${base}/api/mobile/location/batch`, {
+        method: 'POST',
+        headers: { authorization: 'Bearer not-a-token', 'content-type': 'application/json' },
+        body: '{"trip_id": 1, "points": []}',
+      });
+      await fetch(`${base}/healthz`);
+      await new Promise((resolve) => setImmediate(resolve));
+      const entries = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+      const of = (url: string) =>
+        entries.filter((entry) =>
+          entries.some(
+            (e) => e.reqId === entry.reqId && (e.req as { url?: string } | undefined)?.url === url,
+          ),
+        );
+      expect(of('/api/mobile/location/batch')).toEqual([
+        expect.objectContaining({
+          msg: 'request completed',
+          req: { method: 'POST', url: '/api/mobile/location/batch', remoteAddress: '127.0.0.1' },
+          res: { statusCode: 401 },
+          responseTime: expect.any(Number),
+        }),
+      ]);
+      expect(of('/healthz').map((entry) => entry.msg)).toEqual([
+        'incoming request',
+        'request completed',
+      ]);
+      expect(lines.join('\n')).not.toContain('not-a-token');
+    } finally {
+      await app.close();
+    }
   });
 });

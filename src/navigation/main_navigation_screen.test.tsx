@@ -3,6 +3,7 @@ import { Text } from 'react-native';
 
 import {
   createTestServices,
+  homeLoadFailed,
   renderWithApp,
   userFixture,
   type TestServices,
@@ -32,7 +33,12 @@ async function renderMain(options: {
     locale: options.locale,
     provide: [provideValue(AuthProvider, auth)],
   });
-  await act(async () => {});
+  // The first page asks the server as it opens, and none answers here: wait for that failure.
+  if (screen.queryByTestId('tab-home')) {
+    await homeLoadFailed(rendered.registry);
+  } else {
+    await screen.findByTestId('admin-error');
+  }
   // The bar takes touches once it has been laid out.
   const bar = screen.queryByTestId('bottom-navigation-bar');
   if (bar) {
@@ -91,7 +97,7 @@ describe('main navigation', () => {
   });
 
   it('back on another tab selects Home; back on Home leaves the frame', async () => {
-    const { backButton } = await renderMain({});
+    const { backButton, registry } = await renderMain({});
     fireEvent.press(screen.getByTestId('tab-safety'));
     let consumed = false;
     act(() => {
@@ -99,6 +105,7 @@ describe('main navigation', () => {
     });
     expect(consumed).toBe(true);
     expect(selectedBody()).toBe('tab-body-home');
+    await homeLoadFailed(registry);
     act(() => {
       consumed = backButton.press();
     });

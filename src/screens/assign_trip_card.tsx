@@ -14,7 +14,7 @@ import {
   type JsonMap,
 } from '../services/admin_service';
 import { EmptyState, SectionCard } from './screen_frame';
-import { AppTextField, FilledButton } from './themed_controls';
+import { AppTextField, FilledButton, MenuWhenOpened } from './themed_controls';
 
 export const TRIP_TYPES: readonly { label: string; value: string }[] = [
   { label: 'General', value: 'general' },
@@ -88,7 +88,7 @@ function DropdownField<T>({
   const field = theme.components.textField;
   return (
     <View>
-      <Menu
+      <MenuWhenOpened
         visible={open && !disabled}
         onDismiss={() => setOpen(false)}
         anchorPosition="bottom"
@@ -139,7 +139,7 @@ function DropdownField<T>({
             }}
           />
         ))}
-      </Menu>
+      </MenuWhenOpened>
       {error ? (
         <HelperText type="error" visible testID={`${testID}-error`}>
           {error}

@@ -48,6 +48,14 @@ async function reachOtp(handler: AsyncHandler) {
 
 const verifyButton = () => screen.getByRole('button', { name: 'Verify OTP' });
 
+/** Waits until the page reached after sign-in is drawn and done with what it does on opening. */
+function pageShown(route: string): Promise<unknown> {
+  return route === '/admin-access'
+    ? // The dashboard's lists are not on this server: its first load fails.
+      screen.findByTestId('admin-error')
+    : screen.findByText('Grant Permission');
+}
+
 describe('OtpScreen', () => {
   it.each([
     ['driver', '/permission-disclosure'],
@@ -61,6 +69,7 @@ describe('OtpScreen', () => {
     fireEvent.changeText(screen.getByTestId('otp-field'), ' 123456 ');
     fireEvent.press(verifyButton());
     await waitFor(() => expect(AppNavigator.currentRouteName()).toBe(destination));
+    expect(await pageShown(destination)).toBeTruthy();
     expect(AppNavigator.key.canGoBack()).toBe(false);
     expect(server.verifications[0].body).toEqual({
       mobile: '9876543210',
@@ -75,6 +84,7 @@ describe('OtpScreen', () => {
     fireEvent.changeText(screen.getByTestId('otp-field'), '123456');
     fireEvent.press(verifyButton());
     await waitFor(() => expect(AppNavigator.currentRouteName()).toBe('/permission-disclosure'));
+    expect(await pageShown('/permission-disclosure')).toBeTruthy();
   });
 
   it('disables Verify OTP while checking and shows the failure in a snack bar', async () => {
@@ -101,6 +111,7 @@ describe('OtpScreen', () => {
       fireEvent.changeText(screen.getByTestId('otp-field'), typed);
       fireEvent.press(verifyButton());
       await waitFor(() => expect(AppNavigator.currentRouteName()).toBe('/permission-disclosure'));
+      expect(await pageShown('/permission-disclosure')).toBeTruthy();
       expect((server.verifications[0].body as { otp: string }).otp).toBe('123456');
     },
   );

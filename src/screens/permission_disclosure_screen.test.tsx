@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppNavigator } from '../config/app_navigator';
 import { hi } from '../config/l10n/hi';
-import { renderWithApp } from '../../test/render_with_app';
+import { homeLoadFailed, renderWithApp } from '../../test/render_with_app';
 import { FakeLocationPlatform } from '../platform/location/fake';
 import { LOCATION_PERMISSION_REQUIRED_MESSAGE } from './permission_disclosure_screen';
 
@@ -20,7 +20,7 @@ describe('PermissionDisclosureScreen', () => {
   it('shows the disclosure; with permission granted "Grant Permission" opens /main alone, without a prompt', async () => {
     const location = new FakeLocationPlatform();
     location.permission = 'whileInUse';
-    await openDisclosure(location);
+    const { registry } = await openDisclosure(location);
     expect(screen.getByText('Permission Required')).toBeTruthy();
     expect(
       screen.getByText(
@@ -29,6 +29,8 @@ describe('PermissionDisclosureScreen', () => {
     ).toBeTruthy();
     fireEvent.press(screen.getByText('Grant Permission'));
     await waitFor(() => expect(AppNavigator.currentRouteName()).toBe('/main'));
+    expect(await screen.findByTestId('tab-body-home')).toBeTruthy();
+    await homeLoadFailed(registry);
     expect(location.calls).not.toContain('requestPermission');
     expect(AppNavigator.key.canGoBack()).toBe(false);
   });
@@ -37,9 +39,11 @@ describe('PermissionDisclosureScreen', () => {
     const location = new FakeLocationPlatform();
     location.permission = 'denied';
     location.answerOnRequest = 'whileInUse';
-    await openDisclosure(location);
+    const { registry } = await openDisclosure(location);
     fireEvent.press(screen.getByText('Grant Permission'));
     await waitFor(() => expect(AppNavigator.currentRouteName()).toBe('/main'));
+    expect(await screen.findByTestId('tab-body-home')).toBeTruthy();
+    await homeLoadFailed(registry);
     expect(location.calls).toContain('requestPermission');
   });
 

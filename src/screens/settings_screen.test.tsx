@@ -7,9 +7,16 @@ import { createFakeAppConfig } from '../platform/app_config/fake';
 import { SettingsScreen } from './settings_screen';
 
 describe('SettingsScreen', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
   it('switches the whole screen to Hindi at once and keeps the choice', async () => {
     const { services } = await renderWithApp(null, { route: '/settings' });
     await screen.findByText('Language');
+    // The radio buttons animate on JavaScript timers: on the fake clock their frames run
+    // inside the waits, and none after the test.
+    jest.useFakeTimers();
     fireEvent.press(screen.getByText('Hindi'));
     expect(await screen.findByText(hi.settings)).toBeTruthy();
     for (const text of [hi.language, hi.english, hi.hindi, hi.about, hi.logout, hi.termsOfUse]) {

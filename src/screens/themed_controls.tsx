@@ -1,6 +1,13 @@
 import React, { useState } from 'react';
-import { Text, type TextStyle, type ViewStyle } from 'react-native';
-import { Button, TextInput, type ButtonProps, type TextInputProps } from 'react-native-paper';
+import { Text, View, type TextStyle, type ViewStyle } from 'react-native';
+import {
+  Button,
+  Menu,
+  TextInput,
+  type ButtonProps,
+  type MenuProps,
+  type TextInputProps,
+} from 'react-native-paper';
 
 import { useAppTheme } from '../config/theme';
 
@@ -103,5 +110,19 @@ export function TextButton(props: ButtonLookProps): React.JSX.Element {
       labelStyle={look.label as TextStyle}
       {...props}
     />
+  );
+}
+
+/**
+ * Paper's menu, mounted from the first time it opens. Mounted closed, the menu runs its
+ * closing animation at once and re-renders when that ends, for a menu no one has seen;
+ * until then the anchor stands alone in the same wrapper the menu gives it.
+ */
+export function MenuWhenOpened(props: MenuProps): React.JSX.Element {
+  const [opened, setOpened] = useState(props.visible);
+  if (props.visible && !opened) setOpened(true);
+  if (opened || props.visible) return <Menu {...props} />;
+  return (
+    <View collapsable={false}>{React.isValidElement(props.anchor) ? props.anchor : null}</View>
   );
 }

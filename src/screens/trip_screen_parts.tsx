@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { Menu, Modal, Portal, Snackbar, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../config/theme';
-import { OutlinedButton, TextButton } from './themed_controls';
+import { MenuWhenOpened, OutlinedButton, TextButton } from './themed_controls';
 
 /** Paper's default time on screen for a short message. */
 export const SNACK_BAR_DURATION_MS = 4000;
@@ -145,7 +145,7 @@ export function DropdownField<T extends string>({
   const [open, setOpen] = useState(false);
   const shown = options.find((option) => option.value === value)?.label ?? value;
   return (
-    <Menu
+    <MenuWhenOpened
       visible={open}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
@@ -184,6 +184,6 @@ export function DropdownField<T extends string>({
           testID={testID === undefined ? undefined : `${testID}-${option.value}`}
         />
       ))}
-    </Menu>
+    </MenuWhenOpened>
   );
 }

@@ -87,4 +87,22 @@ describe('NodeBoxFileSystem lock', () => {
     await second.openBox('test');
     await second.close();
   });
+
+  it('keeps each box locked on its own when the locks share one lock file', async () => {
+    const store = new BoxStore(new NodeBoxFileSystem(directory));
+    const first = await store.openBox('first');
+    await store.openBox('second');
+    const lockOf = (name: string) => path.join(directory, `${name}.lock`);
+    // The second lock is a link to the first (one file, two names).
+    expect(fs.statSync(lockOf('second')).ino).toBe(fs.statSync(lockOf('first')).ino);
+    await first.close();
+    expect(fs.existsSync(lockOf('first'))).toBe(false);
+    expect(fs.readFileSync(lockOf('second'), 'utf8')).toBe(`${process.pid}\n`);
+    await expect(new BoxStore(new NodeBoxFileSystem(directory)).openBox('second')).rejects.toThrow(
+      /already held by this process/,
+    );
+    await store.openBox('first'); // links to the lock still held
+    await store.close();
+    expect(fs.readdirSync(directory).sort()).toEqual(['first.box', 'second.box']);
+  });
 });

@@ -169,13 +169,21 @@ export class NodeBoxFileSystem implements BoxFileSystem {
     }
     const content = `${process.pid}\n`;
     for (let attempt = 0; attempt < LOCK_ATTEMPTS; attempt++) {
-      // One exclusive create takes the lock; the id goes in through the same descriptor,
-      // which stays open (the file held for writing) until release.
+      // A link to a lock already held here, or one exclusive create, takes the lock; a
+      // created file gets the id through the same descriptor, which stays open (the
+      // file held for writing) until release.
+      const linked = linkHeldLock(lockPath);
+      if (linked === 'taken') {
+        heldLocks.add(lockPath);
+        return { release: async () => releaseLock(lockPath, content, null) };
+      }
       let fd: number | null = null;
-      try {
-        fd = fs.openSync(lockPath, 'wx');
-      } catch (error) {
-        if (errorCode(error) !== 'EEXIST') throw error;
+      if (linked === 'unlinked') {
+        try {
+          fd = fs.openSync(lockPath, 'wx');
+        } catch (error) {
+          if (errorCode(error) !== 'EEXIST') throw error;
+        }
       }
       if (fd !== null) {
         try {
@@ -214,9 +222,32 @@ export class NodeBoxFileSystem implements BoxFileSystem {
   }
 }
 
-function releaseLock(lockPath: string, content: string, fd: number): void {
+/**
+ * Takes the lock as a hard link to a lock file this process already holds in
+ * the same directory: the link is atomic like the exclusive create, carries
+ * the same process id, and costs a directory entry where a new file costs an
+ * inode and a data block (a start-up takes five locks). 'exists' when the
+ * lock file is there already, 'unlinked' when no link could be made (nothing
+ * held here, or a file system without hard links).
+ */
+function linkHeldLock(lockPath: string): 'taken' | 'exists' | 'unlinked' {
+  const directory = path.dirname(lockPath);
+  for (const held of heldLocks) {
+    if (path.dirname(held) !== directory) continue;
+    try {
+      fs.linkSync(held, lockPath);
+      return 'taken';
+    } catch (error) {
+      if (errorCode(error) === 'EEXIST') return 'exists';
+      return 'unlinked'; // e.g. no hard links here: create the file instead
+    }
+  }
+  return 'unlinked';
+}
+
+function releaseLock(lockPath: string, content: string, fd: number | null): void {
   if (!heldLocks.delete(lockPath)) return;
-  fs.closeSync(fd);
+  if (fd !== null) fs.closeSync(fd);
   const owner = readLockOwner(lockPath);
   if (owner !== null && owner.text === content) unlinkIfPresent(lockPath);
 }

@@ -93,6 +93,18 @@ export function healthStatus(body: HealthBody): HealthStatus {
   return 'ok';
 }
 
+/** The success envelope of an answer whose data has these fields (a compiled serializer). */
+function envelopeSchema(data: Record<string, { type: string | string[] }>) {
+  return {
+    type: 'object',
+    properties: {
+      success: { type: 'boolean' },
+      data: { type: 'object', properties: data },
+      message: { type: 'string' },
+    },
+  } as const;
+}
+
 /** "/api/mobile/location/batch" and "/api/mobile/gps/health": the tracking uploads. */
 export function trackingRoutes(ctx: ServerContext): FastifyPluginAsync {
   return async (app) => {
@@ -104,7 +116,17 @@ export function trackingRoutes(ctx: ServerContext): FastifyPluginAsync {
       '/location/batch',
       {
         onRequest: authenticate,
+        config: { logOnce: true },
         schema: {
+          response: {
+            200: envelopeSchema({
+              trip_id: { type: 'integer' },
+              received: { type: 'integer' },
+              stored: { type: 'integer' },
+              duplicates: { type: 'integer' },
+              rejected: { type: 'integer' },
+            }),
+          },
           body: {
             type: 'object',
             required: ['trip_id', 'points'],
@@ -142,24 +164,27 @@ export function trackingRoutes(ctx: ServerContext): FastifyPluginAsync {
             return at >= earliest && at <= latest;
           });
         const receivedAt = ctx.now().toISOString();
+        const params: unknown[] = [];
+        for (const point of usable) {
+          params.push(
+            trip.org_id,
+            trip.id,
+            request.user.id,
+            point.lat,
+            point.lng,
+            point.altitude,
+            point.speed,
+            point.heading,
+            point.accuracy,
+            point.recordedAt,
+            point.key,
+            receivedAt,
+          );
+        }
         const stored = ctx.db.transaction(() => {
-          let count = 0;
-          for (const point of usable) {
-            count += locations.insert.run(
-              trip.org_id,
-              trip.id,
-              request.user.id,
-              point.lat,
-              point.lng,
-              point.altitude,
-              point.speed,
-              point.heading,
-              point.accuracy,
-              point.recordedAt,
-              point.key,
-              receivedAt,
-            ).changes;
-          }
+          // The whole batch in one statement; a point already stored (a resend) is skipped.
+          const count =
+            usable.length > 0 ? locations.insertMany(usable.length).run(...params).changes : 0;
           // Points that arrive after the end still count towards the trip's figures.
           if (count > 0 && trip.status === 'completed') storeTripStats(ctx, trip.id);
           return count;
@@ -181,7 +206,15 @@ export function trackingRoutes(ctx: ServerContext): FastifyPluginAsync {
       '/gps/health',
       {
         onRequest: authenticate,
+        config: { logOnce: true },
         schema: {
+          response: {
+            200: envelopeSchema({
+              id: { type: 'integer' },
+              trip_id: { type: ['integer', 'null'] },
+              health_status: { type: 'string' },
+            }),
+          },
           body: {
             type: 'object',
             properties: {
