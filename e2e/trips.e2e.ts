@@ -105,6 +105,30 @@ function storedEvents(): { counts: Counts; events: Counts; distanceKm: number; s
   }
 }
 
+/** Waits until the backend holds `n` uploaded points of the driver's trip. */
+async function waitForStoredPoints(n: number, limitMs = 40_000): Promise<void> {
+  const until = Date.now() + limitMs;
+  for (;;) {
+    const db = new Database(dbPath, { readonly: true, fileMustExist: true });
+    let stored: number;
+    try {
+      stored = (
+        db
+          .prepare(
+            `SELECT COUNT(*) AS n FROM location_points p JOIN trips t ON t.id = p.trip_id
+             JOIN users u ON u.id = t.driver_id WHERE u.mobile = ?`,
+          )
+          .get(DEMO_ACCOUNTS.driver.mobile) as { n: number }
+      ).n;
+    } finally {
+      db.close();
+    }
+    if (stored >= n) return;
+    if (Date.now() > until) throw new Error(`the backend holds ${stored} of ${n} points`);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+}
+
 describe('trips', () => {
   let context: BrowserContext;
   let page: Page;
@@ -132,7 +156,6 @@ describe('trips', () => {
       await seeText(page, 'Punch in saved.');
 
       await button(page, 'Start Trip').click();
-      const startedAt = Date.now();
       await seeText(page, 'Trip In Progress');
       await seeText(page, 'Queued points');
       await saveScreenshot(page, 'trip_active.png');
@@ -152,8 +175,10 @@ describe('trips', () => {
       await seeText(page, 'Dropped');
       await saveScreenshot(page, 'stop_list.png');
       await goBack(page);
-      // The bus leaves the depot; every single fix from here on reads the new position.
-      await context.setGeolocation(along(200));
+      // The bus leaves the depot; every single fix from here on reads the new position. The
+      // backend drops a move faster than 200 km/h as a glitch, and the first fix may be only
+      // a few seconds old here: 100 m keeps this one plausible.
+      await context.setGeolocation(along(100));
 
       await button(page, 'SOS').click();
       await seeText(page, 'Hold to Send SOS');
@@ -180,9 +205,9 @@ describe('trips', () => {
       await seeText(page, 'Checklist submitted successfully.');
       await goBack(page);
 
-      // The stream delivers at most one fix per 10 s: let the second one in before the end,
-      // so the backend has a distance to report.
-      await page.waitForTimeout(Math.max(0, startedAt + 12_000 - Date.now()));
+      // The stream delivers at most one fix per 10 s: the end waits for the second one to
+      // reach the backend, so that it has a distance to report.
+      await waitForStoredPoints(2);
       await button(page, 'End Trip').click();
       await seeText(page, 'Trip Summary');
       await seeText(page, 'Total Distance');
