@@ -6,7 +6,16 @@
 // then (plain files, no preloads), and the build of the working tree as
 // `npm run web:export` makes it now.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  renameSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
@@ -33,9 +42,8 @@ const BASELINE_DIR = join(REPO, 'node_modules/.cache/movira-bench', `web-${BASEL
 function baselineDist(): string {
   const dist = join(BASELINE_DIR, 'dist');
   if (existsSync(join(dist, 'index.html'))) return dist;
-  const sources = join(BASELINE_DIR, 'src');
   rmSync(BASELINE_DIR, { recursive: true, force: true });
-  mkdirSync(sources, { recursive: true });
+  mkdirSync(BASELINE_DIR, { recursive: true });
   console.log(`building the baseline web app (commit ${BASELINE_COMMIT.slice(0, 7)})…`);
   try {
     execFileSync('git', ['cat-file', '-e', `${BASELINE_COMMIT}^{commit}`], { cwd: REPO });
@@ -44,16 +52,39 @@ function baselineDist(): string {
       `The baseline commit ${BASELINE_COMMIT} is not in this clone (a shallow clone?): fetch the full history`,
     );
   }
-  execFileSync('sh', ['-c', `git archive ${BASELINE_COMMIT} | tar -x -C "${sources}"`], {
-    cwd: REPO,
-  });
-  symlinkSync(join(REPO, 'node_modules'), join(sources, 'node_modules'), 'dir');
-  execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-    cwd: sources,
-    stdio: ['ignore', 'ignore', 'inherit'],
-    env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-  });
-  rmSync(sources, { recursive: true, force: true });
+  // The sources go outside node_modules: the bundler's file map cannot resolve a project
+  // that lies inside a node_modules folder.
+  const sources = mkdtempSync(join(tmpdir(), 'movira-web-baseline-'));
+  try {
+    execFileSync('sh', ['-c', `git archive ${BASELINE_COMMIT} | tar -x -C "${sources}"`], {
+      cwd: REPO,
+    });
+    symlinkSync(join(REPO, 'node_modules'), join(sources, 'node_modules'), 'dir');
+    // The packages are reached through that link: the bundler watches their real folder too.
+    const ownConfig = existsSync(join(sources, 'metro.config.js'));
+    if (ownConfig)
+      renameSync(join(sources, 'metro.config.js'), join(sources, 'metro.own.config.js'));
+    const base = ownConfig
+      ? "require('./metro.own.config.js')"
+      : "require('expo/metro-config').getDefaultConfig(__dirname)";
+    const watched = JSON.stringify(join(REPO, 'node_modules'));
+    writeFileSync(
+      join(sources, 'metro.config.js'),
+      [
+        `const config = ${base};`,
+        `config.watchFolders = [...(config.watchFolders ?? []), ${watched}];`,
+        'module.exports = config;',
+        '',
+      ].join('\n'),
+    );
+    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
+      cwd: sources,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
+    });
+  } finally {
+    rmSync(sources, { recursive: true, force: true });
+  }
   return dist;
 }
 
