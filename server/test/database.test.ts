@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { startCheckpointer } from '../src/db/checkpointer';
 import { openDatabase } from '../src/db/database';
 import { ADMIN_TABLES } from '../src/db/migrations/admin_tables';
 import { CORE_TABLES } from '../src/db/migrations/core_tables';
@@ -81,5 +82,37 @@ describe('database file', () => {
       db.prepare('SELECT COUNT(*) AS n FROM trip_stops WHERE trip_id = ?').get(trip.id),
     ).toEqual({ n: 0 });
     db.close();
+  });
+
+  it('starts its log over under steady writes, where passive checkpoints never catch up', async () => {
+    const path = join(dir, 'movira.db');
+    const db = openDatabase(path);
+    db.pragma('wal_autocheckpoint = 0');
+    // Cut the log file back to nothing when it starts over, so that its size shows its use.
+    db.pragma('journal_size_limit = 0');
+    db.exec('CREATE TABLE filler (id INTEGER PRIMARY KEY, body BLOB NOT NULL)');
+    const warnings: string[] = [];
+    const checkpointer = startCheckpointer(path, (m) => warnings.push(m), {
+      everyMs: 5,
+      restartFrames: 100,
+    });
+    const insert = db.prepare('INSERT INTO filler (body) VALUES (?)');
+    const body = Buffer.alloc(3000, 1);
+    // A writer that never pauses for long, for a second and a half: commits of about a page.
+    const sizes: number[] = [];
+    const until = Date.now() + 1500;
+    while (Date.now() < until) {
+      for (let i = 0; i < 50; i += 1) insert.run(body);
+      sizes.push(statSync(`${path}-wal`).size);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await checkpointer.stop();
+    db.close();
+    expect(warnings).toEqual([]);
+    // Passive checkpoints alone leave every commit in the log (a few pages each); with the
+    // restarts it holds only what came since the last one.
+    const commits = sizes.length * 50;
+    expect(commits).toBeGreaterThan(3000);
+    expect(sizes[sizes.length - 1] / 4096).toBeLessThan(commits / 2);
   });
 });

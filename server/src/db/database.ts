@@ -51,6 +51,8 @@ export function openDatabase(path: string): Database {
     // call a page. Writes still go through the log; this changes no guarantee.
     db.pragma('cache_size = -65536');
     db.pragma('mmap_size = 268435456');
+    // When the log starts over (see checkpointer.ts), its file is cut back to this size.
+    db.pragma('journal_size_limit = 33554432');
   }
   db.pragma('busy_timeout = 5000');
   db.exec(
