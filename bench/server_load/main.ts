@@ -9,6 +9,9 @@
 // also reports the server's CPU time per request, which the other programs on a
 // shared machine disturb far less than latencies.
 //
+// Every level runs on a server started afresh on a new database, so that its
+// result does not depend on what earlier levels stored.
+//
 // BENCH_BASELINE=<git ref> measures that version's server/ as a peer in the
 // same run (the two searches' levels take turns) and prints the ratios.
 import { execFileSync } from 'node:child_process';
@@ -49,10 +52,7 @@ function percentile(sorted: number[], p: number): number {
 class ServerProcess {
   private _next = 1;
   private _waiting = new Map<number, (reply: Record<string, unknown>) => void>();
-  readonly seats: DriverSeat[] = [];
-  accepted = 0;
-  errors = 0;
-  run = 0;
+  private readonly _exited: Promise<void>;
   private constructor(
     readonly name: string,
     readonly child: ChildProcess,
@@ -62,6 +62,7 @@ class ServerProcess {
     child.on('message', (m: { id?: number }) => {
       if (m.id !== undefined) this._waiting.get(m.id)?.(m as Record<string, unknown>);
     });
+    this._exited = new Promise((resolve) => child.once('exit', () => resolve()));
   }
 
   static start(name: string, root: string, dir: string): Promise<ServerProcess> {
@@ -96,8 +97,69 @@ class ServerProcess {
     return (await this.ask<{ cpuMs: number }>({ kind: 'cpu' })).cpuMs;
   }
 
-  stop() {
-    this.child.disconnect();
+  /** Disconnects (the server closes its database and exits) and waits for the exit. */
+  stop(): Promise<void> {
+    if (this.child.connected) this.child.disconnect();
+    return this._exited;
+  }
+}
+
+/**
+ * One version's server, started afresh (a new process on a new database) for every level, so
+ * that a level's latencies do not depend on what the levels before it stored: on one database
+ * grown by earlier and heavier levels, the same driver count passed in one run and failed in
+ * another.
+ */
+class ServerSeries {
+  private _current: ServerProcess | null = null;
+  private _dir = '';
+  private _used = false;
+  accepted = 0;
+  errors = 0;
+  /** Points stored by the servers already stopped. */
+  stored = 0;
+  logBytes = 0;
+  run = 0;
+  constructor(
+    readonly name: string,
+    readonly root: string,
+  ) {}
+
+  /** A server on a new database, for one level. */
+  async fresh(): Promise<ServerProcess> {
+    const server = await this.unused();
+    this._used = true;
+    return server;
+  }
+
+  /** The server no level has used yet, started when there is none. */
+  async unused(): Promise<ServerProcess> {
+    if (this._current && !this._used) return this._current;
+    await this.retire();
+    this._dir = mkdtempSync(join(tmpdir(), 'movira-load-'));
+    this._current = await ServerProcess.start(this.name, this.root, this._dir);
+    this._used = false;
+    return this._current;
+  }
+
+  /** Counts what the current server stored, stops it and deletes its database. */
+  async retire(): Promise<void> {
+    const server = this._current;
+    if (!server) return;
+    this._current = null;
+    const counts = await server.ask<{ points: number }>({ kind: 'count' });
+    this.stored += counts.points;
+    this.logBytes += statSync(server.logPath).size;
+    await server.stop();
+    rmSync(this._dir, { recursive: true, force: true });
+  }
+
+  /** Stops whatever still runs (after a failure) and deletes its database. */
+  async abandon(): Promise<void> {
+    const server = this._current;
+    this._current = null;
+    if (server) await server.stop();
+    if (this._dir) rmSync(this._dir, { recursive: true, force: true });
   }
 }
 
@@ -139,30 +201,25 @@ interface Level {
 
 const passes = (level: Level, limit: number) => level.p99 < limit && level.errors === 0;
 
-async function runLevel(server: ServerProcess, interval: number, drivers: number): Promise<Level> {
-  if (server.seats.length < drivers) {
-    const { seats: more } = await server.ask<{ seats: DriverSeat[] }>({
-      kind: 'drivers',
-      count: drivers - server.seats.length,
-    });
-    server.seats.push(...more);
-  }
+async function runLevel(series: ServerSeries, interval: number, drivers: number): Promise<Level> {
+  const server = await series.fresh();
+  const { seats } = await server.ask<{ seats: DriverSeat[] }>({ kind: 'drivers', count: drivers });
   const durationMs = interval * 1000 + 5000;
   const clients = clientsFor(drivers, interval);
   const share = Math.ceil(drivers / clients);
-  server.run += 1;
+  series.run += 1;
   const cpuBefore = await server.cpuMs();
   const begun = performance.now();
   const results = await Promise.all(
     Array.from({ length: clients }, (_, c) =>
       runClient({
         base: server.base,
-        seats: server.seats.slice(c * share, Math.min(drivers, (c + 1) * share)),
+        seats: seats.slice(c * share, Math.min(drivers, (c + 1) * share)),
         intervalMs: interval * 1000,
         warmupMs: WARMUP_MS,
         durationMs,
         resendEvery: RESEND_EVERY,
-        run: server.run * 100 + c,
+        run: series.run * 100 + c,
       }),
     ),
   );
@@ -170,8 +227,8 @@ async function runLevel(server: ServerProcess, interval: number, drivers: number
   const cpu = (await server.cpuMs()) - cpuBefore;
   const all = results.flatMap((r) => [...r.batch, ...r.health]).sort((a, b) => a - b);
   const errors = results.reduce((n, r) => n + r.errors, 0);
-  server.accepted += results.reduce((n, r) => n + r.accepted, 0);
-  server.errors += errors;
+  series.accepted += results.reduce((n, r) => n + r.accepted, 0);
+  series.errors += errors;
   const level: Level = {
     drivers,
     requests: all.length,
@@ -190,7 +247,7 @@ async function runLevel(server: ServerProcess, interval: number, drivers: number
     clientBusy: Math.max(...results.map((r) => r.busy)),
   };
   console.log(
-    `  ${server.name}, every ${interval} s, ${String(drivers).padStart(6)} drivers: ${(level.requests / level.seconds).toFixed(0).padStart(5)} requests/s, p50 ${level.p50.toFixed(1)} ms, p99 ${level.p99.toFixed(1)} ms, server ${level.cpuPerRequest.toFixed(2)} ms CPU a request (${(level.serverBusy * 100).toFixed(0)} % of a core), busiest of ${clients} clients ${(level.clientBusy * 100).toFixed(0)} %, errors ${errors}${level.firstError ? ` (${level.firstError})` : ''}`,
+    `  ${series.name}, every ${interval} s, ${String(drivers).padStart(6)} drivers: ${(level.requests / level.seconds).toFixed(0).padStart(5)} requests/s, p50 ${level.p50.toFixed(1)} ms, p99 ${level.p99.toFixed(1)} ms, server ${level.cpuPerRequest.toFixed(2)} ms CPU a request (${(level.serverBusy * 100).toFixed(0)} % of a core), busiest of ${clients} clients ${(level.clientBusy * 100).toFixed(0)} %, errors ${errors}${level.firstError ? ` (${level.firstError})` : ''}`,
   );
   return level;
 }
@@ -253,7 +310,7 @@ function* search(start: number, held: Held): Generator<number, void, Level> {
 
 /** Every server's search for one interval, their levels taking turns (the machine drifts). */
 async function searchTogether(
-  servers: ServerProcess[],
+  servers: ServerSeries[],
   interval: number,
   starts: Map<string, number>,
 ): Promise<Map<string, Held>> {
@@ -309,8 +366,7 @@ async function main() {
   const baselineRef = process.env.BENCH_BASELINE?.trim();
   const targets: { name: string; root: string }[] = [{ name: 'now', root: ROOT }];
   if (baselineRef) targets.push(extractBaseline(baselineRef));
-  const dirs: string[] = [];
-  const servers: ServerProcess[] = [];
+  const servers = targets.map((target) => new ServerSeries(target.name, target.root));
   const load = loadavg()[0];
   console.log(
     `Movira server load: ${FIXED_CLIENTS ?? `2 to ${MAX_CLIENTS}`} client processes (node:http, kept-alive connections), one batch of 10 points and one health report per driver per interval; p99 limits ${LIMITS.map((l) => `${l} ms`).join(' and ')}`,
@@ -319,14 +375,11 @@ async function main() {
     `machine: ${cpus().length} cores, load average ${load.toFixed(1)} at the start (other programs on the machine slow the server and inflate every latency below)`,
   );
   try {
-    for (const target of targets) {
-      const dir = mkdtempSync(join(tmpdir(), 'movira-load-'));
-      dirs.push(dir);
-      const server = await ServerProcess.start(target.name, target.root, dir);
-      servers.push(server);
-      const settings = await server.ask<DurabilitySettings>({ kind: 'settings' });
-      console.log(`${target.name}: durability: ${describeDurability(settings)}`);
+    for (const series of servers) {
+      const settings = await (await series.unused()).ask<DurabilitySettings>({ kind: 'settings' });
+      console.log(`${series.name}: durability: ${describeDurability(settings)}`);
     }
+    console.log('every level runs on a server started afresh on a new database');
     const held = new Map<string, Map<number, Held>>();
     const starts = new Map<string, number>(servers.map((s) => [s.name, FIRST_LEVEL]));
     for (const interval of INTERVALS_S) {
@@ -369,23 +422,21 @@ async function main() {
       }
     }
     console.log(`load average at the end: ${loadavg()[0].toFixed(1)}`);
-    for (const server of servers) {
-      const counts = await server.ask<{ points: number; health: number }>({ kind: 'count' });
-      const logBytes = statSync(server.logPath).size;
-      console.log(`${server.name}: request log written: ${(logBytes / 1e6).toFixed(1)} MB`);
-      const stored = `${server.name}: points: ${server.accepted} acknowledged, ${counts.points} stored`;
+    for (const series of servers) {
+      await series.retire();
+      console.log(`${series.name}: request log written: ${(series.logBytes / 1e6).toFixed(1)} MB`);
+      const stored = `${series.name}: points: ${series.accepted} acknowledged, ${series.stored} stored`;
       console.log(
-        server.errors > 0
+        series.errors > 0
           ? `${stored} (not checked: some requests failed)`
-          : server.accepted === counts.points
+          : series.accepted === series.stored
             ? `${stored}: every acknowledged point stored exactly once`
             : `${stored}: FAILED exactly-once check`,
       );
-      if (server.errors === 0 && server.accepted !== counts.points) process.exitCode = 1;
+      if (series.errors === 0 && series.accepted !== series.stored) process.exitCode = 1;
     }
   } finally {
-    for (const server of servers) server.stop();
-    setTimeout(() => dirs.forEach((dir) => rmSync(dir, { recursive: true, force: true })), 500);
+    await Promise.all(servers.map((series) => series.abandon()));
   }
 }
 
