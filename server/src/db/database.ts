@@ -52,7 +52,7 @@ export function openDatabase(path: string): Database {
     db.pragma('cache_size = -65536');
     db.pragma('mmap_size = 268435456');
     // When the log starts over (see checkpointer.ts), its file is cut back to this size.
-    db.pragma('journal_size_limit = 33554432');
+    db.pragma('journal_size_limit = 268435456');
   }
   db.pragma('busy_timeout = 5000');
   db.exec(
