@@ -62,7 +62,13 @@ interface Counts {
 }
 
 /** What the backend stored for the driver's trip today. */
-function storedEvents(): { counts: Counts; events: Counts; distanceKm: number; status: string } {
+function storedEvents(): {
+  counts: Counts;
+  events: Counts;
+  points: number;
+  distanceKm: number;
+  status: string;
+} {
   const db = new Database(dbPath, { readonly: true, fileMustExist: true });
   try {
     const trip = db
@@ -97,6 +103,7 @@ function storedEvents(): { counts: Counts; events: Counts; distanceKm: number; s
         ).n,
       },
       events,
+      points: count('SELECT COUNT(*) AS n FROM location_points WHERE trip_id = ?'),
       distanceKm: trip.total_distance_km,
       status: trip.status,
     };
@@ -108,22 +115,7 @@ function storedEvents(): { counts: Counts; events: Counts; distanceKm: number; s
 /** Waits until the backend holds `n` uploaded points of the driver's trip. */
 async function waitForStoredPoints(n: number, limitMs = 40_000): Promise<void> {
   const until = Date.now() + limitMs;
-  for (;;) {
-    const db = new Database(dbPath, { readonly: true, fileMustExist: true });
-    let stored: number;
-    try {
-      stored = (
-        db
-          .prepare(
-            `SELECT COUNT(*) AS n FROM location_points p JOIN trips t ON t.id = p.trip_id
-             JOIN users u ON u.id = t.driver_id WHERE u.mobile = ?`,
-          )
-          .get(DEMO_ACCOUNTS.driver.mobile) as { n: number }
-      ).n;
-    } finally {
-      db.close();
-    }
-    if (stored >= n) return;
+  for (let stored = storedEvents().points; stored < n; stored = storedEvents().points) {
     if (Date.now() > until) throw new Error(`the backend holds ${stored} of ${n} points`);
     await new Promise((resolve) => setTimeout(resolve, 250));
   }

@@ -99,20 +99,20 @@ describe('database file', () => {
     const insert = db.prepare('INSERT INTO filler (body) VALUES (?)');
     const body = Buffer.alloc(3000, 1);
     // A writer that never pauses for long, for a second and a half: commits of about a page.
-    const sizes: number[] = [];
+    let commits = 0;
     const until = Date.now() + 1500;
     while (Date.now() < until) {
       for (let i = 0; i < 50; i += 1) insert.run(body);
-      sizes.push(statSync(`${path}-wal`).size);
+      commits += 50;
       await new Promise((resolve) => setTimeout(resolve, 1));
     }
+    const logPages = statSync(`${path}-wal`).size / 4096;
     await checkpointer.stop();
     db.close();
     expect(warnings).toEqual([]);
     // Passive checkpoints alone leave every commit in the log (a few pages each); with the
     // restarts it holds only what came since the last one.
-    const commits = sizes.length * 50;
     expect(commits).toBeGreaterThan(3000);
-    expect(sizes[sizes.length - 1] / 4096).toBeLessThan(commits / 2);
+    expect(logPages).toBeLessThan(commits / 2);
   });
 });
