@@ -630,6 +630,10 @@ export type FrameVisitor = (
  * its offset: the end of the good part of the file. Throws on a
  * checksum-valid frame whose key cannot be read.
  */
+// Read once: the app's bundler turns an imported constant into a getter, a
+// call for every frame of an open on the phone's engine.
+const SHORT_KEY_MAX = SHORT_ASCII_MAX;
+
 export function scanFrames(bytes: Uint8Array, visit: FrameVisitor): number {
   const size = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -656,7 +660,7 @@ export function scanFrames(bytes: Uint8Array, visit: FrameVisitor): number {
       let high = 0;
       for (let i = keyStart; i < keyEnd; i++) high |= bytes[i];
       key =
-        high < 0x80 && keyLength <= SHORT_ASCII_MAX
+        high < 0x80 && keyLength <= SHORT_KEY_MAX
           ? shortAscii(bytes, keyStart, keyLength)
           : readUtf8(bytes, keyStart, keyEnd);
       p = keyEnd;
