@@ -123,6 +123,7 @@ export default tseslint.config(
       'dist/**',
       '.expo/**',
       'server/data/**',
+      'bench/.data/**',
       'android/**',
       'ios/**',
       '*.config.js',
