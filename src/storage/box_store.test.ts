@@ -436,6 +436,17 @@ it('agrees with a Map model over random writes, compactions and reopens', async 
   );
 });
 
+// toEqual never counts two invalid dates as equal; the store keeps one as it is.
+const INVALID_DATE = Symbol('invalid date');
+function markInvalidDates(value: unknown): unknown {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? INVALID_DATE : value;
+  if (Array.isArray(value)) return value.map(markInvalidDates);
+  if (value instanceof Map) {
+    return new Map(Array.from(value, ([k, v]) => [markInvalidDates(k), markInvalidDates(v)]));
+  }
+  return value;
+}
+
 it('hands out a just-written value exactly as a reopen reads it back', async () => {
   // Lone surrogates have no UTF-8 form: they read back as U+FFFD.
   const text = (maxLength: number) =>
@@ -459,7 +470,8 @@ it('hands out a just-written value exactly as a reopen reads it back', async () 
       const { fs, store, box } = await openTest();
       await box.put('k', [value]);
       const held = box.get('k');
-      expect(held).toEqual((await reopen(fs, store)).box.get('k'));
+      const back = (await reopen(fs, store)).box.get('k');
+      expect(markInvalidDates(held)).toEqual(markInvalidDates(back));
     }),
     { numRuns: 300 },
   );
