@@ -624,16 +624,16 @@ export type FrameVisitor = (
   valueEnd: number,
 ) => void;
 
+// Read once: the app's bundler turns an imported constant into a getter, a
+// call for every frame of an open on the phone's engine.
+const SHORT_KEY_MAX = SHORT_ASCII_MAX;
+
 /**
  * Reads frames from offset 0 until the first one that is not accepted (too
  * few bytes, length below 8 or past the end, checksum mismatch) and returns
  * its offset: the end of the good part of the file. Throws on a
  * checksum-valid frame whose key cannot be read.
  */
-// Read once: the app's bundler turns an imported constant into a getter, a
-// call for every frame of an open on the phone's engine.
-const SHORT_KEY_MAX = SHORT_ASCII_MAX;
-
 export function scanFrames(bytes: Uint8Array, visit: FrameVisitor): number {
   const size = bytes.length;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
