@@ -4,9 +4,9 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 // Who may import what (shared/ARCHITECTURE.md section 3):
 //
-//   screens ──> providers ──> services ──> storage, platform/<facility>/types
-//      │            │             │
-//      └──> core, config, models (pure) <──┘
+//   screens ──> components, hooks ──> providers ──> services ──> storage, platform/<facility>/types
+//      │            │                    │             │
+//      └──> core, config, models (pure) <┴─────────────┘
 //   platform/<facility>/index.*.ts ──> the real library
 //
 // Each layer below lists what it must not import. Tests are exempt: they wire fakes
@@ -85,6 +85,10 @@ const servicesExceptRegistered = layer(
 const services = layer('(^|/)services/', 'This layer sits below the services.');
 const providers = layer('(^|/)providers/', 'This layer sits below the providers.');
 const screens = layer('(^|/)screens/', 'This layer sits below the screens.');
+const components = layer(
+  '(^|/)(components|hooks)/',
+  'Shared widgets and hooks sit above this layer, beside the screens.',
+);
 const navigation = layer(
   '(^|/)navigation/',
   'The route table sits above the screens; navigate with AppNavigator.',
@@ -92,6 +96,10 @@ const navigation = layer(
 const appRoots = layer(
   '^(\\.\\./)+(app|app_services|main)$',
   'Only start-up and the root view use the composition root.',
+);
+const core = layer(
+  '(^|/)core/',
+  'Platform implementations sit below the app: take what they need (a debug sink) as an argument.',
 );
 const config = layer('(^|/)config/', 'Storage stays independent of the app configuration.');
 
@@ -110,11 +118,8 @@ const screenPatterns = [
 const testFiles = ['**/*.test.ts', '**/*.test.tsx', 'src/storage/testing/**'];
 
 // The admin dashboard and its parts: it owns its own ApiService and AdminService.
-const adminDashboard = [
-  'src/screens/admin_access_screen.tsx',
-  'src/screens/admin_owner_tab.tsx',
-  'src/screens/assign_trip_card.tsx',
-];
+const adminDashboard = ['src/screens/admin/**'];
+const adminConsole = 'src/screens/admin/admin_console_screen.tsx';
 
 export default tseslint.config(
   {
@@ -190,7 +195,32 @@ export default tseslint.config(
     },
   },
   {
+    files: [adminConsole],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': restrictWithPaths(
+        [reactNativeFacilities],
+        ...screenPatterns,
+        apiService,
+      ),
+    },
+  },
+  {
+    // Shared widgets and hooks: what screens may use, and never a screen.
+    files: ['src/components/**', 'src/hooks/**'],
+    ignores: testFiles,
+    rules: {
+      'no-restricted-imports': restrictWithPaths(
+        [reactNativeFacilities],
+        ...screenPatterns,
+        apiService,
+        screens,
+      ),
+    },
+  },
+  {
     files: adminDashboard,
+    ignores: [...testFiles, adminConsole],
     rules: {
       'no-restricted-imports': restrictWithPaths(
         [reactNativeFacilities],
@@ -231,6 +261,7 @@ export default tseslint.config(
         platformImplementation,
         storageExceptTypesAndCatalogue,
         screens,
+        components,
         navigation,
         appRoots,
       ),
@@ -245,6 +276,7 @@ export default tseslint.config(
         platformImplementation,
         providers,
         screens,
+        components,
         navigation,
         appRoots,
       ),
@@ -260,6 +292,7 @@ export default tseslint.config(
         services,
         providers,
         screens,
+        components,
         navigation,
         config,
         appRoots,
@@ -275,10 +308,10 @@ export default tseslint.config(
         anyDeviceLibrary,
         platformImplementation,
         storage,
-        // The facilities context names the types of what the composition root built.
-        { ...services, allowTypeImports: true },
+        services,
         providers,
         screens,
+        components,
         navigation,
         appRoots,
       ),
@@ -295,6 +328,7 @@ export default tseslint.config(
         services,
         providers,
         screens,
+        components,
         navigation,
         appRoots,
       ),
@@ -312,6 +346,7 @@ export default tseslint.config(
         services,
         providers,
         screens,
+        components,
         navigation,
         appRoots,
       ),
@@ -326,8 +361,10 @@ export default tseslint.config(
         services,
         providers,
         screens,
+        components,
         navigation,
         appRoots,
+        core,
       ),
     },
   },
@@ -339,6 +376,8 @@ export default tseslint.config(
         anyDeviceLibrary,
         platformImplementation,
         screens,
+        // It names the type of the facilities it builds for the screens.
+        { ...components, allowTypeImports: true },
         navigation,
         layer('^\\./config/app_navigator$', 'Take the navigator as a port.'),
       ),
@@ -347,7 +386,15 @@ export default tseslint.config(
   {
     files: ['src/platform/*/index*'],
     rules: {
-      'no-restricted-imports': restrict(services, providers, screens, navigation, appRoots),
+      'no-restricted-imports': restrict(
+        services,
+        providers,
+        screens,
+        components,
+        navigation,
+        appRoots,
+        core,
+      ),
     },
   },
   {

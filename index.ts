@@ -15,11 +15,13 @@ defineLocationTask();
 // Push messages that arrive while the app is not running are handed to this handler in
 // a headless context, where only this module has run: it buffers them in the preference
 // store, and the inbox merges them the next time the app reads it.
-registerBackgroundMessageHandler((message) =>
-  firebaseMessagingBackgroundHandler(message, {
-    preferenceStore: createPreferenceStore(),
-    pushMessaging: createPushMessaging(),
-  }),
+registerBackgroundMessageHandler(
+  (message) =>
+    firebaseMessagingBackgroundHandler(message, {
+      preferenceStore: createPreferenceStore(),
+      pushMessaging: createPushMessaging({ log: debugLog }),
+    }),
+  { log: debugLog },
 );
 
 // A failure before the tree is shown (a box that cannot be opened) ends start-up.

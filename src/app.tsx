@@ -13,7 +13,7 @@ import { AppNavigator } from './config/app_navigator';
 import { AppLocalizations, AppLocalizationsContext } from './config/l10n/app_localizations';
 import { AppColors, AppTheme, AppThemeContext, type FontChoice } from './config/theme';
 import { debugLog } from './core/debug_log';
-import { FacilitiesProvider } from './core/facilities';
+import { FacilitiesProvider } from './hooks/facilities';
 import { StateRegistryProvider, useWatch, type Registration } from './core/state_registry';
 import type { FontLoader } from './platform/fonts/types';
 import { AppStack, APP_TITLE } from './navigation/app_stack';

@@ -1,8 +1,9 @@
 // The composition root: every service and provider of the app is built here, from
 // the ports of the device. Start-up passes the real ports, tests pass fakes; a new
 // service or provider is added here once and nowhere else.
+import { debugLog } from './core/debug_log';
 import { resolveAppSettings, type AppSettings } from './config/settings';
-import type { AppFacilities } from './core/facilities';
+import type { AppFacilities } from './hooks/facilities';
 import { provideLazy, provideValue, type Registration } from './core/state_registry';
 import type { AppConfig } from './platform/app_config/types';
 import type { AppLifecycle } from './platform/app_lifecycle/types';
@@ -113,6 +114,7 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     preferenceStore: ports.preferenceStore,
     pushMessaging: ports.createPushMessaging({
       requestStreamAddress: () => requestPushStreamAddress(apiService),
+      log: debugLog,
     }),
     localNotifications: ports.localNotifications,
     navigator: ports.navigator,

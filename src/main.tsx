@@ -53,7 +53,7 @@ export function createDevicePorts(): AppPorts {
     localNotifications: createLocalNotifications(),
     preferenceStore: createPreferenceStore(),
     newUuid,
-    location: createLocationPlatform(),
+    location: createLocationPlatform(debugLog),
     reachability: createReachabilityWatcher(),
     appLifecycle: createAppLifecycle(),
   };

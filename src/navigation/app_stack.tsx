@@ -2,7 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 
 import { ROUTE_NAMES, UNKNOWN_ROUTE, type RouteName } from '../config/app_navigator';
-import { UnknownRouteScreen } from '../screens/unknown_route_screen';
+import { UnknownRouteScreen } from '../screens/fallback/unknown_route_screen';
 import { AppRoutes } from './routes';
 
 /** The task-switcher title of the app. */

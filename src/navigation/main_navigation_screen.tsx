@@ -6,18 +6,18 @@ import { BottomNavigation } from 'react-native-paper';
 
 import { useAppLocalizations, type AppLocalizations } from '../config/l10n/app_localizations';
 import { useAppTheme } from '../config/theme';
-import { useFacilities } from '../core/facilities';
+import { useFacilities } from '../hooks/facilities';
 import { useWatch } from '../core/state_registry';
 import { AuthProvider } from '../providers/auth_provider';
 import { NotificationService } from '../services/notification_service';
-import { AdminAccessScreen } from '../screens/admin_access_screen';
-import { HomeScreen } from '../screens/home_screen';
-import { NotificationCenterScreen } from '../screens/notification_center_screen';
-import { ProfileScreen } from '../screens/profile_screen';
-import { SettingsScreen } from '../screens/settings_screen';
-import { FrameBackContext } from '../screens/go_back';
-import { BottomInsetHandledContext } from '../screens/screen_frame';
-import { SosScreen } from '../screens/sos_screen';
+import { AdminAccessScreen } from '../screens/admin/admin_dashboard_screen';
+import { HomeScreen } from '../screens/driver/home_screen';
+import { NotificationCenterScreen } from '../screens/notifications/notification_center_screen';
+import { ProfileScreen } from '../screens/account/profile_screen';
+import { SettingsScreen } from '../screens/account/settings_screen';
+import { FrameBackContext } from '../hooks/go_back';
+import { BottomInsetHandledContext } from '../components/screen_frame';
+import { SosScreen } from '../screens/driver/sos_screen';
 
 type TabKey = 'home' | 'inbox' | 'safety' | 'profile' | 'settings';
 

@@ -1,31 +1,31 @@
 import type React from 'react';
 
-import { AdminAccessScreen } from '../screens/admin_access_screen';
-import { AdminConsoleScreen } from '../screens/admin_console_screen';
-import { AdminMessageScreen } from '../screens/admin_message_screen';
-import { AppHealthScreen } from '../screens/app_health_screen';
-import { BackgroundPermissionHelpScreen } from '../screens/background_permission_help_screen';
-import { BatteryOptimizationHelpScreen } from '../screens/battery_optimization_help_screen';
-import { CompanyCodeScreen } from '../screens/company_code_screen';
-import { HomeScreen } from '../screens/home_screen';
-import { IssueReportScreen } from '../screens/issue_report_screen';
-import { LoginScreen } from '../screens/login_screen';
+import { AdminAccessScreen } from '../screens/admin/admin_dashboard_screen';
+import { AdminConsoleScreen } from '../screens/admin/admin_console_screen';
+import { AdminMessageScreen } from '../screens/messages/driver_messages_screen';
+import { AppHealthScreen } from '../screens/driver/app_health_screen';
+import { BackgroundPermissionHelpScreen } from '../screens/driver/background_permission_help_screen';
+import { BatteryOptimizationHelpScreen } from '../screens/driver/battery_optimization_help_screen';
+import { CompanyCodeScreen } from '../screens/sign_in/company_code_screen';
+import { HomeScreen } from '../screens/driver/home_screen';
+import { IssueReportScreen } from '../screens/driver/issue_report_screen';
+import { LoginScreen } from '../screens/sign_in/login_screen';
 import { MainNavigationScreen } from './main_navigation_screen';
-import { NotificationCenterScreen } from '../screens/notification_center_screen';
-import { OtpScreen } from '../screens/otp_screen';
-import { PermissionDisclosureScreen } from '../screens/permission_disclosure_screen';
-import { PrivacyPolicyScreen } from '../screens/privacy_policy_screen';
-import { ProfileScreen } from '../screens/profile_screen';
-import { RouteScreen } from '../screens/route_screen';
-import { SettingsScreen } from '../screens/settings_screen';
-import { SosScreen } from '../screens/sos_screen';
-import { SplashScreen } from '../screens/splash_screen';
-import { StopListScreen } from '../screens/stop_list_screen';
-import { TermsScreen } from '../screens/terms_screen';
-import { TripActiveScreen } from '../screens/trip_active_screen';
-import { TripSummaryScreen } from '../screens/trip_summary_screen';
-import { UnknownRouteScreen } from '../screens/unknown_route_screen';
-import { VehicleChecklistScreen } from '../screens/vehicle_checklist_screen';
+import { NotificationCenterScreen } from '../screens/notifications/notification_center_screen';
+import { OtpScreen } from '../screens/sign_in/otp_screen';
+import { PermissionDisclosureScreen } from '../screens/driver/permission_disclosure_screen';
+import { PrivacyPolicyScreen } from '../screens/account/privacy_policy_screen';
+import { ProfileScreen } from '../screens/account/profile_screen';
+import { RouteScreen } from '../screens/driver/route_screen';
+import { SettingsScreen } from '../screens/account/settings_screen';
+import { SosScreen } from '../screens/driver/sos_screen';
+import { SplashScreen } from '../screens/sign_in/splash_screen';
+import { StopListScreen } from '../screens/driver/stop_list_screen';
+import { TermsScreen } from '../screens/account/terms_screen';
+import { TripActiveScreen } from '../screens/driver/trip_active_screen';
+import { TripSummaryScreen } from '../screens/driver/trip_summary_screen';
+import { UnknownRouteScreen } from '../screens/fallback/unknown_route_screen';
+import { VehicleChecklistScreen } from '../screens/driver/vehicle_checklist_screen';
 import {
   UNKNOWN_ROUTE,
   UNKNOWN_ROUTE_NAME_ARG,

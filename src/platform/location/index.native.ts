@@ -2,8 +2,8 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { Linking, Platform } from 'react-native';
 
-import { debugLog } from '../../core/debug_log';
 import type {
+  DebugLine,
   LocationPlatform,
   PlatformAccuracyStatus,
   PlatformPermission,
@@ -88,6 +88,8 @@ function withTimeLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
 class ExpoLocationPlatform implements LocationPlatform {
   readonly platformName = Platform.OS;
 
+  constructor(private readonly _log: DebugLine) {}
+
   isLocationServiceEnabled(): Promise<boolean> {
     return Location.hasServicesEnabledAsync();
   }
@@ -164,7 +166,7 @@ class ExpoLocationPlatform implements LocationPlatform {
             await Location.stopLocationUpdatesAsync(LOCATION_TASK_NAME);
           }
         } catch (error) {
-          debugLog(`Stopping location updates failed: ${String(error)}`);
+          this._log(`Stopping location updates failed: ${String(error)}`);
         }
       },
     };
@@ -193,6 +195,6 @@ class ExpoLocationPlatform implements LocationPlatform {
   }
 }
 
-export function createLocationPlatform(): LocationPlatform {
-  return new ExpoLocationPlatform();
+export function createLocationPlatform(log: DebugLine): LocationPlatform {
+  return new ExpoLocationPlatform(log);
 }

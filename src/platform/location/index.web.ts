@@ -1,4 +1,5 @@
 import type {
+  DebugLine,
   LocationPlatform,
   PlatformAccuracyStatus,
   PlatformPermission,
@@ -188,6 +189,6 @@ class BrowserLocationPlatform implements LocationPlatform {
   }
 }
 
-export function createLocationPlatform(): LocationPlatform {
+export function createLocationPlatform(_log: DebugLine): LocationPlatform {
   return new BrowserLocationPlatform();
 }

@@ -53,6 +53,9 @@ export interface PositionSubscription {
   cancel(): Promise<void>;
 }
 
+/** Where a platform implementation writes its debug lines (start-up hands in the app's). */
+export type DebugLine = (line: string) => void;
+
 export interface LocationPlatform {
   /** A fixed lower-case word naming the UI platform ("android", "web"). */
   readonly platformName: string;

@@ -92,7 +92,7 @@ async function settledWithin(promise: Promise<unknown>): Promise<unknown> {
 
 describe('web single fix', () => {
   it('asks the browser with the time limit when no stream runs, and passes its answer and errors', async () => {
-    const platform = createLocationPlatform();
+    const platform = createLocationPlatform(() => {});
     const answered = platform.getCurrentPosition(SINGLE);
     expect(geo.singleRequests[0].options).toMatchObject({ timeout: 15_000 });
     geo.singleRequests[0].success(browserPosition(52, 13));
@@ -104,7 +104,7 @@ describe('web single fix', () => {
   });
 
   it("answers at once from a running stream's latest fix, even one the filter dropped", async () => {
-    const platform = createLocationPlatform();
+    const platform = createLocationPlatform(() => {});
     const delivered: number[] = [];
     const stream = await platform.watchPositions(
       STREAM,
@@ -124,7 +124,7 @@ describe('web single fix', () => {
   });
 
   it('falls back to the browser after a stream error or once the stream is closed', async () => {
-    const platform = createLocationPlatform();
+    const platform = createLocationPlatform(() => {});
     const stream = await platform.watchPositions(
       STREAM,
       () => {},

@@ -13,7 +13,6 @@ import {
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 
-import { debugLog } from '../../core/debug_log';
 import {
   DisabledPushMessaging,
   type BackgroundMessageHandler,
@@ -108,12 +107,14 @@ class FirebasePushMessaging implements PushMessagingClient {
 let client: PushMessagingClient | null = null;
 
 /** The device's push client, or the no-op stand-in when the build has no push configuration. */
-export function createPushMessaging(_options: PushMessagingOptions = {}): PushMessagingClient {
+export function createPushMessaging(options: PushMessagingOptions = {}): PushMessagingClient {
   if (client !== null) return client;
   if (pushIsConfigured()) {
     client = new FirebasePushMessaging();
   } else {
-    debugLog('Push is not configured: this build has no push service configuration file');
+    (options.log ?? console.debug)(
+      'Push is not configured: this build has no push service configuration file',
+    );
     client = new DisabledPushMessaging();
   }
   return client;
@@ -124,6 +125,9 @@ export function createPushMessaging(_options: PushMessagingOptions = {}): PushMe
  * the entry point's top level, so that it is in place when the system starts the app in
  * the background for a message.
  */
-export function registerBackgroundMessageHandler(handler: BackgroundMessageHandler): void {
-  createPushMessaging().setBackgroundMessageHandler(handler);
+export function registerBackgroundMessageHandler(
+  handler: BackgroundMessageHandler,
+  options: PushMessagingOptions = {},
+): void {
+  createPushMessaging(options).setBackgroundMessageHandler(handler);
 }

@@ -1,5 +1,5 @@
-import { debugLog } from '../../core/debug_log';
 import type {
+  DebugLine,
   BackgroundMessageHandler,
   PushMessagingClient,
   PushMessagingOptions,
@@ -75,7 +75,10 @@ class WebStreamPushMessaging implements PushMessagingClient {
   private _retryMs = FIRST_RETRY_MS;
   private _generation = 0;
 
-  constructor(private readonly _requestStreamAddress: (() => Promise<string>) | null) {}
+  constructor(
+    private readonly _requestStreamAddress: (() => Promise<string>) | null,
+    private readonly _log: DebugLine,
+  ) {}
 
   async initializeApp(): Promise<void> {}
 
@@ -88,7 +91,7 @@ class WebStreamPushMessaging implements PushMessagingClient {
     // Not waited for: a browser may keep the question in a quiet corner for as long as
     // the user ignores it, and set-up must go on meanwhile (banners stand in).
     Notification.requestPermission().catch((error: unknown) => {
-      debugLog(`Notification permission request failed: ${String(error)}`);
+      this._log(`Notification permission request failed: ${String(error)}`);
     });
   }
 
@@ -149,10 +152,10 @@ class WebStreamPushMessaging implements PushMessagingClient {
     } catch (error) {
       if (generation !== this._generation) return;
       if (isSignedOutRefusal(error)) {
-        debugLog('Push stream closed: not signed in');
+        this._log('Push stream closed: not signed in');
         return;
       }
-      debugLog(`Push stream ticket failed: ${String(error)}`);
+      this._log(`Push stream ticket failed: ${String(error)}`);
       this._scheduleReconnect(generation);
       return;
     }
@@ -197,8 +200,14 @@ class WebStreamPushMessaging implements PushMessagingClient {
 
 /** The page's push client over the backend's development stream (one per app start). */
 export function createPushMessaging(options: PushMessagingOptions = {}): PushMessagingClient {
-  return new WebStreamPushMessaging(options.requestStreamAddress ?? null);
+  return new WebStreamPushMessaging(
+    options.requestStreamAddress ?? null,
+    options.log ?? ((line) => console.debug(line)),
+  );
 }
 
 /** A page is never started in the background for a message: nothing to register. */
-export function registerBackgroundMessageHandler(_handler: BackgroundMessageHandler): void {}
+export function registerBackgroundMessageHandler(
+  _handler: BackgroundMessageHandler,
+  _options: PushMessagingOptions = {},
+): void {}

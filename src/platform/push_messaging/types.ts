@@ -38,7 +38,12 @@ export interface PushMessagingClient {
 }
 
 /** What the web client needs to reach the backend's development push stream. */
+/** Where a platform implementation writes its debug lines (start-up hands in the app's). */
+export type DebugLine = (line: string) => void;
+
 export interface PushMessagingOptions {
+  /** Debug lines; `console.debug` when absent. */
+  log?: DebugLine;
   /**
    * The address of the event stream, with a fresh single-use ticket asked for with the
    * signed-in user's bearer token. Rejects when nobody is signed in.

@@ -1,0 +1,27 @@
+import React from 'react';
+
+import { useAppLocalizations } from '../../config/l10n/app_localizations';
+import { useNotifier, useLookup } from '../../core/state_registry';
+import { AuthProvider } from '../../providers/auth_provider';
+import { AppScreen, DetailRow, EmptyState, SectionCard } from '../../components/screen_frame';
+
+export function ProfileScreen(): React.JSX.Element {
+  const l10n = useAppLocalizations();
+  const auth = useNotifier(useLookup(AuthProvider));
+  const user = auth.user;
+
+  return (
+    <AppScreen title={l10n.profile}>
+      {user === null ? (
+        <EmptyState title={l10n.profile} message="Profile data will appear after login." />
+      ) : (
+        <SectionCard title={l10n.driverInformation}>
+          <DetailRow label={l10n.name} value={user.name} />
+          <DetailRow label={l10n.phone} value={user.phone} />
+          <DetailRow label={l10n.organization} value={user.orgName ?? '-'} />
+          <DetailRow label={l10n.licenseNumber} value={user.licenseNumber ?? '-'} />
+        </SectionCard>
+      )}
+    </AppScreen>
+  );
+}

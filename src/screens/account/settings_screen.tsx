@@ -1,0 +1,181 @@
+import React, { useRef, useState } from 'react';
+import { StyleSheet, View, type TextStyle } from 'react-native';
+import { List, RadioButton, Text, TouchableRipple } from 'react-native-paper';
+
+import { AppNavigator } from '../../config/app_navigator';
+import { useAppLocalizations } from '../../config/l10n/app_localizations';
+import { useAppTheme } from '../../config/theme';
+import { debugLog } from '../../core/debug_log';
+import { useFacilities } from '../../hooks/facilities';
+import { useLookup, useNotifier } from '../../core/state_registry';
+import { AuthProvider } from '../../providers/auth_provider';
+import { LocaleProvider } from '../../providers/locale_provider';
+import { AppScreen, SectionCard } from '../../components/screen_frame';
+import { OutlinedButton } from '../../components/themed_controls';
+import { useMountedRef } from '../../hooks/use_mounted_ref';
+
+export const DATA_DELETION_SUBJECT = 'Movira data deletion request';
+export const DATA_DELETION_BODY =
+  'Please delete my Movira account and personal data.\n\nOrganization code:\nMobile number:\nReason (optional):';
+
+/** The mail draft of a data deletion request, addressed to the privacy contact. */
+export function dataDeletionMailUrl(privacyContact: string): string {
+  return (
+    `mailto:${privacyContact}` +
+    `?subject=${encodeURIComponent(DATA_DELETION_SUBJECT)}` +
+    `&body=${encodeURIComponent(DATA_DELETION_BODY)}`
+  );
+}
+
+interface LanguageChoiceProps {
+  label: string;
+  value: string;
+  selected: boolean;
+  onSelect: (value: string) => void;
+}
+
+/** One radio row; its checked state is announced on every platform, the web included. */
+function LanguageChoice({ label, value, selected, onSelect }: LanguageChoiceProps) {
+  const theme = useAppTheme();
+  return (
+    <TouchableRipple
+      onPress={() => onSelect(value)}
+      accessibilityRole="radio"
+      accessibilityLabel={label}
+      accessibilityState={{ checked: selected }}
+      aria-checked={selected}
+      testID={`language-${value}`}
+    >
+      <View style={styles.choice} pointerEvents="none">
+        <Text style={[theme.text.bodyLarge, styles.choiceLabel]}>{label}</Text>
+        <View importantForAccessibility="no-hide-descendants" aria-hidden>
+          <RadioButton.Android
+            value={value}
+            status={selected ? 'checked' : 'unchecked'}
+            color={theme.colors.primary}
+            uncheckedColor={theme.colors.secondaryText}
+          />
+        </View>
+      </View>
+    </TouchableRipple>
+  );
+}
+
+export function SettingsScreen(): React.JSX.Element {
+  const l10n = useAppLocalizations();
+  const theme = useAppTheme();
+  const { urlOpener, settings } = useFacilities();
+  const localeProvider = useNotifier(useLookup(LocaleProvider));
+  const auth = useLookup(AuthProvider);
+  const [loggingOut, setLoggingOut] = useState(false);
+  const mounted = useMountedRef();
+  const busy = useRef(false);
+
+  const onLanguage = (code: string): void => {
+    void localeProvider.setLocale(code);
+  };
+
+  const onRequestDeletion = (): void => {
+    // Whether a mail app took the draft is not checked; nothing is shown either way.
+    void urlOpener.openUrl(dataDeletionMailUrl(settings.privacyContactEmail));
+  };
+
+  const onLogout = async (): Promise<void> => {
+    if (busy.current) return;
+    busy.current = true;
+    setLoggingOut(true);
+    try {
+      await auth.logout();
+    } catch (error) {
+      // The session could not be cleared (storage failure): stay signed in here.
+      debugLog(`Logout failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+      return;
+    } finally {
+      busy.current = false;
+      if (mounted.current) setLoggingOut(false);
+    }
+    if (!mounted.current) return;
+    AppNavigator.resetTo('/company-code');
+  };
+
+  const itemTitle = theme.text.bodyLarge as TextStyle;
+  const iconColor = theme.colors.secondaryText;
+  const chevron = (): React.JSX.Element => <List.Icon icon="chevron-right" color={iconColor} />;
+
+  return (
+    <AppScreen title={l10n.settings}>
+      <SectionCard title={l10n.language}>
+        <View accessibilityRole="radiogroup">
+          <LanguageChoice
+            label={l10n.english}
+            value="en"
+            selected={localeProvider.locale === 'en'}
+            onSelect={onLanguage}
+          />
+          <LanguageChoice
+            label={l10n.hindi}
+            value="hi"
+            selected={localeProvider.locale === 'hi'}
+            onSelect={onLanguage}
+          />
+        </View>
+      </SectionCard>
+      <SectionCard title={l10n.about}>
+        <List.Item
+          title={l10n.privacyPolicy}
+          titleStyle={itemTitle}
+          style={styles.entry}
+          contentStyle={styles.entryContent}
+          right={chevron}
+          onPress={() => void AppNavigator.push('/privacy-policy')}
+        />
+        <List.Item
+          title={l10n.termsOfUse}
+          titleStyle={itemTitle}
+          style={styles.entry}
+          contentStyle={styles.entryContent}
+          right={chevron}
+          onPress={() => void AppNavigator.push('/terms')}
+        />
+        <List.Item
+          title={l10n.appHealthCheck}
+          titleStyle={itemTitle}
+          style={styles.entry}
+          contentStyle={styles.entryContent}
+          right={chevron}
+          onPress={() => void AppNavigator.push('/app-health')}
+        />
+        <List.Item
+          title="Notification Center"
+          titleStyle={itemTitle}
+          style={styles.entry}
+          contentStyle={styles.entryContent}
+          right={chevron}
+          onPress={() => void AppNavigator.push('/notifications')}
+        />
+        <List.Item
+          title="Request data deletion"
+          titleStyle={itemTitle}
+          style={styles.entry}
+          contentStyle={styles.entryContent}
+          right={() => <List.Icon icon="open-in-new" color={iconColor} />}
+          onPress={onRequestDeletion}
+        />
+      </SectionCard>
+      <View style={styles.logout}>
+        <OutlinedButton disabled={loggingOut} onPress={() => void onLogout()}>
+          {l10n.logout}
+        </OutlinedButton>
+      </View>
+    </AppScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  logout: { marginHorizontal: 16, marginVertical: 16 },
+  choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
+  choiceLabel: { flex: 1 },
+  // Entries line up with the card title and the language rows.
+  entry: { paddingLeft: 0, paddingRight: 0 },
+  entryContent: { paddingLeft: 0 },
+});

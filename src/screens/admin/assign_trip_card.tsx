@@ -1,0 +1,297 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { useState } from 'react';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
+import { HelperText, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
+
+import { useAppTheme } from '../../config/theme';
+import {
+  _firstId,
+  _id,
+  _text,
+  _today,
+  type AdminSnapshot,
+  type AssignTripInput,
+  type JsonMap,
+} from '../../services/admin_service';
+import { EmptyState, SectionCard } from '../../components/screen_frame';
+import { AppTextField, FilledButton, MenuWhenOpened } from '../../components/themed_controls';
+
+export const TRIP_TYPES: readonly { label: string; value: string }[] = [
+  { label: 'General', value: 'general' },
+  { label: 'Morning', value: 'morning' },
+  { label: 'Afternoon', value: 'afternoon' },
+];
+
+const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
+
+interface MenuEntry<T> {
+  value: T;
+  label: string;
+}
+
+/** The menu entry of a record: none when it has no usable id. */
+export function _dropdownItem(
+  map: JsonMap,
+  label: string,
+  extra: string,
+): MenuEntry<number> | null {
+  const id = _id(map);
+  if (id === null) return null;
+  return { value: id, label: extra === '' ? label : `${label} - ${extra}` };
+}
+
+const entriesOf = (
+  list: readonly JsonMap[],
+  describe: (map: JsonMap) => [string, string],
+): MenuEntry<number>[] =>
+  list
+    .map((map) => _dropdownItem(map, ...describe(map)))
+    .filter((entry): entry is MenuEntry<number> => entry !== null);
+
+const driverEntry = (driver: JsonMap): [string, string] => [
+  _text(driver, 'name', 'Driver'),
+  _text(driver, 'mobile'),
+];
+const vehicleEntry = (vehicle: JsonMap): [string, string] => [
+  _text(vehicle, 'vehicle_number', 'Vehicle'),
+  _text(vehicle, 'display_name', _text(vehicle, 'vehicle_type')),
+];
+const routeEntry = (route: JsonMap): [string, string] => [
+  _text(route, 'route_name', 'Route'),
+  _text(route, 'route_code'),
+];
+
+type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+function DropdownField<T>({
+  label,
+  icon,
+  entries,
+  selected,
+  onSelect,
+  disabled,
+  error,
+  testID,
+}: {
+  label: string;
+  icon?: IconName;
+  entries: readonly MenuEntry<T>[];
+  selected: T;
+  onSelect: (value: T) => void;
+  disabled: boolean;
+  error?: string;
+  testID: string;
+}): React.JSX.Element {
+  const theme = useAppTheme();
+  const [open, setOpen] = useState(false);
+  const shown = entries.find((entry) => entry.value === selected);
+  const field = theme.components.textField;
+  return (
+    <View>
+      <MenuWhenOpened
+        visible={open && !disabled}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        anchor={
+          <TouchableRipple
+            onPress={() => setOpen(true)}
+            disabled={disabled}
+            accessibilityRole="button"
+            accessibilityLabel={`${label}: ${shown?.label ?? ''}`}
+            accessibilityState={{ disabled }}
+            testID={testID}
+            style={[
+              styles.dropdown,
+              {
+                backgroundColor: field.backgroundColor,
+                borderColor: error ? field.errorOutlineColor : field.outlineColor,
+                opacity: disabled ? 0.6 : 1,
+              },
+            ]}
+          >
+            <View style={styles.dropdownRow}>
+              {icon ? (
+                <MaterialCommunityIcons name={icon} size={20} color={theme.colors.secondaryText} />
+              ) : null}
+              <View style={styles.dropdownText}>
+                <Text style={field.label}>{label}</Text>
+                <Text style={theme.text.bodyLarge} testID={`${testID}-value`}>
+                  {shown?.label ?? ''}
+                </Text>
+              </View>
+              <MaterialCommunityIcons
+                name="menu-down"
+                size={24}
+                color={theme.colors.secondaryText}
+              />
+            </View>
+          </TouchableRipple>
+        }
+      >
+        {entries.map((entry, index) => (
+          <Menu.Item
+            key={index}
+            title={entry.label}
+            testID={`${testID}-option-${index}`}
+            onPress={() => {
+              setOpen(false);
+              onSelect(entry.value);
+            }}
+          />
+        ))}
+      </MenuWhenOpened>
+      {error ? (
+        <HelperText type="error" visible testID={`${testID}-error`}>
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+interface FieldErrors {
+  driver?: string;
+  vehicle?: string;
+  date?: string;
+}
+
+export interface AssignTripCardProps {
+  snapshot: AdminSnapshot;
+  isAssigning: boolean;
+  onAssign: (input: AssignTripInput) => Promise<void>;
+}
+
+/** The Resources tab's form for assigning the next trip from the snapshot's lists. */
+export function AssignTripCard({
+  snapshot,
+  isAssigning,
+  onAssign,
+}: AssignTripCardProps): React.JSX.Element {
+  const theme = useAppTheme();
+  const { drivers, vehicles, routes } = snapshot;
+  const [driverId, setDriverId] = useState<number | null>(() => _firstId(drivers));
+  const [vehicleId, setVehicleId] = useState<number | null>(() => _firstId(vehicles));
+  const [routeId, setRouteId] = useState<number | null>(null);
+  const [tripType, setTripType] = useState('general');
+  // The day the card was created, also when the dashboard stays open past midnight.
+  const [date, setDate] = useState(() => _today());
+  const [errors, setErrors] = useState<FieldErrors>({});
+
+  // New inputs: fill in a missing driver or vehicle and drop a route that has gone.
+  const [syncedWith, setSyncedWith] = useState(snapshot);
+  if (syncedWith !== snapshot) {
+    setSyncedWith(snapshot);
+    if (driverId === null) setDriverId(_firstId(drivers));
+    if (vehicleId === null) setVehicleId(_firstId(vehicles));
+    if (routeId !== null && !routes.some((route) => _id(route) === routeId)) setRouteId(null);
+  }
+
+  if (drivers.length === 0 || vehicles.length === 0) {
+    return (
+      <SectionCard title="Assign trip" testID="assign-trip-card">
+        <EmptyState
+          title="Driver and vehicle required"
+          message="Create at least one active driver and vehicle before assigning a trip."
+        />
+      </SectionCard>
+    );
+  }
+
+  const submit = async (): Promise<void> => {
+    const found: FieldErrors = {};
+    if (driverId === null) found.driver = 'Select a driver';
+    if (vehicleId === null) found.vehicle = 'Select a vehicle';
+    const tripDate = date.trim();
+    if (!DATE_PATTERN.test(tripDate)) found.date = 'Use YYYY-MM-DD';
+    setErrors(found);
+    if (Object.keys(found).length > 0) return;
+    if (driverId === null || vehicleId === null) return;
+    await onAssign({
+      driverId,
+      vehicleId,
+      ...(routeId === null ? {} : { routeId }),
+      tripType,
+      tripDate,
+    });
+  };
+
+  return (
+    <SectionCard title="Assign trip" testID="assign-trip-card">
+      <View style={styles.form}>
+        <DropdownField
+          label="Driver"
+          icon="account"
+          entries={entriesOf(drivers, driverEntry)}
+          selected={driverId}
+          onSelect={setDriverId}
+          disabled={isAssigning}
+          error={errors.driver}
+          testID="assign-driver"
+        />
+        <DropdownField
+          label="Vehicle"
+          icon="bus"
+          entries={entriesOf(vehicles, vehicleEntry)}
+          selected={vehicleId}
+          onSelect={setVehicleId}
+          disabled={isAssigning}
+          error={errors.vehicle}
+          testID="assign-vehicle"
+        />
+        <DropdownField<number | null>
+          label="Route"
+          icon="map-marker-path"
+          entries={[{ value: null, label: 'No route' }, ...entriesOf(routes, routeEntry)]}
+          selected={routeId}
+          onSelect={setRouteId}
+          disabled={isAssigning}
+          testID="assign-route"
+        />
+        <DropdownField
+          label="Trip type"
+          entries={TRIP_TYPES}
+          selected={tripType}
+          onSelect={(value) => setTripType(value || 'general')}
+          disabled={isAssigning}
+          testID="assign-trip-type"
+        />
+        <View>
+          <AppTextField
+            label="Trip date"
+            placeholder="YYYY-MM-DD"
+            value={date}
+            onChangeText={setDate}
+            disabled={isAssigning}
+            error={errors.date !== undefined}
+            left={<TextInput.Icon icon="calendar" />}
+            testID="assign-trip-date"
+          />
+          {errors.date ? (
+            <HelperText type="error" visible testID="assign-trip-date-error">
+              {errors.date}
+            </HelperText>
+          ) : null}
+        </View>
+        <FilledButton
+          onPress={() => void submit()}
+          disabled={isAssigning}
+          icon={
+            isAssigning
+              ? () => <ActivityIndicator size="small" color={theme.colors.white} />
+              : 'clipboard-check-outline'
+          }
+          testID="assign-trip-button"
+        >
+          Assign Trip
+        </FilledButton>
+      </View>
+    </SectionCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { gap: 12 },
+  dropdown: { borderWidth: 1, borderRadius: 14, paddingHorizontal: 16, paddingVertical: 10 },
+  dropdownRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  dropdownText: { flex: 1, minWidth: 0 },
+});

@@ -1,0 +1,105 @@
+import React, { useEffect, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useAppLocalizations } from '../../config/l10n/app_localizations';
+import { useAppTheme } from '../../config/theme';
+import { useWatch } from '../../core/state_registry';
+import { timeLabel } from '../../models/gps_tracking_health';
+import { LocationProvider } from '../../providers/location_provider';
+import { AppScreen, DetailRow, SectionCard } from '../../components/screen_frame';
+import { OutlinedButton } from '../../components/themed_controls';
+
+export const SCREEN_OFF_TRACKING_NOTE =
+  'For screen-off trips, keep location enabled and allow background tracking. Some Android battery settings may still stop tracking if the app is restricted.';
+
+/** Re-renders once a minute so "Last sent" stays true while the screen is open. */
+function useMinuteTick(): Date {
+  const [now, setNow] = useState(() => new Date());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(new Date()), 30_000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+export function AppHealthScreen(): React.JSX.Element {
+  const l10n = useAppLocalizations();
+  const theme = useAppTheme();
+  const location = useWatch(LocationProvider);
+  const now = useMinuteTick();
+  const health = location.trackingHealth;
+  const gpsStatus =
+    health !== null
+      ? health.headline
+      : location.currentLocation !== null
+        ? l10n.healthy
+        : l10n.unhealthy;
+
+  return (
+    <AppScreen title={l10n.appHealth}>
+      <SectionCard title={l10n.appHealth} testID="app-health-card">
+        <DetailRow
+          testID="health-internet"
+          label={l10n.internetStatus}
+          value={location.isOnline ? l10n.connected : l10n.disconnected}
+        />
+        <DetailRow
+          testID="health-sync"
+          label={l10n.syncStatus}
+          value={`${location.pendingSyncCount} ${l10n.pendingUploads}`}
+        />
+        <DetailRow testID="health-gps" label={l10n.gpsStatus} value={gpsStatus} />
+        {health !== null ? (
+          <>
+            <DetailRow label="Permission" value={health.permissionStatus} />
+            <DetailRow
+              label="Location service"
+              value={health.locationServiceEnabled ? 'On' : 'Off'}
+            />
+            <DetailRow
+              testID="health-tracking-mode"
+              label="Tracking mode"
+              value={health.trackingMode}
+            />
+            <DetailRow label="Last sent" value={timeLabel(health.lastSuccessfulGpsSendAt, now)} />
+            <DetailRow
+              testID="health-retries"
+              label="Upload retries"
+              value={String(health.uploadRetryCount)}
+            />
+            <View style={styles.buttons}>
+              <OutlinedButton
+                style={styles.button}
+                onPress={() => void location.openLocationSettings().catch(() => undefined)}
+              >
+                Location settings
+              </OutlinedButton>
+              <OutlinedButton
+                style={styles.button}
+                onPress={() => void location.openAppSettings().catch(() => undefined)}
+              >
+                App settings
+              </OutlinedButton>
+              <OutlinedButton
+                style={styles.button}
+                testID="retry-upload"
+                disabled={health.queueDepth < 1}
+                onPress={() => void location.retryUpload().catch(() => undefined)}
+              >
+                Retry upload
+              </OutlinedButton>
+            </View>
+            <Text style={[theme.text.bodySmall, styles.note]}>{SCREEN_OFF_TRACKING_NOTE}</Text>
+          </>
+        ) : null}
+      </SectionCard>
+    </AppScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
+  button: { flexGrow: 0, alignSelf: 'flex-start' },
+  note: { marginTop: 12 },
+});

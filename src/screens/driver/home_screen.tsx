@@ -1,0 +1,475 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+
+import { AppNavigator } from '../../config/app_navigator';
+import { useAppLocalizations, type AppLocalizations } from '../../config/l10n/app_localizations';
+import { useAppTheme } from '../../config/theme';
+import { debugLog } from '../../core/debug_log';
+import { useWatch } from '../../core/state_registry';
+import type { TripModel } from '../../models/trip_model';
+import type { UserModel } from '../../models/user_model';
+import { AuthProvider } from '../../providers/auth_provider';
+import { LocationProvider } from '../../providers/location_provider';
+import { TripProvider } from '../../providers/trip_provider';
+import { AppScreen, DetailRow, EmptyState, SectionCard } from '../../components/screen_frame';
+import { FilledButton, OutlinedButton } from '../../components/themed_controls';
+import { LocationRecoverySheet, useSnackBar } from './trip_screen_parts';
+import { useMountedRef } from '../../hooks/use_mounted_ref';
+
+/**
+ * Who may start and end the trip, punch and submit the checklist: a trip that the user
+ * may start, and a user who is not riding it as an assistant. Without a user the trip
+ * alone decides.
+ */
+export function isAssignedDriver(trip: TripModel | null, user: UserModel | null): boolean {
+  return trip !== null && trip.canStartTrip && !(user?.isAssistantRole ?? false);
+}
+
+type QuickActionKey = 'punchIn' | 'punchOut';
+
+export function HomeScreen(): React.JSX.Element {
+  const l10n = useAppLocalizations();
+  const theme = useAppTheme();
+  const auth = useWatch(AuthProvider);
+  const trips = useWatch(TripProvider);
+  const location = useWatch(LocationProvider);
+  const mounted = useMountedRef();
+  const snack = useSnackBar();
+
+  const [runningAction, setRunningAction] = useState<QuickActionKey | null>(null);
+  const runningActionRef = useRef<QuickActionKey | null>(null);
+  const [tripBusy, setTripBusy] = useState(false);
+  const tripBusyRef = useRef(false);
+  const [recoveryText, setRecoveryText] = useState<string | null>(null);
+
+  const refreshProfile = useCallback(async () => {
+    try {
+      await auth.refreshProfile();
+    } catch (error) {
+      // An answer that cannot be read keeps the profile as it was.
+      debugLog(`Profile refresh failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+    }
+  }, [auth]);
+
+  const refreshHome = useCallback(
+    () => Promise.all([refreshProfile(), trips.fetchTodayAssignment()]).then(() => undefined),
+    [refreshProfile, trips],
+  );
+
+  useEffect(() => {
+    void refreshProfile();
+    void trips.fetchTodayAssignment();
+  }, [refreshProfile, trips]);
+
+  const trip = trips.currentTrip;
+  const user = auth.user;
+  const assignedDriver = isAssignedDriver(trip, user);
+
+  const withCurrentLocation = async (
+    action: (latitude: number, longitude: number) => Promise<boolean>,
+  ): Promise<void> => {
+    const position = await location.getCurrentPosition();
+    if (!mounted.current) return;
+    if (position === null) {
+      setRecoveryText(l10n.locationIsRequiredBeforeThisAction);
+      return;
+    }
+    const ok = await action(position.latitude, position.longitude);
+    if (ok && mounted.current) void trips.fetchTodayAssignment();
+  };
+
+  const runTripAction = async (
+    action: (tripToRun: TripModel, latitude: number, longitude: number) => Promise<boolean>,
+  ) => {
+    const tripToRun = trips.currentTrip;
+    if (tripBusyRef.current || tripToRun === null) return;
+    tripBusyRef.current = true;
+    setTripBusy(true);
+    try {
+      await withCurrentLocation((latitude, longitude) => action(tripToRun, latitude, longitude));
+    } finally {
+      tripBusyRef.current = false;
+      if (mounted.current) setTripBusy(false);
+    }
+  };
+
+  const startTrip = () =>
+    runTripAction(async (tripToRun, latitude, longitude) => {
+      if (!(await trips.startTrip(tripToRun.id, latitude, longitude))) {
+        if (mounted.current) {
+          snack.show(
+            trips.lastError ||
+              'Trip could not be started. Check location and assignment, then try again.',
+          );
+        }
+        return false;
+      }
+      if (!(await location.startTracking(tripToRun.id))) {
+        if (mounted.current) setRecoveryText(l10n.tripStartedButLiveGpsCouldNotBegin);
+        return true;
+      }
+      if (mounted.current) AppNavigator.push('/trip-active', { tripId: tripToRun.id });
+      return true;
+    });
+
+  const endTrip = () =>
+    runTripAction(async (tripToRun, latitude, longitude) => {
+      if (!(await trips.endTrip(tripToRun.id, latitude, longitude))) {
+        if (mounted.current) {
+          snack.show(trips.lastError || 'Trip could not be ended. Check location and try again.');
+        }
+        return false;
+      }
+      await location.stopTracking();
+      if (mounted.current) AppNavigator.push('/trip-summary', { tripId: tripToRun.id });
+      return true;
+    });
+
+  const runQuickAction = async (
+    action: (latitude: number, longitude: number) => Promise<boolean>,
+    failureText: string,
+    key: QuickActionKey,
+    successText: string,
+  ) => {
+    if (runningActionRef.current !== null) return;
+    runningActionRef.current = key;
+    setRunningAction(key);
+    try {
+      const position = await location.getCurrentPosition();
+      if (!mounted.current) return;
+      if (position === null) {
+        setRecoveryText(l10n.locationIsRequiredBeforeThisAction);
+        return;
+      }
+      const ok = await action(position.latitude, position.longitude);
+      if (!mounted.current) return;
+      snack.show(ok ? successText : trips.lastError || failureText);
+      if (ok) void trips.fetchTodayAssignment();
+    } finally {
+      runningActionRef.current = null;
+      if (mounted.current) setRunningAction(null);
+    }
+  };
+
+  const health = location.trackingHealth;
+  const blocked =
+    health !== null && (health.isBlockedByPermission || health.isBlockedByLocationService);
+  const quickActionIdle = runningAction === null;
+
+  return (
+    <AppScreen
+      title={l10n.home}
+      actions={[
+        <Appbar.Action
+          key="refresh"
+          icon="refresh"
+          color={theme.components.topBar.iconColor}
+          accessibilityLabel={l10n.retry}
+          onPress={() => void refreshHome()}
+          testID="home-refresh"
+        />,
+      ]}
+    >
+      <SectionCard title={`${l10n.welcomeBack}, ${user?.name ?? l10n.driver}`}>
+        <Text style={theme.text.bodyMedium}>{user?.orgName ?? auth.orgCode}</Text>
+      </SectionCard>
+
+      {blocked ? (
+        <View
+          style={[styles.warning, { backgroundColor: theme.paper.colors.errorContainer }]}
+          testID="home-location-card"
+        >
+          <Text style={[theme.text.titleLarge, styles.shrink]}>{l10n.locationAccessNeeded}</Text>
+          <Text style={[theme.text.bodyMedium, styles.shrink]}>
+            {health.isBlockedByPermission
+              ? l10n.allowMoviraLocationPermissionBeforeStartingTheTrip
+              : l10n.turnOnDeviceLocationBeforeStartingTheTrip}
+          </Text>
+          <OutlinedButton onPress={() => void location.openAppSettings()}>
+            {l10n.openAppSettings}
+          </OutlinedButton>
+          <OutlinedButton onPress={() => void location.openLocationSettings()}>
+            {l10n.openLocationSettings}
+          </OutlinedButton>
+        </View>
+      ) : null}
+
+      {trip === null ? (
+        <EmptyState
+          title={l10n.noTripAssignedForToday}
+          message={l10n.noTripAssignedContactAdmin}
+          testID="home-no-trip"
+        />
+      ) : (
+        <SectionCard title={l10n.todaysTrip} testID="home-trip-card">
+          <DetailRow label={l10n.route} value={trip.routeName ?? l10n.unassigned} />
+          <DetailRow label={l10n.vehicle} value={trip.vehicleNumber ?? l10n.pending} />
+          <DetailRow label={l10n.status} value={trip.status} />
+          <View style={styles.tripAction}>
+            {assignedDriver ? (
+              <FilledButton
+                disabled={tripBusy}
+                onPress={() => void (trip.isInProgress ? endTrip() : startTrip())}
+                accessibilityLabel={trip.isInProgress ? l10n.endTrip : l10n.startTrip}
+                testID={trip.isInProgress ? 'home-end-trip' : 'home-start-trip'}
+              >
+                {tripBusy ? (
+                  <ActivityIndicator size={18} color={theme.colors.white} />
+                ) : trip.isInProgress ? (
+                  l10n.endTrip
+                ) : (
+                  l10n.startTrip
+                )}
+              </FilledButton>
+            ) : (
+              <Text style={[theme.text.bodyMedium, styles.shrink]} testID="home-assistant-note">
+                {l10n.assignedAsConductorAttendant}
+              </Text>
+            )}
+          </View>
+        </SectionCard>
+      )}
+
+      <SectionCard title={l10n.whatToDoNow}>
+        {quickActions(l10n, trip !== null, assignedDriver).map((tile) => {
+          const enabled =
+            tile.key === 'punchIn' || tile.key === 'punchOut'
+              ? tile.enabled && quickActionIdle
+              : tile.enabled;
+          return (
+            <ActionTile
+              key={tile.key}
+              testID={`tile-${tile.key}`}
+              icon={tile.icon}
+              title={tile.title}
+              subtitle={tile.subtitle}
+              statusLabel={tile.statusLabel}
+              tone={tile.tone}
+              busy={runningAction === tile.key}
+              openLabel={l10n.open}
+              savingLabel={l10n.saving}
+              onPress={
+                !enabled
+                  ? undefined
+                  : tile.key === 'punchIn'
+                    ? () =>
+                        void runQuickAction(
+                          (lat, lng) => trips.punchIn(lat, lng),
+                          l10n.punchInCouldNotBeSaved,
+                          'punchIn',
+                          l10n.punchInSaved,
+                        )
+                    : tile.key === 'punchOut'
+                      ? () =>
+                          void runQuickAction(
+                            (lat, lng) => trips.punchOut(lat, lng),
+                            l10n.punchOutCouldNotBeSaved,
+                            'punchOut',
+                            l10n.punchOutSaved,
+                          )
+                      : () => AppNavigator.push(tile.route!)
+              }
+            />
+          );
+        })}
+      </SectionCard>
+
+      <LocationRecoverySheet
+        text={recoveryText}
+        title={l10n.locationAccessNeeded}
+        openLocationSettingsLabel={l10n.openLocationSettings}
+        openAppSettingsLabel={l10n.openAppSettings}
+        tryAgainLabel={l10n.tryAgain}
+        onClose={() => setRecoveryText(null)}
+        onOpenLocationSettings={() => void location.openLocationSettings()}
+        onOpenAppSettings={() => void location.openAppSettings()}
+      />
+      {snack.element}
+    </AppScreen>
+  );
+}
+
+type TileKey = 'sos' | 'stops' | 'issue' | 'message' | 'checklist' | 'punchIn' | 'punchOut';
+type ActionTone = 'normal' | 'danger';
+
+interface QuickAction {
+  key: TileKey;
+  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  title: string;
+  subtitle: string;
+  enabled: boolean;
+  route?: string;
+  statusLabel?: string;
+  tone: ActionTone;
+}
+
+function quickActions(
+  l10n: AppLocalizations,
+  hasTrip: boolean,
+  assignedDriver: boolean,
+): QuickAction[] {
+  const driverOnly = assignedDriver ? undefined : l10n.driverOnlyAction;
+  return [
+    {
+      key: 'sos',
+      icon: 'alarm-light',
+      title: 'SOS',
+      subtitle: l10n.sendYourLocationToTheControlRoomInAnEmergency,
+      enabled: true,
+      route: '/sos',
+      tone: 'danger',
+    },
+    {
+      key: 'stops',
+      icon: 'map-marker-path',
+      title: l10n.stopsAndRiders,
+      subtitle: hasTrip
+        ? l10n.updatePickupDropProgressFromHere
+        : l10n.theListAppearsAfterAdminAssignsATrip,
+      enabled: hasTrip,
+      route: '/stop-list',
+      statusLabel: hasTrip ? undefined : l10n.noTripAssigned,
+      tone: 'normal',
+    },
+    {
+      key: 'issue',
+      icon: 'alert-octagon',
+      title: l10n.reportIssue,
+      subtitle: l10n.tellAdminAboutTrafficVehicleOrSafetyIssues,
+      enabled: true,
+      route: '/issue-report',
+      tone: 'normal',
+    },
+    {
+      key: 'message',
+      icon: 'message-text-outline',
+      title: l10n.messageAdmin,
+      subtitle: l10n.askForHelpOrReadAdminRepliesHere,
+      enabled: true,
+      route: '/admin-message',
+      tone: 'normal',
+    },
+    {
+      key: 'checklist',
+      icon: 'clipboard-check-outline',
+      title: l10n.vehicleChecklist,
+      subtitle: assignedDriver
+        ? l10n.checkTheBusVehicleBeforeTheTrip
+        : l10n.onlyTheAssignedDriverCanSubmitThis,
+      enabled: assignedDriver,
+      route: '/vehicle-checklist',
+      statusLabel: driverOnly,
+      tone: 'normal',
+    },
+    {
+      key: 'punchIn',
+      icon: 'login',
+      title: l10n.punchIn,
+      subtitle: l10n.saveDutyStartAttendance,
+      enabled: assignedDriver,
+      statusLabel: driverOnly,
+      tone: 'normal',
+    },
+    {
+      key: 'punchOut',
+      icon: 'logout',
+      title: l10n.punchOut,
+      subtitle: l10n.saveDutyEndAttendance,
+      enabled: assignedDriver,
+      statusLabel: driverOnly,
+      tone: 'normal',
+    },
+  ];
+}
+
+interface ActionTileProps {
+  icon: QuickAction['icon'];
+  title: string;
+  subtitle: string;
+  /** Absent: the tile is disabled. */
+  onPress?: () => void;
+  statusLabel?: string;
+  busy: boolean;
+  tone: ActionTone;
+  openLabel: string;
+  savingLabel: string;
+  testID?: string;
+}
+
+/** One quick action: badge, title over subtitle, status label and, when usable, a chevron. */
+function ActionTile({
+  icon,
+  title,
+  subtitle,
+  onPress,
+  statusLabel,
+  busy,
+  tone,
+  openLabel,
+  savingLabel,
+  testID,
+}: ActionTileProps): React.JSX.Element {
+  const theme = useAppTheme();
+  const enabled = onPress !== undefined;
+  const accent = tone === 'danger' ? theme.colors.error : theme.colors.primary;
+  const label = busy ? savingLabel : (statusLabel ?? openLabel);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={title}
+      accessibilityState={{ disabled: !enabled || busy, busy }}
+      disabled={!enabled || busy}
+      onPress={() => {
+        if (enabled && !busy) onPress();
+      }}
+      style={[styles.tile, !enabled && styles.muted]}
+      testID={testID}
+    >
+      <View style={[styles.badge, { backgroundColor: `${accent}33` }]}>
+        {busy ? (
+          <ActivityIndicator size={18} color={accent} />
+        ) : (
+          <MaterialCommunityIcons name={icon} size={22} color={accent} />
+        )}
+      </View>
+      <View style={styles.tileText}>
+        <Text style={theme.text.titleMedium}>{title}</Text>
+        <Text style={theme.text.bodySmall}>{subtitle}</Text>
+      </View>
+      <Text style={[theme.text.labelSmall, styles.statusLabel, { color: accent }]}>{label}</Text>
+      {enabled && !busy ? (
+        <MaterialCommunityIcons name="chevron-right" size={22} color={theme.colors.mutedText} />
+      ) : null}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  warning: {
+    marginHorizontal: 16,
+    marginVertical: 8,
+    borderRadius: 16,
+    padding: 16,
+    gap: 8,
+  },
+  shrink: { flexShrink: 1 },
+  tripAction: { marginTop: 12 },
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingVertical: 10,
+    gap: 12,
+  },
+  muted: { opacity: 0.5 },
+  badge: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tileText: { flex: 1, flexShrink: 1, gap: 2 },
+  statusLabel: { maxWidth: 96, textAlign: 'right', flexShrink: 1 },
+});

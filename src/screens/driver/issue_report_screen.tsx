@@ -1,0 +1,148 @@
+import React, { useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { HelperText } from 'react-native-paper';
+
+import { useAppLocalizations } from '../../config/l10n/app_localizations';
+import { useLookup } from '../../core/state_registry';
+import type { TripModel } from '../../models/trip_model';
+import { LocationProvider } from '../../providers/location_provider';
+import { TripProvider, parseIntegerId } from '../../providers/trip_provider';
+import { AppScreen, SectionCard } from '../../components/screen_frame';
+import { AppTextField, FilledButton } from '../../components/themed_controls';
+import { DropdownField, useSnackBar } from './trip_screen_parts';
+import { useMountedRef } from '../../hooks/use_mounted_ref';
+
+export type IssueType = 'mechanical' | 'traffic' | 'accident' | 'other';
+export type IssueSeverity = 'low' | 'medium' | 'high' | 'critical';
+
+export const ISSUE_TYPES: readonly { value: IssueType; label: string }[] = [
+  { value: 'mechanical', label: 'Mechanical' },
+  { value: 'traffic', label: 'Traffic' },
+  { value: 'accident', label: 'Accident' },
+  { value: 'other', label: 'Other' },
+];
+
+export const ISSUE_SEVERITIES: readonly { value: IssueSeverity; label: string }[] = [
+  { value: 'low', label: 'Low' },
+  { value: 'medium', label: 'Medium' },
+  { value: 'high', label: 'High' },
+  { value: 'critical', label: 'Critical' },
+];
+
+/** The field message for a description, or null when it may be sent. */
+export function validateIssueDescription(text: string): string | null {
+  const trimmed = text.trim();
+  if (trimmed === '') return 'Describe the issue before submitting.';
+  if (trimmed.length < 8) return 'Add a little more detail for support.';
+  return null;
+}
+
+export interface IssueReportInput {
+  trip: TripModel | null;
+  issueType: IssueType;
+  description: string;
+  position: { latitude: number; longitude: number } | null;
+  severity: IssueSeverity;
+}
+
+/** The issue report request, keys in the order the service reads them. */
+export function issueReportBody(input: IssueReportInput): Record<string, string | number | null> {
+  return {
+    trip_id: parseIntegerId(input.trip?.id),
+    issue_type: input.issueType,
+    message: input.description.trim(),
+    lat: input.position?.latitude ?? null,
+    lng: input.position?.longitude ?? null,
+    severity: input.severity,
+  };
+}
+
+export function IssueReportScreen(): React.JSX.Element {
+  const l10n = useAppLocalizations();
+  const trips = useLookup(TripProvider);
+  const location = useLookup(LocationProvider);
+  const mounted = useMountedRef();
+  const snack = useSnackBar();
+  const [issueType, setIssueType] = useState<IssueType>('mechanical');
+  const [severity, setSeverity] = useState<IssueSeverity>('medium');
+  const [description, setDescription] = useState('');
+  const [fieldError, setFieldError] = useState<string | null>(null);
+  const [submitting, setSubmitting] = useState(false);
+  const busy = useRef(false);
+
+  const submit = async () => {
+    const problem = validateIssueDescription(description);
+    setFieldError(problem);
+    if (problem !== null || busy.current) return;
+    busy.current = true;
+    setSubmitting(true);
+    try {
+      const position = await location.getCurrentPosition();
+      if (!mounted.current) return;
+      const body = issueReportBody({
+        trip: trips.currentTrip,
+        issueType,
+        description,
+        position,
+        severity,
+      });
+      const ok = await trips.reportIssue(body);
+      if (!mounted.current) return;
+      snack.show(
+        ok
+          ? 'Issue submitted successfully.'
+          : trips.lastError || 'Issue could not be submitted. Please try again.',
+      );
+    } finally {
+      busy.current = false;
+      if (mounted.current) setSubmitting(false);
+    }
+  };
+
+  return (
+    <AppScreen title={l10n.reportIssue}>
+      <SectionCard title={l10n.reportIssue}>
+        <View style={styles.form}>
+          <DropdownField
+            label={l10n.issueType}
+            value={issueType}
+            options={ISSUE_TYPES}
+            onChange={(value) => setIssueType(value ?? 'other')}
+            testID="issue-type"
+          />
+          <DropdownField
+            label="Severity"
+            value={severity}
+            options={ISSUE_SEVERITIES}
+            onChange={(value) => setSeverity(value ?? 'medium')}
+            testID="issue-severity"
+          />
+          <View>
+            <AppTextField
+              label={l10n.describeTheIssue}
+              value={description}
+              onChangeText={setDescription}
+              multiline
+              numberOfLines={4}
+              error={fieldError !== null}
+              testID="issue-description"
+            />
+            {fieldError !== null ? (
+              <HelperText type="error" visible testID="issue-description-error">
+                {fieldError}
+              </HelperText>
+            ) : null}
+          </View>
+          <FilledButton disabled={submitting} onPress={() => void submit()} testID="issue-submit">
+            {submitting ? 'Submitting...' : l10n.submit}
+          </FilledButton>
+        </View>
+      </SectionCard>
+      {snack.element}
+    </AppScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { gap: 16 },
+});

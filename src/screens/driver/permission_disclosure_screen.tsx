@@ -1,0 +1,93 @@
+import React, { useRef, useState } from 'react';
+import { StyleSheet, View, type TextStyle } from 'react-native';
+import { Portal, Snackbar, Text } from 'react-native-paper';
+
+import { AppNavigator } from '../../config/app_navigator';
+import { useAppLocalizations } from '../../config/l10n/app_localizations';
+import { useAppTheme } from '../../config/theme';
+import { useLookup } from '../../core/state_registry';
+import { LocationProvider } from '../../providers/location_provider';
+import { AppScreen, SectionCard } from '../../components/screen_frame';
+import { FilledButton, OutlinedButton } from '../../components/themed_controls';
+import { useMountedRef } from '../../hooks/use_mounted_ref';
+
+export const LOCATION_PERMISSION_REQUIRED_MESSAGE =
+  'Location permission is required before live tracking can start.';
+
+export function PermissionDisclosureScreen(): React.JSX.Element {
+  const l10n = useAppLocalizations();
+  const theme = useAppTheme();
+  const location = useLookup(LocationProvider);
+  const [snackMessage, setSnackMessage] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+  const mounted = useMountedRef();
+
+  const _grantPermissions = async (): Promise<void> => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    let granted = false;
+    try {
+      granted = await location.requestPermission();
+    } catch {
+      granted = false;
+    } finally {
+      busyRef.current = false;
+    }
+    if (!mounted.current) return;
+    setBusy(false);
+    if (granted) {
+      // Nothing below "/main": back does not return here.
+      AppNavigator.resetTo('/main');
+    } else {
+      setSnackMessage(LOCATION_PERMISSION_REQUIRED_MESSAGE);
+    }
+  };
+
+  return (
+    <AppScreen title={l10n.permissionRequired}>
+      <View>
+        <SectionCard title={l10n.locationAccess}>
+          <Text style={theme.text.bodyMedium}>{l10n.moviraNeedsAccessToYourLocation}</Text>
+        </SectionCard>
+        <SectionCard title={l10n.backgroundLocation}>
+          <Text style={theme.text.bodyMedium}>{l10n.toTrackYourTripInTheBackground}</Text>
+        </SectionCard>
+        <View style={styles.actions}>
+          <FilledButton
+            testID="grant-permission"
+            disabled={busy}
+            onPress={() => void _grantPermissions()}
+          >
+            {l10n.grantPermission}
+          </FilledButton>
+          <OutlinedButton onPress={() => void location.openAppSettings().catch(() => undefined)}>
+            Open App Settings
+          </OutlinedButton>
+          <OutlinedButton
+            onPress={() => void location.openLocationSettings().catch(() => undefined)}
+          >
+            Open Location Settings
+          </OutlinedButton>
+          <OutlinedButton onPress={() => AppNavigator.push('/background-permission-help')}>
+            {l10n.whyWeNeedThis}
+          </OutlinedButton>
+        </View>
+      </View>
+      <Portal>
+        <Snackbar
+          visible={snackMessage !== null}
+          onDismiss={() => setSnackMessage(null)}
+          style={theme.components.snackBar.style}
+        >
+          <Text style={theme.components.snackBar.text as TextStyle}>{snackMessage ?? ''}</Text>
+        </Snackbar>
+      </Portal>
+    </AppScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  actions: { paddingHorizontal: 16, paddingTop: 8, gap: 12 },
+});

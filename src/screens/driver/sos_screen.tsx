@@ -1,0 +1,223 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useAppLocalizations } from '../../config/l10n/app_localizations';
+import { useAppTheme } from '../../config/theme';
+import { useLookup } from '../../core/state_registry';
+import { LocationProvider } from '../../providers/location_provider';
+import { TripProvider } from '../../providers/trip_provider';
+import { useGoBack } from '../../hooks/go_back';
+import { AppScreen, SectionCard } from '../../components/screen_frame';
+import { FilledButton, OutlinedButton } from '../../components/themed_controls';
+import { useMountedRef } from '../../hooks/use_mounted_ref';
+
+/** How long the finger must stay on the button before the alert goes out. */
+export const SOS_HOLD_MS = 3000;
+
+export const SOS_NO_POSITION_MESSAGE =
+  'Current location is not available. Open location settings, then try again.';
+
+export function SosScreen(): React.JSX.Element {
+  const l10n = useAppLocalizations();
+  const theme = useAppTheme();
+  const trips = useLookup(TripProvider);
+  const location = useLookup(LocationProvider);
+  const mounted = useMountedRef();
+  const goBack = useGoBack();
+  const [sending, setSending] = useState(false);
+  const [sent, setSent] = useState(false);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  // Read by _send at once, before React has rendered the flags.
+  const state = useRef({ sending: false, sent: false });
+
+  const send = async () => {
+    if (state.current.sending || state.current.sent) return;
+    state.current.sending = true;
+    setSending(true);
+    setErrorText(null);
+    try {
+      const position = await location.getCurrentPosition();
+      if (!mounted.current) return;
+      if (position === null) {
+        setErrorText(SOS_NO_POSITION_MESSAGE);
+        return;
+      }
+      const ok = await trips.sendSos(position.latitude, position.longitude);
+      if (!mounted.current) return;
+      state.current.sent = ok;
+      setSent(ok);
+      setErrorText(
+        ok
+          ? null
+          : trips.lastError || 'SOS could not be sent. Check connection and retry immediately.',
+      );
+    } finally {
+      state.current.sending = false;
+      if (mounted.current) setSending(false);
+    }
+  };
+
+  const sendAnother = () => {
+    state.current.sent = false;
+    setSent(false);
+    setErrorText(null);
+  };
+
+  return (
+    <AppScreen title={l10n.emergencySos}>
+      <SectionCard title={l10n.emergencySos}>
+        <Text style={[theme.text.bodyMedium, styles.shrink]}>
+          {l10n.yourLocationAndDetailsWillBeSentToTheControlRoom}
+        </Text>
+        {sent ? (
+          <View style={styles.confirmation} testID="sos-sent">
+            <MaterialCommunityIcons name="check-circle" size={72} color={theme.colors.primary} />
+            <Text style={[theme.text.headlineSmall, styles.centred]}>
+              SOS sent. Admin has been notified.
+            </Text>
+            <Text style={[theme.text.bodyMedium, styles.centred]}>
+              Stay reachable. Call your organization support contact if the situation needs
+              immediate human help.
+            </Text>
+          </View>
+        ) : (
+          <View style={styles.holdArea}>
+            <HoldToSendButton
+              enabled={!sending}
+              sending={sending}
+              onCompleted={() => void send()}
+            />
+            <Text style={[theme.text.bodySmall, styles.centred]}>
+              Press and hold for 3 seconds to avoid accidental emergency alerts.
+            </Text>
+          </View>
+        )}
+        {errorText !== null ? (
+          <View style={styles.errorArea}>
+            <Text style={[theme.text.bodyMedium, styles.centred, { color: theme.colors.error }]}>
+              {errorText}
+            </Text>
+            <View style={styles.errorButtons}>
+              <OutlinedButton onPress={() => void location.openLocationSettings()}>
+                Open Location Settings
+              </OutlinedButton>
+              <OutlinedButton onPress={() => void location.openAppSettings()}>
+                Open App Settings
+              </OutlinedButton>
+              <FilledButton disabled={sending} onPress={() => void send()} testID="sos-retry">
+                Retry SOS
+              </FilledButton>
+            </View>
+          </View>
+        ) : null}
+        {sent ? (
+          <View style={styles.errorButtons}>
+            <OutlinedButton onPress={goBack}>Back to Trip</OutlinedButton>
+            <FilledButton onPress={sendAnother}>Send Another SOS</FilledButton>
+          </View>
+        ) : null}
+      </SectionCard>
+    </AppScreen>
+  );
+}
+
+interface HoldToSendButtonProps {
+  enabled: boolean;
+  sending: boolean;
+  onCompleted: () => void;
+}
+
+/**
+ * The emergency bar: the finger must stay on it for three seconds. One timer, no ticks;
+ * lifting the finger, sliding off or leaving the screen cancels it.
+ */
+function HoldToSendButton({
+  enabled,
+  sending,
+  onCompleted,
+}: HoldToSendButtonProps): React.JSX.Element {
+  const theme = useAppTheme();
+  const [holding, setHolding] = useState(false);
+  const holdingRef = useRef(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const mounted = useMountedRef();
+  // The timer reads the inputs as they are when it fires.
+  const latest = useRef({ enabled, onCompleted });
+  latest.current = { enabled, onCompleted };
+
+  const cancelTimer = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+
+  useEffect(() => cancelTimer, []);
+
+  const startHold = () => {
+    if (!enabled) return;
+    holdingRef.current = true;
+    setHolding(true);
+    cancelTimer();
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      if (!mounted.current || !holdingRef.current) return;
+      if (latest.current.enabled) {
+        holdingRef.current = false;
+        setHolding(false);
+        latest.current.onCompleted();
+      }
+    }, SOS_HOLD_MS);
+  };
+
+  const cancelHold = () => {
+    cancelTimer();
+    if (mounted.current && holdingRef.current) {
+      holdingRef.current = false;
+      setHolding(false);
+    }
+  };
+
+  const label = sending ? 'Sending SOS...' : holding ? 'Keep holding...' : 'Hold to Send SOS';
+  const foreground = theme.paper.colors.onError;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !enabled }}
+      onPressIn={startHold}
+      onPressOut={cancelHold}
+      onHoverOut={cancelHold}
+      // A long press must not end the hold early.
+      delayLongPress={60_000}
+      style={[
+        styles.holdButton,
+        {
+          backgroundColor: enabled ? theme.colors.error : theme.paper.colors.surfaceDisabled,
+        },
+      ]}
+      testID="sos-hold-button"
+    >
+      <MaterialIcons name="sos" size={28} color={foreground} />
+      <Text style={[theme.text.titleMedium, { color: foreground }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  shrink: { flexShrink: 1 },
+  centred: { textAlign: 'center', flexShrink: 1 },
+  confirmation: { alignItems: 'center', gap: 8, marginTop: 16 },
+  holdArea: { gap: 8, marginTop: 16 },
+  holdButton: {
+    height: 64,
+    borderRadius: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+  },
+  errorArea: { gap: 8, marginTop: 16 },
+  errorButtons: { gap: 8, marginTop: 8 },
+});

@@ -1,0 +1,219 @@
+import React, { useRef, useState } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useAppLocalizations } from '../../config/l10n/app_localizations';
+import { useAppTheme } from '../../config/theme';
+import { useLookup, useWatch } from '../../core/state_registry';
+import type { TripRider, TripStop } from '../../models/trip_model';
+import { LocationProvider } from '../../providers/location_provider';
+import { TripProvider } from '../../providers/trip_provider';
+import { AppScreen, DetailRow, EmptyState, SectionCard } from '../../components/screen_frame';
+import { OutlinedButton } from '../../components/themed_controls';
+import { useSnackBar } from './trip_screen_parts';
+import { useMountedRef } from '../../hooks/use_mounted_ref';
+
+/** A rider state that still waits for its mark. */
+export function _isPending(state: string): boolean {
+  return state === 'pending' || state === 'assigned' || state === '';
+}
+
+export function _isPickedUp(rider: TripRider): boolean {
+  return rider.pickupStatus === 'picked_up' || rider.pickupStatus === 'pickup_completed';
+}
+
+const filled = (text: string | null | undefined): text is string =>
+  text !== null && text !== undefined && text !== '';
+
+/** Stop, class-section, code and rider id: the parts that are given, joined by " / ". */
+export function _safeRiderSubtitle(rider: TripRider): string {
+  const classPart = filled(rider.className)
+    ? filled(rider.section)
+      ? `${rider.className}-${rider.section}`
+      : rider.className
+    : null;
+  return [rider.stopName, classPart, rider.externalCode, rider.externalRiderId]
+    .filter(filled)
+    .join(' / ');
+}
+
+type Call = (latitude: number | null, longitude: number | null) => Promise<boolean>;
+
+export function StopListScreen(): React.JSX.Element {
+  const l10n = useAppLocalizations();
+  const theme = useAppTheme();
+  const trips = useWatch(TripProvider);
+  const location = useLookup(LocationProvider);
+  const mounted = useMountedRef();
+  const snack = useSnackBar();
+  const [running, setRunning] = useState<string | null>(null);
+  const runningRef = useRef<string | null>(null);
+
+  const trip = trips.currentTrip;
+
+  const runWithLocation = async (
+    actionKey: string,
+    successText: string,
+    failureText: string,
+    call: Call,
+  ) => {
+    if (runningRef.current !== null) return;
+    runningRef.current = actionKey;
+    setRunning(actionKey);
+    try {
+      const position = await location.getCurrentPosition();
+      const ok = await call(position?.latitude ?? null, position?.longitude ?? null);
+      if (!mounted.current) return;
+      snack.show(ok ? successText : trips.lastError || failureText);
+    } finally {
+      runningRef.current = null;
+      if (mounted.current) setRunning(null);
+    }
+  };
+
+  if (trip === null || trip.stops.length === 0) {
+    return (
+      <AppScreen title={l10n.stops}>
+        <EmptyState title={l10n.stops} message="No configured stop data is available yet." />
+      </AppScreen>
+    );
+  }
+
+  const tripId = trip.id;
+  const idle = running === null;
+
+  const stopEntry = (stop: TripStop) => {
+    const arriveKey = `stop:${stop.id}:arrive`;
+    const departKey = `stop:${stop.id}:depart`;
+    return (
+      <View key={stop.id} style={styles.entry} testID={`stop-${stop.id}`}>
+        <DetailRow label={`${stop.sequenceOrder}. ${stop.name}`} value={stop.status} />
+        <View style={styles.buttons}>
+          <OutlinedButton
+            style={styles.button}
+            disabled={!idle || stop.status !== 'pending'}
+            onPress={() =>
+              void runWithLocation(
+                arriveKey,
+                'Stop arrival saved.',
+                'Stop arrival could not be saved.',
+                (lat, lng) => trips.markStopArrived(tripId, stop.id, lat, lng),
+              )
+            }
+            testID={`stop-${stop.id}-arrive`}
+          >
+            {running === arriveKey ? 'Saving...' : stop.isPending ? 'Arrive' : 'Arrived'}
+          </OutlinedButton>
+          <OutlinedButton
+            style={styles.button}
+            disabled={!idle || !stop.isArrived}
+            onPress={() =>
+              void runWithLocation(
+                departKey,
+                'Stop departure saved.',
+                'Stop departure could not be saved.',
+                (lat, lng) => trips.markStopDeparted(tripId, stop.id, lat, lng),
+              )
+            }
+            testID={`stop-${stop.id}-depart`}
+          >
+            {running === departKey ? 'Saving...' : stop.isCompleted ? 'Departed' : 'Depart'}
+          </OutlinedButton>
+        </View>
+      </View>
+    );
+  };
+
+  const riderEntry = (rider: TripRider) => {
+    const pickupKey = `rider:${rider.id}:pickup`;
+    const dropKey = `rider:${rider.id}:dropoff`;
+    const pickupPending = _isPending(rider.pickupStatus);
+    const dropPending = _isPending(rider.dropoffStatus);
+    const subtitle = _safeRiderSubtitle(rider);
+    const photo = trips.mediaAddress(rider.photoUrl);
+    return (
+      <View key={rider.id} style={styles.entry} testID={`rider-${rider.id}`}>
+        <View style={styles.riderHead}>
+          {photo !== null ? <RiderPhoto uri={photo} /> : null}
+          <View style={styles.grow}>
+            <DetailRow
+              label={rider.displayName}
+              value={`${rider.pickupStatus} / ${rider.dropoffStatus}`}
+            />
+          </View>
+        </View>
+        {subtitle !== '' ? <Text style={theme.text.bodySmall}>{subtitle}</Text> : null}
+        {filled(rider.pickupNotes) ? (
+          <Text style={theme.text.bodySmall}>{`Pickup: ${rider.pickupNotes}`}</Text>
+        ) : null}
+        {filled(rider.dropNotes) ? (
+          <Text style={theme.text.bodySmall}>{`Drop: ${rider.dropNotes}`}</Text>
+        ) : null}
+        <View style={styles.buttons}>
+          <OutlinedButton
+            style={styles.button}
+            disabled={!idle || !trip.canMarkRiders || !pickupPending}
+            onPress={() =>
+              void runWithLocation(
+                pickupKey,
+                'Pickup saved.',
+                'Pickup could not be saved.',
+                (lat, lng) => trips.pickupRider(tripId, rider.id, lat, lng),
+              )
+            }
+            testID={`rider-${rider.id}-pickup`}
+          >
+            {running === pickupKey ? 'Saving...' : pickupPending ? 'Pickup' : 'Picked up'}
+          </OutlinedButton>
+          <OutlinedButton
+            style={styles.button}
+            disabled={!idle || !trip.canMarkRiders || !_isPickedUp(rider) || !dropPending}
+            onPress={() =>
+              void runWithLocation(dropKey, 'Drop saved.', 'Drop could not be saved.', (lat, lng) =>
+                trips.dropoffRider(tripId, rider.id, lat, lng),
+              )
+            }
+            testID={`rider-${rider.id}-drop`}
+          >
+            {running === dropKey ? 'Saving...' : dropPending ? 'Drop' : 'Dropped'}
+          </OutlinedButton>
+        </View>
+      </View>
+    );
+  };
+
+  return (
+    <AppScreen title={l10n.stops}>
+      <SectionCard title={l10n.stops}>{trip.stops.map(stopEntry)}</SectionCard>
+      {trip.riders.length > 0 ? (
+        <SectionCard title="Riders">{trip.riders.map(riderEntry)}</SectionCard>
+      ) : null}
+      {snack.element}
+    </AppScreen>
+  );
+}
+
+/** The rider's photo, 44 square with rounded corners; one that cannot load shows nothing. */
+function RiderPhoto({ uri }: { uri: string }): React.JSX.Element | null {
+  const [failed, setFailed] = useState(false);
+  if (failed) return null;
+  return (
+    <Image
+      source={{ uri }}
+      style={styles.photo}
+      resizeMode="cover"
+      onError={() => setFailed(true)}
+      accessibilityIgnoresInvertColors
+      testID="rider-photo"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  entry: { paddingVertical: 8, gap: 4 },
+  buttons: { flexDirection: 'row', gap: 8, marginTop: 4 },
+  button: { flex: 1, alignSelf: 'auto', minHeight: 44 },
+  riderHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  grow: { flex: 1 },
+  photo: { width: 44, height: 44, borderRadius: 6 },
+});

@@ -1,0 +1,168 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { AppNavigator, useRouteArg } from '../../config/app_navigator';
+import { useAppLocalizations } from '../../config/l10n/app_localizations';
+import { useAppTheme } from '../../config/theme';
+import { useWatch } from '../../core/state_registry';
+import { timeLabel } from '../../models/gps_tracking_health';
+import { LocationProvider } from '../../providers/location_provider';
+import { TripProvider } from '../../providers/trip_provider';
+import { AppScreen, DetailRow, SectionCard } from '../../components/screen_frame';
+import { FilledButton, OutlinedButton } from '../../components/themed_controls';
+import { LocationRecoverySheet, useSnackBar } from './trip_screen_parts';
+import { useMountedRef } from '../../hooks/use_mounted_ref';
+
+/** Accuracy in whole metres, "Unknown" without one. */
+export function accuracyLabel(meters: number | null | undefined): string {
+  return meters === null || meters === undefined ? 'Unknown' : `${Math.round(meters)} m`;
+}
+
+export const LIVE_GPS_NOT_STARTED_MESSAGE =
+  'Live GPS did not start. Open location or app settings, then try again.';
+const LIVE_GPS_MESSAGE_MS = 4000;
+
+export function TripActiveScreen(): React.JSX.Element {
+  const l10n = useAppLocalizations();
+  const theme = useAppTheme();
+  const trips = useWatch(TripProvider);
+  const location = useWatch(LocationProvider);
+  const tripId = useRouteArg('tripId');
+  const mounted = useMountedRef();
+  const snack = useSnackBar();
+  const [ending, setEnding] = useState(false);
+  const endingRef = useRef(false);
+  const [recoveryOpen, setRecoveryOpen] = useState(false);
+
+  const trip = trips.currentTrip;
+
+  useEffect(() => {
+    const current = trips.currentTrip;
+    if ((current === null || current.canSendGps) && !location.isTracking) {
+      void location.startTracking(tripId).then((ok) => {
+        if (!ok && mounted.current) snack.show(LIVE_GPS_NOT_STARTED_MESSAGE, LIVE_GPS_MESSAGE_MS);
+      });
+    }
+    // Only on opening: later changes of the trip or tracking do not restart it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const endTrip = async () => {
+    if (endingRef.current) return;
+    endingRef.current = true;
+    setEnding(true);
+    try {
+      const position = await location.getCurrentPosition();
+      if (!mounted.current) return;
+      if (position === null) {
+        setRecoveryOpen(true);
+        return;
+      }
+      const ok = await trips.endTrip(tripId, position.latitude, position.longitude);
+      if (!mounted.current) return;
+      if (!ok) {
+        snack.show(trips.lastError || 'Trip could not be ended. Check location and try again.');
+        return;
+      }
+      await location.stopTracking();
+      if (mounted.current) AppNavigator.replace('/trip-summary', { tripId });
+    } finally {
+      endingRef.current = false;
+      if (mounted.current) setEnding(false);
+    }
+  };
+
+  const canEnd = trip === null || trip.canEndTrip;
+  return (
+    <AppScreen title={l10n.tripInProgress}>
+      <SectionCard title={l10n.liveTracking}>
+        <DetailRow label={l10n.speed} value={location.currentLocation?.formattedSpeed ?? '--'} />
+        <DetailRow label={l10n.distance} value={location.formattedDistance} />
+        <DetailRow label={l10n.status} value={trip?.status ?? 'in_progress'} />
+      </SectionCard>
+      <GpsTrackingHealthCard tripId={tripId} />
+      <View style={styles.endArea}>
+        {canEnd ? (
+          <FilledButton disabled={ending} onPress={() => void endTrip()} testID="trip-end">
+            {ending ? 'Ending trip...' : l10n.endTrip}
+          </FilledButton>
+        ) : (
+          <Text style={[theme.text.bodyMedium, styles.centred]}>
+            Driver mobile GPS remains the primary trip tracking source.
+          </Text>
+        )}
+      </View>
+      <LocationRecoverySheet
+        text={
+          recoveryOpen
+            ? 'Movira needs current location to safely end the trip. Turn on location access, then try again.'
+            : null
+        }
+        title="Location access needed"
+        openLocationSettingsLabel="Open Location Settings"
+        openAppSettingsLabel="Open App Settings"
+        tryAgainLabel="Try Again"
+        onClose={() => setRecoveryOpen(false)}
+        onOpenLocationSettings={() => void location.openLocationSettings()}
+        onOpenAppSettings={() => void location.openAppSettings()}
+      />
+      {snack.element}
+    </AppScreen>
+  );
+}
+
+/** The tracking-health snapshot with the ways to recover tracking. */
+function GpsTrackingHealthCard({ tripId }: { tripId: string }): React.JSX.Element {
+  const theme = useAppTheme();
+  const location = useWatch(LocationProvider);
+  const health = location.trackingHealth;
+  return (
+    <SectionCard title="GPS Status" testID="gps-status-card">
+      {health === null ? (
+        <Text style={theme.text.bodyMedium}>Checking GPS status...</Text>
+      ) : (
+        <>
+          <Text style={[theme.text.titleMedium, styles.headline]}>{health.headline}</Text>
+          <DetailRow label="Tracking" value={health.trackingMode} />
+          <DetailRow label="Status" value={health.headline} />
+          <DetailRow label="Network" value={health.networkStatus} />
+          <DetailRow label="Queued points" value={String(health.queueDepth)} />
+          <DetailRow label="Last sent" value={timeLabel(health.lastSuccessfulGpsSendAt)} />
+          <DetailRow label="GPS accuracy" value={accuracyLabel(health.accuracyMeters)} />
+          {health.batteryOptimizationStatus === 'manual_check_recommended' ? (
+            <Text style={[theme.text.bodySmall, styles.note]}>
+              Screen lock ke baad bhi tracking ke liye background location allow rakhein.
+            </Text>
+          ) : null}
+          <View style={styles.cardButtons}>
+            <OutlinedButton onPress={() => void location.openLocationSettings()}>
+              Open Location Settings
+            </OutlinedButton>
+            <OutlinedButton onPress={() => void location.openAppSettings()}>
+              Open App Settings
+            </OutlinedButton>
+            <OutlinedButton onPress={() => void location.startTracking(tripId)}>
+              Try Again
+            </OutlinedButton>
+            <OutlinedButton
+              disabled={health.queueDepth < 1}
+              onPress={() => void location.retryUpload()}
+              testID="gps-send-pending"
+            >
+              Send pending GPS
+            </OutlinedButton>
+          </View>
+        </>
+      )}
+    </SectionCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  endArea: { marginHorizontal: 16, marginVertical: 8 },
+  centred: { textAlign: 'center' },
+  headline: { marginBottom: 4 },
+  note: { marginTop: 8 },
+  cardButtons: { gap: 8, marginTop: 12 },
+});

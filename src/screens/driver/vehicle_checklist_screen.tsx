@@ -1,0 +1,113 @@
+import React, { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Switch, Text } from 'react-native-paper';
+
+import { useAppLocalizations } from '../../config/l10n/app_localizations';
+import { useAppTheme } from '../../config/theme';
+import { useLookup } from '../../core/state_registry';
+import type { TripModel } from '../../models/trip_model';
+import { TripProvider, parseIntegerId } from '../../providers/trip_provider';
+import { AppScreen, SectionCard } from '../../components/screen_frame';
+import { FilledButton } from '../../components/themed_controls';
+import { useSnackBar } from './trip_screen_parts';
+import { useMountedRef } from '../../hooks/use_mounted_ref';
+
+/** The ten pre-trip checks, in the order they are shown and sent. */
+export const CHECKLIST_ITEMS: readonly { key: string; label: string }[] = [
+  { key: 'fuel_ok', label: 'Fuel level' },
+  { key: 'tyres_ok', label: 'Tyres' },
+  { key: 'brakes_ok', label: 'Brakes' },
+  { key: 'lights_ok', label: 'Lights' },
+  { key: 'horn_ok', label: 'Horn' },
+  { key: 'first_aid_ok', label: 'First aid box' },
+  { key: 'fire_extinguisher_ok', label: 'Fire extinguisher' },
+  { key: 'cleanliness_ok', label: 'Clean vehicle' },
+  { key: 'mirrors_ok', label: 'Mirrors' },
+  { key: 'seatbelts_ok', label: 'Seatbelts' },
+];
+
+/** The label of a check; a key without one shows with its underscores as spaces. */
+export function checklistLabel(key: string): string {
+  return CHECKLIST_ITEMS.find((item) => item.key === key)?.label ?? key.replaceAll('_', ' ');
+}
+
+/** The checklist request: trip, vehicle (unknown here), each check, fixed remarks. */
+export function checklistBody(
+  trip: TripModel | null,
+  checks: Readonly<Record<string, boolean>>,
+): Record<string, number | boolean | string | null> {
+  const body: Record<string, number | boolean | string | null> = {
+    trip_id: parseIntegerId(trip?.id),
+    vehicle_id: null,
+  };
+  for (const key of Object.keys(checks)) body[key] = checks[key]!;
+  body.remarks = 'Submitted from mobile app';
+  return body;
+}
+
+const initialChecks = (): Record<string, boolean> =>
+  Object.fromEntries(CHECKLIST_ITEMS.map((item) => [item.key, true]));
+
+export function VehicleChecklistScreen(): React.JSX.Element {
+  const l10n = useAppLocalizations();
+  const theme = useAppTheme();
+  const trips = useLookup(TripProvider);
+  const mounted = useMountedRef();
+  const snack = useSnackBar();
+  const [checks, setChecks] = useState(initialChecks);
+  const [submitting, setSubmitting] = useState(false);
+  const busy = React.useRef(false);
+
+  const submit = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setSubmitting(true);
+    const ok = await trips.submitVehicleChecklist(checklistBody(trips.currentTrip, checks));
+    busy.current = false;
+    if (!mounted.current) return;
+    setSubmitting(false);
+    snack.show(
+      ok
+        ? 'Checklist submitted successfully.'
+        : trips.lastError || 'Checklist could not be submitted. Please try again.',
+    );
+  };
+
+  const sw = theme.components.switch;
+  return (
+    <AppScreen title={l10n.vehicleChecklist}>
+      <SectionCard title={l10n.preTripInspection}>
+        {Object.keys(checks).map((key) => (
+          <View key={key} style={styles.row}>
+            <Text style={[theme.text.bodyLarge, styles.label]}>{checklistLabel(key)}</Text>
+            <Switch
+              value={checks[key]}
+              disabled={submitting}
+              onValueChange={(value) => setChecks((current) => ({ ...current, [key]: value }))}
+              color={sw.thumbOn}
+              trackColor={{ true: sw.trackOn, false: sw.trackOff }}
+              thumbColor={checks[key] ? sw.thumbOn : sw.thumbOff}
+              accessibilityLabel={checklistLabel(key)}
+              testID={`check-${key}`}
+            />
+          </View>
+        ))}
+        <FilledButton
+          disabled={submitting}
+          onPress={() => void submit()}
+          style={styles.submit}
+          testID="checklist-submit"
+        >
+          {submitting ? 'Submitting...' : l10n.submit}
+        </FilledButton>
+      </SectionCard>
+      {snack.element}
+    </AppScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, gap: 12 },
+  label: { flex: 1, flexShrink: 1 },
+  submit: { marginTop: 16 },
+});

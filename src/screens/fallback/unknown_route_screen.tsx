@@ -1,0 +1,22 @@
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { UNKNOWN_ROUTE_NAME_ARG, useRouteArg } from '../../config/app_navigator';
+import { useAppTheme } from '../../config/theme';
+
+/** The page for a route name the table does not know: no app bar, one centred line. */
+export function UnknownRouteScreen(): React.JSX.Element {
+  const name = useRouteArg(UNKNOWN_ROUTE_NAME_ARG);
+  const theme = useAppTheme();
+  return (
+    <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
+      <Text style={[theme.text.bodyLarge, styles.text]}>{`No route defined for ${name}`}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  text: { textAlign: 'center' },
+});

@@ -1,0 +1,356 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { StyleSheet, View, type TextInput as NativeTextInput, type TextStyle } from 'react-native';
+import {
+  Appbar,
+  Chip,
+  IconButton,
+  List,
+  Portal,
+  ProgressBar,
+  Snackbar,
+  Text,
+} from 'react-native-paper';
+
+import { useAppTheme } from '../../config/theme';
+import { useFacilities } from '../../hooks/facilities';
+import { useLookup } from '../../core/state_registry';
+import { TripProvider } from '../../providers/trip_provider';
+import type { JsonObject } from '../../services/api_service';
+import { withOpacity } from '../admin/admin_widgets';
+import { AppScreen, EmptyState, SectionCard } from '../../components/screen_frame';
+import { AppTextField, FilledButton } from '../../components/themed_controls';
+import { useMountedRef } from '../../hooks/use_mounted_ref';
+
+export const QUICK_MESSAGES = [
+  'Running late because of traffic.',
+  'Need admin assistance.',
+  'Parent called about pickup.',
+  'Vehicle issue, please advise.',
+] as const;
+
+export const MESSAGE_POLL_INTERVAL_MS = 15_000;
+const MIN_MESSAGE_LENGTH = 5;
+
+/** The field's text with a quick message added on a line of its own. */
+export function appendAdminQuickMessage(current: string, quick: string): string {
+  const trimmed = current.trim();
+  return trimmed === '' ? quick : `${trimmed}\n${quick}`;
+}
+
+/** A status as a label: in_progress shows as IN PROGRESS. */
+export function _label(status: string): string {
+  return status.replace(/_/g, ' ').toUpperCase();
+}
+
+const ISO_DATE_TIME =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+const two = (value: number): string => String(value).padStart(2, '0');
+
+/** A moment in local time as "dd/MM HH:mm". */
+function formatLocal(moment: Date): string {
+  return `${two(moment.getDate())}/${two(moment.getMonth() + 1)} ${two(moment.getHours())}:${two(moment.getMinutes())}`;
+}
+
+/** An ISO-8601 time as "dd/MM HH:mm" in local time; other texts unchanged, none as "". */
+export function _timeLabel(text: string | null | undefined): string {
+  if (text === null || text === undefined || text === '') return '';
+  const trimmed = text.trim();
+  if (!ISO_DATE_TIME.test(trimmed)) return text;
+  // A date-time without a zone is local; a date alone is local midnight.
+  const normalised = /^\d{4}-\d{2}-\d{2}$/.test(trimmed)
+    ? `${trimmed}T00:00:00`
+    : trimmed.replace(' ', 'T').replace(',', '.');
+  const moment = new Date(normalised);
+  return Number.isNaN(moment.getTime()) ? text : formatLocal(moment);
+}
+
+const textOf = (value: unknown, fallback: string): string => {
+  if (value === undefined || value === null) return fallback;
+  const text = typeof value === 'string' ? value : String(value);
+  return text === '' ? fallback : text;
+};
+
+const isMap = (value: unknown): value is JsonObject =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+function MessageBubble({ message }: { message: JsonObject }): React.JSX.Element {
+  const theme = useAppTheme();
+  const fromAdmin = textOf(message.sender, 'driver') === 'admin';
+  const paperColors = theme.paper.colors as { surfaceContainerHighest?: string; surface: string };
+  const backgroundColor = fromAdmin
+    ? (paperColors.surfaceContainerHighest ?? paperColors.surface)
+    : withOpacity(theme.colors.primary, 0.1);
+  return (
+    <View
+      style={[styles.bubble, { backgroundColor, alignSelf: fromAdmin ? 'flex-start' : 'flex-end' }]}
+      testID={fromAdmin ? 'bubble-admin' : 'bubble-own'}
+    >
+      <Text style={theme.text.labelLarge}>{fromAdmin ? 'Admin' : 'You'}</Text>
+      <Text style={theme.text.bodyLarge}>{textOf(message.message, '')}</Text>
+      <Text style={theme.text.bodySmall}>{_timeLabel(textOf(message.created_at, ''))}</Text>
+    </View>
+  );
+}
+
+function ThreadTile({ thread }: { thread: JsonObject }): React.JSX.Element {
+  const theme = useAppTheme();
+  const messages = Array.isArray(thread.messages) ? thread.messages.filter(isMap) : [];
+  return (
+    <List.Accordion
+      title={textOf(thread.last_message, 'Admin message')}
+      description={`Thread #${textOf(thread.issue_id, '-')} - ${_label(textOf(thread.status, 'open'))}`}
+      titleStyle={theme.text.titleMedium}
+      descriptionStyle={theme.text.bodySmall}
+      titleNumberOfLines={2}
+      style={{ backgroundColor: theme.colors.card }}
+      left={(props) => <List.Icon {...props} icon="forum-outline" />}
+      testID="message-thread"
+    >
+      <View style={styles.bubbles}>
+        {messages.map((message, index) => (
+          <MessageBubble key={index} message={message} />
+        ))}
+      </View>
+    </List.Accordion>
+  );
+}
+
+/** Route "/admin-message": the driver's line to the administrators. */
+export function AdminMessageScreen(): React.JSX.Element {
+  const theme = useAppTheme();
+  const { adminMessageLog } = useFacilities();
+  const trips = useLookup(TripProvider);
+  const mounted = useMountedRef();
+  const field = useRef<NativeTextInput>(null);
+
+  const [message, setMessage] = useState('');
+  const [selection, setSelection] = useState<{ start: number; end: number } | undefined>();
+  const [threads, setThreads] = useState<JsonObject[]>([]);
+  const [loading, setLoading] = useState(true);
+  const loadingNow = useRef(true);
+  const [sending, setSending] = useState(false);
+  const sendingNow = useRef(false);
+  const [updatedAt, setUpdatedAt] = useState<Date | null>(null);
+  const [snack, setSnack] = useState<{ text: string; id: number } | null>(null);
+
+  const showMessage = (text: string): void =>
+    setSnack((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
+
+  const refresh = useCallback(
+    async (silent = false): Promise<void> => {
+      // A silent poll never starts while a visible load runs.
+      if (silent && loadingNow.current) return;
+      if (!silent) {
+        loadingNow.current = true;
+        setLoading(true);
+      }
+      const result = await trips.fetchAdminMessages();
+      if (!mounted.current) return;
+      setThreads(result);
+      loadingNow.current = false;
+      setLoading(false);
+      setUpdatedAt(new Date());
+    },
+    [trips, mounted],
+  );
+
+  useEffect(() => {
+    const timer = setInterval(() => {
+      if (mounted.current) void refresh(true);
+    }, MESSAGE_POLL_INTERVAL_MS);
+    void refresh();
+    return () => clearInterval(timer);
+  }, [refresh, mounted]);
+
+  const applyQuickMessage = (quick: string): void => {
+    const next = appendAdminQuickMessage(message, quick);
+    setMessage(next);
+    setSelection({ start: next.length, end: next.length });
+    field.current?.focus();
+  };
+
+  const send = async (overrideText?: string): Promise<void> => {
+    if (sendingNow.current) return;
+    const fromField = overrideText === undefined;
+    const text = (overrideText ?? message).trim();
+    if (Array.from(text).length < MIN_MESSAGE_LENGTH) {
+      showMessage('Write a clear message first.');
+      return;
+    }
+    sendingNow.current = true;
+    setSending(true);
+    const reply = await trips.sendAdminMessage(text, trips.currentTrip?.id ?? null);
+    sendingNow.current = false;
+    if (!mounted.current) return;
+    setSending(false);
+    if (reply === null) {
+      await adminMessageLog._saveLocalAttempt(text, 'failed');
+      if (mounted.current) {
+        showMessage(
+          trips.lastError !== '' ? trips.lastError : 'Message could not be sent. Please retry.',
+        );
+      }
+      return;
+    }
+    if (fromField) {
+      setMessage('');
+      setSelection(undefined);
+    }
+    await adminMessageLog._saveLocalAttempt(text, 'sent');
+    if (!mounted.current) return;
+    await refresh(true);
+    if (mounted.current) showMessage('Message sent to admin.');
+  };
+
+  // Read on every draw, so a save shows at once.
+  const failed = adminMessageLog.failedAttempts();
+
+  let conversation: React.ReactNode;
+  if (loading && threads.length === 0) {
+    conversation = (
+      <SectionCard title="Conversation">
+        <ProgressBar
+          indeterminate
+          color={theme.components.progress.color}
+          style={{ backgroundColor: theme.components.progress.trackColor }}
+          testID="conversation-loading"
+        />
+      </SectionCard>
+    );
+  } else if (threads.length === 0) {
+    conversation = (
+      <EmptyState
+        title="No messages yet"
+        message="Messages sent here create an admin action thread with replies."
+      />
+    );
+  } else {
+    conversation = (
+      <SectionCard title="Conversation">
+        {updatedAt !== null ? (
+          <Text style={[theme.text.bodySmall, styles.updated]} testID="conversation-updated">
+            {`Updated ${formatLocal(updatedAt)}`}
+          </Text>
+        ) : null}
+        {threads.map((thread, index) => (
+          <ThreadTile key={index} thread={thread} />
+        ))}
+      </SectionCard>
+    );
+  }
+
+  return (
+    <AppScreen
+      title="Message Admin"
+      actions={[
+        <Appbar.Action
+          key="refresh"
+          icon="refresh"
+          color={theme.components.topBar.iconColor}
+          accessibilityLabel="Refresh"
+          testID="messages-refresh"
+          onPress={() => void refresh()}
+        />,
+      ]}
+    >
+      <SectionCard title="Send Message">
+        <View style={styles.form}>
+          <AppTextField
+            ref={field}
+            label="What should admin know?"
+            placeholder="Example: Parent called, bus delayed by traffic."
+            value={message}
+            onChangeText={(text) => {
+              setMessage(text);
+              setSelection(undefined);
+            }}
+            selection={selection}
+            multiline
+            numberOfLines={3}
+            style={styles.messageField}
+            testID="admin-message-field"
+          />
+          <View style={styles.chips}>
+            {QUICK_MESSAGES.map((quick) => (
+              <Chip
+                key={quick}
+                icon="comment-plus-outline"
+                disabled={sending}
+                onPress={() => applyQuickMessage(quick)}
+                style={{ backgroundColor: theme.colors.field }}
+                textStyle={styles.chipText}
+              >
+                {quick}
+              </Chip>
+            ))}
+          </View>
+          <FilledButton
+            icon="send"
+            disabled={sending}
+            onPress={() => void send()}
+            testID="admin-message-send"
+          >
+            {sending ? 'Sending...' : 'Send to Admin'}
+          </FilledButton>
+        </View>
+      </SectionCard>
+      {conversation}
+      {failed.length > 0 ? (
+        <SectionCard title="Failed Attempts" testID="failed-attempts">
+          {failed.map((record, index) => {
+            const text = textOf(record.text, '');
+            return (
+              <View key={index} style={styles.failedRow} testID={`failed-attempt-${index}`}>
+                <MaterialCommunityIcons
+                  name="alert-circle-outline"
+                  size={22}
+                  color={theme.colors.error}
+                />
+                <View style={styles.failedText}>
+                  <Text style={theme.text.titleMedium}>{text}</Text>
+                  <Text style={theme.text.bodySmall}>
+                    Failed. Send again if this is still needed.
+                  </Text>
+                </View>
+                <IconButton
+                  icon="send"
+                  iconColor={theme.colors.primary}
+                  disabled={sending}
+                  accessibilityLabel="Send again"
+                  onPress={() => void send(text)}
+                  testID={`send-again-${index}`}
+                />
+              </View>
+            );
+          })}
+        </SectionCard>
+      ) : null}
+      <Portal>
+        <Snackbar
+          key={snack?.id}
+          visible={snack !== null}
+          onDismiss={() => setSnack(null)}
+          style={theme.components.snackBar.style}
+        >
+          <Text style={theme.components.snackBar.text as TextStyle} testID="admin-message-snack">
+            {snack?.text ?? ''}
+          </Text>
+        </Snackbar>
+      </Portal>
+    </AppScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  form: { gap: 12 },
+  messageField: { minHeight: 96, maxHeight: 150 },
+  chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  chipText: { flexShrink: 1 },
+  updated: { marginBottom: 8 },
+  bubbles: { gap: 8, paddingVertical: 8 },
+  bubble: { width: '86%', borderRadius: 12, padding: 10, gap: 2 },
+  failedRow: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6 },
+  failedText: { flex: 1, minWidth: 0 },
+});

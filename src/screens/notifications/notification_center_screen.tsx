@@ -1,0 +1,368 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
+import { Appbar, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+
+import { AppNavigator } from '../../config/app_navigator';
+import { AppColors, POPPINS_FAMILIES, useAppTheme, type FontChoice } from '../../config/theme';
+import { debugLog } from '../../core/debug_log';
+import { useLookup } from '../../core/state_registry';
+import {
+  DEFAULT_NOTIFICATION_TITLE,
+  DEFAULT_NOTIFICATION_TYPE,
+  NotificationService,
+  itemText,
+  labelForType,
+  priorityForType,
+  routeForType,
+  type InboxItem,
+} from '../../services/notification_service';
+import { AppScreen, EmptyState, SectionCard } from '../../components/screen_frame';
+import { OutlinedButton, TextButton } from '../../components/themed_controls';
+import { useSnackBar } from '../driver/trip_screen_parts';
+import { useMountedRef } from '../../hooks/use_mounted_ref';
+
+// Every text of this screen is English in every language.
+
+/** Priority colours: red and orange in their dark shades, the primary colour, blue-grey. */
+export const PRIORITY_COLORS = {
+  3: '#D32F2F',
+  2: '#F57C00',
+  1: AppColors.primary,
+  0: '#607D8B',
+} as const;
+
+export function _priorityColor(priority: number): string {
+  if (priority > 2) return PRIORITY_COLORS[3];
+  if (priority === 2) return PRIORITY_COLORS[2];
+  if (priority === 1) return PRIORITY_COLORS[1];
+  return PRIORITY_COLORS[0];
+}
+
+/** A colour at the given opacity, as rgba text. */
+function withOpacity(hex: string, opacity: number): string {
+  const value = parseInt(hex.slice(1), 16);
+  return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
+}
+
+type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
+
+/** The type's icon: the first piece the lower-cased type contains decides. */
+export function _iconForType(type: string, unread: boolean): MaterialIconName {
+  const text = type.toLowerCase();
+  if (text.includes('sos')) return 'sos';
+  if (text.includes('alert')) return 'warning';
+  if (text.includes('message') || text.includes('reply')) return 'chat-bubble';
+  if (text.includes('gps') || text.includes('health')) return 'gps-fixed';
+  if (text.includes('trip')) return 'route';
+  return unread ? 'notifications-active' : 'notifications-none';
+}
+
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** How long ago an item was stored, in whole units; a week or more shows the date. */
+export function _timeAgo(createdAt: string, now: Date = new Date()): string {
+  const ms = createdAt.trim() === '' ? NaN : Date.parse(createdAt);
+  if (Number.isNaN(ms)) return 'Time unknown';
+  const elapsed = now.getTime() - ms;
+  if (elapsed < MINUTE_MS) return 'Just now';
+  if (elapsed < HOUR_MS) return `${Math.floor(elapsed / MINUTE_MS)} min ago`;
+  if (elapsed < DAY_MS) return `${Math.floor(elapsed / HOUR_MS)} hr ago`;
+  if (elapsed < 7 * DAY_MS) return `${Math.floor(elapsed / DAY_MS)} days ago`;
+  const date = new Date(ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/** A text weight; Poppins needs its own family per weight. */
+function weight(choice: FontChoice, value: '500' | '700'): TextStyle {
+  return choice === 'poppins'
+    ? { fontWeight: value, fontFamily: POPPINS_FAMILIES[value] }
+    : { fontWeight: value };
+}
+
+function typeOf(item: InboxItem): string {
+  return itemText(item, 'type') || DEFAULT_NOTIFICATION_TYPE;
+}
+
+function isUnread(item: InboxItem): boolean {
+  return item.read !== true;
+}
+
+interface InfoChipProps {
+  label: string;
+  icon?: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  color?: string;
+  testID?: string;
+}
+
+/** A pill with an optional icon; text and icon in the colour, the background at 10 %. */
+function InfoChip({ label, icon, color, testID }: InfoChipProps): React.JSX.Element {
+  const theme = useAppTheme();
+  const shown = color ?? theme.colors.mutedText;
+  return (
+    <View style={[styles.chip, { backgroundColor: withOpacity(shown, 0.1) }]} testID={testID}>
+      {icon ? <MaterialCommunityIcons name={icon} size={14} color={shown} /> : null}
+      <Text style={[theme.text.bodySmall, styles.chipText, { color: shown }]}>{label}</Text>
+    </View>
+  );
+}
+
+/** Unread, urgent and saved counts of the loaded items. */
+function InboxSummary({ items }: { items: readonly InboxItem[] }): React.JSX.Element {
+  const unread = items.filter(isUnread).length;
+  const urgent = items.filter((item) => priorityForType(typeOf(item)) >= 2).length;
+  return (
+    <View style={styles.summary} testID="inbox-summary">
+      <InfoChip label={`${unread} unread`} testID="summary-unread" />
+      <InfoChip
+        label={`${urgent} urgent`}
+        color={urgent >= 1 ? PRIORITY_COLORS[2] : undefined}
+        testID="summary-urgent"
+      />
+      <InfoChip label={`${items.length} saved`} testID="summary-saved" />
+    </View>
+  );
+}
+
+function InboxItemCard({
+  item,
+  onPress,
+}: {
+  item: InboxItem;
+  onPress: () => void;
+}): React.JSX.Element {
+  const theme = useAppTheme();
+  const type = typeOf(item);
+  const unread = isUnread(item);
+  const color = _priorityColor(priorityForType(type));
+  const title = itemText(item, 'title') || DEFAULT_NOTIFICATION_TITLE;
+  const body = itemText(item, 'body');
+  const hasRoute = routeForType(type) !== null;
+  return (
+    <Card
+      mode="elevated"
+      elevation={unread ? 2 : 0}
+      style={[styles.itemCard, { backgroundColor: theme.colors.surface }]}
+      testID="inbox-item"
+    >
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        style={styles.itemRow}
+      >
+        <View
+          style={[styles.badge, { backgroundColor: withOpacity(color, 0.12) }]}
+          testID="inbox-item-badge"
+        >
+          <MaterialIcons name={_iconForType(type, unread)} size={22} color={color} />
+        </View>
+        <View style={styles.itemText}>
+          <Text style={[theme.text.titleMedium, weight(theme.fontChoice, unread ? '700' : '500')]}>
+            {title}
+          </Text>
+          {body !== '' ? <Text style={theme.text.bodyMedium}>{body}</Text> : null}
+          <View style={styles.itemChips}>
+            <InfoChip label={labelForType(type)} color={color} testID="inbox-item-label" />
+            <InfoChip label={_timeAgo(itemText(item, 'created_at'))} icon="clock-outline" />
+            {unread ? <InfoChip label="Unread" icon="circle-medium" /> : null}
+          </View>
+        </View>
+        <MaterialCommunityIcons
+          name={hasRoute ? 'chevron-right' : 'check'}
+          size={22}
+          color={theme.colors.mutedText}
+          testID={hasRoute ? 'inbox-item-opens' : 'inbox-item-done'}
+        />
+      </Pressable>
+    </Card>
+  );
+}
+
+/** The inbox of received notifications: reread, open, mark read and clear. */
+export function NotificationCenterScreen(): React.JSX.Element {
+  const theme = useAppTheme();
+  const notifications = useLookup(NotificationService);
+  const mounted = useMountedRef();
+  const snackBar = useSnackBar();
+  const [items, setItems] = useState<InboxItem[] | null>(null);
+  const [confirmingClear, setConfirmingClear] = useState(false);
+  const loadRef = useRef(0);
+
+  const _refresh = useCallback(() => {
+    const load = ++loadRef.current;
+    setItems(null);
+    notifications.recentNotifications().then(
+      (loaded) => {
+        if (mounted.current && load === loadRef.current) setItems(loaded);
+      },
+      (error: unknown) => {
+        // The progress card stays; the next refresh tries again.
+        debugLog(`Loading notifications failed: ${String(error)}`);
+      },
+    );
+  }, [notifications, mounted]);
+
+  useEffect(() => {
+    _refresh();
+  }, [_refresh]);
+
+  const _openAction = async (item: InboxItem) => {
+    await notifications.markRead(itemText(item, 'id'));
+    if (!mounted.current) return;
+    _refresh();
+    const route = routeForType(typeOf(item));
+    if (route !== null) AppNavigator.push(route);
+    else snackBar.show('Notification marked as read.');
+  };
+
+  const _markAllRead = async () => {
+    await notifications.markAllRead();
+    if (!mounted.current) return;
+    _refresh();
+    snackBar.show('Notifications marked as read.');
+  };
+
+  const _clear = async (confirmed: boolean) => {
+    setConfirmingClear(false);
+    if (!confirmed) return;
+    await notifications.clearInbox();
+    if (!mounted.current) return;
+    _refresh();
+    snackBar.show('Notifications cleared.');
+  };
+
+  const iconColor = theme.components.topBar.iconColor;
+  let body: React.ReactNode;
+  if (items === null) {
+    body = (
+      <SectionCard title="Notification Center">
+        <ProgressBar
+          indeterminate
+          color={theme.components.progress.color}
+          style={{ backgroundColor: theme.components.progress.trackColor }}
+          testID="notifications-loading"
+        />
+      </SectionCard>
+    );
+  } else if (items.length === 0) {
+    body = (
+      <View>
+        <EmptyState
+          title="No notifications yet"
+          message="SOS, trip, GPS, and admin updates will appear here when received."
+          testID="notifications-empty"
+        />
+        <OutlinedButton icon="refresh" onPress={_refresh} style={styles.emptyButton}>
+          Refresh
+        </OutlinedButton>
+      </View>
+    );
+  } else {
+    body = (
+      <SectionCard title="Latest Updates">
+        <InboxSummary items={items} />
+        {items.map((item, index) => (
+          <InboxItemCard
+            key={`${itemText(item, 'id')}-${index}`}
+            item={item}
+            onPress={() => void _openAction(item)}
+          />
+        ))}
+      </SectionCard>
+    );
+  }
+
+  return (
+    <AppScreen
+      title="Notifications"
+      testID="notification-center"
+      actions={[
+        <Appbar.Action
+          key="refresh"
+          icon="refresh"
+          color={iconColor}
+          accessibilityLabel="Refresh"
+          onPress={_refresh}
+          testID="notifications-refresh"
+        />,
+        <Appbar.Action
+          key="mark-all-read"
+          icon="check-all"
+          color={iconColor}
+          accessibilityLabel="Mark all read"
+          onPress={() => void _markAllRead()}
+          testID="notifications-mark-all-read"
+        />,
+        <Appbar.Action
+          key="clear"
+          icon="delete-outline"
+          color={iconColor}
+          accessibilityLabel="Clear"
+          onPress={() => setConfirmingClear(true)}
+          testID="notifications-clear"
+        />,
+      ]}
+    >
+      {body}
+      <Portal>
+        <Dialog
+          visible={confirmingClear}
+          onDismiss={() => void _clear(false)}
+          style={theme.components.dialog.style}
+          testID="clear-dialog"
+        >
+          <Dialog.Title style={theme.components.dialog.title as TextStyle}>
+            Clear notifications?
+          </Dialog.Title>
+          <Dialog.Content>
+            <Text style={theme.text.bodyLarge}>
+              This removes the local notification list from this device.
+            </Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <TextButton onPress={() => void _clear(false)}>Cancel</TextButton>
+            <TextButton
+              onPress={() => void _clear(true)}
+              labelStyle={[theme.components.textButton.label as TextStyle, styles.emphasised]}
+              textColor={theme.colors.error}
+            >
+              Clear
+            </TextButton>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      {snackBar.element}
+    </AppScreen>
+  );
+}
+
+const styles = StyleSheet.create({
+  summary: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 12 },
+  chip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+  },
+  chipText: { fontSize: 12 },
+  itemCard: { marginTop: 10, borderRadius: 14 },
+  itemRow: { flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  badge: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  itemText: { flex: 1, gap: 4 },
+  itemChips: { flexDirection: 'row', flexWrap: 'wrap', gap: 6, marginTop: 4 },
+  emptyButton: { marginHorizontal: 16, marginTop: 8 },
+  emphasised: { fontWeight: '700' },
+});
