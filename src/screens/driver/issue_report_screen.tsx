@@ -9,7 +9,8 @@ import { LocationProvider } from '../../providers/location_provider';
 import { TripProvider, parseIntegerId } from '../../providers/trip_provider';
 import { AppScreen, SectionCard } from '../../components/screen_frame';
 import { AppTextField, FilledButton } from '../../components/themed_controls';
-import { DropdownField, useSnackBar } from './trip_screen_parts';
+import { useSnackBar } from '../../components/snack_bar';
+import { DropdownField } from '../../components/dropdown_field';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
 
 export type IssueType = 'mechanical' | 'traffic' | 'accident' | 'other';

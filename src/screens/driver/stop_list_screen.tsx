@@ -10,7 +10,7 @@ import { LocationProvider } from '../../providers/location_provider';
 import { TripProvider } from '../../providers/trip_provider';
 import { AppScreen, DetailRow, EmptyState, SectionCard } from '../../components/screen_frame';
 import { OutlinedButton } from '../../components/themed_controls';
-import { useSnackBar } from './trip_screen_parts';
+import { useSnackBar } from '../../components/snack_bar';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
 
 /** A rider state that still waits for its mark. */

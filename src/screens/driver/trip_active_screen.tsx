@@ -11,7 +11,8 @@ import { LocationProvider } from '../../providers/location_provider';
 import { TripProvider } from '../../providers/trip_provider';
 import { AppScreen, DetailRow, SectionCard } from '../../components/screen_frame';
 import { FilledButton, OutlinedButton } from '../../components/themed_controls';
-import { LocationRecoverySheet, useSnackBar } from './trip_screen_parts';
+import { useSnackBar } from '../../components/snack_bar';
+import { LocationRecoverySheet } from './location_recovery_sheet';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
 
 /** Accuracy in whole metres, "Unknown" without one. */

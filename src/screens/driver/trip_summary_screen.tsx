@@ -1,19 +1,15 @@
 import React, { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator } from 'react-native-paper';
 
 import { useRouteArg } from '../../config/app_navigator';
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
-import { useAppTheme } from '../../config/theme';
 import { useWatch } from '../../core/state_registry';
 import { TripProvider } from '../../providers/trip_provider';
+import { LoadingSpinner } from '../../components/loading_card';
 import { AppScreen, DetailRow, SectionCard } from '../../components/screen_frame';
-import { oneDecimal } from './trip_screen_parts';
 
 /** The totals of an ended trip: what this device held at the end, then the service's figures. */
 export function TripSummaryScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
-  const theme = useAppTheme();
   const trips = useWatch(TripProvider);
   const tripId = useRouteArg('tripId');
   const summary = trips.tripSummary;
@@ -25,9 +21,7 @@ export function TripSummaryScreen(): React.JSX.Element {
   return (
     <AppScreen title={l10n.tripSummary}>
       {summary === null ? (
-        <View style={styles.centre}>
-          <ActivityIndicator color={theme.colors.primary} testID="trip-summary-loading" />
-        </View>
+        <LoadingSpinner testID="trip-summary-loading" />
       ) : (
         <SectionCard title={l10n.tripSummary}>
           <DetailRow
@@ -43,6 +37,7 @@ export function TripSummaryScreen(): React.JSX.Element {
   );
 }
 
-const styles = StyleSheet.create({
-  centre: { paddingVertical: 48, alignItems: 'center', justifyContent: 'center' },
-});
+/** A value with one decimal, "0.0" when missing. */
+function oneDecimal(value: number | null | undefined): string {
+  return (value ?? 0).toFixed(1);
+}

@@ -9,7 +9,7 @@ import type { TripModel } from '../../models/trip_model';
 import { TripProvider, parseIntegerId } from '../../providers/trip_provider';
 import { AppScreen, SectionCard } from '../../components/screen_frame';
 import { FilledButton } from '../../components/themed_controls';
-import { useSnackBar } from './trip_screen_parts';
+import { useSnackBar } from '../../components/snack_bar';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
 
 /** The ten pre-trip checks, in the order they are shown and sent. */

@@ -20,7 +20,7 @@ import {
 } from '../../services/notification_service';
 import { AppScreen, EmptyState, SectionCard } from '../../components/screen_frame';
 import { OutlinedButton, TextButton } from '../../components/themed_controls';
-import { useSnackBar } from '../driver/trip_screen_parts';
+import { useSnackBar } from '../../components/snack_bar';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
 
 // Every text of this screen is English in every language.
