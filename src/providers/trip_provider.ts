@@ -1,6 +1,7 @@
 import { resolveMediaAddress } from '../config/media_address';
 import { ChangeNotifier } from '../core/change_notifier';
-import { TripDateTime, TripModel, isJsonObject } from '../models/trip_model';
+import { DateTime } from '../models/date_time';
+import { TripModel, isJsonObject } from '../models/trip_model';
 import {
   ApiException,
   apiPath,
@@ -161,7 +162,7 @@ export class TripProvider extends ChangeNotifier {
     if (!ok) return false;
     if (generation !== this._generation) return true;
     if (this.currentTrip !== null) {
-      this.currentTrip = this.currentTrip.copyWith('in_progress', TripDateTime.now());
+      this.currentTrip = this.currentTrip.copyWith('in_progress', DateTime.now());
     }
     this.notifyListeners();
     return true;
@@ -177,7 +178,7 @@ export class TripProvider extends ChangeNotifier {
     if (!ok) return false;
     if (generation !== this._generation) return true;
     if (this.currentTrip !== null) {
-      const ended = this.currentTrip.copyWith('completed', undefined, TripDateTime.now());
+      const ended = this.currentTrip.copyWith('completed', undefined, DateTime.now());
       this.currentTrip = ended;
       this.tripSummary = ended;
     }
