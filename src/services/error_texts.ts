@@ -35,6 +35,9 @@ export const UPDATE_NOT_SAVED_MESSAGE = 'This update could not be saved. Please 
 export const PUNCH_IN_NOT_SAVED_MESSAGE = 'Punch in could not be saved. Please try again.';
 export const PUNCH_OUT_NOT_SAVED_MESSAGE = 'Punch out could not be saved. Please try again.';
 export const SOS_NOT_SENT_MESSAGE = 'SOS could not be sent. Call your emergency contact now.';
+/** The SOS screen's own words when a failed send left no text of its own. */
+export const SOS_NOT_SENT_RETRY_MESSAGE =
+  'SOS could not be sent. Check connection and retry immediately.';
 export const ISSUE_NOT_SUBMITTED_MESSAGE = 'Issue could not be submitted. Please try again.';
 export const CHECKLIST_NOT_SUBMITTED_MESSAGE =
   'Checklist could not be submitted. Please try again.';

@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
@@ -12,7 +12,12 @@ import type { TripModel } from '../../models/trip_model';
 import type { UserModel } from '../../models/user_model';
 import { AuthProvider } from '../../providers/auth_provider';
 import { LocationProvider } from '../../providers/location_provider';
-import { TripProvider } from '../../providers/trip_provider';
+import {
+  TRIP_NOT_ENDED_MESSAGE,
+  TRIP_NOT_STARTED_MESSAGE,
+  TripProvider,
+} from '../../providers/trip_provider';
+import { usePositionAction } from '../../hooks/use_position_action';
 import { AppScreen, DetailRow, EmptyState, SectionCard } from '../../components/screen_frame';
 import { FilledButton, OutlinedButton } from '../../components/themed_controls';
 import { useSnackBar } from '../../components/snack_bar';
@@ -39,10 +44,11 @@ export function HomeScreen(): React.JSX.Element {
   const mounted = useMountedRef();
   const snack = useSnackBar();
 
-  const [runningAction, setRunningAction] = useState<QuickActionKey | null>(null);
-  const runningActionRef = useRef<QuickActionKey | null>(null);
-  const [tripBusy, setTripBusy] = useState(false);
-  const tripBusyRef = useRef(false);
+  // Punching in or out may run while a trip action does, so each has its own lock.
+  const quickAction = usePositionAction<QuickActionKey>();
+  const tripAction = usePositionAction<'trip'>();
+  const runningAction = quickAction.running;
+  const tripBusy = tripAction.running !== null;
   const [recoveryText, setRecoveryText] = useState<string | null>(null);
 
   const refreshProfile = useCallback(async () => {
@@ -68,42 +74,28 @@ export function HomeScreen(): React.JSX.Element {
   const user = auth.user;
   const assignedDriver = isAssignedDriver(trip, user);
 
-  const withCurrentLocation = async (
-    action: (latitude: number, longitude: number) => Promise<boolean>,
-  ): Promise<void> => {
-    const position = await location.getCurrentPosition();
-    if (!mounted.current) return;
-    if (position === null) {
-      setRecoveryText(l10n.locationIsRequiredBeforeThisAction);
-      return;
-    }
-    const ok = await action(position.latitude, position.longitude);
-    if (ok && mounted.current) void trips.fetchTodayAssignment();
-  };
+  const askForLocation = () => setRecoveryText(l10n.locationIsRequiredBeforeThisAction);
 
   const runTripAction = async (
     action: (tripToRun: TripModel, latitude: number, longitude: number) => Promise<boolean>,
   ) => {
     const tripToRun = trips.currentTrip;
-    if (tripBusyRef.current || tripToRun === null) return;
-    tripBusyRef.current = true;
-    setTripBusy(true);
-    try {
-      await withCurrentLocation((latitude, longitude) => action(tripToRun, latitude, longitude));
-    } finally {
-      tripBusyRef.current = false;
-      if (mounted.current) setTripBusy(false);
-    }
+    if (tripToRun === null) return;
+    await tripAction.run(
+      'trip',
+      async ({ latitude, longitude }) => {
+        const ok = await action(tripToRun, latitude, longitude);
+        if (ok && mounted.current) void trips.fetchTodayAssignment();
+      },
+      askForLocation,
+    );
   };
 
   const startTrip = () =>
     runTripAction(async (tripToRun, latitude, longitude) => {
       if (!(await trips.startTrip(tripToRun.id, latitude, longitude))) {
         if (mounted.current) {
-          snack.show(
-            trips.lastError ||
-              'Trip could not be started. Check location and assignment, then try again.',
-          );
+          snack.show(trips.lastError || TRIP_NOT_STARTED_MESSAGE);
         }
         return false;
       }
@@ -119,7 +111,7 @@ export function HomeScreen(): React.JSX.Element {
     runTripAction(async (tripToRun, latitude, longitude) => {
       if (!(await trips.endTrip(tripToRun.id, latitude, longitude))) {
         if (mounted.current) {
-          snack.show(trips.lastError || 'Trip could not be ended. Check location and try again.');
+          snack.show(trips.lastError || TRIP_NOT_ENDED_MESSAGE);
         }
         return false;
       }
@@ -128,31 +120,22 @@ export function HomeScreen(): React.JSX.Element {
       return true;
     });
 
-  const runQuickAction = async (
+  const runQuickAction = (
     action: (latitude: number, longitude: number) => Promise<boolean>,
     failureText: string,
     key: QuickActionKey,
     successText: string,
-  ) => {
-    if (runningActionRef.current !== null) return;
-    runningActionRef.current = key;
-    setRunningAction(key);
-    try {
-      const position = await location.getCurrentPosition();
-      if (!mounted.current) return;
-      if (position === null) {
-        setRecoveryText(l10n.locationIsRequiredBeforeThisAction);
-        return;
-      }
-      const ok = await action(position.latitude, position.longitude);
-      if (!mounted.current) return;
-      snack.show(ok ? successText : trips.lastError || failureText);
-      if (ok) void trips.fetchTodayAssignment();
-    } finally {
-      runningActionRef.current = null;
-      if (mounted.current) setRunningAction(null);
-    }
-  };
+  ) =>
+    quickAction.run(
+      key,
+      async ({ latitude, longitude }) => {
+        const ok = await action(latitude, longitude);
+        if (!mounted.current) return;
+        snack.show(ok ? successText : trips.lastError || failureText);
+        if (ok) void trips.fetchTodayAssignment();
+      },
+      askForLocation,
+    );
 
   const health = location.trackingHealth;
   const blocked =

@@ -8,11 +8,12 @@ import { useAppLocalizations } from '../../config/l10n/app_localizations';
 import { useAppTheme } from '../../config/theme';
 import { useLookup } from '../../core/state_registry';
 import { LocationProvider } from '../../providers/location_provider';
-import { TripProvider } from '../../providers/trip_provider';
+import { SOS_NOT_SENT_RETRY_MESSAGE, TripProvider } from '../../providers/trip_provider';
 import { useGoBack } from '../../hooks/go_back';
 import { AppScreen, SectionCard } from '../../components/screen_frame';
 import { FilledButton, OutlinedButton } from '../../components/themed_controls';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
+import { usePositionAction } from '../../hooks/use_position_action';
 
 /** How long the finger must stay on the button before the alert goes out. */
 export const SOS_HOLD_MS = 3000;
@@ -25,43 +26,33 @@ export function SosScreen(): React.JSX.Element {
   const theme = useAppTheme();
   const trips = useLookup(TripProvider);
   const location = useLookup(LocationProvider);
-  const mounted = useMountedRef();
+  const sendAction = usePositionAction<'sos'>();
+  const mounted = sendAction.mounted;
+  const sending = sendAction.running !== null;
   const goBack = useGoBack();
-  const [sending, setSending] = useState(false);
   const [sent, setSent] = useState(false);
+  // Read by a second hold at once, before React has rendered the flag.
+  const sentRef = useRef(false);
   const [errorText, setErrorText] = useState<string | null>(null);
-  // Read by _send at once, before React has rendered the flags.
-  const state = useRef({ sending: false, sent: false });
 
   const send = async () => {
-    if (state.current.sending || state.current.sent) return;
-    state.current.sending = true;
-    setSending(true);
+    if (sentRef.current || sendAction.busy()) return;
     setErrorText(null);
-    try {
-      const position = await location.getCurrentPosition();
-      if (!mounted.current) return;
-      if (position === null) {
-        setErrorText(SOS_NO_POSITION_MESSAGE);
-        return;
-      }
-      const ok = await trips.sendSos(position.latitude, position.longitude);
-      if (!mounted.current) return;
-      state.current.sent = ok;
-      setSent(ok);
-      setErrorText(
-        ok
-          ? null
-          : trips.lastError || 'SOS could not be sent. Check connection and retry immediately.',
-      );
-    } finally {
-      state.current.sending = false;
-      if (mounted.current) setSending(false);
-    }
+    await sendAction.run(
+      'sos',
+      async ({ latitude, longitude }) => {
+        const ok = await trips.sendSos(latitude, longitude);
+        if (!mounted.current) return;
+        sentRef.current = ok;
+        setSent(ok);
+        setErrorText(ok ? null : trips.lastError || SOS_NOT_SENT_RETRY_MESSAGE);
+      },
+      () => setErrorText(SOS_NO_POSITION_MESSAGE),
+    );
   };
 
   const sendAnother = () => {
-    state.current.sent = false;
+    sentRef.current = false;
     setSent(false);
     setErrorText(null);
   };

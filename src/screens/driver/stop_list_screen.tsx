@@ -1,17 +1,16 @@
-import React, { useRef, useState } from 'react';
+import React, { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
 import { useAppTheme } from '../../config/theme';
-import { useLookup, useWatch } from '../../core/state_registry';
+import { useWatch } from '../../core/state_registry';
 import type { TripRider, TripStop } from '../../models/trip_model';
-import { LocationProvider } from '../../providers/location_provider';
 import { TripProvider } from '../../providers/trip_provider';
 import { AppScreen, DetailRow, EmptyState, SectionCard } from '../../components/screen_frame';
 import { OutlinedButton } from '../../components/themed_controls';
 import { useSnackBar } from '../../components/snack_bar';
-import { useMountedRef } from '../../hooks/use_mounted_ref';
+import { usePositionAction } from '../../hooks/use_position_action';
 
 /** A rider state that still waits for its mark. */
 export function _isPending(state: string): boolean {
@@ -43,11 +42,9 @@ export function StopListScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
   const trips = useWatch(TripProvider);
-  const location = useLookup(LocationProvider);
-  const mounted = useMountedRef();
+  const action = usePositionAction();
+  const { mounted, running } = action;
   const snack = useSnackBar();
-  const [running, setRunning] = useState<string | null>(null);
-  const runningRef = useRef<string | null>(null);
 
   const trip = trips.currentTrip;
 
@@ -56,20 +53,12 @@ export function StopListScreen(): React.JSX.Element {
     successText: string,
     failureText: string,
     call: Call,
-  ) => {
-    if (runningRef.current !== null) return;
-    runningRef.current = actionKey;
-    setRunning(actionKey);
-    try {
-      const position = await location.getCurrentPosition();
+  ) =>
+    action.runWithAnyPosition(actionKey, async (position) => {
       const ok = await call(position?.latitude ?? null, position?.longitude ?? null);
       if (!mounted.current) return;
       snack.show(ok ? successText : trips.lastError || failureText);
-    } finally {
-      runningRef.current = null;
-      if (mounted.current) setRunning(null);
-    }
-  };
+    });
 
   if (trip === null || trip.stops.length === 0) {
     return (

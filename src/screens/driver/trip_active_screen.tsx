@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -8,12 +8,12 @@ import { useAppTheme } from '../../config/theme';
 import { useWatch } from '../../core/state_registry';
 import { timeLabel } from '../../models/gps_tracking_health';
 import { LocationProvider } from '../../providers/location_provider';
-import { TripProvider } from '../../providers/trip_provider';
+import { TRIP_NOT_ENDED_MESSAGE, TripProvider } from '../../providers/trip_provider';
 import { AppScreen, DetailRow, SectionCard } from '../../components/screen_frame';
 import { FilledButton, OutlinedButton } from '../../components/themed_controls';
 import { useSnackBar } from '../../components/snack_bar';
 import { LocationRecoverySheet } from './location_recovery_sheet';
-import { useMountedRef } from '../../hooks/use_mounted_ref';
+import { usePositionAction } from '../../hooks/use_position_action';
 
 /** Accuracy in whole metres, "Unknown" without one. */
 export function accuracyLabel(meters: number | null | undefined): string {
@@ -30,10 +30,10 @@ export function TripActiveScreen(): React.JSX.Element {
   const trips = useWatch(TripProvider);
   const location = useWatch(LocationProvider);
   const tripId = useRouteArg('tripId');
-  const mounted = useMountedRef();
+  const endAction = usePositionAction<'end'>();
+  const mounted = endAction.mounted;
+  const ending = endAction.running !== null;
   const snack = useSnackBar();
-  const [ending, setEnding] = useState(false);
-  const endingRef = useRef(false);
   const [recoveryOpen, setRecoveryOpen] = useState(false);
 
   const trip = trips.currentTrip;
@@ -49,30 +49,21 @@ export function TripActiveScreen(): React.JSX.Element {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const endTrip = async () => {
-    if (endingRef.current) return;
-    endingRef.current = true;
-    setEnding(true);
-    try {
-      const position = await location.getCurrentPosition();
-      if (!mounted.current) return;
-      if (position === null) {
-        setRecoveryOpen(true);
-        return;
-      }
-      const ok = await trips.endTrip(tripId, position.latitude, position.longitude);
-      if (!mounted.current) return;
-      if (!ok) {
-        snack.show(trips.lastError || 'Trip could not be ended. Check location and try again.');
-        return;
-      }
-      await location.stopTracking();
-      if (mounted.current) AppNavigator.replace('/trip-summary', { tripId });
-    } finally {
-      endingRef.current = false;
-      if (mounted.current) setEnding(false);
-    }
-  };
+  const endTrip = () =>
+    endAction.run(
+      'end',
+      async ({ latitude, longitude }) => {
+        const ok = await trips.endTrip(tripId, latitude, longitude);
+        if (!mounted.current) return;
+        if (!ok) {
+          snack.show(trips.lastError || TRIP_NOT_ENDED_MESSAGE);
+          return;
+        }
+        await location.stopTracking();
+        if (mounted.current) AppNavigator.replace('/trip-summary', { tripId });
+      },
+      () => setRecoveryOpen(true),
+    );
 
   const canEnd = trip === null || trip.canEndTrip;
   return (
