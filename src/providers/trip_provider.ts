@@ -1,7 +1,7 @@
 import { resolveMediaAddress } from '../config/media_address';
 import { ChangeNotifier } from '../core/change_notifier';
 import { DateTime } from '../models/date_time';
-import { TripModel, isJsonObject } from '../models/trip_model';
+import { TripModel, isJsonObject, type TripRider, type TripStop } from '../models/trip_model';
 import {
   ApiException,
   apiPath,
@@ -52,6 +52,45 @@ export interface SignedInUserSource {
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
 }
+
+/** A rider leg not yet done: the service writes "pending" or "assigned", or nothing. */
+export function isPendingRiderState(state: string): boolean {
+  return state === 'pending' || state === 'assigned' || state === '';
+}
+
+export function isPickedUp(rider: TripRider): boolean {
+  return rider.pickupStatus === 'picked_up' || rider.pickupStatus === 'pickup_completed';
+}
+
+/**
+ * The stop and rider events a driver or assistant marks: the list the subject is in, the
+ * action's last path segment (POST /trips/{trip}/{subjects}/{id}/{action}) and the states
+ * the subject must be in for the screens to offer it (the service checks them again).
+ */
+export const TRIP_EVENTS = {
+  markStopArrived: {
+    subjects: 'stops',
+    action: 'arrive',
+    allowed: (stop: TripStop) => stop.status === 'pending',
+  },
+  markStopDeparted: {
+    subjects: 'stops',
+    action: 'depart',
+    allowed: (stop: TripStop) => stop.isArrived,
+  },
+  pickupRider: {
+    subjects: 'riders',
+    action: 'pickup',
+    allowed: (rider: TripRider) => isPendingRiderState(rider.pickupStatus),
+  },
+  dropoffRider: {
+    subjects: 'riders',
+    action: 'dropoff',
+    allowed: (rider: TripRider) => isPickedUp(rider) && isPendingRiderState(rider.dropoffStatus),
+  },
+} as const;
+
+export type TripEvent = keyof typeof TRIP_EVENTS;
 
 /** A decimal integer as the standard parser reads it ("42", "-7", "+3"); null otherwise. */
 export function parseIntegerId(text: string | null | undefined): number | null {
@@ -193,11 +232,7 @@ export class TripProvider extends ChangeNotifier {
     latitude?: number | null,
     longitude?: number | null,
   ) {
-    return this._postTripEvent(
-      () => apiPath`/trips/${tripId}/stops/${stopId}/arrive`,
-      latitude,
-      longitude,
-    );
+    return this._postTripEvent('markStopArrived', tripId, stopId, latitude, longitude);
   }
 
   markStopDeparted(
@@ -206,11 +241,7 @@ export class TripProvider extends ChangeNotifier {
     latitude?: number | null,
     longitude?: number | null,
   ) {
-    return this._postTripEvent(
-      () => apiPath`/trips/${tripId}/stops/${stopId}/depart`,
-      latitude,
-      longitude,
-    );
+    return this._postTripEvent('markStopDeparted', tripId, stopId, latitude, longitude);
   }
 
   pickupRider(
@@ -219,11 +250,7 @@ export class TripProvider extends ChangeNotifier {
     latitude?: number | null,
     longitude?: number | null,
   ) {
-    return this._postTripEvent(
-      () => apiPath`/trips/${tripId}/riders/${riderId}/pickup`,
-      latitude,
-      longitude,
-    );
+    return this._postTripEvent('pickupRider', tripId, riderId, latitude, longitude);
   }
 
   dropoffRider(
@@ -232,18 +259,18 @@ export class TripProvider extends ChangeNotifier {
     latitude?: number | null,
     longitude?: number | null,
   ) {
-    return this._postTripEvent(
-      () => apiPath`/trips/${tripId}/riders/${riderId}/dropoff`,
-      latitude,
-      longitude,
-    );
+    return this._postTripEvent('dropoffRider', tripId, riderId, latitude, longitude);
   }
 
   private async _postTripEvent(
-    path: () => string,
+    event: TripEvent,
+    tripId: string,
+    subjectId: string,
     latitude: number | null | undefined,
     longitude: number | null | undefined,
   ): Promise<boolean> {
+    const { subjects, action } = TRIP_EVENTS[event];
+    const path = () => apiPath`/trips/${tripId}/${subjects}/${subjectId}/${action}`;
     const body: JsonObject = {};
     if (latitude !== null && latitude !== undefined) body.lat = latitude;
     if (longitude !== null && longitude !== undefined) body.lng = longitude;

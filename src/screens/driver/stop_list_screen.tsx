@@ -6,21 +6,13 @@ import { useAppLocalizations } from '../../config/l10n/app_localizations';
 import { useAppTheme } from '../../config/theme';
 import { useWatch } from '../../core/state_registry';
 import type { TripRider, TripStop } from '../../models/trip_model';
-import { TripProvider } from '../../providers/trip_provider';
+import { TRIP_EVENTS, TripProvider, isPendingRiderState } from '../../providers/trip_provider';
 import { AppScreen, DetailRow, EmptyState, SectionCard } from '../../components/screen_frame';
 import { OutlinedButton } from '../../components/themed_controls';
 import { useSnackBar } from '../../components/snack_bar';
 import { usePositionAction } from '../../hooks/use_position_action';
 
 /** A rider state that still waits for its mark. */
-export function _isPending(state: string): boolean {
-  return state === 'pending' || state === 'assigned' || state === '';
-}
-
-export function _isPickedUp(rider: TripRider): boolean {
-  return rider.pickupStatus === 'picked_up' || rider.pickupStatus === 'pickup_completed';
-}
-
 const filled = (text: string | null | undefined): text is string =>
   text !== null && text !== undefined && text !== '';
 
@@ -80,7 +72,7 @@ export function StopListScreen(): React.JSX.Element {
         <View style={styles.buttons}>
           <OutlinedButton
             style={styles.button}
-            disabled={!idle || stop.status !== 'pending'}
+            disabled={!idle || !TRIP_EVENTS.markStopArrived.allowed(stop)}
             onPress={() =>
               void runWithLocation(
                 arriveKey,
@@ -95,7 +87,7 @@ export function StopListScreen(): React.JSX.Element {
           </OutlinedButton>
           <OutlinedButton
             style={styles.button}
-            disabled={!idle || !stop.isArrived}
+            disabled={!idle || !TRIP_EVENTS.markStopDeparted.allowed(stop)}
             onPress={() =>
               void runWithLocation(
                 departKey,
@@ -116,8 +108,8 @@ export function StopListScreen(): React.JSX.Element {
   const riderEntry = (rider: TripRider) => {
     const pickupKey = `rider:${rider.id}:pickup`;
     const dropKey = `rider:${rider.id}:dropoff`;
-    const pickupPending = _isPending(rider.pickupStatus);
-    const dropPending = _isPending(rider.dropoffStatus);
+    const pickupPending = isPendingRiderState(rider.pickupStatus);
+    const dropPending = isPendingRiderState(rider.dropoffStatus);
     const subtitle = _safeRiderSubtitle(rider);
     const photo = trips.mediaAddress(rider.photoUrl);
     return (
@@ -141,7 +133,7 @@ export function StopListScreen(): React.JSX.Element {
         <View style={styles.buttons}>
           <OutlinedButton
             style={styles.button}
-            disabled={!idle || !trip.canMarkRiders || !pickupPending}
+            disabled={!idle || !trip.canMarkRiders || !TRIP_EVENTS.pickupRider.allowed(rider)}
             onPress={() =>
               void runWithLocation(
                 pickupKey,
@@ -156,7 +148,7 @@ export function StopListScreen(): React.JSX.Element {
           </OutlinedButton>
           <OutlinedButton
             style={styles.button}
-            disabled={!idle || !trip.canMarkRiders || !_isPickedUp(rider) || !dropPending}
+            disabled={!idle || !trip.canMarkRiders || !TRIP_EVENTS.dropoffRider.allowed(rider)}
             onPress={() =>
               void runWithLocation(dropKey, 'Drop saved.', 'Drop could not be saved.', (lat, lng) =>
                 trips.dropoffRider(tripId, rider.id, lat, lng),
