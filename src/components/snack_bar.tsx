@@ -4,8 +4,10 @@ import { Portal, Snackbar, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../config/theme';
 
-/** Paper's default time on screen for a short message. */
+/** The toolkit's time on screen for a short message. */
 export const SNACK_BAR_DURATION_MS = 4000;
+/** The toolkit's default time on screen, for messages given no time of their own. */
+export const SNACK_BAR_DEFAULT_DURATION_MS = 7000;
 
 /** A snack-bar message for a screen: `show(text)` and the element to render once. */
 export function useSnackBar(): {

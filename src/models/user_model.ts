@@ -129,3 +129,19 @@ export class UserModel implements UserModelFields {
     return this.role === 'super_admin';
   }
 }
+
+/**
+ * Where a signed-in user lands: every role but "driver" on the admin dashboard, a driver
+ * (and a session without a profile, which counts as one) on `driverRoute`.
+ */
+export function landingRoute<D extends string>(
+  user: { readonly role: string } | null,
+  driverRoute: D,
+): D | '/admin-access' {
+  return landsOnAdminDashboard(user) ? '/admin-access' : driverRoute;
+}
+
+/** True for a signed-in user whose role is not "driver". */
+export function landsOnAdminDashboard(user: { readonly role: string } | null): boolean {
+  return user !== null && user.role !== 'driver';
+}

@@ -18,6 +18,7 @@ import { SettingsScreen } from '../screens/account/settings_screen';
 import { FrameBackContext } from '../hooks/go_back';
 import { BottomInsetHandledContext } from '../components/screen_frame';
 import { SosScreen } from '../screens/driver/sos_screen';
+import { landsOnAdminDashboard } from '../models/user_model';
 
 type TabKey = 'home' | 'inbox' | 'safety' | 'profile' | 'settings';
 
@@ -90,7 +91,7 @@ export function MainNavigationScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
   const [index, setIndex] = useState(0);
-  const isNonDriver = auth.user !== null && !auth.user.isDriver;
+  const isNonDriver = landsOnAdminDashboard(auth.user);
 
   // Back on any tab but Home goes to Home; on Home it falls through and leaves the frame.
   // A tab screen's own back button follows the same rule.

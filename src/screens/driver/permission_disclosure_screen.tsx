@@ -1,6 +1,6 @@
 import React, { useRef, useState } from 'react';
-import { StyleSheet, View, type TextStyle } from 'react-native';
-import { Portal, Snackbar, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { AppNavigator } from '../../config/app_navigator';
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
@@ -10,6 +10,7 @@ import { LocationProvider } from '../../providers/location_provider';
 import { AppScreen, SectionCard } from '../../components/screen_frame';
 import { FilledButton, OutlinedButton } from '../../components/themed_controls';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
+import { SNACK_BAR_DEFAULT_DURATION_MS, useSnackBar } from '../../components/snack_bar';
 
 export const LOCATION_PERMISSION_REQUIRED_MESSAGE =
   'Location permission is required before live tracking can start.';
@@ -18,7 +19,7 @@ export function PermissionDisclosureScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
   const location = useLookup(LocationProvider);
-  const [snackMessage, setSnackMessage] = useState<string | null>(null);
+  const snack = useSnackBar();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const mounted = useMountedRef();
@@ -41,7 +42,7 @@ export function PermissionDisclosureScreen(): React.JSX.Element {
       // Nothing below "/main": back does not return here.
       AppNavigator.resetTo('/main');
     } else {
-      setSnackMessage(LOCATION_PERMISSION_REQUIRED_MESSAGE);
+      snack.show(LOCATION_PERMISSION_REQUIRED_MESSAGE, SNACK_BAR_DEFAULT_DURATION_MS);
     }
   };
 
@@ -75,15 +76,7 @@ export function PermissionDisclosureScreen(): React.JSX.Element {
           </OutlinedButton>
         </View>
       </View>
-      <Portal>
-        <Snackbar
-          visible={snackMessage !== null}
-          onDismiss={() => setSnackMessage(null)}
-          style={theme.components.snackBar.style}
-        >
-          <Text style={theme.components.snackBar.text as TextStyle}>{snackMessage ?? ''}</Text>
-        </Snackbar>
-      </Portal>
+      {snack.element}
     </AppScreen>
   );
 }

@@ -1,23 +1,22 @@
 import React, { useRef, useState } from 'react';
-import { StyleSheet, View, type TextStyle } from 'react-native';
-import { Portal, Snackbar, Text } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
 
 import { AppNavigator, useRouteArg } from '../../config/app_navigator';
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
-import { useAppTheme } from '../../config/theme';
 import { useLookup, useNotifier } from '../../core/state_registry';
 import { AuthProvider } from '../../providers/auth_provider';
 import { AppScreen, SectionCard } from '../../components/screen_frame';
 import { AppTextField, FilledButton } from '../../components/themed_controls';
+import { SNACK_BAR_DEFAULT_DURATION_MS, useSnackBar } from '../../components/snack_bar';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
+import { landingRoute } from '../../models/user_model';
 
 export function OtpScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
-  const theme = useAppTheme();
   const auth = useNotifier(useLookup(AuthProvider));
   const phone = useRouteArg('phone');
   const [otp, setOtp] = useState('');
-  const [snackMessage, setSnackMessage] = useState<string | null>(null);
+  const snack = useSnackBar();
   const mounted = useMountedRef();
   const busy = useRef(false);
 
@@ -33,13 +32,9 @@ export function OtpScreen(): React.JSX.Element {
     }
     if (!mounted.current) return;
     if (signedIn) {
-      // A missing profile counts as a driver; only "driver" exactly is one.
-      const user = auth.user;
-      const destination =
-        user === null || user.role === 'driver' ? '/permission-disclosure' : '/admin-access';
-      AppNavigator.resetTo(destination);
+      AppNavigator.resetTo(landingRoute(auth.user, '/permission-disclosure'));
     } else {
-      setSnackMessage(auth.errorMessage);
+      snack.show(auth.errorMessage, SNACK_BAR_DEFAULT_DURATION_MS);
     }
   };
 
@@ -62,15 +57,7 @@ export function OtpScreen(): React.JSX.Element {
           </FilledButton>
         </View>
       </SectionCard>
-      <Portal>
-        <Snackbar
-          visible={snackMessage !== null}
-          onDismiss={() => setSnackMessage(null)}
-          style={theme.components.snackBar.style}
-        >
-          <Text style={theme.components.snackBar.text as TextStyle}>{snackMessage ?? ''}</Text>
-        </Snackbar>
-      </Portal>
+      {snack.element}
     </AppScreen>
   );
 }

@@ -9,6 +9,7 @@ import type { AuthState } from '../../providers/auth_provider';
 import { AuthProvider } from '../../providers/auth_provider';
 import { NotificationService } from '../../services/notification_service';
 import { MoviraMark } from '../../components/movira_mark';
+import { landingRoute } from '../../models/user_model';
 
 /** What the splash decision reads from the session. */
 export interface SplashSession {
@@ -39,8 +40,7 @@ export async function decideSplashDestination(
     session.state === 'authenticated' ? await notifications.consumePendingRoute() : null;
   if (!isMounted()) return null;
   if (session.state !== 'authenticated') return '/company-code';
-  if (session.user !== null && session.user.role !== 'driver') return '/admin-access';
-  return pending ?? '/main';
+  return landingRoute(session.user, pending ?? '/main');
 }
 
 /** Route "/": the product name and mark with a spinner until the decision replaces it. */
