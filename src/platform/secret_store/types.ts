@@ -1,5 +1,3 @@
-import type { KeyValueBox } from '../../storage/boxes';
-
 /** The two secrets of a session. Their names match the old `auth_box` keys. */
 export type SecretKey = 'access_token' | 'refresh_token';
 
@@ -20,5 +18,10 @@ export interface SecretStore {
   delete(key: SecretKey): Promise<void>;
 }
 
-/** `auth_box`, where the web build keeps the tokens. */
-export type TokenBox = KeyValueBox;
+/** `auth_box`, where the web build keeps the tokens: the part of a box this store uses. */
+export interface TokenBox {
+  get(key: SecretKey): unknown;
+  /** Resolves when the entry is written. */
+  put(key: SecretKey, value: string): Promise<void>;
+  delete(key: SecretKey): Promise<void>;
+}
