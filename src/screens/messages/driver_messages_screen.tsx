@@ -1,35 +1,28 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View, type TextInput as NativeTextInput, type TextStyle } from 'react-native';
-import {
-  Appbar,
-  Chip,
-  IconButton,
-  List,
-  Portal,
-  ProgressBar,
-  Snackbar,
-  Text,
-} from 'react-native-paper';
+import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
+import { Appbar, Chip, IconButton, List, Text } from 'react-native-paper';
 
+import { MessageTexts } from '../../config/l10n/message_texts';
 import { useAppTheme } from '../../config/theme';
 import { useFacilities } from '../../hooks/facilities';
 import { useLookup } from '../../core/state_registry';
-import { TripProvider } from '../../providers/trip_provider';
+import { ADMIN_MESSAGE_NOT_SENT_MESSAGE, TripProvider } from '../../providers/trip_provider';
 import type { JsonObject } from '../../services/api_service';
 import { withOpacity } from '../admin/admin_widgets';
+import { LoadingCard } from '../../components/loading_card';
 import { AppScreen, EmptyState, SectionCard } from '../../components/screen_frame';
+import { useSnackBar } from '../../components/snack_bar';
 import { AppTextField, FilledButton } from '../../components/themed_controls';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
 
-export const QUICK_MESSAGES = [
-  'Running late because of traffic.',
-  'Need admin assistance.',
-  'Parent called about pickup.',
-  'Vehicle issue, please advise.',
-] as const;
+// Every text of this screen is English in every language (`MessageTexts`).
+
+export const QUICK_MESSAGES = MessageTexts.quickMessages;
 
 export const MESSAGE_POLL_INTERVAL_MS = 15_000;
+/** How long a message stays in the snack bar (the snack bar's own longer default). */
+const SNACK_BAR_MS = 7000;
 const MIN_MESSAGE_LENGTH = 5;
 
 /** The field's text with a quick message added on a line of its own. */
@@ -87,7 +80,9 @@ function MessageBubble({ message }: { message: JsonObject }): React.JSX.Element 
       style={[styles.bubble, { backgroundColor, alignSelf: fromAdmin ? 'flex-start' : 'flex-end' }]}
       testID={fromAdmin ? 'bubble-admin' : 'bubble-own'}
     >
-      <Text style={theme.text.labelLarge}>{fromAdmin ? 'Admin' : 'You'}</Text>
+      <Text style={theme.text.labelLarge}>
+        {fromAdmin ? MessageTexts.adminSender : MessageTexts.ownSender}
+      </Text>
       <Text style={theme.text.bodyLarge}>{textOf(message.message, '')}</Text>
       <Text style={theme.text.bodySmall}>{_timeLabel(textOf(message.created_at, ''))}</Text>
     </View>
@@ -99,8 +94,11 @@ function ThreadTile({ thread }: { thread: JsonObject }): React.JSX.Element {
   const messages = Array.isArray(thread.messages) ? thread.messages.filter(isMap) : [];
   return (
     <List.Accordion
-      title={textOf(thread.last_message, 'Admin message')}
-      description={`Thread #${textOf(thread.issue_id, '-')} - ${_label(textOf(thread.status, 'open'))}`}
+      title={textOf(thread.last_message, MessageTexts.threadTitle)}
+      description={MessageTexts.threadSubtitle(
+        textOf(thread.issue_id, MessageTexts.noIssueId),
+        _label(textOf(thread.status, 'open')),
+      )}
       titleStyle={theme.text.titleMedium}
       descriptionStyle={theme.text.bodySmall}
       titleNumberOfLines={2}
@@ -133,10 +131,9 @@ export function AdminMessageScreen(): React.JSX.Element {
   const [sending, setSending] = useState(false);
   const sendingNow = useRef(false);
   const [updatedAt, setUpdatedAt] = useState<Date | null>(null);
-  const [snack, setSnack] = useState<{ text: string; id: number } | null>(null);
+  const snackBar = useSnackBar();
 
-  const showMessage = (text: string): void =>
-    setSnack((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
+  const showMessage = (text: string): void => snackBar.show(text, SNACK_BAR_MS);
 
   const refresh = useCallback(
     async (silent = false): Promise<void> => {
@@ -176,7 +173,7 @@ export function AdminMessageScreen(): React.JSX.Element {
     const fromField = overrideText === undefined;
     const text = (overrideText ?? message).trim();
     if (Array.from(text).length < MIN_MESSAGE_LENGTH) {
-      showMessage('Write a clear message first.');
+      showMessage(MessageTexts.tooShort);
       return;
     }
     sendingNow.current = true;
@@ -188,9 +185,7 @@ export function AdminMessageScreen(): React.JSX.Element {
     if (reply === null) {
       await adminMessageLog._saveLocalAttempt(text, 'failed');
       if (mounted.current) {
-        showMessage(
-          trips.lastError !== '' ? trips.lastError : 'Message could not be sent. Please retry.',
-        );
+        showMessage(trips.lastError !== '' ? trips.lastError : ADMIN_MESSAGE_NOT_SENT_MESSAGE);
       }
       return;
     }
@@ -201,7 +196,7 @@ export function AdminMessageScreen(): React.JSX.Element {
     await adminMessageLog._saveLocalAttempt(text, 'sent');
     if (!mounted.current) return;
     await refresh(true);
-    if (mounted.current) showMessage('Message sent to admin.');
+    if (mounted.current) showMessage(MessageTexts.sent);
   };
 
   // Read on every draw, so a save shows at once.
@@ -210,28 +205,18 @@ export function AdminMessageScreen(): React.JSX.Element {
   let conversation: React.ReactNode;
   if (loading && threads.length === 0) {
     conversation = (
-      <SectionCard title="Conversation">
-        <ProgressBar
-          indeterminate
-          color={theme.components.progress.color}
-          style={{ backgroundColor: theme.components.progress.trackColor }}
-          testID="conversation-loading"
-        />
-      </SectionCard>
+      <LoadingCard title={MessageTexts.conversationTitle} testID="conversation-loading" />
     );
   } else if (threads.length === 0) {
     conversation = (
-      <EmptyState
-        title="No messages yet"
-        message="Messages sent here create an admin action thread with replies."
-      />
+      <EmptyState title={MessageTexts.emptyTitle} message={MessageTexts.emptyMessage} />
     );
   } else {
     conversation = (
-      <SectionCard title="Conversation">
+      <SectionCard title={MessageTexts.conversationTitle}>
         {updatedAt !== null ? (
           <Text style={[theme.text.bodySmall, styles.updated]} testID="conversation-updated">
-            {`Updated ${formatLocal(updatedAt)}`}
+            {MessageTexts.updated(formatLocal(updatedAt))}
           </Text>
         ) : null}
         {threads.map((thread, index) => (
@@ -243,24 +228,24 @@ export function AdminMessageScreen(): React.JSX.Element {
 
   return (
     <AppScreen
-      title="Message Admin"
+      title={MessageTexts.screenTitle}
       actions={[
         <Appbar.Action
           key="refresh"
           icon="refresh"
           color={theme.components.topBar.iconColor}
-          accessibilityLabel="Refresh"
+          accessibilityLabel={MessageTexts.refresh}
           testID="messages-refresh"
           onPress={() => void refresh()}
         />,
       ]}
     >
-      <SectionCard title="Send Message">
+      <SectionCard title={MessageTexts.sendTitle}>
         <View style={styles.form}>
           <AppTextField
             ref={field}
-            label="What should admin know?"
-            placeholder="Example: Parent called, bus delayed by traffic."
+            label={MessageTexts.fieldLabel}
+            placeholder={MessageTexts.fieldHint}
             value={message}
             onChangeText={(text) => {
               setMessage(text);
@@ -292,13 +277,13 @@ export function AdminMessageScreen(): React.JSX.Element {
             onPress={() => void send()}
             testID="admin-message-send"
           >
-            {sending ? 'Sending...' : 'Send to Admin'}
+            {sending ? MessageTexts.sending : MessageTexts.send}
           </FilledButton>
         </View>
       </SectionCard>
       {conversation}
       {failed.length > 0 ? (
-        <SectionCard title="Failed Attempts" testID="failed-attempts">
+        <SectionCard title={MessageTexts.failedTitle} testID="failed-attempts">
           {failed.map((record, index) => {
             const text = textOf(record.text, '');
             return (
@@ -310,15 +295,13 @@ export function AdminMessageScreen(): React.JSX.Element {
                 />
                 <View style={styles.failedText}>
                   <Text style={theme.text.titleMedium}>{text}</Text>
-                  <Text style={theme.text.bodySmall}>
-                    Failed. Send again if this is still needed.
-                  </Text>
+                  <Text style={theme.text.bodySmall}>{MessageTexts.failedSubtitle}</Text>
                 </View>
                 <IconButton
                   icon="send"
                   iconColor={theme.colors.primary}
                   disabled={sending}
-                  accessibilityLabel="Send again"
+                  accessibilityLabel={MessageTexts.sendAgain}
                   onPress={() => void send(text)}
                   testID={`send-again-${index}`}
                 />
@@ -327,18 +310,7 @@ export function AdminMessageScreen(): React.JSX.Element {
           })}
         </SectionCard>
       ) : null}
-      <Portal>
-        <Snackbar
-          key={snack?.id}
-          visible={snack !== null}
-          onDismiss={() => setSnack(null)}
-          style={theme.components.snackBar.style}
-        >
-          <Text style={theme.components.snackBar.text as TextStyle} testID="admin-message-snack">
-            {snack?.text ?? ''}
-          </Text>
-        </Snackbar>
-      </Portal>
+      {snackBar.element}
     </AppScreen>
   );
 }

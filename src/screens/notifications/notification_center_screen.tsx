@@ -2,9 +2,10 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
-import { Appbar, Card, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
+import { Appbar, Card, Dialog, Portal, Text } from 'react-native-paper';
 
 import { AppNavigator } from '../../config/app_navigator';
+import { NotificationTexts } from '../../config/l10n/notification_texts';
 import { AppColors, POPPINS_FAMILIES, useAppTheme, type FontChoice } from '../../config/theme';
 import { debugLog } from '../../core/debug_log';
 import { useLookup } from '../../core/state_registry';
@@ -21,9 +22,10 @@ import {
 import { AppScreen, EmptyState, SectionCard } from '../../components/screen_frame';
 import { OutlinedButton, TextButton } from '../../components/themed_controls';
 import { useSnackBar } from '../../components/snack_bar';
+import { LoadingCard } from '../../components/loading_card';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
 
-// Every text of this screen is English in every language.
+// Every text of this screen is English in every language (`NotificationTexts`).
 
 /** Priority colours: red and orange in their dark shades, the primary colour, blue-grey. */
 export const PRIORITY_COLORS = {
@@ -66,12 +68,12 @@ const DAY_MS = 24 * HOUR_MS;
 /** How long ago an item was stored, in whole units; a week or more shows the date. */
 export function _timeAgo(createdAt: string, now: Date = new Date()): string {
   const ms = createdAt.trim() === '' ? NaN : Date.parse(createdAt);
-  if (Number.isNaN(ms)) return 'Time unknown';
+  if (Number.isNaN(ms)) return NotificationTexts.timeUnknown;
   const elapsed = now.getTime() - ms;
-  if (elapsed < MINUTE_MS) return 'Just now';
-  if (elapsed < HOUR_MS) return `${Math.floor(elapsed / MINUTE_MS)} min ago`;
-  if (elapsed < DAY_MS) return `${Math.floor(elapsed / HOUR_MS)} hr ago`;
-  if (elapsed < 7 * DAY_MS) return `${Math.floor(elapsed / DAY_MS)} days ago`;
+  if (elapsed < MINUTE_MS) return NotificationTexts.justNow;
+  if (elapsed < HOUR_MS) return NotificationTexts.minutesAgo(Math.floor(elapsed / MINUTE_MS));
+  if (elapsed < DAY_MS) return NotificationTexts.hoursAgo(Math.floor(elapsed / HOUR_MS));
+  if (elapsed < 7 * DAY_MS) return NotificationTexts.daysAgo(Math.floor(elapsed / DAY_MS));
   const date = new Date(ms);
   const two = (n: number) => String(n).padStart(2, '0');
   return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
@@ -117,13 +119,13 @@ function InboxSummary({ items }: { items: readonly InboxItem[] }): React.JSX.Ele
   const urgent = items.filter((item) => priorityForType(typeOf(item)) >= 2).length;
   return (
     <View style={styles.summary} testID="inbox-summary">
-      <InfoChip label={`${unread} unread`} testID="summary-unread" />
+      <InfoChip label={NotificationTexts.unreadCount(unread)} testID="summary-unread" />
       <InfoChip
-        label={`${urgent} urgent`}
+        label={NotificationTexts.urgentCount(urgent)}
         color={urgent >= 1 ? PRIORITY_COLORS[2] : undefined}
         testID="summary-urgent"
       />
-      <InfoChip label={`${items.length} saved`} testID="summary-saved" />
+      <InfoChip label={NotificationTexts.savedCount(items.length)} testID="summary-saved" />
     </View>
   );
 }
@@ -169,7 +171,7 @@ function InboxItemCard({
           <View style={styles.itemChips}>
             <InfoChip label={labelForType(type)} color={color} testID="inbox-item-label" />
             <InfoChip label={_timeAgo(itemText(item, 'created_at'))} icon="clock-outline" />
-            {unread ? <InfoChip label="Unread" icon="circle-medium" /> : null}
+            {unread ? <InfoChip label={NotificationTexts.unread} icon="circle-medium" /> : null}
           </View>
         </View>
         <MaterialCommunityIcons
@@ -217,14 +219,14 @@ export function NotificationCenterScreen(): React.JSX.Element {
     _refresh();
     const route = routeForType(typeOf(item));
     if (route !== null) AppNavigator.push(route);
-    else snackBar.show('Notification marked as read.');
+    else snackBar.show(NotificationTexts.markedRead);
   };
 
   const _markAllRead = async () => {
     await notifications.markAllRead();
     if (!mounted.current) return;
     _refresh();
-    snackBar.show('Notifications marked as read.');
+    snackBar.show(NotificationTexts.allMarkedRead);
   };
 
   const _clear = async (confirmed: boolean) => {
@@ -233,38 +235,29 @@ export function NotificationCenterScreen(): React.JSX.Element {
     await notifications.clearInbox();
     if (!mounted.current) return;
     _refresh();
-    snackBar.show('Notifications cleared.');
+    snackBar.show(NotificationTexts.cleared);
   };
 
   const iconColor = theme.components.topBar.iconColor;
   let body: React.ReactNode;
   if (items === null) {
-    body = (
-      <SectionCard title="Notification Center">
-        <ProgressBar
-          indeterminate
-          color={theme.components.progress.color}
-          style={{ backgroundColor: theme.components.progress.trackColor }}
-          testID="notifications-loading"
-        />
-      </SectionCard>
-    );
+    body = <LoadingCard title={NotificationTexts.loadingTitle} testID="notifications-loading" />;
   } else if (items.length === 0) {
     body = (
       <View>
         <EmptyState
-          title="No notifications yet"
-          message="SOS, trip, GPS, and admin updates will appear here when received."
+          title={NotificationTexts.emptyTitle}
+          message={NotificationTexts.emptyMessage}
           testID="notifications-empty"
         />
         <OutlinedButton icon="refresh" onPress={_refresh} style={styles.emptyButton}>
-          Refresh
+          {NotificationTexts.refresh}
         </OutlinedButton>
       </View>
     );
   } else {
     body = (
-      <SectionCard title="Latest Updates">
+      <SectionCard title={NotificationTexts.listTitle}>
         <InboxSummary items={items} />
         {items.map((item, index) => (
           <InboxItemCard
@@ -279,14 +272,14 @@ export function NotificationCenterScreen(): React.JSX.Element {
 
   return (
     <AppScreen
-      title="Notifications"
+      title={NotificationTexts.screenTitle}
       testID="notification-center"
       actions={[
         <Appbar.Action
           key="refresh"
           icon="refresh"
           color={iconColor}
-          accessibilityLabel="Refresh"
+          accessibilityLabel={NotificationTexts.refresh}
           onPress={_refresh}
           testID="notifications-refresh"
         />,
@@ -294,7 +287,7 @@ export function NotificationCenterScreen(): React.JSX.Element {
           key="mark-all-read"
           icon="check-all"
           color={iconColor}
-          accessibilityLabel="Mark all read"
+          accessibilityLabel={NotificationTexts.markAllRead}
           onPress={() => void _markAllRead()}
           testID="notifications-mark-all-read"
         />,
@@ -302,7 +295,7 @@ export function NotificationCenterScreen(): React.JSX.Element {
           key="clear"
           icon="delete-outline"
           color={iconColor}
-          accessibilityLabel="Clear"
+          accessibilityLabel={NotificationTexts.clear}
           onPress={() => setConfirmingClear(true)}
           testID="notifications-clear"
         />,
@@ -317,21 +310,19 @@ export function NotificationCenterScreen(): React.JSX.Element {
           testID="clear-dialog"
         >
           <Dialog.Title style={theme.components.dialog.title as TextStyle}>
-            Clear notifications?
+            {NotificationTexts.clearDialogTitle}
           </Dialog.Title>
           <Dialog.Content>
-            <Text style={theme.text.bodyLarge}>
-              This removes the local notification list from this device.
-            </Text>
+            <Text style={theme.text.bodyLarge}>{NotificationTexts.clearDialogText}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <TextButton onPress={() => void _clear(false)}>Cancel</TextButton>
+            <TextButton onPress={() => void _clear(false)}>{NotificationTexts.cancel}</TextButton>
             <TextButton
               onPress={() => void _clear(true)}
               labelStyle={[theme.components.textButton.label as TextStyle, styles.emphasised]}
               textColor={theme.colors.error}
             >
-              Clear
+              {NotificationTexts.clear}
             </TextButton>
           </Dialog.Actions>
         </Dialog>

@@ -1,0 +1,47 @@
+import { PENDING_NOTIFICATION_ROUTE_KEY, type KeyValueBox } from '../../storage/boxes';
+import { routeForType } from './notification_types';
+
+/** Opens routes for taps (satisfied by `AppNavigator`). */
+export interface NotificationNavigator {
+  /** True when a live navigation stack exists. */
+  isReady(): boolean;
+  /** Opens the route on top of the current screen. */
+  push(route: string): unknown;
+}
+
+export const NO_NAVIGATOR: NotificationNavigator = { isReady: () => false, push: () => false };
+
+/**
+ * The screen a tapped notification opens: at once when a navigation stack exists,
+ * otherwise left in `settings_box` for the splash screen to open after start-up.
+ */
+export class NotificationRoutes {
+  constructor(
+    private readonly settingsBox: KeyValueBox,
+    private readonly navigator: NotificationNavigator,
+  ) {}
+
+  /** Takes the route a tapped notification left for start-up; a second call gets none. */
+  async consumePending(): Promise<string | null> {
+    const value = this.settingsBox.get(PENDING_NOTIFICATION_ROUTE_KEY);
+    await this.settingsBox.delete(PENDING_NOTIFICATION_ROUTE_KEY);
+    return typeof value === 'string' && value !== '' ? value : null;
+  }
+
+  /** Remembers the route of a type for start-up; a type without one leaves any earlier route. */
+  async storePendingForType(type: string | null): Promise<void> {
+    const route = routeForType(type);
+    if (route !== null) await this.settingsBox.put(PENDING_NOTIFICATION_ROUTE_KEY, route as never);
+  }
+
+  /** Opens the screen of a type now, or leaves it pending until the app is ready. */
+  async openForType(type: string | null): Promise<void> {
+    const route = routeForType(type);
+    if (route === null) return;
+    await this.settingsBox.put(PENDING_NOTIFICATION_ROUTE_KEY, route as never);
+    if (this.navigator.isReady()) {
+      await this.settingsBox.delete(PENDING_NOTIFICATION_ROUTE_KEY);
+      this.navigator.push(route);
+    }
+  }
+}
