@@ -1,7 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { HelperText, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { HelperText, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/theme';
 import {
@@ -14,7 +13,8 @@ import {
   type JsonMap,
 } from '../../services/admin_service';
 import { EmptyState, SectionCard } from '../../components/screen_frame';
-import { AppTextField, FilledButton, MenuWhenOpened } from '../../components/themed_controls';
+import { DropdownField } from '../../components/dropdown_field';
+import { AppTextField, FilledButton } from '../../components/themed_controls';
 
 export const TRIP_TYPES: readonly { label: string; value: string }[] = [
   { label: 'General', value: 'general' },
@@ -60,94 +60,6 @@ const routeEntry = (route: JsonMap): [string, string] => [
   _text(route, 'route_name', 'Route'),
   _text(route, 'route_code'),
 ];
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-function DropdownField<T>({
-  label,
-  icon,
-  entries,
-  selected,
-  onSelect,
-  disabled,
-  error,
-  testID,
-}: {
-  label: string;
-  icon?: IconName;
-  entries: readonly MenuEntry<T>[];
-  selected: T;
-  onSelect: (value: T) => void;
-  disabled: boolean;
-  error?: string;
-  testID: string;
-}): React.JSX.Element {
-  const theme = useAppTheme();
-  const [open, setOpen] = useState(false);
-  const shown = entries.find((entry) => entry.value === selected);
-  const field = theme.components.textField;
-  return (
-    <View>
-      <MenuWhenOpened
-        visible={open && !disabled}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        anchor={
-          <TouchableRipple
-            onPress={() => setOpen(true)}
-            disabled={disabled}
-            accessibilityRole="button"
-            accessibilityLabel={`${label}: ${shown?.label ?? ''}`}
-            accessibilityState={{ disabled }}
-            testID={testID}
-            style={[
-              styles.dropdown,
-              {
-                backgroundColor: field.backgroundColor,
-                borderColor: error ? field.errorOutlineColor : field.outlineColor,
-                opacity: disabled ? 0.6 : 1,
-              },
-            ]}
-          >
-            <View style={styles.dropdownRow}>
-              {icon ? (
-                <MaterialCommunityIcons name={icon} size={20} color={theme.colors.secondaryText} />
-              ) : null}
-              <View style={styles.dropdownText}>
-                <Text style={field.label}>{label}</Text>
-                <Text style={theme.text.bodyLarge} testID={`${testID}-value`}>
-                  {shown?.label ?? ''}
-                </Text>
-              </View>
-              <MaterialCommunityIcons
-                name="menu-down"
-                size={24}
-                color={theme.colors.secondaryText}
-              />
-            </View>
-          </TouchableRipple>
-        }
-      >
-        {entries.map((entry, index) => (
-          <Menu.Item
-            key={index}
-            title={entry.label}
-            testID={`${testID}-option-${index}`}
-            onPress={() => {
-              setOpen(false);
-              onSelect(entry.value);
-            }}
-          />
-        ))}
-      </MenuWhenOpened>
-      {error ? (
-        <HelperText type="error" visible testID={`${testID}-error`}>
-          {error}
-        </HelperText>
-      ) : null}
-    </View>
-  );
-}
 
 interface FieldErrors {
   driver?: string;
@@ -221,38 +133,46 @@ export function AssignTripCard({
         <DropdownField
           label="Driver"
           icon="account"
-          entries={entriesOf(drivers, driverEntry)}
-          selected={driverId}
-          onSelect={setDriverId}
+          options={entriesOf(drivers, driverEntry)}
+          value={driverId}
+          onChange={setDriverId}
           disabled={isAssigning}
           error={errors.driver}
+          placeholder=""
+          optionTestIdsByIndex
           testID="assign-driver"
         />
         <DropdownField
           label="Vehicle"
           icon="bus"
-          entries={entriesOf(vehicles, vehicleEntry)}
-          selected={vehicleId}
-          onSelect={setVehicleId}
+          options={entriesOf(vehicles, vehicleEntry)}
+          value={vehicleId}
+          onChange={setVehicleId}
           disabled={isAssigning}
           error={errors.vehicle}
+          placeholder=""
+          optionTestIdsByIndex
           testID="assign-vehicle"
         />
         <DropdownField<number | null>
           label="Route"
           icon="map-marker-path"
-          entries={[{ value: null, label: 'No route' }, ...entriesOf(routes, routeEntry)]}
-          selected={routeId}
-          onSelect={setRouteId}
+          options={[{ value: null, label: 'No route' }, ...entriesOf(routes, routeEntry)]}
+          value={routeId}
+          onChange={setRouteId}
           disabled={isAssigning}
+          placeholder=""
+          optionTestIdsByIndex
           testID="assign-route"
         />
         <DropdownField
           label="Trip type"
-          entries={TRIP_TYPES}
-          selected={tripType}
-          onSelect={(value) => setTripType(value || 'general')}
+          options={TRIP_TYPES}
+          value={tripType}
+          onChange={(value) => setTripType(value || 'general')}
           disabled={isAssigning}
+          placeholder=""
+          optionTestIdsByIndex
           testID="assign-trip-type"
         />
         <View>
@@ -291,7 +211,4 @@ export function AssignTripCard({
 
 const styles = StyleSheet.create({
   form: { gap: 12 },
-  dropdown: { borderWidth: 1, borderRadius: 14, paddingHorizontal: 16, paddingVertical: 10 },
-  dropdownRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  dropdownText: { flex: 1, minWidth: 0 },
 });
