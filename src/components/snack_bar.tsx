@@ -7,8 +7,11 @@ import { useAppTheme } from '../config/theme';
 /** Paper's default time on screen for a short message. */
 export const SNACK_BAR_DURATION_MS = 4000;
 
-/** A snack-bar message for a screen: `show(text)` and the element to render once. */
-export function useSnackBar(): {
+/**
+ * A snack-bar message for a screen: `show(text)` and the element to render once.
+ * `textTestID` names the message text, for screens whose journeys read it.
+ */
+export function useSnackBar({ textTestID }: { textTestID?: string } = {}): {
   show: (text: string, durationMs?: number) => void;
   element: React.JSX.Element;
 } {
@@ -29,7 +32,9 @@ export function useSnackBar(): {
         style={theme.components.snackBar.style}
         testID="snack-bar"
       >
-        <Text style={theme.components.snackBar.text as TextStyle}>{message?.text ?? ''}</Text>
+        <Text style={theme.components.snackBar.text as TextStyle} testID={textTestID}>
+          {message?.text ?? ''}
+        </Text>
       </Snackbar>
     </Portal>
   );

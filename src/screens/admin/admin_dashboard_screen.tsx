@@ -1,14 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  ActivityIndicator,
-  RefreshControl,
-  ScrollView,
-  StyleSheet,
-  View,
-  type TextStyle,
-} from 'react-native';
-import { Appbar, BottomNavigation, Divider, Portal, Snackbar, Text } from 'react-native-paper';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation, Divider, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '../../config/app_navigator';
@@ -37,7 +30,9 @@ import {
   useConfirmDialog,
 } from './admin_widgets';
 import { AssignTripCard } from './assign_trip_card';
+import { LoadingSpinner } from '../../components/loading_card';
 import { DetailRow, EmptyState, SectionCard } from '../../components/screen_frame';
+import { useSnackBar } from '../../components/snack_bar';
 import { FilledButton, OutlinedButton } from '../../components/themed_controls';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
 
@@ -77,8 +72,6 @@ type Body =
   | { kind: 'failed'; error: unknown }
   | { kind: 'ready'; snapshot: AdminSnapshot; reloading: boolean };
 
-const SNACK_DURATION_MS = 4000;
-
 export function AdminAccessScreen(): React.JSX.Element {
   const theme = useAppTheme();
   const facilities = useFacilities();
@@ -95,12 +88,9 @@ export function AdminAccessScreen(): React.JSX.Element {
   const [pulling, setPulling] = useState(false);
   const [assigningTrip, setAssigningTrip] = useState(false);
   const assigning = useRef(false);
-  const [snack, setSnack] = useState<{ text: string; id: number } | null>(null);
   const latestLoad = useRef(0);
-
-  const showMessage = useCallback((text: string) => {
-    setSnack((previous) => ({ text, id: (previous?.id ?? 0) + 1 }));
-  }, []);
+  const snackBar = useSnackBar({ textTestID: 'admin-message' });
+  const showMessage = snackBar.show;
 
   const refresh = useCallback((): Promise<AdminSnapshot> => {
     const load = ++latestLoad.current;
@@ -187,11 +177,7 @@ export function AdminAccessScreen(): React.JSX.Element {
 
   let content: React.ReactNode;
   if (body.kind === 'waiting') {
-    content = (
-      <View style={styles.centred} testID="admin-loading">
-        <ActivityIndicator size="large" color={theme.colors.primary} />
-      </View>
-    );
+    content = <LoadingSpinner fill size="large" testID="admin-loading" />;
   } else if (body.kind === 'failed') {
     content = (
       <ScrollView contentContainerStyle={styles.scrollContent} testID="admin-error">
@@ -309,19 +295,7 @@ export function AdminAccessScreen(): React.JSX.Element {
         />
       </SafeAreaView>
       {dialog}
-      <Portal>
-        <Snackbar
-          key={snack?.id}
-          visible={snack !== null}
-          duration={SNACK_DURATION_MS}
-          onDismiss={() => setSnack(null)}
-          style={theme.components.snackBar.style}
-        >
-          <Text style={theme.components.snackBar.text as TextStyle} testID="admin-message">
-            {snack?.text ?? ''}
-          </Text>
-        </Snackbar>
-      </Portal>
+      {snackBar.element}
     </View>
   );
 }
@@ -489,7 +463,6 @@ function SettingsTab({
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   scrollContent: { paddingVertical: 8 },
   retry: { marginHorizontal: 16, marginVertical: 8 },
   hidden: { display: 'none' },
