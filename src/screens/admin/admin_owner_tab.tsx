@@ -1,191 +1,18 @@
-import React, { useRef, useState, type RefObject } from 'react';
+import React from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/theme';
-import type { Clipboard } from '../../platform/clipboard/types';
-import {
-  _friendlyErrorMessage,
-  _id,
-  _text,
-  type AdminService,
-  type AdminSnapshot,
-  type JsonMap,
-} from '../../services/admin_service';
+import { _id, _text, type AdminSnapshot, type JsonMap } from '../../services/admin_service';
 import { AdminColors, MetricGrid, OwnerListTile, StatusChip, withOpacity } from './admin_widgets';
 import { EmptyState, SectionCard } from '../../components/screen_frame';
 import { AppTextField, FilledButton, TextButton } from '../../components/themed_controls';
-
-export const DEFAULT_API_KEY_SCOPES = 'admin:read,fleet:read,parent:issue_session';
+import type { OwnerTools } from './use_owner_tools';
 
 /** A whole number written as text (an id read as text must be one to be acted on). */
 function wholeNumberId(map: JsonMap): number | null {
   return /^\s*[+-]?\d+\s*$/.test(_text(map, 'id')) ? _id(map) : null;
 }
-
-export interface OwnerToolsDeps {
-  adminService: AdminService;
-  refresh: () => Promise<unknown>;
-  showMessage: (message: string) => void;
-  confirm: (title: string, message: string) => Promise<boolean>;
-  clipboard: Clipboard;
-  mounted: RefObject<boolean>;
-}
-
-/**
- * The owner's forms and actions. The state lives in the dashboard screen, so the texts
- * typed and the key shown once survive reloads and tab switches; nothing is stored.
- */
-export function useOwnerTools({
-  adminService,
-  refresh,
-  showMessage,
-  confirm,
-  clipboard,
-  mounted,
-}: OwnerToolsDeps) {
-  const [apiKeyName, setApiKeyName] = useState('');
-  const [apiKeyScopes, setApiKeyScopes] = useState(DEFAULT_API_KEY_SCOPES);
-  const [webhookUrl, setWebhookUrl] = useState('');
-  const [webhookEvents, setWebhookEvents] = useState('*');
-  const [webhookDescription, setWebhookDescription] = useState('');
-  const [webhookSecret, setWebhookSecret] = useState('');
-  const [creatingApiKey, setCreatingApiKey] = useState(false);
-  const [creatingWebhook, setCreatingWebhook] = useState(false);
-  // The full key of the latest creation: in memory only, shown once.
-  const [latestApiKey, setLatestApiKey] = useState<string | null>(null);
-  // A second tap before the disabled button is drawn is ignored.
-  const busy = useRef({ apiKey: false, webhook: false });
-
-  const report = (error: unknown): void => {
-    if (mounted.current) showMessage(_friendlyErrorMessage(error));
-  };
-
-  const createApiKey = async (): Promise<void> => {
-    if (busy.current.apiKey) return;
-    const name = apiKeyName.trim();
-    const scopes = apiKeyScopes.trim();
-    if (name === '' || scopes === '') {
-      showMessage('Name and scopes are required.');
-      return;
-    }
-    busy.current.apiKey = true;
-    setCreatingApiKey(true);
-    try {
-      const result = await adminService.createApiKey(name, scopes);
-      const key = _text(result, 'api_key');
-      if (mounted.current) setLatestApiKey(key === '' ? null : key);
-      await refresh();
-      if (mounted.current) showMessage('API key created. Copy it now.');
-    } catch (error) {
-      report(error);
-    } finally {
-      busy.current.apiKey = false;
-      if (mounted.current) setCreatingApiKey(false);
-    }
-  };
-
-  const copyText = async (text: string): Promise<void> => {
-    try {
-      await clipboard.setText(text);
-    } catch {
-      if (mounted.current)
-        showMessage('The key could not be copied. Select it and copy it by hand.');
-      return;
-    }
-    if (mounted.current) showMessage('Full API key copied. Store it securely now.');
-  };
-
-  const revokeApiKey = async (id: number, name: string): Promise<void> => {
-    if (!(await confirm('Revoke API key', `Revoke "${name}" now?`))) return;
-    try {
-      await adminService.revokeApiKey(id);
-      await refresh();
-      if (mounted.current) showMessage('API key revoked.');
-    } catch (error) {
-      report(error);
-    }
-  };
-
-  const createWebhook = async (): Promise<void> => {
-    if (busy.current.webhook) return;
-    const url = webhookUrl.trim();
-    const events = webhookEvents.trim();
-    if (url === '' || events === '') {
-      showMessage('Webhook URL and events are required.');
-      return;
-    }
-    busy.current.webhook = true;
-    setCreatingWebhook(true);
-    try {
-      await adminService.createWebhook(url, events, webhookDescription, webhookSecret);
-      if (mounted.current) {
-        setWebhookUrl('');
-        setWebhookDescription('');
-        setWebhookSecret('');
-      }
-      await refresh();
-      if (mounted.current) showMessage('Webhook created.');
-    } catch (error) {
-      report(error);
-    } finally {
-      busy.current.webhook = false;
-      if (mounted.current) setCreatingWebhook(false);
-    }
-  };
-
-  const testWebhook = async (id: number): Promise<void> => {
-    try {
-      const result = await adminService.testWebhook(id);
-      await refresh();
-      if (mounted.current) {
-        showMessage(result.success === true ? 'Webhook test delivered.' : 'Webhook test failed.');
-      }
-    } catch (error) {
-      report(error);
-    }
-  };
-
-  const deactivateWebhook = async (id: number, title: string): Promise<void> => {
-    if (!(await confirm('Deactivate webhook', `Deactivate "${title}" now?`))) return;
-    try {
-      await adminService.deactivateWebhook(id);
-      await refresh();
-      if (mounted.current) showMessage('Webhook deactivated.');
-    } catch (error) {
-      report(error);
-    }
-  };
-
-  return {
-    fields: {
-      apiKeyName,
-      setApiKeyName,
-      apiKeyScopes,
-      setApiKeyScopes,
-      webhookUrl,
-      setWebhookUrl,
-      webhookEvents,
-      setWebhookEvents,
-      webhookDescription,
-      setWebhookDescription,
-      webhookSecret,
-      setWebhookSecret,
-    },
-    creatingApiKey,
-    creatingWebhook,
-    latestApiKey,
-    hideApiKey: () => setLatestApiKey(null),
-    createApiKey,
-    copyText,
-    revokeApiKey,
-    createWebhook,
-    testWebhook,
-    deactivateWebhook,
-  };
-}
-
-export type OwnerTools = ReturnType<typeof useOwnerTools>;
 
 function BusyIcon({ busy, icon }: { busy: boolean; icon: string }) {
   return busy
@@ -193,6 +20,7 @@ function BusyIcon({ busy, icon }: { busy: boolean; icon: string }) {
     : icon;
 }
 
+/** The owner's partner tools: API keys, webhooks, partner activity and the audit trail. */
 export function OwnerTab({
   snapshot,
   tools,
