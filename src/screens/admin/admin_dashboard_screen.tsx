@@ -5,6 +5,7 @@ import { Appbar, BottomNavigation, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '../../config/app_navigator';
+import { AdminTexts } from '../../config/l10n/admin_texts';
 import { useAppTheme } from '../../config/theme';
 import { _friendlyErrorMessage, type AdminSnapshot } from '../../services/admin_service';
 import { LoadingSpinner } from '../../components/loading_card';
@@ -21,11 +22,11 @@ import { useAdminDashboard } from './use_admin_dashboard';
 type TabKey = 'overview' | 'live' | 'resources' | 'owner' | 'settings';
 
 const TAB_LABELS: Record<TabKey, string> = {
-  overview: 'Overview',
-  live: 'Live',
-  resources: 'Resources',
-  owner: 'Owner',
-  settings: 'Settings',
+  overview: AdminTexts.overviewTab,
+  live: AdminTexts.liveTab,
+  resources: AdminTexts.resourcesTab,
+  owner: AdminTexts.ownerTab,
+  settings: AdminTexts.settingsTab,
 };
 
 const TAB_ICONS: Record<TabKey, React.ComponentProps<typeof MaterialCommunityIcons>['name']> = {
@@ -89,10 +90,13 @@ export function AdminAccessScreen(): React.JSX.Element {
   } else if (body.kind === 'failed') {
     content = (
       <ScrollView contentContainerStyle={styles.scrollContent} testID="admin-error">
-        <EmptyState title="Admin data failed" message={_friendlyErrorMessage(body.error)} />
+        <EmptyState
+          title={AdminTexts.adminDataFailed}
+          message={_friendlyErrorMessage(body.error)}
+        />
         <View style={styles.retry}>
           <FilledButton icon="refresh" onPress={() => void dashboard.refreshQuietly()}>
-            Retry
+            {AdminTexts.retry}
           </FilledButton>
         </View>
       </ScrollView>
@@ -114,7 +118,7 @@ export function AdminAccessScreen(): React.JSX.Element {
         }
       >
         <RoleHeader
-          name={user?.name ?? 'Admin'}
+          name={user?.name ?? AdminTexts.defaultName}
           phone={user?.phone ?? ''}
           role={role}
           health={snapshot.health}
@@ -137,21 +141,21 @@ export function AdminAccessScreen(): React.JSX.Element {
     <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
       <Appbar.Header mode="center-aligned" elevated={false} style={topBar.container}>
         <Appbar.Content
-          title={isOwner ? 'Owner Dashboard' : 'Admin Dashboard'}
+          title={isOwner ? AdminTexts.ownerDashboardTitle : AdminTexts.adminDashboardTitle}
           titleStyle={topBar.title}
           color={topBar.iconColor}
         />
         <Appbar.Action
           icon="refresh"
           color={topBar.iconColor}
-          accessibilityLabel="Refresh"
+          accessibilityLabel={AdminTexts.refresh}
           testID="admin-refresh"
           onPress={() => void dashboard.refreshQuietly()}
         />
         <Appbar.Action
           icon="open-in-new"
           color={topBar.iconColor}
-          accessibilityLabel="Full admin console"
+          accessibilityLabel={AdminTexts.fullAdminConsole}
           testID="admin-open-console"
           onPress={() => {
             AppNavigator.push('/admin-console');

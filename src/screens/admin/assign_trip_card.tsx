@@ -3,6 +3,7 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/theme';
+import { AdminTexts } from '../../config/l10n/admin_texts';
 import {
   _firstId,
   _id,
@@ -17,9 +18,9 @@ import { DropdownField } from '../../components/dropdown_field';
 import { AppTextField, FilledButton } from '../../components/themed_controls';
 
 export const TRIP_TYPES: readonly { label: string; value: string }[] = [
-  { label: 'General', value: 'general' },
-  { label: 'Morning', value: 'morning' },
-  { label: 'Afternoon', value: 'afternoon' },
+  { label: AdminTexts.tripTypeGeneral, value: 'general' },
+  { label: AdminTexts.tripTypeMorning, value: 'morning' },
+  { label: AdminTexts.tripTypeAfternoon, value: 'afternoon' },
 ];
 
 const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
@@ -37,7 +38,7 @@ export function _dropdownItem(
 ): MenuEntry<number> | null {
   const id = _id(map);
   if (id === null) return null;
-  return { value: id, label: extra === '' ? label : `${label} - ${extra}` };
+  return { value: id, label: extra === '' ? label : AdminTexts.joined(label, extra) };
 }
 
 const entriesOf = (
@@ -49,15 +50,15 @@ const entriesOf = (
     .filter((entry): entry is MenuEntry<number> => entry !== null);
 
 const driverEntry = (driver: JsonMap): [string, string] => [
-  _text(driver, 'name', 'Driver'),
+  _text(driver, 'name', AdminTexts.driver),
   _text(driver, 'mobile'),
 ];
 const vehicleEntry = (vehicle: JsonMap): [string, string] => [
-  _text(vehicle, 'vehicle_number', 'Vehicle'),
+  _text(vehicle, 'vehicle_number', AdminTexts.vehicle),
   _text(vehicle, 'display_name', _text(vehicle, 'vehicle_type')),
 ];
 const routeEntry = (route: JsonMap): [string, string] => [
-  _text(route, 'route_name', 'Route'),
+  _text(route, 'route_name', AdminTexts.route),
   _text(route, 'route_code'),
 ];
 
@@ -100,10 +101,10 @@ export function AssignTripCard({
 
   if (drivers.length === 0 || vehicles.length === 0) {
     return (
-      <SectionCard title="Assign trip" testID="assign-trip-card">
+      <SectionCard title={AdminTexts.assignTripTitle} testID="assign-trip-card">
         <EmptyState
-          title="Driver and vehicle required"
-          message="Create at least one active driver and vehicle before assigning a trip."
+          title={AdminTexts.driverAndVehicleRequired}
+          message={AdminTexts.driverAndVehicleRequiredMessage}
         />
       </SectionCard>
     );
@@ -111,10 +112,10 @@ export function AssignTripCard({
 
   const submit = async (): Promise<void> => {
     const found: FieldErrors = {};
-    if (driverId === null) found.driver = 'Select a driver';
-    if (vehicleId === null) found.vehicle = 'Select a vehicle';
+    if (driverId === null) found.driver = AdminTexts.selectADriver;
+    if (vehicleId === null) found.vehicle = AdminTexts.selectAVehicle;
     const tripDate = date.trim();
-    if (!DATE_PATTERN.test(tripDate)) found.date = 'Use YYYY-MM-DD';
+    if (!DATE_PATTERN.test(tripDate)) found.date = AdminTexts.useDateFormat;
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     if (driverId === null || vehicleId === null) return;
@@ -128,10 +129,10 @@ export function AssignTripCard({
   };
 
   return (
-    <SectionCard title="Assign trip" testID="assign-trip-card">
+    <SectionCard title={AdminTexts.assignTripTitle} testID="assign-trip-card">
       <View style={styles.form}>
         <DropdownField
-          label="Driver"
+          label={AdminTexts.driver}
           icon="account"
           options={entriesOf(drivers, driverEntry)}
           value={driverId}
@@ -143,7 +144,7 @@ export function AssignTripCard({
           testID="assign-driver"
         />
         <DropdownField
-          label="Vehicle"
+          label={AdminTexts.vehicle}
           icon="bus"
           options={entriesOf(vehicles, vehicleEntry)}
           value={vehicleId}
@@ -155,9 +156,9 @@ export function AssignTripCard({
           testID="assign-vehicle"
         />
         <DropdownField<number | null>
-          label="Route"
+          label={AdminTexts.route}
           icon="map-marker-path"
-          options={[{ value: null, label: 'No route' }, ...entriesOf(routes, routeEntry)]}
+          options={[{ value: null, label: AdminTexts.noRoute }, ...entriesOf(routes, routeEntry)]}
           value={routeId}
           onChange={setRouteId}
           disabled={isAssigning}
@@ -166,7 +167,7 @@ export function AssignTripCard({
           testID="assign-route"
         />
         <DropdownField
-          label="Trip type"
+          label={AdminTexts.tripType}
           options={TRIP_TYPES}
           value={tripType}
           onChange={(value) => setTripType(value || 'general')}
@@ -177,8 +178,8 @@ export function AssignTripCard({
         />
         <View>
           <AppTextField
-            label="Trip date"
-            placeholder="YYYY-MM-DD"
+            label={AdminTexts.tripDate}
+            placeholder={AdminTexts.tripDateHint}
             value={date}
             onChangeText={setDate}
             disabled={isAssigning}
@@ -202,7 +203,7 @@ export function AssignTripCard({
           }
           testID="assign-trip-button"
         >
-          Assign Trip
+          {AdminTexts.assignTripButton}
         </FilledButton>
       </View>
     </SectionCard>

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { AppNavigator } from '../../config/app_navigator';
+import { AdminTexts } from '../../config/l10n/admin_texts';
 import { useLookup, useNotifier } from '../../core/state_registry';
 import { useFacilities } from '../../hooks/facilities';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
@@ -96,7 +97,7 @@ export function useAdminDashboard() {
     try {
       const result = await adminService.assignTrip(input);
       await refresh();
-      if (mounted.current) showMessage(`Trip assigned: #${_text(result, 'id')}`);
+      if (mounted.current) showMessage(AdminTexts.tripAssigned(_text(result, 'id')));
     } catch (error) {
       if (mounted.current) showMessage(_friendlyErrorMessage(error));
     } finally {

@@ -1,5 +1,6 @@
 import { useRef, useState, type RefObject } from 'react';
 
+import { AdminTexts } from '../../config/l10n/admin_texts';
 import type { Clipboard } from '../../platform/clipboard/types';
 import { _friendlyErrorMessage, _text, type AdminService } from '../../services/admin_service';
 
@@ -48,7 +49,7 @@ export function useOwnerTools({
     const name = apiKeyName.trim();
     const scopes = apiKeyScopes.trim();
     if (name === '' || scopes === '') {
-      showMessage('Name and scopes are required.');
+      showMessage(AdminTexts.nameAndScopesRequired);
       return;
     }
     busy.current.apiKey = true;
@@ -58,7 +59,7 @@ export function useOwnerTools({
       const key = _text(result, 'api_key');
       if (mounted.current) setLatestApiKey(key === '' ? null : key);
       await refresh();
-      if (mounted.current) showMessage('API key created. Copy it now.');
+      if (mounted.current) showMessage(AdminTexts.apiKeyCreated);
     } catch (error) {
       report(error);
     } finally {
@@ -71,19 +72,19 @@ export function useOwnerTools({
     try {
       await clipboard.setText(text);
     } catch {
-      if (mounted.current)
-        showMessage('The key could not be copied. Select it and copy it by hand.');
+      if (mounted.current) showMessage(AdminTexts.apiKeyNotCopied);
       return;
     }
-    if (mounted.current) showMessage('Full API key copied. Store it securely now.');
+    if (mounted.current) showMessage(AdminTexts.apiKeyCopied);
   };
 
   const revokeApiKey = async (id: number, name: string): Promise<void> => {
-    if (!(await confirm('Revoke API key', `Revoke "${name}" now?`))) return;
+    if (!(await confirm(AdminTexts.revokeApiKeyTitle, AdminTexts.revokeApiKeyMessage(name))))
+      return;
     try {
       await adminService.revokeApiKey(id);
       await refresh();
-      if (mounted.current) showMessage('API key revoked.');
+      if (mounted.current) showMessage(AdminTexts.apiKeyRevoked);
     } catch (error) {
       report(error);
     }
@@ -94,7 +95,7 @@ export function useOwnerTools({
     const url = webhookUrl.trim();
     const events = webhookEvents.trim();
     if (url === '' || events === '') {
-      showMessage('Webhook URL and events are required.');
+      showMessage(AdminTexts.webhookUrlAndEventsRequired);
       return;
     }
     busy.current.webhook = true;
@@ -107,7 +108,7 @@ export function useOwnerTools({
         setWebhookSecret('');
       }
       await refresh();
-      if (mounted.current) showMessage('Webhook created.');
+      if (mounted.current) showMessage(AdminTexts.webhookCreated);
     } catch (error) {
       report(error);
     } finally {
@@ -121,7 +122,9 @@ export function useOwnerTools({
       const result = await adminService.testWebhook(id);
       await refresh();
       if (mounted.current) {
-        showMessage(result.success === true ? 'Webhook test delivered.' : 'Webhook test failed.');
+        showMessage(
+          result.success === true ? AdminTexts.webhookTestDelivered : AdminTexts.webhookTestFailed,
+        );
       }
     } catch (error) {
       report(error);
@@ -129,11 +132,17 @@ export function useOwnerTools({
   };
 
   const deactivateWebhook = async (id: number, title: string): Promise<void> => {
-    if (!(await confirm('Deactivate webhook', `Deactivate "${title}" now?`))) return;
+    if (
+      !(await confirm(
+        AdminTexts.deactivateWebhookTitle,
+        AdminTexts.deactivateWebhookMessage(title),
+      ))
+    )
+      return;
     try {
       await adminService.deactivateWebhook(id);
       await refresh();
-      if (mounted.current) showMessage('Webhook deactivated.');
+      if (mounted.current) showMessage(AdminTexts.webhookDeactivated);
     } catch (error) {
       report(error);
     }

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../config/theme';
+import { AdminTexts } from '../../../config/l10n/admin_texts';
 import { _text, type AdminSnapshot, type JsonMap } from '../../../services/admin_service';
 import { EmptyState } from '../../../components/screen_frame';
 import { StatusChip, StatusLine } from '../admin_widgets';
@@ -16,23 +17,38 @@ function LiveTripCard({ trip, index }: { trip: JsonMap; index: number }): React.
       <View style={styles.liveHead}>
         <MaterialCommunityIcons name="bus" size={22} color={theme.colors.secondary} />
         <Text style={[theme.text.titleLarge, styles.flexText]}>
-          {_text(trip, 'vehicle_number', 'Vehicle')}
+          {_text(trip, 'vehicle_number', AdminTexts.vehicle)}
         </Text>
-        <StatusChip label={_text(trip, 'status', 'live').toUpperCase()} tone="ok" />
+        <StatusChip label={_text(trip, 'status', AdminTexts.liveStatus).toUpperCase()} tone="ok" />
       </View>
-      <StatusLine label="Driver" value={_text(trip, 'driver_name', 'Driver')} />
-      <StatusLine label="Mobile" value={_text(trip, 'driver_mobile')} />
-      <StatusLine label="Speed" value={`${_text(trip, 'speed_kmph', '0')} km/h`} />
-      <StatusLine label="Battery" value={`${_text(trip, 'battery', '--')}%`} />
+      <StatusLine label={AdminTexts.driver} value={_text(trip, 'driver_name', AdminTexts.driver)} />
+      <StatusLine label={AdminTexts.mobile} value={_text(trip, 'driver_mobile')} />
       <StatusLine
-        label="Location"
-        value={`${_text(trip, 'lat', '--')}, ${_text(trip, 'lng', '--')}`}
+        label={AdminTexts.speed}
+        value={AdminTexts.speedValue(_text(trip, 'speed_kmph', '0'))}
       />
       <StatusLine
-        label="Riders"
-        value={`${_text(trip, 'picked_up_riders', '0')}/${_text(trip, 'assigned_riders', '0')} picked`}
+        label={AdminTexts.battery}
+        value={AdminTexts.batteryValue(_text(trip, 'battery', AdminTexts.noReading))}
       />
-      <StatusLine label="Last update" value={_text(trip, 'recorded_at', 'No GPS yet')} />
+      <StatusLine
+        label={AdminTexts.location}
+        value={AdminTexts.locationValue(
+          _text(trip, 'lat', AdminTexts.noReading),
+          _text(trip, 'lng', AdminTexts.noReading),
+        )}
+      />
+      <StatusLine
+        label={AdminTexts.riders}
+        value={AdminTexts.ridersValue(
+          _text(trip, 'picked_up_riders', '0'),
+          _text(trip, 'assigned_riders', '0'),
+        )}
+      />
+      <StatusLine
+        label={AdminTexts.lastUpdate}
+        value={_text(trip, 'recorded_at', AdminTexts.noGpsYet)}
+      />
     </View>
   );
 }
@@ -40,12 +56,7 @@ function LiveTripCard({ trip, index }: { trip: JsonMap; index: number }): React.
 /** One card per live trip, in the order received. */
 export function LiveTripsTab({ snapshot }: { snapshot: AdminSnapshot }): React.JSX.Element {
   if (snapshot.liveTrips.length === 0) {
-    return (
-      <EmptyState
-        title="No live trips"
-        message="Started or paused trips will appear here for admins."
-      />
-    );
+    return <EmptyState title={AdminTexts.noLiveTrips} message={AdminTexts.noLiveTripsMessage} />;
   }
   return (
     <View>

@@ -4,6 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../config/theme';
+import { AdminTexts } from '../../../config/l10n/admin_texts';
 import type { AdminSnapshot } from '../../../services/admin_service';
 import { SectionCard } from '../../../components/screen_frame';
 import { AdminColors, MetricGrid, StatusLine } from '../admin_widgets';
@@ -18,28 +19,32 @@ export function OverviewTab({ snapshot }: { snapshot: AdminSnapshot }): React.JS
       <MetricGrid
         metrics={[
           {
-            label: 'Active trips',
+            label: AdminTexts.activeTrips,
             value: snapshot.summaryValue('active_trips'),
             color: AdminColors.blue,
           },
           {
-            label: 'Stale GPS',
+            label: AdminTexts.staleGps,
             value: snapshot.summaryValue('stale_gps'),
             color: snapshot.summaryInt('stale_gps') <= 0 ? AdminColors.green : AdminColors.orange,
           },
           {
-            label: 'Open SOS',
+            label: AdminTexts.openSos,
             value: snapshot.summaryValue('open_sos'),
             color: snapshot.summaryInt('open_sos') <= 0 ? AdminColors.green : AdminColors.red,
           },
-          { label: 'Drivers', value: String(snapshot.drivers.length), color: AdminColors.amber },
+          {
+            label: AdminTexts.drivers,
+            value: String(snapshot.drivers.length),
+            color: AdminColors.amber,
+          },
         ]}
       />
-      <SectionCard title="Operations health">
-        <StatusLine label="Status" value={health} />
-        <StatusLine label="Open issues" value={snapshot.summaryValue('open_issues')} />
-        <StatusLine label="Low battery" value={snapshot.summaryValue('low_battery')} />
-        <StatusLine label="Overspeeding" value={snapshot.summaryValue('overspeeding')} />
+      <SectionCard title={AdminTexts.operationsHealth}>
+        <StatusLine label={AdminTexts.status} value={health} />
+        <StatusLine label={AdminTexts.openIssues} value={snapshot.summaryValue('open_issues')} />
+        <StatusLine label={AdminTexts.lowBattery} value={snapshot.summaryValue('low_battery')} />
+        <StatusLine label={AdminTexts.overspeeding} value={snapshot.summaryValue('overspeeding')} />
         {warnings.length > 0 ? (
           <View>
             <Divider style={[styles.divider, theme.components.divider]} testID="warnings-divider" />

@@ -1,6 +1,7 @@
 import React from 'react';
 import { View } from 'react-native';
 
+import { AdminTexts } from '../../../config/l10n/admin_texts';
 import { _text, type AdminSnapshot, type AssignTripInput } from '../../../services/admin_service';
 import { SectionCard } from '../../../components/screen_frame';
 import { CompactList } from '../admin_widgets';
@@ -19,33 +20,38 @@ export function ResourcesTab({
   return (
     <View>
       <AssignTripCard snapshot={snapshot} isAssigning={isAssigning} onAssign={onAssign} />
-      <SectionCard title="Drivers">
+      <SectionCard title={AdminTexts.drivers}>
         <CompactList
           items={snapshot.drivers}
-          emptyTitle="No drivers"
-          emptyMessage="Driver accounts will show here after creation."
-          title={(driver) => _text(driver, 'name', 'Driver')}
-          subtitle={(driver) => `${_text(driver, 'mobile')} - ${_text(driver, 'status')}`}
+          emptyTitle={AdminTexts.noDrivers}
+          emptyMessage={AdminTexts.noDriversMessage}
+          title={(driver) => _text(driver, 'name', AdminTexts.driver)}
+          subtitle={(driver) => AdminTexts.joined(_text(driver, 'mobile'), _text(driver, 'status'))}
         />
       </SectionCard>
-      <SectionCard title="Vehicles">
+      <SectionCard title={AdminTexts.vehicles}>
         <CompactList
           items={snapshot.vehicles}
-          emptyTitle="No vehicles"
-          emptyMessage="Vehicle records will show here after creation."
-          title={(vehicle) => _text(vehicle, 'vehicle_number', 'Vehicle')}
+          emptyTitle={AdminTexts.noVehicles}
+          emptyMessage={AdminTexts.noVehiclesMessage}
+          title={(vehicle) => _text(vehicle, 'vehicle_number', AdminTexts.vehicle)}
           subtitle={(vehicle) =>
-            `${_text(vehicle, 'display_name', _text(vehicle, 'vehicle_type'))} - ${_text(vehicle, 'status')}`
+            AdminTexts.joined(
+              _text(vehicle, 'display_name', _text(vehicle, 'vehicle_type')),
+              _text(vehicle, 'status'),
+            )
           }
         />
       </SectionCard>
-      <SectionCard title="Routes">
+      <SectionCard title={AdminTexts.routes}>
         <CompactList
           items={snapshot.routes}
-          emptyTitle="No routes"
-          emptyMessage="Route plans will show here after creation."
-          title={(route) => _text(route, 'route_name', 'Route')}
-          subtitle={(route) => `${_text(route, 'route_code')} - ${_text(route, 'status')}`}
+          emptyTitle={AdminTexts.noRoutes}
+          emptyMessage={AdminTexts.noRoutesMessage}
+          title={(route) => _text(route, 'route_name', AdminTexts.route)}
+          subtitle={(route) =>
+            AdminTexts.joined(_text(route, 'route_code'), _text(route, 'status'))
+          }
         />
       </SectionCard>
     </View>

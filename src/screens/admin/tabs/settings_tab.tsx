@@ -1,6 +1,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { AdminTexts } from '../../../config/l10n/admin_texts';
 import { DetailRow, SectionCard } from '../../../components/screen_frame';
 import { OutlinedButton } from '../../../components/themed_controls';
 import { roleLabel } from '../admin_widgets';
@@ -14,13 +15,13 @@ export function SettingsTab({
   onSignOut: () => void;
 }): React.JSX.Element {
   return (
-    <SectionCard title="Admin settings">
-      <DetailRow label="Access" value={roleLabel(role)} testID="admin-access-role" />
-      <DetailRow label="Live tracking" value="Enabled" />
-      <DetailRow label="Driver app mode" value="Separate role" />
+    <SectionCard title={AdminTexts.adminSettings}>
+      <DetailRow label={AdminTexts.access} value={roleLabel(role)} testID="admin-access-role" />
+      <DetailRow label={AdminTexts.liveTracking} value={AdminTexts.enabled} />
+      <DetailRow label={AdminTexts.driverAppMode} value={AdminTexts.separateRole} />
       <View style={styles.signOut}>
         <OutlinedButton icon="logout" onPress={onSignOut} testID="admin-sign-out">
-          Sign out
+          {AdminTexts.signOut}
         </OutlinedButton>
       </View>
     </SectionCard>
