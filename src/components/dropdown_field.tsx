@@ -1,34 +1,55 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { Menu, Text } from 'react-native-paper';
+import { HelperText, Menu, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../config/theme';
 import { MenuWhenOpened } from './themed_controls';
 
-export interface DropdownFieldProps<T extends string> {
+export interface DropdownFieldProps<T> {
   label: string;
   value: T;
   options: readonly { value: T; label: string }[];
   onChange: (value: T) => void;
   testID?: string;
+  icon?: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  disabled?: boolean;
+  /** Shown under the field, whose frame then takes the error colour. */
+  error?: string;
+  /** What the field shows when no option holds its value; the value itself by default. */
+  placeholder?: string;
+  /**
+   * Options' test ids by their place (`{testID}-option-{index}`) rather than by their
+   * value (`{testID}-{value}`), for values that are not names.
+   */
+  optionTestIdsByIndex?: boolean;
 }
 
 /** A field with a floating label whose value is chosen from a menu. */
-export function DropdownField<T extends string>({
+export function DropdownField<T>({
   label,
   value,
   options,
   onChange,
   testID,
+  icon,
+  disabled = false,
+  error,
+  placeholder,
+  optionTestIdsByIndex = false,
 }: DropdownFieldProps<T>): React.JSX.Element {
   const theme = useAppTheme();
   const field = theme.components.textField;
   const [open, setOpen] = useState(false);
-  const shown = options.find((option) => option.value === value)?.label ?? value;
-  return (
+  const shown =
+    options.find((option) => option.value === value)?.label ?? placeholder ?? String(value);
+  const optionTestID = (option: { value: T }, index: number): string | undefined => {
+    if (testID === undefined) return undefined;
+    return optionTestIdsByIndex ? `${testID}-option-${index}` : `${testID}-${String(option.value)}`;
+  };
+  const menu = (
     <MenuWhenOpened
-      visible={open}
+      visible={open && !disabled}
       onDismiss={() => setOpen(false)}
       anchorPosition="bottom"
       contentStyle={{ backgroundColor: theme.colors.surface }}
@@ -37,15 +58,34 @@ export function DropdownField<T extends string>({
           accessibilityRole="button"
           accessibilityLabel={`${label}: ${shown}`}
           onPress={() => setOpen(true)}
+          disabled={disabled}
           style={[
             styles.dropdown,
-            { backgroundColor: field.backgroundColor, borderRadius: field.borderRadius },
+            {
+              backgroundColor: field.backgroundColor,
+              borderRadius: field.borderRadius,
+              borderColor: error ? field.errorOutlineColor : field.outlineColor,
+            },
+            disabled ? styles.disabled : null,
           ]}
           testID={testID}
         >
+          {icon ? (
+            <MaterialCommunityIcons
+              name={icon}
+              size={20}
+              color={theme.colors.secondaryText}
+              style={styles.icon}
+            />
+          ) : null}
           <View style={styles.dropdownText}>
             <Text style={[field.label, styles.dropdownLabel]}>{label}</Text>
-            <Text style={theme.text.bodyLarge}>{shown}</Text>
+            <Text
+              style={theme.text.bodyLarge}
+              testID={testID === undefined ? undefined : `${testID}-value`}
+            >
+              {shown}
+            </Text>
           </View>
           <MaterialCommunityIcons
             name={open ? 'menu-up' : 'menu-down'}
@@ -55,29 +95,46 @@ export function DropdownField<T extends string>({
         </Pressable>
       }
     >
-      {options.map((option) => (
+      {options.map((option, index) => (
         <Menu.Item
-          key={option.value}
+          key={index}
           title={option.label}
           onPress={() => {
             setOpen(false);
             onChange(option.value);
           }}
-          testID={testID === undefined ? undefined : `${testID}-${option.value}`}
+          testID={optionTestID(option, index)}
         />
       ))}
     </MenuWhenOpened>
   );
+  if (!error) return menu;
+  return (
+    <View>
+      {menu}
+      <HelperText
+        type="error"
+        visible
+        testID={testID === undefined ? undefined : `${testID}-error`}
+      >
+        {error}
+      </HelperText>
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
+  // The frame is drawn in the field's own colour until there is an error to show.
   dropdown: {
     flexDirection: 'row',
     alignItems: 'center',
-    paddingHorizontal: 20,
-    paddingVertical: 10,
+    borderWidth: 1,
+    paddingHorizontal: 19,
+    paddingVertical: 9,
     minHeight: 56,
   },
+  disabled: { opacity: 0.6 },
+  icon: { marginRight: 12 },
   dropdownText: { flex: 1, gap: 2 },
   dropdownLabel: { fontSize: 12 },
 });

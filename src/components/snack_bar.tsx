@@ -9,8 +9,11 @@ export const SNACK_BAR_DURATION_MS = 4000;
 /** The toolkit's default time on screen, for messages given no time of their own. */
 export const SNACK_BAR_DEFAULT_DURATION_MS = 7000;
 
-/** A snack-bar message for a screen: `show(text)` and the element to render once. */
-export function useSnackBar(): {
+/**
+ * A snack-bar message for a screen: `show(text)` and the element to render once.
+ * `textTestID` names the message text, for screens whose journeys read it.
+ */
+export function useSnackBar({ textTestID }: { textTestID?: string } = {}): {
   show: (text: string, durationMs?: number) => void;
   element: React.JSX.Element;
 } {
@@ -31,7 +34,9 @@ export function useSnackBar(): {
         style={theme.components.snackBar.style}
         testID="snack-bar"
       >
-        <Text style={theme.components.snackBar.text as TextStyle}>{message?.text ?? ''}</Text>
+        <Text style={theme.components.snackBar.text as TextStyle} testID={textTestID}>
+          {message?.text ?? ''}
+        </Text>
       </Snackbar>
     </Portal>
   );

@@ -4,7 +4,7 @@ import { renderWithApp, TEST_BASE_URL } from '../../../test/render_with_app';
 import { AdminConsoleScreen } from './admin_console_screen';
 
 describe('AdminConsoleScreen', () => {
-  it('covers a failed load, hides the cover at once on Retry and loads again', async () => {
+  it('covers a failed load with the address and the description, hides the cover at once on Retry, shows the bar while loading again, and covers a later failure', async () => {
     const { services } = await renderWithApp(<AdminConsoleScreen />);
     const web = services.ports.fakeWebView;
     expect(web.urls).toEqual([`${TEST_BASE_URL}/console`]);

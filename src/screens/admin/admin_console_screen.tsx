@@ -6,6 +6,7 @@ import { Appbar, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../../config/theme';
+import { AdminTexts } from '../../config/l10n/admin_texts';
 import { useFacilities } from '../../hooks/facilities';
 import type { EmbeddedWebViewHandle } from '../../platform/web_view/types';
 import { FilledButton, OutlinedButton } from '../../components/themed_controls';
@@ -25,9 +26,9 @@ function ConsoleErrorState({
   return (
     <View style={styles.errorState} testID="console-error">
       <MaterialCommunityIcons name="cloud-off-outline" size={56} color={theme.colors.error} />
-      <Text style={[theme.text.titleLarge, styles.centred]}>Admin console did not load</Text>
+      <Text style={[theme.text.titleLarge, styles.centred]}>{AdminTexts.consoleDidNotLoad}</Text>
       <Text style={[theme.text.bodyMedium, styles.centred]}>
-        Check network access or open the console in the browser.
+        {AdminTexts.consoleDidNotLoadMessage}
       </Text>
       <Text style={[theme.text.bodySmall, styles.centred]}>{address}</Text>
       <Text
@@ -38,10 +39,10 @@ function ConsoleErrorState({
       </Text>
       <View style={styles.buttons}>
         <FilledButton icon="refresh" onPress={onRetry}>
-          Retry
+          {AdminTexts.retry}
         </FilledButton>
         <OutlinedButton icon="open-in-new" onPress={onOpenInBrowser}>
-          Open in Browser
+          {AdminTexts.openInBrowserButton}
         </OutlinedButton>
       </View>
     </View>
@@ -77,21 +78,21 @@ export function AdminConsoleScreen(): React.JSX.Element {
           <Appbar.BackAction color={topBar.iconColor} onPress={() => navigation?.goBack()} />
         ) : null}
         <Appbar.Content
-          title="Full Admin Console"
+          title={AdminTexts.consoleTitle}
           titleStyle={topBar.title}
           color={topBar.iconColor}
         />
         <Appbar.Action
           icon="refresh"
           color={topBar.iconColor}
-          accessibilityLabel="Reload"
+          accessibilityLabel={AdminTexts.reload}
           testID="console-reload"
           onPress={reload}
         />
         <Appbar.Action
           icon="open-in-new"
           color={topBar.iconColor}
-          accessibilityLabel="Open in browser"
+          accessibilityLabel={AdminTexts.openInBrowser}
           testID="console-open-in-browser"
           onPress={openExternally}
         />

@@ -116,7 +116,7 @@ function openTab(label: string): void {
 }
 
 describe('AdminAccessScreen frame', () => {
-  it('gives an owner five tabs and nine requests, an admin four tabs and five', async () => {
+  it('titles the dashboard "Owner Dashboard" with five tabs and nine requests for an owner, "Admin Dashboard" with four and five for an admin', async () => {
     const owner = await renderDashboard({ role: 'super_admin' });
     await screen.findByTestId('admin-content');
     expect(screen.getByText('Owner Dashboard')).toBeTruthy();
@@ -132,7 +132,7 @@ describe('AdminAccessScreen frame', () => {
     expect(adminGets(admin.services.requests)).toHaveLength(5);
   });
 
-  it('keeps Settings selected when an owner tab index is redrawn for a non-owner', async () => {
+  it("shows and highlights Settings when an owner's Settings index is redrawn for a non-owner", async () => {
     const { auth } = await renderDashboard({ role: 'super_admin' });
     await screen.findByTestId('admin-content');
     openTab('settings');
@@ -148,7 +148,7 @@ describe('AdminAccessScreen frame', () => {
     });
   });
 
-  it('shows an unknown role as it is, an empty name as "A" and no phone without a dash', async () => {
+  it('shows an unknown role as it is in the header and under Access, an empty name with the initial "A", no phone without a dash', async () => {
     await renderDashboard({ role: 'dispatcher', name: '', phone: '' });
     await screen.findByTestId('admin-content');
     expect(screen.getByTestId('role-header-initial')).toHaveTextContent('A');
@@ -167,30 +167,36 @@ describe('Overview tab', () => {
     ['Critical with a capital', 'Critical', 'CRITICAL', '#2ECC71'],
     ['attention', 'attention', 'ATTENTION', '#E67E22'],
     ['missing', undefined, 'OK', '#2ECC71'],
-  ])('health %s gives its chip', async (_label, health, text, colour) => {
-    const data = baseData();
-    data.summary = health === undefined ? {} : { health };
-    await renderDashboard({ data });
-    const chip = await screen.findByTestId('health-chip');
-    expect(chip).toHaveTextContent(text);
-    expect(StyleSheet.flatten(within(chip).getByText(text).props.style).color).toBe(colour);
-    expect(within(screen.getByTestId('status-Status')).getByText(text)).toBeTruthy();
-  });
+  ])(
+    'health %s gives the chip its label and colour and the Status line the same label',
+    async (_label, health, text, colour) => {
+      const data = baseData();
+      data.summary = health === undefined ? {} : { health };
+      await renderDashboard({ data });
+      const chip = await screen.findByTestId('health-chip');
+      expect(chip).toHaveTextContent(text);
+      expect(StyleSheet.flatten(within(chip).getByText(text).props.style).color).toBe(colour);
+      expect(within(screen.getByTestId('status-Status')).getByText(text)).toBeTruthy();
+    },
+  );
 
   it.each<[unknown, string, string]>([
     [0, '0', '#2ECC71'],
     [2, '2', '#E67E22'],
     ['n/a', 'n/a', '#2ECC71'],
-  ])('stale_gps %p shows %s in %s', async (stale, shown, colour) => {
-    const data = baseData();
-    data.summary = { stale_gps: stale, open_sos: 1 };
-    await renderDashboard({ data });
-    const value = await screen.findByTestId('metric-value-Stale GPS');
-    expect(value).toHaveTextContent(shown);
-    expect(StyleSheet.flatten(value.props.style).color).toBe(colour);
-    expect(colourOf('metric-value-Open SOS', 'color')).toBe('#E74C3C');
-    expect(screen.getByTestId('metric-value-Drivers')).toHaveTextContent('3');
-  });
+  ])(
+    'stale_gps %p shows %s in %s, beside a red Open SOS and the count of drivers',
+    async (stale, shown, colour) => {
+      const data = baseData();
+      data.summary = { stale_gps: stale, open_sos: 1 };
+      await renderDashboard({ data });
+      const value = await screen.findByTestId('metric-value-Stale GPS');
+      expect(value).toHaveTextContent(shown);
+      expect(StyleSheet.flatten(value.props.style).color).toBe(colour);
+      expect(colourOf('metric-value-Open SOS', 'color')).toBe('#E74C3C');
+      expect(screen.getByTestId('metric-value-Drivers')).toHaveTextContent('3');
+    },
+  );
 
   it('lists the warnings in order below a divider, and no divider without them', async () => {
     const data = baseData();
@@ -207,7 +213,7 @@ describe('Overview tab', () => {
 });
 
 describe('Live and Resources tabs', () => {
-  it('fills a live trip card from its fallbacks', async () => {
+  it('fills a live trip card from its speed and the fallbacks of the fields it lacks', async () => {
     const data = baseData();
     data.live = [{ vehicle_number: 'KA01AB1234', driver_name: 'Ravi', speed_kmph: 42.5 }];
     await renderDashboard({ data });
@@ -225,7 +231,7 @@ describe('Live and Resources tabs', () => {
     line('Last update', 'No GPS yet');
   });
 
-  it('shows the empty live state and resource subtitles with their fallbacks', async () => {
+  it('shows "No live trips" without live trips, and resource subtitles with their fallbacks', async () => {
     const data = baseData();
     data.drivers = [{ id: 1, name: 'Meena' }];
     data.vehicles = [{ id: 2, vehicle_number: 'KA02', vehicle_type: 'bus', status: 'active' }];
@@ -240,7 +246,7 @@ describe('Live and Resources tabs', () => {
 });
 
 describe('loading, errors and reloads', () => {
-  it('fails the whole dashboard on a 403 for one owner list, and Retry loads again', async () => {
+  it('fails the whole dashboard on a 403 for one owner list, keeps the tab bar, and Retry loads again', async () => {
     let refuse = true;
     await renderDashboard({
       override: (request) =>
@@ -326,7 +332,7 @@ describe('Owner tab', () => {
     expect(adminPosts(services.requests)).toHaveLength(0);
   });
 
-  it('shows a new key once, copies it, hides it, and replaces it with the next one', async () => {
+  it('sends the trimmed name, reloads, shows the key once, copies it, replaces it with the next one and hides it', async () => {
     let created = 0;
     const { services } = await ownerTab(baseData(), (request) => {
       if (request.method === 'POST' && request.path === '/api/admin/api-keys') {
@@ -361,7 +367,7 @@ describe('Owner tab', () => {
     expect(screen.queryByTestId('visible-once')).toBeNull();
   });
 
-  it('offers Revoke only for an active key with a whole-number id, and Cancel sends nothing', async () => {
+  it('offers Revoke only for an active key with a whole-number id; Cancel sends nothing, Confirm revokes it', async () => {
     const data = baseData();
     data.apiKeys = [
       { id: 5, name: 'Fleet feed', is_active: true, key_prefix: 'mvk_ab', scopes: 'fleet:read' },
@@ -390,7 +396,7 @@ describe('Owner tab', () => {
     ]);
   });
 
-  it('disables an inactive webhook, shows no buttons without an id, and reports test results', async () => {
+  it('disables an inactive webhook, shows no buttons without an id, and reports a failed and a refused test', async () => {
     const data = baseData();
     data.webhooks = [
       { id: 1, url: 'https://partner.example/hook', events: 'trip.started', is_active: true },
@@ -464,7 +470,7 @@ describe('Assign-trip card', () => {
     expect(screen.queryByTestId('assign-trip-button')).toBeNull();
   });
 
-  it('refuses 2025-3-7, then sends 2025-02-30 as typed without blanks or route', async () => {
+  it('refuses 2025-3-7, then assigns a Morning trip on 2025-02-30 without blanks or route, shows its number and keeps the date', async () => {
     const { services } = await resources(baseData(), (request) =>
       request.path === '/api/admin/trips/assign' ? okResponse({ id: 42 }) : undefined,
     );

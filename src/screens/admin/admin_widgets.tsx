@@ -5,6 +5,7 @@ import { StyleSheet, View, type TextStyle } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/theme';
+import { AdminTexts } from '../../config/l10n/admin_texts';
 import type { JsonMap } from '../../services/admin_service';
 import { EmptyState } from '../../components/screen_frame';
 import { TextButton } from '../../components/themed_controls';
@@ -36,9 +37,9 @@ export function toneColor(tone: string): string {
 
 /** How a role is named on the dashboard; unknown roles are shown as they are. */
 export function roleLabel(role: string): string {
-  if (role === 'super_admin') return 'Owner';
-  if (role === 'admin') return 'Admin';
-  if (role === 'operator') return 'Operator';
+  if (role === 'super_admin') return AdminTexts.roleOwner;
+  if (role === 'admin') return AdminTexts.roleAdmin;
+  if (role === 'operator') return AdminTexts.roleOperator;
   return role;
 }
 
@@ -158,7 +159,7 @@ export function RoleHeader({
   health: string;
 }): React.JSX.Element {
   const theme = useAppTheme();
-  const initial = name === '' ? 'A' : Array.from(name)[0]!.toUpperCase();
+  const initial = name === '' ? AdminTexts.defaultInitial : Array.from(name)[0]!.toUpperCase();
   const label = roleLabel(role);
   return (
     <View style={[styles.header, { backgroundColor: theme.colors.card }]} testID="role-header">
@@ -172,7 +173,7 @@ export function RoleHeader({
           {name}
         </Text>
         <Text style={theme.text.bodyMedium} testID="role-header-role">
-          {phone === '' ? label : `${label} - ${phone}`}
+          {phone === '' ? label : AdminTexts.joined(label, phone)}
         </Text>
       </View>
       <StatusChip label={health.toUpperCase()} tone={health} testID="health-chip" />
@@ -264,8 +265,12 @@ export function useConfirmDialog(): {
           <Text style={theme.text.bodyLarge}>{shown.message}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <TextButton onPress={() => pending.current?.answer(false)}>Cancel</TextButton>
-          <TextButton onPress={() => pending.current?.answer(true)}>Confirm</TextButton>
+          <TextButton onPress={() => pending.current?.answer(false)}>
+            {AdminTexts.cancel}
+          </TextButton>
+          <TextButton onPress={() => pending.current?.answer(true)}>
+            {AdminTexts.confirm}
+          </TextButton>
         </Dialog.Actions>
       </Dialog>
     </Portal>

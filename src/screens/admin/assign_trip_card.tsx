@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { HelperText, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { HelperText, TextInput } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/theme';
+import { AdminTexts } from '../../config/l10n/admin_texts';
 import {
   _firstId,
   _id,
@@ -14,12 +14,13 @@ import {
   type JsonMap,
 } from '../../services/admin_service';
 import { EmptyState, SectionCard } from '../../components/screen_frame';
-import { AppTextField, FilledButton, MenuWhenOpened } from '../../components/themed_controls';
+import { DropdownField } from '../../components/dropdown_field';
+import { AppTextField, FilledButton } from '../../components/themed_controls';
 
 export const TRIP_TYPES: readonly { label: string; value: string }[] = [
-  { label: 'General', value: 'general' },
-  { label: 'Morning', value: 'morning' },
-  { label: 'Afternoon', value: 'afternoon' },
+  { label: AdminTexts.tripTypeGeneral, value: 'general' },
+  { label: AdminTexts.tripTypeMorning, value: 'morning' },
+  { label: AdminTexts.tripTypeAfternoon, value: 'afternoon' },
 ];
 
 const DATE_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
@@ -37,7 +38,7 @@ export function _dropdownItem(
 ): MenuEntry<number> | null {
   const id = _id(map);
   if (id === null) return null;
-  return { value: id, label: extra === '' ? label : `${label} - ${extra}` };
+  return { value: id, label: extra === '' ? label : AdminTexts.joined(label, extra) };
 }
 
 const entriesOf = (
@@ -49,105 +50,17 @@ const entriesOf = (
     .filter((entry): entry is MenuEntry<number> => entry !== null);
 
 const driverEntry = (driver: JsonMap): [string, string] => [
-  _text(driver, 'name', 'Driver'),
+  _text(driver, 'name', AdminTexts.driver),
   _text(driver, 'mobile'),
 ];
 const vehicleEntry = (vehicle: JsonMap): [string, string] => [
-  _text(vehicle, 'vehicle_number', 'Vehicle'),
+  _text(vehicle, 'vehicle_number', AdminTexts.vehicle),
   _text(vehicle, 'display_name', _text(vehicle, 'vehicle_type')),
 ];
 const routeEntry = (route: JsonMap): [string, string] => [
-  _text(route, 'route_name', 'Route'),
+  _text(route, 'route_name', AdminTexts.route),
   _text(route, 'route_code'),
 ];
-
-type IconName = React.ComponentProps<typeof MaterialCommunityIcons>['name'];
-
-function DropdownField<T>({
-  label,
-  icon,
-  entries,
-  selected,
-  onSelect,
-  disabled,
-  error,
-  testID,
-}: {
-  label: string;
-  icon?: IconName;
-  entries: readonly MenuEntry<T>[];
-  selected: T;
-  onSelect: (value: T) => void;
-  disabled: boolean;
-  error?: string;
-  testID: string;
-}): React.JSX.Element {
-  const theme = useAppTheme();
-  const [open, setOpen] = useState(false);
-  const shown = entries.find((entry) => entry.value === selected);
-  const field = theme.components.textField;
-  return (
-    <View>
-      <MenuWhenOpened
-        visible={open && !disabled}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        anchor={
-          <TouchableRipple
-            onPress={() => setOpen(true)}
-            disabled={disabled}
-            accessibilityRole="button"
-            accessibilityLabel={`${label}: ${shown?.label ?? ''}`}
-            accessibilityState={{ disabled }}
-            testID={testID}
-            style={[
-              styles.dropdown,
-              {
-                backgroundColor: field.backgroundColor,
-                borderColor: error ? field.errorOutlineColor : field.outlineColor,
-                opacity: disabled ? 0.6 : 1,
-              },
-            ]}
-          >
-            <View style={styles.dropdownRow}>
-              {icon ? (
-                <MaterialCommunityIcons name={icon} size={20} color={theme.colors.secondaryText} />
-              ) : null}
-              <View style={styles.dropdownText}>
-                <Text style={field.label}>{label}</Text>
-                <Text style={theme.text.bodyLarge} testID={`${testID}-value`}>
-                  {shown?.label ?? ''}
-                </Text>
-              </View>
-              <MaterialCommunityIcons
-                name="menu-down"
-                size={24}
-                color={theme.colors.secondaryText}
-              />
-            </View>
-          </TouchableRipple>
-        }
-      >
-        {entries.map((entry, index) => (
-          <Menu.Item
-            key={index}
-            title={entry.label}
-            testID={`${testID}-option-${index}`}
-            onPress={() => {
-              setOpen(false);
-              onSelect(entry.value);
-            }}
-          />
-        ))}
-      </MenuWhenOpened>
-      {error ? (
-        <HelperText type="error" visible testID={`${testID}-error`}>
-          {error}
-        </HelperText>
-      ) : null}
-    </View>
-  );
-}
 
 interface FieldErrors {
   driver?: string;
@@ -188,10 +101,10 @@ export function AssignTripCard({
 
   if (drivers.length === 0 || vehicles.length === 0) {
     return (
-      <SectionCard title="Assign trip" testID="assign-trip-card">
+      <SectionCard title={AdminTexts.assignTripTitle} testID="assign-trip-card">
         <EmptyState
-          title="Driver and vehicle required"
-          message="Create at least one active driver and vehicle before assigning a trip."
+          title={AdminTexts.driverAndVehicleRequired}
+          message={AdminTexts.driverAndVehicleRequiredMessage}
         />
       </SectionCard>
     );
@@ -199,10 +112,10 @@ export function AssignTripCard({
 
   const submit = async (): Promise<void> => {
     const found: FieldErrors = {};
-    if (driverId === null) found.driver = 'Select a driver';
-    if (vehicleId === null) found.vehicle = 'Select a vehicle';
+    if (driverId === null) found.driver = AdminTexts.selectADriver;
+    if (vehicleId === null) found.vehicle = AdminTexts.selectAVehicle;
     const tripDate = date.trim();
-    if (!DATE_PATTERN.test(tripDate)) found.date = 'Use YYYY-MM-DD';
+    if (!DATE_PATTERN.test(tripDate)) found.date = AdminTexts.useDateFormat;
     setErrors(found);
     if (Object.keys(found).length > 0) return;
     if (driverId === null || vehicleId === null) return;
@@ -216,49 +129,57 @@ export function AssignTripCard({
   };
 
   return (
-    <SectionCard title="Assign trip" testID="assign-trip-card">
+    <SectionCard title={AdminTexts.assignTripTitle} testID="assign-trip-card">
       <View style={styles.form}>
         <DropdownField
-          label="Driver"
+          label={AdminTexts.driver}
           icon="account"
-          entries={entriesOf(drivers, driverEntry)}
-          selected={driverId}
-          onSelect={setDriverId}
+          options={entriesOf(drivers, driverEntry)}
+          value={driverId}
+          onChange={setDriverId}
           disabled={isAssigning}
           error={errors.driver}
+          placeholder=""
+          optionTestIdsByIndex
           testID="assign-driver"
         />
         <DropdownField
-          label="Vehicle"
+          label={AdminTexts.vehicle}
           icon="bus"
-          entries={entriesOf(vehicles, vehicleEntry)}
-          selected={vehicleId}
-          onSelect={setVehicleId}
+          options={entriesOf(vehicles, vehicleEntry)}
+          value={vehicleId}
+          onChange={setVehicleId}
           disabled={isAssigning}
           error={errors.vehicle}
+          placeholder=""
+          optionTestIdsByIndex
           testID="assign-vehicle"
         />
         <DropdownField<number | null>
-          label="Route"
+          label={AdminTexts.route}
           icon="map-marker-path"
-          entries={[{ value: null, label: 'No route' }, ...entriesOf(routes, routeEntry)]}
-          selected={routeId}
-          onSelect={setRouteId}
+          options={[{ value: null, label: AdminTexts.noRoute }, ...entriesOf(routes, routeEntry)]}
+          value={routeId}
+          onChange={setRouteId}
           disabled={isAssigning}
+          placeholder=""
+          optionTestIdsByIndex
           testID="assign-route"
         />
         <DropdownField
-          label="Trip type"
-          entries={TRIP_TYPES}
-          selected={tripType}
-          onSelect={(value) => setTripType(value || 'general')}
+          label={AdminTexts.tripType}
+          options={TRIP_TYPES}
+          value={tripType}
+          onChange={(value) => setTripType(value || 'general')}
           disabled={isAssigning}
+          placeholder=""
+          optionTestIdsByIndex
           testID="assign-trip-type"
         />
         <View>
           <AppTextField
-            label="Trip date"
-            placeholder="YYYY-MM-DD"
+            label={AdminTexts.tripDate}
+            placeholder={AdminTexts.tripDateHint}
             value={date}
             onChangeText={setDate}
             disabled={isAssigning}
@@ -282,7 +203,7 @@ export function AssignTripCard({
           }
           testID="assign-trip-button"
         >
-          Assign Trip
+          {AdminTexts.assignTripButton}
         </FilledButton>
       </View>
     </SectionCard>
@@ -291,7 +212,4 @@ export function AssignTripCard({
 
 const styles = StyleSheet.create({
   form: { gap: 12 },
-  dropdown: { borderWidth: 1, borderRadius: 14, paddingHorizontal: 16, paddingVertical: 10 },
-  dropdownRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  dropdownText: { flex: 1, minWidth: 0 },
 });

@@ -1,0 +1,74 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import React from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { useAppTheme } from '../../../config/theme';
+import { AdminTexts } from '../../../config/l10n/admin_texts';
+import { _text, type AdminSnapshot, type JsonMap } from '../../../services/admin_service';
+import { EmptyState } from '../../../components/screen_frame';
+import { StatusChip, StatusLine } from '../admin_widgets';
+
+function LiveTripCard({ trip, index }: { trip: JsonMap; index: number }): React.JSX.Element {
+  const theme = useAppTheme();
+  const { elevation: _elevation, ...card } = theme.components.card;
+  return (
+    <View style={[card, styles.liveCard]} testID={`live-trip-${index}`}>
+      <View style={styles.liveHead}>
+        <MaterialCommunityIcons name="bus" size={22} color={theme.colors.secondary} />
+        <Text style={[theme.text.titleLarge, styles.flexText]}>
+          {_text(trip, 'vehicle_number', AdminTexts.vehicle)}
+        </Text>
+        <StatusChip label={_text(trip, 'status', AdminTexts.liveStatus).toUpperCase()} tone="ok" />
+      </View>
+      <StatusLine label={AdminTexts.driver} value={_text(trip, 'driver_name', AdminTexts.driver)} />
+      <StatusLine label={AdminTexts.mobile} value={_text(trip, 'driver_mobile')} />
+      <StatusLine
+        label={AdminTexts.speed}
+        value={AdminTexts.speedValue(_text(trip, 'speed_kmph', '0'))}
+      />
+      <StatusLine
+        label={AdminTexts.battery}
+        value={AdminTexts.batteryValue(_text(trip, 'battery', AdminTexts.noReading))}
+      />
+      <StatusLine
+        label={AdminTexts.location}
+        value={AdminTexts.locationValue(
+          _text(trip, 'lat', AdminTexts.noReading),
+          _text(trip, 'lng', AdminTexts.noReading),
+        )}
+      />
+      <StatusLine
+        label={AdminTexts.riders}
+        value={AdminTexts.ridersValue(
+          _text(trip, 'picked_up_riders', '0'),
+          _text(trip, 'assigned_riders', '0'),
+        )}
+      />
+      <StatusLine
+        label={AdminTexts.lastUpdate}
+        value={_text(trip, 'recorded_at', AdminTexts.noGpsYet)}
+      />
+    </View>
+  );
+}
+
+/** One card per live trip, in the order received. */
+export function LiveTripsTab({ snapshot }: { snapshot: AdminSnapshot }): React.JSX.Element {
+  if (snapshot.liveTrips.length === 0) {
+    return <EmptyState title={AdminTexts.noLiveTrips} message={AdminTexts.noLiveTripsMessage} />;
+  }
+  return (
+    <View>
+      {snapshot.liveTrips.map((trip, index) => (
+        <LiveTripCard key={index} trip={trip} index={index} />
+      ))}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  flexText: { flex: 1, minWidth: 0 },
+  liveCard: { padding: 16 },
+  liveHead: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
+});
