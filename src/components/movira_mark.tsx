@@ -1,6 +1,8 @@
 import React from 'react';
 import { SvgXml } from 'react-native-svg';
 
+import { ShellTexts } from '../config/l10n/shell_texts';
+
 // The contents of assets/branding/movira-mark.svg (a test keeps the two identical).
 export const MOVIRA_MARK_XML = `<svg xmlns="http://www.w3.org/2000/svg" width="96" height="96" viewBox="0 0 96 96">
   <rect x="4" y="4" width="88" height="88" rx="24" fill="#1E2D3D"/>
@@ -18,7 +20,7 @@ export function MoviraMark({ size = 96 }: { size?: number }): React.JSX.Element 
       width={size}
       height={size}
       testID="movira-mark"
-      accessibilityLabel="Movira"
+      accessibilityLabel={ShellTexts.productName}
     />
   );
 }

@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { ShellTexts } from '../config/l10n/shell_texts';
 import { useAppTheme } from '../config/theme';
 
 /**
@@ -45,7 +46,7 @@ export function AppScreen({ title, children, actions, testID }: AppScreenProps):
           <Appbar.BackAction
             color={topBar.iconColor}
             onPress={() => navigation?.goBack()}
-            accessibilityLabel="Back"
+            accessibilityLabel={ShellTexts.back}
             testID="app-screen-back"
           />
         ) : null}

@@ -2,11 +2,12 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React from 'react';
 
 import { ROUTE_NAMES, UNKNOWN_ROUTE, type RouteName } from '../config/app_navigator';
+import { ShellTexts } from '../config/l10n/shell_texts';
 import { UnknownRouteScreen } from '../screens/fallback/unknown_route_screen';
 import { AppRoutes } from './routes';
 
 /** The task-switcher title of the app. */
-export const APP_TITLE = 'Movira';
+export const APP_TITLE = ShellTexts.productName;
 
 const Stack = createNativeStackNavigator();
 

@@ -5,6 +5,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { BottomNavigation } from 'react-native-paper';
 
 import { useAppLocalizations, type AppLocalizations } from '../config/l10n/app_localizations';
+import { ShellTexts } from '../config/l10n/shell_texts';
 import { useAppTheme } from '../config/theme';
 import { useFacilities } from '../hooks/facilities';
 import { useWatch } from '../core/state_registry';
@@ -43,7 +44,7 @@ const TABS: readonly Tab[] = [
   {
     // Inbox and Safety are English in every language.
     key: 'inbox',
-    label: () => 'Inbox',
+    label: () => ShellTexts.inboxTab,
     icon: (_focused, color) => (
       <MaterialCommunityIcons name="bell-outline" size={ICON_SIZE} color={color} />
     ),
@@ -51,7 +52,7 @@ const TABS: readonly Tab[] = [
   },
   {
     key: 'safety',
-    label: () => 'Safety',
+    label: () => ShellTexts.safetyTab,
     icon: (focused, color) =>
       focused ? (
         <MaterialIcons name="sos" size={ICON_SIZE} color={color} />
@@ -115,7 +116,7 @@ export function MainNavigationScreen(): React.JSX.Element {
     title: tab.label(l10n),
     testID: `tab-${tab.key}`,
     accessibilityLabel:
-      tab.key === 'inbox' && badge !== undefined ? `Inbox, ${badge} unread` : undefined,
+      tab.key === 'inbox' && badge !== undefined ? ShellTexts.inboxUnread(badge) : undefined,
   }));
   const selected = TABS[index] ?? TABS[0]!;
 

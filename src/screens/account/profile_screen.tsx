@@ -1,5 +1,6 @@
 import React from 'react';
 
+import { AccountTexts } from '../../config/l10n/account_texts';
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
 import { useNotifier, useLookup } from '../../core/state_registry';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -13,13 +14,16 @@ export function ProfileScreen(): React.JSX.Element {
   return (
     <AppScreen title={l10n.profile}>
       {user === null ? (
-        <EmptyState title={l10n.profile} message="Profile data will appear after login." />
+        <EmptyState title={l10n.profile} message={AccountTexts.profileAfterLogin} />
       ) : (
         <SectionCard title={l10n.driverInformation}>
           <DetailRow label={l10n.name} value={user.name} />
           <DetailRow label={l10n.phone} value={user.phone} />
-          <DetailRow label={l10n.organization} value={user.orgName ?? '-'} />
-          <DetailRow label={l10n.licenseNumber} value={user.licenseNumber ?? '-'} />
+          <DetailRow label={l10n.organization} value={user.orgName ?? AccountTexts.notGiven} />
+          <DetailRow
+            label={l10n.licenseNumber}
+            value={user.licenseNumber ?? AccountTexts.notGiven}
+          />
         </SectionCard>
       )}
     </AppScreen>

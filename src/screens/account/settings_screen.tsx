@@ -3,6 +3,7 @@ import { StyleSheet, View, type TextStyle } from 'react-native';
 import { List, RadioButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { AppNavigator } from '../../config/app_navigator';
+import { AccountTexts } from '../../config/l10n/account_texts';
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
 import { useAppTheme } from '../../config/theme';
 import { debugLog } from '../../core/debug_log';
@@ -14,9 +15,8 @@ import { AppScreen, SectionCard } from '../../components/screen_frame';
 import { OutlinedButton } from '../../components/themed_controls';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
 
-export const DATA_DELETION_SUBJECT = 'Movira data deletion request';
-export const DATA_DELETION_BODY =
-  'Please delete my Movira account and personal data.\n\nOrganization code:\nMobile number:\nReason (optional):';
+export const DATA_DELETION_SUBJECT = AccountTexts.dataDeletionSubject;
+export const DATA_DELETION_BODY = AccountTexts.dataDeletionBody;
 
 /** The mail draft of a data deletion request, addressed to the privacy contact. */
 export function dataDeletionMailUrl(privacyContact: string): string {
@@ -146,7 +146,7 @@ export function SettingsScreen(): React.JSX.Element {
           onPress={() => void AppNavigator.push('/app-health')}
         />
         <List.Item
-          title="Notification Center"
+          title={AccountTexts.notificationCenter}
           titleStyle={itemTitle}
           style={styles.entry}
           contentStyle={styles.entryContent}
@@ -154,7 +154,7 @@ export function SettingsScreen(): React.JSX.Element {
           onPress={() => void AppNavigator.push('/notifications')}
         />
         <List.Item
-          title="Request data deletion"
+          title={AccountTexts.requestDataDeletion}
           titleStyle={itemTitle}
           style={styles.entry}
           contentStyle={styles.entryContent}

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
+import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useAppTheme } from '../../config/theme';
 import { useWatch } from '../../core/state_registry';
 import { timeLabel } from '../../models/gps_tracking_health';
@@ -10,8 +11,7 @@ import { LocationProvider } from '../../providers/location_provider';
 import { AppScreen, DetailRow, SectionCard } from '../../components/screen_frame';
 import { OutlinedButton } from '../../components/themed_controls';
 
-export const SCREEN_OFF_TRACKING_NOTE =
-  'For screen-off trips, keep location enabled and allow background tracking. Some Android battery settings may still stop tracking if the app is restricted.';
+export const SCREEN_OFF_TRACKING_NOTE = DriverTexts.screenOffTrackingNote;
 
 /** Re-renders once a minute so "Last sent" stays true while the screen is open. */
 function useMinuteTick(): Date {
@@ -52,20 +52,23 @@ export function AppHealthScreen(): React.JSX.Element {
         <DetailRow testID="health-gps" label={l10n.gpsStatus} value={gpsStatus} />
         {health !== null ? (
           <>
-            <DetailRow label="Permission" value={health.permissionStatus} />
+            <DetailRow label={DriverTexts.permission} value={health.permissionStatus} />
             <DetailRow
-              label="Location service"
-              value={health.locationServiceEnabled ? 'On' : 'Off'}
+              label={DriverTexts.locationService}
+              value={health.locationServiceEnabled ? DriverTexts.on : DriverTexts.off}
             />
             <DetailRow
               testID="health-tracking-mode"
-              label="Tracking mode"
+              label={DriverTexts.trackingMode}
               value={health.trackingMode}
             />
-            <DetailRow label="Last sent" value={timeLabel(health.lastSuccessfulGpsSendAt, now)} />
+            <DetailRow
+              label={DriverTexts.lastSent}
+              value={timeLabel(health.lastSuccessfulGpsSendAt, now)}
+            />
             <DetailRow
               testID="health-retries"
-              label="Upload retries"
+              label={DriverTexts.uploadRetries}
               value={String(health.uploadRetryCount)}
             />
             <View style={styles.buttons}>
@@ -73,13 +76,13 @@ export function AppHealthScreen(): React.JSX.Element {
                 style={styles.button}
                 onPress={() => void location.openLocationSettings().catch(() => undefined)}
               >
-                Location settings
+                {DriverTexts.locationSettings}
               </OutlinedButton>
               <OutlinedButton
                 style={styles.button}
                 onPress={() => void location.openAppSettings().catch(() => undefined)}
               >
-                App settings
+                {DriverTexts.appSettings}
               </OutlinedButton>
               <OutlinedButton
                 style={styles.button}
@@ -87,7 +90,7 @@ export function AppHealthScreen(): React.JSX.Element {
                 disabled={health.queueDepth < 1}
                 onPress={() => void location.retryUpload().catch(() => undefined)}
               >
-                Retry upload
+                {DriverTexts.retryUpload}
               </OutlinedButton>
             </View>
             <Text style={[theme.text.bodySmall, styles.note]}>{SCREEN_OFF_TRACKING_NOTE}</Text>

@@ -5,6 +5,7 @@ import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
 
 import { AppNavigator } from '../../config/app_navigator';
 import { useAppLocalizations, type AppLocalizations } from '../../config/l10n/app_localizations';
+import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useAppTheme } from '../../config/theme';
 import { debugLog } from '../../core/debug_log';
 import { useWatch } from '../../core/state_registry';
@@ -299,7 +300,7 @@ function quickActions(
     {
       key: 'sos',
       icon: 'alarm-light',
-      title: 'SOS',
+      title: DriverTexts.sosTileTitle,
       subtitle: l10n.sendYourLocationToTheControlRoomInAnEmergency,
       enabled: true,
       route: '/sos',

@@ -3,10 +3,15 @@ import { StyleSheet, View } from 'react-native';
 import { HelperText } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
+import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useLookup } from '../../core/state_registry';
 import type { TripModel } from '../../models/trip_model';
 import { LocationProvider } from '../../providers/location_provider';
-import { TripProvider, parseIntegerId } from '../../providers/trip_provider';
+import {
+  ISSUE_NOT_SUBMITTED_MESSAGE,
+  TripProvider,
+  parseIntegerId,
+} from '../../providers/trip_provider';
 import { AppScreen, SectionCard } from '../../components/screen_frame';
 import { AppTextField, FilledButton } from '../../components/themed_controls';
 import { useSnackBar } from '../../components/snack_bar';
@@ -17,24 +22,24 @@ export type IssueType = 'mechanical' | 'traffic' | 'accident' | 'other';
 export type IssueSeverity = 'low' | 'medium' | 'high' | 'critical';
 
 export const ISSUE_TYPES: readonly { value: IssueType; label: string }[] = [
-  { value: 'mechanical', label: 'Mechanical' },
-  { value: 'traffic', label: 'Traffic' },
-  { value: 'accident', label: 'Accident' },
-  { value: 'other', label: 'Other' },
+  { value: 'mechanical', label: DriverTexts.issueTypes.mechanical },
+  { value: 'traffic', label: DriverTexts.issueTypes.traffic },
+  { value: 'accident', label: DriverTexts.issueTypes.accident },
+  { value: 'other', label: DriverTexts.issueTypes.other },
 ];
 
 export const ISSUE_SEVERITIES: readonly { value: IssueSeverity; label: string }[] = [
-  { value: 'low', label: 'Low' },
-  { value: 'medium', label: 'Medium' },
-  { value: 'high', label: 'High' },
-  { value: 'critical', label: 'Critical' },
+  { value: 'low', label: DriverTexts.issueSeverities.low },
+  { value: 'medium', label: DriverTexts.issueSeverities.medium },
+  { value: 'high', label: DriverTexts.issueSeverities.high },
+  { value: 'critical', label: DriverTexts.issueSeverities.critical },
 ];
 
 /** The field message for a description, or null when it may be sent. */
 export function validateIssueDescription(text: string): string | null {
   const trimmed = text.trim();
-  if (trimmed === '') return 'Describe the issue before submitting.';
-  if (trimmed.length < 8) return 'Add a little more detail for support.';
+  if (trimmed === '') return DriverTexts.describeBeforeSubmitting;
+  if (trimmed.length < 8) return DriverTexts.addMoreDetail;
   return null;
 }
 
@@ -89,11 +94,7 @@ export function IssueReportScreen(): React.JSX.Element {
       });
       const ok = await trips.reportIssue(body);
       if (!mounted.current) return;
-      snack.show(
-        ok
-          ? 'Issue submitted successfully.'
-          : trips.lastError || 'Issue could not be submitted. Please try again.',
-      );
+      snack.show(ok ? DriverTexts.issueSubmitted : trips.lastError || ISSUE_NOT_SUBMITTED_MESSAGE);
     } finally {
       busy.current = false;
       if (mounted.current) setSubmitting(false);
@@ -112,7 +113,7 @@ export function IssueReportScreen(): React.JSX.Element {
             testID="issue-type"
           />
           <DropdownField
-            label="Severity"
+            label={DriverTexts.severity}
             value={severity}
             options={ISSUE_SEVERITIES}
             onChange={(value) => setSeverity(value ?? 'medium')}
@@ -135,7 +136,7 @@ export function IssueReportScreen(): React.JSX.Element {
             ) : null}
           </View>
           <FilledButton disabled={submitting} onPress={() => void submit()} testID="issue-submit">
-            {submitting ? 'Submitting...' : l10n.submit}
+            {submitting ? DriverTexts.submitting : l10n.submit}
           </FilledButton>
         </View>
       </SectionCard>

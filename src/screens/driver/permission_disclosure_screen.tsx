@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { AppNavigator } from '../../config/app_navigator';
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
+import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useAppTheme } from '../../config/theme';
 import { useLookup } from '../../core/state_registry';
 import { LocationProvider } from '../../providers/location_provider';
@@ -12,8 +13,7 @@ import { FilledButton, OutlinedButton } from '../../components/themed_controls';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
 import { SNACK_BAR_DEFAULT_DURATION_MS, useSnackBar } from '../../components/snack_bar';
 
-export const LOCATION_PERMISSION_REQUIRED_MESSAGE =
-  'Location permission is required before live tracking can start.';
+export const LOCATION_PERMISSION_REQUIRED_MESSAGE = DriverTexts.locationPermissionRequired;
 
 export function PermissionDisclosureScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
@@ -64,12 +64,12 @@ export function PermissionDisclosureScreen(): React.JSX.Element {
             {l10n.grantPermission}
           </FilledButton>
           <OutlinedButton onPress={() => void location.openAppSettings().catch(() => undefined)}>
-            Open App Settings
+            {DriverTexts.openAppSettings}
           </OutlinedButton>
           <OutlinedButton
             onPress={() => void location.openLocationSettings().catch(() => undefined)}
           >
-            Open Location Settings
+            {DriverTexts.openLocationSettings}
           </OutlinedButton>
           <OutlinedButton onPress={() => AppNavigator.push('/background-permission-help')}>
             {l10n.whyWeNeedThis}

@@ -2,6 +2,7 @@ import React from 'react';
 import { Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
+import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useAppTheme } from '../../config/theme';
 import { useWatch } from '../../core/state_registry';
 import { TripProvider } from '../../providers/trip_provider';
@@ -15,7 +16,7 @@ export function RouteScreen(): React.JSX.Element {
     <AppScreen title={l10n.routeMap}>
       <SectionCard title={l10n.route}>
         <Text style={theme.text.bodyLarge}>
-          {routeName ?? 'Route details are not available yet.'}
+          {routeName ?? DriverTexts.routeDetailsNotAvailable}
         </Text>
       </SectionCard>
     </AppScreen>

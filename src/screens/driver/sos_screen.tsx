@@ -5,6 +5,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
+import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useAppTheme } from '../../config/theme';
 import { useLookup } from '../../core/state_registry';
 import { LocationProvider } from '../../providers/location_provider';
@@ -18,8 +19,7 @@ import { usePositionAction } from '../../hooks/use_position_action';
 /** How long the finger must stay on the button before the alert goes out. */
 export const SOS_HOLD_MS = 3000;
 
-export const SOS_NO_POSITION_MESSAGE =
-  'Current location is not available. Open location settings, then try again.';
+export const SOS_NO_POSITION_MESSAGE = DriverTexts.sosNoPosition;
 
 export function SosScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
@@ -66,13 +66,8 @@ export function SosScreen(): React.JSX.Element {
         {sent ? (
           <View style={styles.confirmation} testID="sos-sent">
             <MaterialCommunityIcons name="check-circle" size={72} color={theme.colors.primary} />
-            <Text style={[theme.text.headlineSmall, styles.centred]}>
-              SOS sent. Admin has been notified.
-            </Text>
-            <Text style={[theme.text.bodyMedium, styles.centred]}>
-              Stay reachable. Call your organization support contact if the situation needs
-              immediate human help.
-            </Text>
+            <Text style={[theme.text.headlineSmall, styles.centred]}>{DriverTexts.sosSent}</Text>
+            <Text style={[theme.text.bodyMedium, styles.centred]}>{DriverTexts.stayReachable}</Text>
           </View>
         ) : (
           <View style={styles.holdArea}>
@@ -82,7 +77,7 @@ export function SosScreen(): React.JSX.Element {
               onCompleted={() => void send()}
             />
             <Text style={[theme.text.bodySmall, styles.centred]}>
-              Press and hold for 3 seconds to avoid accidental emergency alerts.
+              {DriverTexts.holdToAvoidAccidents}
             </Text>
           </View>
         )}
@@ -93,21 +88,21 @@ export function SosScreen(): React.JSX.Element {
             </Text>
             <View style={styles.errorButtons}>
               <OutlinedButton onPress={() => void location.openLocationSettings()}>
-                Open Location Settings
+                {DriverTexts.openLocationSettings}
               </OutlinedButton>
               <OutlinedButton onPress={() => void location.openAppSettings()}>
-                Open App Settings
+                {DriverTexts.openAppSettings}
               </OutlinedButton>
               <FilledButton disabled={sending} onPress={() => void send()} testID="sos-retry">
-                Retry SOS
+                {DriverTexts.retrySos}
               </FilledButton>
             </View>
           </View>
         ) : null}
         {sent ? (
           <View style={styles.errorButtons}>
-            <OutlinedButton onPress={goBack}>Back to Trip</OutlinedButton>
-            <FilledButton onPress={sendAnother}>Send Another SOS</FilledButton>
+            <OutlinedButton onPress={goBack}>{DriverTexts.backToTrip}</OutlinedButton>
+            <FilledButton onPress={sendAnother}>{DriverTexts.sendAnotherSos}</FilledButton>
           </View>
         ) : null}
       </SectionCard>
@@ -170,7 +165,11 @@ function HoldToSendButton({
     }
   };
 
-  const label = sending ? 'Sending SOS...' : holding ? 'Keep holding...' : 'Hold to Send SOS';
+  const label = sending
+    ? DriverTexts.sendingSos
+    : holding
+      ? DriverTexts.keepHolding
+      : DriverTexts.holdToSendSos;
   const foreground = theme.paper.colors.onError;
   return (
     <Pressable

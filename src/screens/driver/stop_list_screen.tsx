@@ -3,6 +3,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
+import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useAppTheme } from '../../config/theme';
 import { useWatch } from '../../core/state_registry';
 import type { TripRider, TripStop } from '../../models/trip_model';
@@ -55,7 +56,7 @@ export function StopListScreen(): React.JSX.Element {
   if (trip === null || trip.stops.length === 0) {
     return (
       <AppScreen title={l10n.stops}>
-        <EmptyState title={l10n.stops} message="No configured stop data is available yet." />
+        <EmptyState title={l10n.stops} message={DriverTexts.noStopData} />
       </AppScreen>
     );
   }
@@ -76,14 +77,18 @@ export function StopListScreen(): React.JSX.Element {
             onPress={() =>
               void runWithLocation(
                 arriveKey,
-                'Stop arrival saved.',
-                'Stop arrival could not be saved.',
+                DriverTexts.stopArrivalSaved,
+                DriverTexts.stopArrivalNotSaved,
                 (lat, lng) => trips.markStopArrived(tripId, stop.id, lat, lng),
               )
             }
             testID={`stop-${stop.id}-arrive`}
           >
-            {running === arriveKey ? 'Saving...' : stop.isPending ? 'Arrive' : 'Arrived'}
+            {running === arriveKey
+              ? DriverTexts.saving
+              : stop.isPending
+                ? DriverTexts.arrive
+                : DriverTexts.arrived}
           </OutlinedButton>
           <OutlinedButton
             style={styles.button}
@@ -91,14 +96,18 @@ export function StopListScreen(): React.JSX.Element {
             onPress={() =>
               void runWithLocation(
                 departKey,
-                'Stop departure saved.',
-                'Stop departure could not be saved.',
+                DriverTexts.stopDepartureSaved,
+                DriverTexts.stopDepartureNotSaved,
                 (lat, lng) => trips.markStopDeparted(tripId, stop.id, lat, lng),
               )
             }
             testID={`stop-${stop.id}-depart`}
           >
-            {running === departKey ? 'Saving...' : stop.isCompleted ? 'Departed' : 'Depart'}
+            {running === departKey
+              ? DriverTexts.saving
+              : stop.isCompleted
+                ? DriverTexts.departed
+                : DriverTexts.depart}
           </OutlinedButton>
         </View>
       </View>
@@ -125,10 +134,10 @@ export function StopListScreen(): React.JSX.Element {
         </View>
         {subtitle !== '' ? <Text style={theme.text.bodySmall}>{subtitle}</Text> : null}
         {filled(rider.pickupNotes) ? (
-          <Text style={theme.text.bodySmall}>{`Pickup: ${rider.pickupNotes}`}</Text>
+          <Text style={theme.text.bodySmall}>{DriverTexts.pickupNotes(rider.pickupNotes)}</Text>
         ) : null}
         {filled(rider.dropNotes) ? (
-          <Text style={theme.text.bodySmall}>{`Drop: ${rider.dropNotes}`}</Text>
+          <Text style={theme.text.bodySmall}>{DriverTexts.dropNotes(rider.dropNotes)}</Text>
         ) : null}
         <View style={styles.buttons}>
           <OutlinedButton
@@ -137,26 +146,37 @@ export function StopListScreen(): React.JSX.Element {
             onPress={() =>
               void runWithLocation(
                 pickupKey,
-                'Pickup saved.',
-                'Pickup could not be saved.',
+                DriverTexts.pickupSaved,
+                DriverTexts.pickupNotSaved,
                 (lat, lng) => trips.pickupRider(tripId, rider.id, lat, lng),
               )
             }
             testID={`rider-${rider.id}-pickup`}
           >
-            {running === pickupKey ? 'Saving...' : pickupPending ? 'Pickup' : 'Picked up'}
+            {running === pickupKey
+              ? DriverTexts.saving
+              : pickupPending
+                ? DriverTexts.pickup
+                : DriverTexts.pickedUp}
           </OutlinedButton>
           <OutlinedButton
             style={styles.button}
             disabled={!idle || !trip.canMarkRiders || !TRIP_EVENTS.dropoffRider.allowed(rider)}
             onPress={() =>
-              void runWithLocation(dropKey, 'Drop saved.', 'Drop could not be saved.', (lat, lng) =>
-                trips.dropoffRider(tripId, rider.id, lat, lng),
+              void runWithLocation(
+                dropKey,
+                DriverTexts.dropSaved,
+                DriverTexts.dropNotSaved,
+                (lat, lng) => trips.dropoffRider(tripId, rider.id, lat, lng),
               )
             }
             testID={`rider-${rider.id}-drop`}
           >
-            {running === dropKey ? 'Saving...' : dropPending ? 'Drop' : 'Dropped'}
+            {running === dropKey
+              ? DriverTexts.saving
+              : dropPending
+                ? DriverTexts.drop
+                : DriverTexts.dropped}
           </OutlinedButton>
         </View>
       </View>
@@ -167,7 +187,7 @@ export function StopListScreen(): React.JSX.Element {
     <AppScreen title={l10n.stops}>
       <SectionCard title={l10n.stops}>{trip.stops.map(stopEntry)}</SectionCard>
       {trip.riders.length > 0 ? (
-        <SectionCard title="Riders">{trip.riders.map(riderEntry)}</SectionCard>
+        <SectionCard title={DriverTexts.riders}>{trip.riders.map(riderEntry)}</SectionCard>
       ) : null}
       {snack.element}
     </AppScreen>

@@ -4,6 +4,7 @@ import { Text } from 'react-native-paper';
 
 import { AppNavigator, useRouteArg } from '../../config/app_navigator';
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
+import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useAppTheme } from '../../config/theme';
 import { useWatch } from '../../core/state_registry';
 import { timeLabel } from '../../models/gps_tracking_health';
@@ -17,11 +18,12 @@ import { usePositionAction } from '../../hooks/use_position_action';
 
 /** Accuracy in whole metres, "Unknown" without one. */
 export function accuracyLabel(meters: number | null | undefined): string {
-  return meters === null || meters === undefined ? 'Unknown' : `${Math.round(meters)} m`;
+  return meters === null || meters === undefined
+    ? DriverTexts.unknownAccuracy
+    : DriverTexts.accuracyMeters(Math.round(meters));
 }
 
-export const LIVE_GPS_NOT_STARTED_MESSAGE =
-  'Live GPS did not start. Open location or app settings, then try again.';
+export const LIVE_GPS_NOT_STARTED_MESSAGE = DriverTexts.liveGpsNotStarted;
 const LIVE_GPS_MESSAGE_MS = 4000;
 
 export function TripActiveScreen(): React.JSX.Element {
@@ -69,7 +71,10 @@ export function TripActiveScreen(): React.JSX.Element {
   return (
     <AppScreen title={l10n.tripInProgress}>
       <SectionCard title={l10n.liveTracking}>
-        <DetailRow label={l10n.speed} value={location.currentLocation?.formattedSpeed ?? '--'} />
+        <DetailRow
+          label={l10n.speed}
+          value={location.currentLocation?.formattedSpeed ?? DriverTexts.noSpeed}
+        />
         <DetailRow label={l10n.distance} value={location.formattedDistance} />
         <DetailRow label={l10n.status} value={trip?.status ?? 'in_progress'} />
       </SectionCard>
@@ -77,24 +82,20 @@ export function TripActiveScreen(): React.JSX.Element {
       <View style={styles.endArea}>
         {canEnd ? (
           <FilledButton disabled={ending} onPress={() => void endTrip()} testID="trip-end">
-            {ending ? 'Ending trip...' : l10n.endTrip}
+            {ending ? DriverTexts.endingTrip : l10n.endTrip}
           </FilledButton>
         ) : (
           <Text style={[theme.text.bodyMedium, styles.centred]}>
-            Driver mobile GPS remains the primary trip tracking source.
+            {DriverTexts.driverGpsRemainsPrimary}
           </Text>
         )}
       </View>
       <LocationRecoverySheet
-        text={
-          recoveryOpen
-            ? 'Movira needs current location to safely end the trip. Turn on location access, then try again.'
-            : null
-        }
-        title="Location access needed"
-        openLocationSettingsLabel="Open Location Settings"
-        openAppSettingsLabel="Open App Settings"
-        tryAgainLabel="Try Again"
+        text={recoveryOpen ? DriverTexts.endTripNeedsLocation : null}
+        title={DriverTexts.locationAccessNeeded}
+        openLocationSettingsLabel={DriverTexts.openLocationSettings}
+        openAppSettingsLabel={DriverTexts.openAppSettings}
+        tryAgainLabel={DriverTexts.tryAgain}
         onClose={() => setRecoveryOpen(false)}
         onOpenLocationSettings={() => void location.openLocationSettings()}
         onOpenAppSettings={() => void location.openAppSettings()}
@@ -110,39 +111,42 @@ function GpsTrackingHealthCard({ tripId }: { tripId: string }): React.JSX.Elemen
   const location = useWatch(LocationProvider);
   const health = location.trackingHealth;
   return (
-    <SectionCard title="GPS Status" testID="gps-status-card">
+    <SectionCard title={DriverTexts.gpsStatus} testID="gps-status-card">
       {health === null ? (
-        <Text style={theme.text.bodyMedium}>Checking GPS status...</Text>
+        <Text style={theme.text.bodyMedium}>{DriverTexts.checkingGpsStatus}</Text>
       ) : (
         <>
           <Text style={[theme.text.titleMedium, styles.headline]}>{health.headline}</Text>
-          <DetailRow label="Tracking" value={health.trackingMode} />
-          <DetailRow label="Status" value={health.headline} />
-          <DetailRow label="Network" value={health.networkStatus} />
-          <DetailRow label="Queued points" value={String(health.queueDepth)} />
-          <DetailRow label="Last sent" value={timeLabel(health.lastSuccessfulGpsSendAt)} />
-          <DetailRow label="GPS accuracy" value={accuracyLabel(health.accuracyMeters)} />
+          <DetailRow label={DriverTexts.tracking} value={health.trackingMode} />
+          <DetailRow label={DriverTexts.status} value={health.headline} />
+          <DetailRow label={DriverTexts.network} value={health.networkStatus} />
+          <DetailRow label={DriverTexts.queuedPoints} value={String(health.queueDepth)} />
+          <DetailRow
+            label={DriverTexts.lastSent}
+            value={timeLabel(health.lastSuccessfulGpsSendAt)}
+          />
+          <DetailRow label={DriverTexts.gpsAccuracy} value={accuracyLabel(health.accuracyMeters)} />
           {health.batteryOptimizationStatus === 'manual_check_recommended' ? (
             <Text style={[theme.text.bodySmall, styles.note]}>
-              Screen lock ke baad bhi tracking ke liye background location allow rakhein.
+              {DriverTexts.backgroundLocationNote}
             </Text>
           ) : null}
           <View style={styles.cardButtons}>
             <OutlinedButton onPress={() => void location.openLocationSettings()}>
-              Open Location Settings
+              {DriverTexts.openLocationSettings}
             </OutlinedButton>
             <OutlinedButton onPress={() => void location.openAppSettings()}>
-              Open App Settings
+              {DriverTexts.openAppSettings}
             </OutlinedButton>
             <OutlinedButton onPress={() => void location.startTracking(tripId)}>
-              Try Again
+              {DriverTexts.tryAgain}
             </OutlinedButton>
             <OutlinedButton
               disabled={health.queueDepth < 1}
               onPress={() => void location.retryUpload()}
               testID="gps-send-pending"
             >
-              Send pending GPS
+              {DriverTexts.sendPendingGps}
             </OutlinedButton>
           </View>
         </>

@@ -2,6 +2,7 @@ import React, { useEffect } from 'react';
 
 import { useRouteArg } from '../../config/app_navigator';
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
+import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useWatch } from '../../core/state_registry';
 import { TripProvider } from '../../providers/trip_provider';
 import { LoadingSpinner } from '../../components/loading_card';
@@ -26,10 +27,16 @@ export function TripSummaryScreen(): React.JSX.Element {
         <SectionCard title={l10n.tripSummary}>
           <DetailRow
             label={l10n.totalDistance}
-            value={`${oneDecimal(summary.totalDistanceKm)} km`}
+            value={DriverTexts.kilometres(oneDecimal(summary.totalDistanceKm))}
           />
-          <DetailRow label={l10n.avgSpeed} value={`${oneDecimal(summary.avgSpeedKmh)} km/h`} />
-          <DetailRow label={l10n.maxSpeed} value={`${oneDecimal(summary.maxSpeedKmh)} km/h`} />
+          <DetailRow
+            label={l10n.avgSpeed}
+            value={DriverTexts.kilometresPerHour(oneDecimal(summary.avgSpeedKmh))}
+          />
+          <DetailRow
+            label={l10n.maxSpeed}
+            value={DriverTexts.kilometresPerHour(oneDecimal(summary.maxSpeedKmh))}
+          />
           <DetailRow label={l10n.status} value={summary.status} />
         </SectionCard>
       )}

@@ -3,10 +3,15 @@ import { StyleSheet, View } from 'react-native';
 import { Switch, Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
+import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useAppTheme } from '../../config/theme';
 import { useLookup } from '../../core/state_registry';
 import type { TripModel } from '../../models/trip_model';
-import { TripProvider, parseIntegerId } from '../../providers/trip_provider';
+import {
+  CHECKLIST_NOT_SUBMITTED_MESSAGE,
+  TripProvider,
+  parseIntegerId,
+} from '../../providers/trip_provider';
 import { AppScreen, SectionCard } from '../../components/screen_frame';
 import { FilledButton } from '../../components/themed_controls';
 import { useSnackBar } from '../../components/snack_bar';
@@ -14,16 +19,16 @@ import { useMountedRef } from '../../hooks/use_mounted_ref';
 
 /** The ten pre-trip checks, in the order they are shown and sent. */
 export const CHECKLIST_ITEMS: readonly { key: string; label: string }[] = [
-  { key: 'fuel_ok', label: 'Fuel level' },
-  { key: 'tyres_ok', label: 'Tyres' },
-  { key: 'brakes_ok', label: 'Brakes' },
-  { key: 'lights_ok', label: 'Lights' },
-  { key: 'horn_ok', label: 'Horn' },
-  { key: 'first_aid_ok', label: 'First aid box' },
-  { key: 'fire_extinguisher_ok', label: 'Fire extinguisher' },
-  { key: 'cleanliness_ok', label: 'Clean vehicle' },
-  { key: 'mirrors_ok', label: 'Mirrors' },
-  { key: 'seatbelts_ok', label: 'Seatbelts' },
+  { key: 'fuel_ok', label: DriverTexts.checks.fuel },
+  { key: 'tyres_ok', label: DriverTexts.checks.tyres },
+  { key: 'brakes_ok', label: DriverTexts.checks.brakes },
+  { key: 'lights_ok', label: DriverTexts.checks.lights },
+  { key: 'horn_ok', label: DriverTexts.checks.horn },
+  { key: 'first_aid_ok', label: DriverTexts.checks.firstAid },
+  { key: 'fire_extinguisher_ok', label: DriverTexts.checks.fireExtinguisher },
+  { key: 'cleanliness_ok', label: DriverTexts.checks.cleanliness },
+  { key: 'mirrors_ok', label: DriverTexts.checks.mirrors },
+  { key: 'seatbelts_ok', label: DriverTexts.checks.seatbelts },
 ];
 
 /** The label of a check; a key without one shows with its underscores as spaces. */
@@ -67,9 +72,7 @@ export function VehicleChecklistScreen(): React.JSX.Element {
     if (!mounted.current) return;
     setSubmitting(false);
     snack.show(
-      ok
-        ? 'Checklist submitted successfully.'
-        : trips.lastError || 'Checklist could not be submitted. Please try again.',
+      ok ? DriverTexts.checklistSubmitted : trips.lastError || CHECKLIST_NOT_SUBMITTED_MESSAGE,
     );
   };
 
@@ -98,7 +101,7 @@ export function VehicleChecklistScreen(): React.JSX.Element {
           style={styles.submit}
           testID="checklist-submit"
         >
-          {submitting ? 'Submitting...' : l10n.submit}
+          {submitting ? DriverTexts.submitting : l10n.submit}
         </FilledButton>
       </SectionCard>
       {snack.element}

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { UNKNOWN_ROUTE_NAME_ARG, useRouteArg } from '../../config/app_navigator';
+import { ShellTexts } from '../../config/l10n/shell_texts';
 import { useAppTheme } from '../../config/theme';
 
 /** The page for a route name the table does not know: no app bar, one centred line. */
@@ -11,7 +12,7 @@ export function UnknownRouteScreen(): React.JSX.Element {
   const theme = useAppTheme();
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <Text style={[theme.text.bodyLarge, styles.text]}>{`No route defined for ${name}`}</Text>
+      <Text style={[theme.text.bodyLarge, styles.text]}>{ShellTexts.noRouteDefined(name)}</Text>
     </View>
   );
 }

@@ -4,6 +4,7 @@ import { Dialog, HelperText, Portal, Text } from 'react-native-paper';
 
 import { AppNavigator } from '../../config/app_navigator';
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
+import { ShellTexts } from '../../config/l10n/shell_texts';
 import { useAppTheme } from '../../config/theme';
 import { useLookup, useNotifier } from '../../core/state_registry';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -12,7 +13,7 @@ import { AppScreen, SectionCard } from '../../components/screen_frame';
 import { AppTextField, FilledButton, TextButton } from '../../components/themed_controls';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
 
-export const PHONE_VALIDATION_MESSAGE = 'Enter the registered 10-digit mobile number.';
+export const PHONE_VALIDATION_MESSAGE = ShellTexts.phoneValidation;
 
 /** The number in use: the typed text with everything but decimal digits removed. */
 export function phoneDigits(text: string): string {
@@ -99,13 +100,13 @@ export function LoginScreen(): React.JSX.Element {
           style={theme.components.dialog.style}
         >
           <Dialog.Title style={theme.components.dialog.title as TextStyle}>
-            OTP not sent
+            {ShellTexts.otpNotSent}
           </Dialog.Title>
           <Dialog.Content>
             <Text style={theme.text.bodyLarge}>{auth.errorMessage}</Text>
           </Dialog.Content>
           <Dialog.Actions>
-            <TextButton onPress={() => setDialogOpen(false)}>OK</TextButton>
+            <TextButton onPress={() => setDialogOpen(false)}>{ShellTexts.ok}</TextButton>
           </Dialog.Actions>
         </Dialog>
       </Portal>

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { AppNavigator } from '../../config/app_navigator';
+import { ShellTexts } from '../../config/l10n/shell_texts';
 import { useAppTheme } from '../../config/theme';
 import { useStateRegistry } from '../../core/state_registry';
 import type { AuthState } from '../../providers/auth_provider';
@@ -68,7 +69,7 @@ export function SplashScreen(): React.JSX.Element {
       style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}
       testID="splash-screen"
     >
-      <Text style={theme.text.headlineLarge}>Movira</Text>
+      <Text style={theme.text.headlineLarge}>{ShellTexts.productName}</Text>
       <View style={styles.mark}>
         <MoviraMark size={96} />
       </View>

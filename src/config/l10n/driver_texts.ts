@@ -1,0 +1,128 @@
+// English texts of the driver's screens that have no Hindi rendering (shown in English
+// in every language). Texts with a Hindi rendering live in `en.ts` and `hi.ts`.
+export const DriverTexts = {
+  // Shared by several screens
+  openAppSettings: 'Open App Settings',
+  openLocationSettings: 'Open Location Settings',
+  tryAgain: 'Try Again',
+  lastSent: 'Last sent',
+  submitting: 'Submitting...',
+
+  // Home (the tile title is the same in both languages)
+  sosTileTitle: 'SOS',
+
+  // Stop list
+  noStopData: 'No configured stop data is available yet.',
+  riders: 'Riders',
+  saving: 'Saving...',
+  arrive: 'Arrive',
+  arrived: 'Arrived',
+  depart: 'Depart',
+  departed: 'Departed',
+  pickup: 'Pickup',
+  pickedUp: 'Picked up',
+  drop: 'Drop',
+  dropped: 'Dropped',
+  stopArrivalSaved: 'Stop arrival saved.',
+  stopArrivalNotSaved: 'Stop arrival could not be saved.',
+  stopDepartureSaved: 'Stop departure saved.',
+  stopDepartureNotSaved: 'Stop departure could not be saved.',
+  pickupSaved: 'Pickup saved.',
+  pickupNotSaved: 'Pickup could not be saved.',
+  dropSaved: 'Drop saved.',
+  dropNotSaved: 'Drop could not be saved.',
+  pickupNotes: (notes: string): string => `Pickup: ${notes}`,
+  dropNotes: (notes: string): string => `Drop: ${notes}`,
+
+  // Trip active
+  noSpeed: '--',
+  endingTrip: 'Ending trip...',
+  driverGpsRemainsPrimary: 'Driver mobile GPS remains the primary trip tracking source.',
+  liveGpsNotStarted: 'Live GPS did not start. Open location or app settings, then try again.',
+  endTripNeedsLocation:
+    'Movira needs current location to safely end the trip. Turn on location access, then try again.',
+  locationAccessNeeded: 'Location access needed',
+
+  // GPS status card of the trip-active screen
+  gpsStatus: 'GPS Status',
+  checkingGpsStatus: 'Checking GPS status...',
+  tracking: 'Tracking',
+  status: 'Status',
+  network: 'Network',
+  queuedPoints: 'Queued points',
+  gpsAccuracy: 'GPS accuracy',
+  unknownAccuracy: 'Unknown',
+  accuracyMeters: (meters: number): string => `${meters} m`,
+  backgroundLocationNote:
+    'Screen lock ke baad bhi tracking ke liye background location allow rakhein.',
+  sendPendingGps: 'Send pending GPS',
+
+  // Trip summary units
+  kilometres: (value: string): string => `${value} km`,
+  kilometresPerHour: (value: string): string => `${value} km/h`,
+
+  // Route
+  routeDetailsNotAvailable: 'Route details are not available yet.',
+
+  // SOS
+  sosNoPosition: 'Current location is not available. Open location settings, then try again.',
+  sosSent: 'SOS sent. Admin has been notified.',
+  stayReachable:
+    'Stay reachable. Call your organization support contact if the situation needs immediate human help.',
+  holdToAvoidAccidents: 'Press and hold for 3 seconds to avoid accidental emergency alerts.',
+  retrySos: 'Retry SOS',
+  backToTrip: 'Back to Trip',
+  sendAnotherSos: 'Send Another SOS',
+  sendingSos: 'Sending SOS...',
+  keepHolding: 'Keep holding...',
+  holdToSendSos: 'Hold to Send SOS',
+
+  // Issue report
+  severity: 'Severity',
+  issueTypes: {
+    mechanical: 'Mechanical',
+    traffic: 'Traffic',
+    accident: 'Accident',
+    other: 'Other',
+  },
+  issueSeverities: {
+    low: 'Low',
+    medium: 'Medium',
+    high: 'High',
+    critical: 'Critical',
+  },
+  describeBeforeSubmitting: 'Describe the issue before submitting.',
+  addMoreDetail: 'Add a little more detail for support.',
+  issueSubmitted: 'Issue submitted successfully.',
+
+  // Vehicle checklist
+  checks: {
+    fuel: 'Fuel level',
+    tyres: 'Tyres',
+    brakes: 'Brakes',
+    lights: 'Lights',
+    horn: 'Horn',
+    firstAid: 'First aid box',
+    fireExtinguisher: 'Fire extinguisher',
+    cleanliness: 'Clean vehicle',
+    mirrors: 'Mirrors',
+    seatbelts: 'Seatbelts',
+  },
+  checklistSubmitted: 'Checklist submitted successfully.',
+
+  // App health
+  screenOffTrackingNote:
+    'For screen-off trips, keep location enabled and allow background tracking. Some Android battery settings may still stop tracking if the app is restricted.',
+  permission: 'Permission',
+  locationService: 'Location service',
+  on: 'On',
+  off: 'Off',
+  trackingMode: 'Tracking mode',
+  uploadRetries: 'Upload retries',
+  locationSettings: 'Location settings',
+  appSettings: 'App settings',
+  retryUpload: 'Retry upload',
+
+  // Permission disclosure
+  locationPermissionRequired: 'Location permission is required before live tracking can start.',
+} as const;
