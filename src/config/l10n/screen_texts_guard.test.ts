@@ -11,10 +11,9 @@ const CHECKED_FOLDERS = [
   'screens/sign_in',
   'navigation',
   'components',
-  // Switched on once their texts have moved to their catalogues:
-  // 'screens/admin',
-  // 'screens/messages',
-  // 'screens/notifications',
+  'screens/admin',
+  'screens/messages',
+  'screens/notifications',
 ];
 
 /** Literals that are sent, never shown. */
