@@ -5,11 +5,10 @@ import { ConnectivityService } from '../services/connectivity_service';
 import { LocationService } from '../services/location_service';
 import { OfflineQueueService } from '../services/offline_queue_service';
 import {
-  LocationProvider,
   STATIONARY_HEARTBEAT_MS,
-  _calculateDistance,
-  formatDistance,
-} from './location_provider';
+  TrackingHealthService,
+} from '../services/tracking_health_service';
+import { LocationProvider } from './location_provider';
 import { FakeReachabilityWatcher } from '../platform/connectivity/fake';
 import { FakeLocationPlatform, fakePosition } from '../platform/location/fake';
 import { FakeLocationServer } from '../../test/location_fakes';
@@ -33,24 +32,6 @@ async function move(latitude: number, ms: number, fields: { accuracy?: number } 
   stack.platform.emit({ latitude, longitude: 77.2, timestamp: new Date(ms), ...fields });
   await settle();
 }
-
-describe('distance and formatting', () => {
-  it('0.001 degree of latitude is about 111 m', () => {
-    expect(_calculateDistance(28.6, 77.2, 28.601, 77.2)).toBeCloseTo(111.19, 1);
-    expect(_calculateDistance(28.6, 77.2, 28.6, 77.2)).toBe(0);
-  });
-
-  it.each([
-    [0, '0 m'],
-    [999.4, '999 m'],
-    [999.6, '1000 m'],
-    [1000, '1.0 km'],
-    [1500, '1.5 km'],
-    [12_345, '12.3 km'],
-  ])('%p m shows as %p', (meters, text) => {
-    expect(formatDistance(meters)).toBe(text);
-  });
-});
 
 describe('LocationProvider tracking', () => {
   it('starts (starting, reported), runs on the first point, queues, uploads and adds distance', async () => {
@@ -246,15 +227,22 @@ describe('LocationProvider lifetime', () => {
     const reachability = new FakeReachabilityWatcher();
     const lifecycle = new FakeAppLifecycle();
     const platform = new FakeLocationPlatform();
+    const locationService = new LocationService(platform);
+    const queue = new OfflineQueueService({
+      apiService: new FakeLocationServer(),
+      locationBox: boxes.locationCacheBox,
+      queueBox: boxes.offlineQueueBox,
+    });
+    const trackingHealthService = new TrackingHealthService({
+      locationService,
+      offlineQueueService: queue,
+      apiService: new FakeLocationServer(),
+    });
     const provider = new LocationProvider(
       new ConnectivityService(reachability),
-      new LocationService(platform),
-      new OfflineQueueService({
-        apiService: new FakeLocationServer(),
-        locationBox: boxes.locationCacheBox,
-        queueBox: boxes.offlineQueueBox,
-      }),
-      { apiService: new FakeLocationServer(), lifecycle },
+      locationService,
+      queue,
+      { trackingHealthService, lifecycle },
     );
     expect(provider.pendingSyncCount).toBe(1);
     expect(provider.trackingHealth).toBeNull();
