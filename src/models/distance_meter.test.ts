@@ -1,7 +1,7 @@
 import { _calculateDistance, formatDistance } from './distance_meter';
 
 describe('distance and formatting', () => {
-  it('0.001 degree of latitude is about 111 m', () => {
+  it('0.001 degree of latitude is about 111 m; the same point is 0 m', () => {
     expect(_calculateDistance(28.6, 77.2, 28.601, 77.2)).toBeCloseTo(111.19, 1);
     expect(_calculateDistance(28.6, 77.2, 28.6, 77.2)).toBe(0);
   });
