@@ -144,9 +144,11 @@ export class TrackingHealthService {
     this._lastActivityAt = this._now().getTime();
   }
 
-  // A vehicle standing still sends no point (5 m filter), which looks like lost tracking
-  // to the control room: while tracking, the snapshot goes out once a minute anyway.
-  /** Starts the once-a-minute report for `status`; `onBeat` runs after each one sent. */
+  /**
+   * While `status` tracks a trip and no point came for a minute, refreshes and reports the
+   * snapshot, then runs `onBeat`. A vehicle standing still sends no point (5 m filter),
+   * which looks like lost tracking to the control room.
+   */
   startHeartbeat(status: TrackingStatus, onBeat: () => void): void {
     this.stopHeartbeat();
     this._lastActivityAt = this._now().getTime();
