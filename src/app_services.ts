@@ -38,6 +38,7 @@ import {
 } from './services/notification_service';
 import { LocationService } from './services/location_service';
 import { OfflineQueueService } from './services/offline_queue_service';
+import { TrackingHealthService } from './services/tracking_health_service';
 import { BoxStore } from './storage/box_store';
 import { openAppBoxes, type AppBoxes } from './storage/boxes';
 
@@ -88,6 +89,7 @@ export interface AppServices {
   authService: AuthService;
   locationService: LocationService;
   offlineQueueService: OfflineQueueService;
+  trackingHealthService: TrackingHealthService;
   featureService: FeatureService;
   connectivityService: ConnectivityService;
 }
@@ -127,6 +129,11 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     locationBox: boxes.locationCacheBox,
     queueBox: boxes.offlineQueueBox,
   });
+  const trackingHealthService = new TrackingHealthService({
+    locationService,
+    offlineQueueService,
+    apiService,
+  });
   const featureService = new FeatureService(apiService, boxes.featureFlagsBox);
   const connectivityService = new ConnectivityService(ports.reachability);
 
@@ -152,6 +159,7 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     authService,
     locationService,
     offlineQueueService,
+    trackingHealthService,
     featureService,
     connectivityService,
   };
@@ -184,7 +192,7 @@ export function buildRegistrations(services: AppServices): Registration[] {
           services.locationService,
           services.offlineQueueService,
           {
-            apiService: services.apiService,
+            trackingHealthService: services.trackingHealthService,
             lifecycle: services.ports.appLifecycle,
             session: registry.lookup(AuthProvider),
           },

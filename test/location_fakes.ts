@@ -9,6 +9,7 @@ import { ApiException, type JsonObject } from '../src/services/api_service';
 import { ConnectivityService } from '../src/services/connectivity_service';
 import { LocationService } from '../src/services/location_service';
 import { OfflineQueueService } from '../src/services/offline_queue_service';
+import { TrackingHealthService } from '../src/services/tracking_health_service';
 import type { BoxFileSystem } from '../src/storage/box_store';
 import { BoxStore } from '../src/storage/box_store';
 import { openAppBoxes, type AppBoxes } from '../src/storage/boxes';
@@ -199,6 +200,7 @@ export interface LocationStack {
   lifecycle: FakeAppLifecycle;
   locationService: LocationService;
   queue: OfflineQueueService;
+  trackingHealth: TrackingHealthService;
   connectivity: ConnectivityService;
   provider: LocationProvider;
 }
@@ -229,12 +231,17 @@ export async function buildLocationStack(
     queueBox: boxes.offlineQueueBox,
     now: options.now,
   });
+  const trackingHealth = new TrackingHealthService({
+    locationService,
+    offlineQueueService: queue,
+    apiService: server,
+    now: options.now,
+  });
   const connectivity = new ConnectivityService(reachability);
   const provider = new LocationProvider(connectivity, locationService, queue, {
-    apiService: server,
+    trackingHealthService: trackingHealth,
     lifecycle,
     session: options.session,
-    now: options.now,
   });
   return {
     boxStore,
@@ -245,6 +252,7 @@ export async function buildLocationStack(
     lifecycle,
     locationService,
     queue,
+    trackingHealth,
     connectivity,
     provider,
   };

@@ -20,6 +20,7 @@ import { ApiService } from '../../src/services/api_service';
 import { ConnectivityService } from '../../src/services/connectivity_service';
 import { LocationService, pointFromPosition } from '../../src/services/location_service';
 import { OfflineQueueService } from '../../src/services/offline_queue_service';
+import { TrackingHealthService } from '../../src/services/tracking_health_service';
 import { BoxStore } from '../../src/storage/box_store';
 import { openAppBoxes } from '../../src/storage/boxes';
 import { MemoryBoxFileSystem } from '../../src/storage/memory_box_file_system';
@@ -135,7 +136,14 @@ async function runPipeline(base: string, ctx: ServerContext, dir: string): Promi
     new ConnectivityService(reachability),
     locationService,
     queue,
-    { apiService: api, lifecycle: new FakeAppLifecycle() },
+    {
+      trackingHealthService: new TrackingHealthService({
+        locationService,
+        offlineQueueService: queue,
+        apiService: api,
+      }),
+      lifecycle: new FakeAppLifecycle(),
+    },
   );
   await new Promise((r) => setTimeout(r, 10));
   await provider.startTracking(String(tripId));

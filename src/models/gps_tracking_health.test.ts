@@ -43,7 +43,7 @@ describe('GpsTrackingHealth.headline', () => {
 });
 
 describe('GpsTrackingHealth.toApiJson', () => {
-  it('writes the server form: UTC times with Z, local send times without a zone', () => {
+  it('writes the server form in key order: UTC times with Z, local send times without a zone', () => {
     const sent = new Date(2026, 5, 1, 13, 30, 5, 7);
     const form = health({
       lastLocationAt: new Date('2026-06-01T08:00:00.000Z'),

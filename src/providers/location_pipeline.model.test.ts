@@ -198,7 +198,7 @@ describe('location pipeline (model-based)', () => {
     setDebugLogSink(restoreLog);
   });
 
-  it('loses no point outside a refused batch, uploads none twice at once and never mixes trips', async () => {
+  it('loses no point outside a refused batch, reads the queue back unchanged after restarts, never has two uploads in flight, sees none accepted twice and never mixes trips', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.commands(commands, { maxCommands: 40 }),

@@ -1,15 +1,19 @@
-import { buildLocationStack, settle, type LocationStack } from '../../test/location_fakes';
+import {
+  buildLocationStack,
+  queuedPoint,
+  settle,
+  type LocationStack,
+} from '../../test/location_fakes';
 import { ChangeNotifier } from '../core/change_notifier';
 import { FakeAppLifecycle } from '../platform/app_lifecycle/fake';
 import { ConnectivityService } from '../services/connectivity_service';
 import { LocationService } from '../services/location_service';
 import { OfflineQueueService } from '../services/offline_queue_service';
 import {
-  LocationProvider,
   STATIONARY_HEARTBEAT_MS,
-  _calculateDistance,
-  formatDistance,
-} from './location_provider';
+  TrackingHealthService,
+} from '../services/tracking_health_service';
+import { LocationProvider } from './location_provider';
 import { FakeReachabilityWatcher } from '../platform/connectivity/fake';
 import { FakeLocationPlatform, fakePosition } from '../platform/location/fake';
 import { FakeLocationServer } from '../../test/location_fakes';
@@ -34,26 +38,8 @@ async function move(latitude: number, ms: number, fields: { accuracy?: number } 
   await settle();
 }
 
-describe('distance and formatting', () => {
-  it('0.001 degree of latitude is about 111 m', () => {
-    expect(_calculateDistance(28.6, 77.2, 28.601, 77.2)).toBeCloseTo(111.19, 1);
-    expect(_calculateDistance(28.6, 77.2, 28.6, 77.2)).toBe(0);
-  });
-
-  it.each([
-    [0, '0 m'],
-    [999.4, '999 m'],
-    [999.6, '1000 m'],
-    [1000, '1.0 km'],
-    [1500, '1.5 km'],
-    [12_345, '12.3 km'],
-  ])('%p m shows as %p', (meters, text) => {
-    expect(formatDistance(meters)).toBe(text);
-  });
-});
-
 describe('LocationProvider tracking', () => {
-  it('starts (starting, reported), runs on the first point, queues, uploads and adds distance', async () => {
+  it('starts (reported "starting", periodic sync on), runs on the first point, uploads each point, adds distance and reports three times per position', async () => {
     const { provider, server } = stack;
     expect(provider.trackingHealth?.trackingState).toBe('not_started');
     expect(await provider.startTracking('42')).toBe(true);
@@ -77,7 +63,7 @@ describe('LocationProvider tracking', () => {
     expect(server.healthReports).toHaveLength(1 + 3 * 2);
   });
 
-  it('reports twice per position while offline and keeps the points queued', async () => {
+  it('reports twice per position while offline, keeps the points queued and reads "offline_queueing"', async () => {
     const { provider, server, reachability } = stack;
     reachability.goOffline();
     await settle();
@@ -91,7 +77,7 @@ describe('LocationProvider tracking', () => {
     expect(provider.trackingHealth?.headline).toBe('Offline Queueing');
   });
 
-  it('a start while running returns true without resetting distance or resubscribing', async () => {
+  it('a start while running returns true and changes nothing: same trip, same distance, one stream', async () => {
     const { provider, platform } = stack;
     await provider.startTracking('42');
     await move(28.6, 1_000);
@@ -103,16 +89,32 @@ describe('LocationProvider tracking', () => {
     expect(platform.openedStreams).toBe(1);
   });
 
-  it('a start while starting resets the distance and handles each position once', async () => {
-    const { provider, queue } = stack;
+  it('a start while starting keeps one subscription: each position is handled once', async () => {
+    const { provider, queue, server } = stack;
     await provider.startTracking('42');
     expect(await provider.startTracking('42')).toBe(true);
     await move(28.6, 1_000);
-    expect(queue.pendingCount + stack.server.batches.length).toBe(1);
-    expect(stack.server.batches).toHaveLength(1);
+    expect(queue.pendingCount + server.batches.length).toBe(1);
+    expect(server.batches).toHaveLength(1);
+    // Two "starting" reports, then the three of one position handled once.
+    expect(server.healthReports).toHaveLength(2 + 3);
   });
 
-  it('a failed start leaves idle but keeps the trip id; the snapshot says why', async () => {
+  it('a trip started after another ended starts at zero distance and its first point adds none', async () => {
+    const { provider } = stack;
+    await provider.startTracking('42');
+    await move(28.6, 1_000);
+    await move(28.601, 11_000);
+    await provider.stopTracking();
+    expect(provider.totalDistance).toBeCloseTo(111.19, 1);
+    await provider.startTracking('43');
+    expect(provider.totalDistance).toBe(0);
+    await move(28.7, 21_000);
+    expect(provider.totalDistance).toBe(0);
+    expect(provider.formattedDistance).toBe('0 m');
+  });
+
+  it('a failed start leaves idle, keeps the trip id and starts no periodic sync; the snapshot says why', async () => {
     const { provider, platform } = stack;
     platform.permission = 'deniedForever';
     expect(await provider.startTracking('42')).toBe(false);
@@ -131,6 +133,7 @@ describe('LocationProvider tracking', () => {
     const fix = await provider.getCurrentPosition();
     expect(fix?.latitude).toBe(30);
     expect(fix?.tripId).toBeNull();
+    expect(provider.currentLocation).toBe(fix);
     await move(28.601, 11_000);
     expect(provider.totalDistance).toBeCloseTo(111.19, 1);
     expect(server.batches.flatMap((b) => b.points)).toHaveLength(2);
@@ -168,14 +171,20 @@ describe('LocationProvider tracking', () => {
     expect(provider.isOnline).toBe(true);
   });
 
-  it('stop while online uploads and reports "ended", then the next refresh is "not_started"', async () => {
+  it('stop while online uploads what is still queued and reports "ended", then the next refresh is "not_started"', async () => {
     const { provider, server } = stack;
     await provider.startTracking('42');
+    // The upload right after the point fails: the point waits in the queue.
+    server.answers = [{ status: 500 }];
     await move(28.6, 1_000);
+    expect(provider.pendingSyncCount).toBe(1);
     await provider.stopTracking();
+    expect(server.batches.map((b) => b.points.length)).toEqual([1, 1]);
+    expect(provider.pendingSyncCount).toBe(0);
     expect(server.healthReports.at(-1)).toMatchObject({
       tracking_state: 'ended',
       tracking_mode: 'stopped',
+      queue_depth: 0,
     });
     expect(provider.trackingHealth?.headline).toBe('Tracking stopped');
     await provider.retryUpload();
@@ -197,9 +206,30 @@ describe('LocationProvider health snapshot', () => {
       'blocked_by_location_service',
       'Location Off',
     ],
+    [
+      'permission beats offline queueing',
+      { permission: 'denied', online: false, queued: 1 },
+      'blocked_by_permission',
+      'Permission Blocked',
+    ],
+    [
+      'offline with one queued point',
+      { online: false, queued: 1 },
+      'offline_queueing',
+      'Offline Queueing',
+    ],
+    ['offline with an empty queue', { online: false, queued: 0 }, 'not_started', 'Ready'],
+    ['online with a queued point', { queued: 1 }, 'not_started', 'Offline Queueing'],
   ] as const)('%s', async (_name, setting, state, headline) => {
-    stack.platform.permission = setting.permission;
-    stack.platform.serviceEnabled = setting.service;
+    const { platform, reachability, queue } = stack;
+    if ('permission' in setting) platform.permission = setting.permission;
+    if ('service' in setting) platform.serviceEnabled = setting.service;
+    if ('online' in setting) {
+      reachability.goOffline();
+      await settle();
+    }
+    const queued = 'queued' in setting ? setting.queued : 0;
+    for (let i = 0; i < queued; i += 1) await queue.addLocationPoint(queuedPoint(1_000 + i));
     await stack.provider._refreshTrackingHealth();
     expect(stack.provider.trackingHealth?.trackingState).toBe(state);
     expect(stack.provider.trackingHealth?.headline).toBe(headline);
@@ -231,30 +261,38 @@ describe('LocationProvider health snapshot', () => {
     expect(provider.trackingHealth?.trackingMode).toBe('foreground');
   });
 
-  it('swallows failing reports', async () => {
+  it('swallows failing reports: tracking goes on', async () => {
     stack.server.healthFails = true;
     await expect(stack.provider.startTracking('42')).resolves.toBe(true);
     await move(28.6, 1_000);
     expect(stack.provider.isTracking).toBe(true);
+    expect(stack.server.healthReports).toHaveLength(1 + 3);
   });
 });
 
 describe('LocationProvider lifetime', () => {
-  it('does nothing until built, reads the queue depth at construction, and dispose lets go of everything', async () => {
+  it('reads the queue depth at construction, builds the first snapshot soon after, and dispose lets go of lifecycle, reachability and the stream', async () => {
     const boxes = await openAppBoxes(new BoxStore(new MemoryBoxFileSystem()));
     await boxes.locationCacheBox.put('loc_1', '{}');
     const reachability = new FakeReachabilityWatcher();
     const lifecycle = new FakeAppLifecycle();
     const platform = new FakeLocationPlatform();
+    const locationService = new LocationService(platform);
+    const queue = new OfflineQueueService({
+      apiService: new FakeLocationServer(),
+      locationBox: boxes.locationCacheBox,
+      queueBox: boxes.offlineQueueBox,
+    });
+    const trackingHealthService = new TrackingHealthService({
+      locationService,
+      offlineQueueService: queue,
+      apiService: new FakeLocationServer(),
+    });
     const provider = new LocationProvider(
       new ConnectivityService(reachability),
-      new LocationService(platform),
-      new OfflineQueueService({
-        apiService: new FakeLocationServer(),
-        locationBox: boxes.locationCacheBox,
-        queueBox: boxes.offlineQueueBox,
-      }),
-      { apiService: new FakeLocationServer(), lifecycle },
+      locationService,
+      queue,
+      { trackingHealthService, lifecycle },
     );
     expect(provider.pendingSyncCount).toBe(1);
     expect(provider.trackingHealth).toBeNull();
@@ -267,7 +305,10 @@ describe('LocationProvider lifetime', () => {
     expect(platform.isStreaming).toBe(false);
   });
 
-  it('sign-out or another user stops tracking and leaves the queue', async () => {
+  it.each([
+    ['sign-out', null],
+    ['another user', { id: '8' }],
+  ])('%s stops tracking and leaves the queue', async (_name, nextUser) => {
     class Session extends ChangeNotifier {
       user: { id: string } | null = { id: '7' };
     }
@@ -279,7 +320,8 @@ describe('LocationProvider lifetime', () => {
     await provider.startTracking('42');
     local.platform.emit({ timestamp: new Date(1000) });
     await settle();
-    session.user = { id: '8' };
+    expect(provider.isTracking).toBe(true);
+    session.user = nextUser;
     session.notifyListeners();
     await settle();
     expect(provider.isTracking).toBe(false);
