@@ -15,8 +15,7 @@ import { loadCrewTrip, loadDriverTrip, tripJson } from '../trips/view';
 import { publicBaseUrl } from '../users/profile';
 
 type TripParams = { tripId: string };
-type StopParams = TripParams & { stopId: string };
-type RiderParams = TripParams & { riderId: string };
+type MarkParams = TripParams & { stopId?: string; riderId?: string };
 interface EventBody {
   lat?: number | null;
   lng?: number | null;
@@ -31,6 +30,50 @@ const eventBodySchema = {
     source: { type: 'string', enum: ['driver', 'assistant'] },
   },
 } as const;
+
+/**
+ * The stop and rider marks, served by one handler: the path, the move of the stop's or rider's
+ * state machine (which holds the states it may start from and the refusals), the event recorded
+ * and the answer's message. Every mark also needs a running trip (`TRIP_MACHINE.mark`).
+ */
+type MarkRoute = {
+  path: string;
+  event: TripEventType;
+  done: (name: string) => string;
+} & (
+  { target: 'stop'; move: 'arrive' | 'depart' } | { target: 'rider'; move: 'pickup' | 'dropoff' }
+);
+
+const MARK_ROUTES: readonly MarkRoute[] = [
+  {
+    path: '/:tripId/stops/:stopId/arrive',
+    target: 'stop',
+    move: 'arrive',
+    event: 'stop_arrive',
+    done: (name) => `Arrived at ${name}`,
+  },
+  {
+    path: '/:tripId/stops/:stopId/depart',
+    target: 'stop',
+    move: 'depart',
+    event: 'stop_depart',
+    done: (name) => `Departed from ${name}`,
+  },
+  {
+    path: '/:tripId/riders/:riderId/pickup',
+    target: 'rider',
+    move: 'pickup',
+    event: 'rider_pickup',
+    done: (name) => `${name} picked up`,
+  },
+  {
+    path: '/:tripId/riders/:riderId/dropoff',
+    target: 'rider',
+    move: 'dropoff',
+    event: 'rider_dropoff',
+    done: (name) => `${name} dropped off`,
+  },
+];
 
 /** The caller's trips of today: running first, then upcoming by time, then finished. */
 export function todaysTrips(ctx: ServerContext, user: AuthUser): TripRow[] {
@@ -190,75 +233,52 @@ export function tripRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
     );
 
-    const loadStop = (trip: TripRow, stopIdText: string) => {
-      const stop = stops.inTrip.get(idParam(stopIdText, 'Stop'), trip.id);
-      if (!stop) throw notFound('Stop');
-      return stop;
-    };
-
-    app.post<{ Params: StopParams; Body: EventBody }>(
-      '/:tripId/stops/:stopId/arrive',
-      { onRequest: authenticate, schema: { body: eventBodySchema } },
-      async (request) => {
-        const trip = loadCrewTrip(ctx, request.user, tripId(request));
-        const stop = loadStop(trip, request.params.stopId);
-        checkMove(TRIP_MACHINE, 'mark', trip.status, 'stops');
-        checkMove(STOP_MACHINE, 'arrive', stop.status, stop.name);
-        // One current stop at a time: a rule across the trip's stops, beside the table.
-        const current = stops.currentOfTrip.get(trip.id);
-        if (current) throw new HttpError(400, `Depart from ${current.name} first`);
-        stops.arrive.run(ctx.now().toISOString(), stop.id);
-        recordEvent(ctx, trip, request.user, 'stop_arrive', { stopId: stop.id }, request.body);
-        return ok(view(request, trip), `Arrived at ${stop.name}`);
-      },
-    );
-
-    app.post<{ Params: StopParams; Body: EventBody }>(
-      '/:tripId/stops/:stopId/depart',
-      { onRequest: authenticate, schema: { body: eventBodySchema } },
-      async (request) => {
-        const trip = loadCrewTrip(ctx, request.user, tripId(request));
-        const stop = loadStop(trip, request.params.stopId);
-        checkMove(TRIP_MACHINE, 'mark', trip.status, 'stops');
-        checkMove(STOP_MACHINE, 'depart', stop.status, stop.name);
-        stops.depart.run(ctx.now().toISOString(), stop.id);
-        recordEvent(ctx, trip, request.user, 'stop_depart', { stopId: stop.id }, request.body);
-        return ok(view(request, trip), `Departed from ${stop.name}`);
-      },
-    );
-
-    const loadRider = (trip: TripRow, riderIdText: string) => {
-      const rider = riders.inTrip.get(idParam(riderIdText, 'Rider'), trip.id);
+    /** The stop or rider a mark names (404 when the trip has none such), ready to check and write. */
+    const loadMarked = (route: MarkRoute, trip: TripRow, params: MarkParams) => {
+      if (route.target === 'stop') {
+        const stop = stops.inTrip.get(idParam(params.stopId, 'Stop'), trip.id);
+        if (!stop) throw notFound('Stop');
+        return {
+          name: stop.name,
+          event: { stopId: stop.id },
+          check: () => checkMove(STOP_MACHINE, route.move, stop.status, stop.name),
+          write: (at: string) => stops[route.move].run(at, stop.id),
+        };
+      }
+      const rider = riders.inTrip.get(idParam(params.riderId, 'Rider'), trip.id);
       if (!rider) throw notFound('Rider');
-      return rider;
+      return {
+        name: rider.display_name,
+        event: { riderId: rider.id },
+        check: () => checkMove(RIDER_MACHINE, route.move, riderState(rider), rider.display_name),
+        write: (at: string) => riders[route.move].run(at, rider.id),
+      };
     };
 
-    app.post<{ Params: RiderParams; Body: EventBody }>(
-      '/:tripId/riders/:riderId/pickup',
-      { onRequest: authenticate, schema: { body: eventBodySchema } },
-      async (request) => {
-        const trip = loadCrewTrip(ctx, request.user, tripId(request));
-        const rider = loadRider(trip, request.params.riderId);
-        checkMove(TRIP_MACHINE, 'mark', trip.status, 'riders');
-        checkMove(RIDER_MACHINE, 'pickup', riderState(rider), rider.display_name);
-        riders.pickup.run(ctx.now().toISOString(), rider.id);
-        recordEvent(ctx, trip, request.user, 'rider_pickup', { riderId: rider.id }, request.body);
-        return ok(view(request, trip), `${rider.display_name} picked up`);
-      },
-    );
-
-    app.post<{ Params: RiderParams; Body: EventBody }>(
-      '/:tripId/riders/:riderId/dropoff',
-      { onRequest: authenticate, schema: { body: eventBodySchema } },
-      async (request) => {
-        const trip = loadCrewTrip(ctx, request.user, tripId(request));
-        const rider = loadRider(trip, request.params.riderId);
-        checkMove(TRIP_MACHINE, 'mark', trip.status, 'riders');
-        checkMove(RIDER_MACHINE, 'dropoff', riderState(rider), rider.display_name);
-        riders.dropoff.run(ctx.now().toISOString(), rider.id);
-        recordEvent(ctx, trip, request.user, 'rider_dropoff', { riderId: rider.id }, request.body);
-        return ok(view(request, trip), `${rider.display_name} dropped off`);
-      },
-    );
+    for (const route of MARK_ROUTES) {
+      app.post<{ Params: MarkParams; Body: EventBody }>(
+        route.path,
+        { onRequest: authenticate, schema: { body: eventBodySchema } },
+        async (request) => {
+          const trip = loadCrewTrip(ctx, request.user, tripId(request));
+          const marked = loadMarked(route, trip, request.params);
+          checkMove(
+            TRIP_MACHINE,
+            'mark',
+            trip.status,
+            route.target === 'stop' ? 'stops' : 'riders',
+          );
+          marked.check();
+          // One current stop at a time: a rule across the trip's stops, beside the table.
+          if (route.move === 'arrive') {
+            const current = stops.currentOfTrip.get(trip.id);
+            if (current) throw new HttpError(400, `Depart from ${current.name} first`);
+          }
+          marked.write(ctx.now().toISOString());
+          recordEvent(ctx, trip, request.user, route.event, marked.event, request.body);
+          return ok(view(request, trip), route.done(marked.name));
+        },
+      );
+    }
   };
 }
