@@ -66,7 +66,7 @@ export function mediaRoutes(ctx: ServerContext): FastifyPluginAsync {
       const match = /^([0-9a-f]{24})\.(png|svg)$/.exec(request.params.file);
       if (!match) throw new HttpError(404, 'Not Found');
       const token = match[1];
-      const row = userQueries(ctx.db).nameOfPhoto.get(token, token, token);
+      const row = userQueries(ctx.db).nameOfPhoto.get({ token });
       if (!row) throw new HttpError(404, 'Not Found');
       if (match[2] === 'png') {
         return reply

@@ -58,15 +58,15 @@ export function createApiKey(
   const fullKey = `mvk_${randomBytes(32).toString('base64url')}`;
   const prefix = fullKey.slice(0, KEY_PREFIX_LENGTH);
   const row = db.transaction(() => {
-    const created = apiKeyQueries(db).insert.get(
-      actor.orgId,
+    const created = apiKeyQueries(db).insert.get({
+      org_id: actor.orgId,
       name,
-      prefix,
-      hashApiKey(fullKey),
-      scopes.join(','),
-      actor.id,
-      now.toISOString(),
-    )!;
+      key_prefix: prefix,
+      key_hash: hashApiKey(fullKey),
+      scopes: scopes.join(','),
+      created_by: actor.id,
+      created_at: now.toISOString(),
+    })!;
     writeAudit(
       db,
       actor,

@@ -46,7 +46,13 @@ export function assignTrip(
       const route = q.route.get(routeId, actor.orgId);
       if (!route) throw new HttpError(404, 'Route not found');
     }
-    const clash = q.clash.get(actor.orgId, tripDate, tripType, driver.id, vehicle.id);
+    const clash = q.clash.get({
+      orgId: actor.orgId,
+      tripDate,
+      tripType,
+      driverId: driver.id,
+      vehicleId: vehicle.id,
+    });
     if (clash) {
       throw new HttpError(
         409,

@@ -82,15 +82,15 @@ export function createWebhook(
   }
   const secret = given ?? `whsec_${randomBytes(32).toString('base64url')}`;
   const row = db.transaction(() => {
-    const created = webhookQueries(db).insert.get(
-      actor.orgId,
+    const created = webhookQueries(db).insert.get({
+      org_id: actor.orgId,
       url,
-      events.join(','),
+      events: events.join(','),
       description,
-      seal.seal(secret),
-      actor.id,
-      now.toISOString(),
-    )!;
+      secret_sealed: seal.seal(secret),
+      created_by: actor.id,
+      created_at: now.toISOString(),
+    })!;
     writeAudit(
       db,
       actor,

@@ -27,20 +27,20 @@ function insertPair(ctx: ServerContext, userId: number, familyId: string): Token
   const access = newOpaqueToken();
   const refresh = newOpaqueToken();
   const { accessTokenTtlSeconds, refreshTokenTtlSeconds } = ctx.config;
-  accessTokenQueries(ctx.db).insert.run(
-    userId,
-    familyId,
-    sha256Hex(access),
-    now.toISOString(),
-    plusSeconds(now, accessTokenTtlSeconds),
-  );
-  refreshTokenQueries(ctx.db).insert.run(
-    userId,
-    familyId,
-    sha256Hex(refresh),
-    now.toISOString(),
-    plusSeconds(now, refreshTokenTtlSeconds),
-  );
+  accessTokenQueries(ctx.db).insert.run({
+    user_id: userId,
+    family_id: familyId,
+    token_hash: sha256Hex(access),
+    created_at: now.toISOString(),
+    expires_at: plusSeconds(now, accessTokenTtlSeconds),
+  });
+  refreshTokenQueries(ctx.db).insert.run({
+    user_id: userId,
+    family_id: familyId,
+    token_hash: sha256Hex(refresh),
+    created_at: now.toISOString(),
+    expires_at: plusSeconds(now, refreshTokenTtlSeconds),
+  });
   return {
     access_token: access,
     refresh_token: refresh,

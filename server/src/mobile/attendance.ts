@@ -38,16 +38,23 @@ export function attendanceRoutes(ctx: ServerContext): FastifyPluginAsync {
         const [state, open] = dutyOf(user.id, localDate(now));
         checkMove(ATTENDANCE_MACHINE, 'punch_in', state, null);
         const id = ctx.db.transaction(() => {
-          if (open) attendance.punchOut.run(now.toISOString(), null, null, open.id);
+          if (open) {
+            attendance.punchOut.run({
+              id: open.id,
+              punch_out_at: now.toISOString(),
+              punch_out_lat: null,
+              punch_out_lng: null,
+            });
+          }
           return Number(
-            attendance.punchIn.run(
-              user.orgId,
-              user.id,
-              localDate(now),
-              now.toISOString(),
-              request.body?.lat ?? null,
-              request.body?.lng ?? null,
-            ).lastInsertRowid,
+            attendance.punchIn.run({
+              org_id: user.orgId,
+              user_id: user.id,
+              work_date: localDate(now),
+              punch_in_at: now.toISOString(),
+              punch_in_lat: request.body?.lat ?? null,
+              punch_in_lng: request.body?.lng ?? null,
+            }).lastInsertRowid,
           );
         })();
         return ok({ id, punch_in_at: now.toISOString(), punch_out_at: null }, 'Punched in');
@@ -63,7 +70,12 @@ export function attendanceRoutes(ctx: ServerContext): FastifyPluginAsync {
         const [state, open] = dutyOf(user.id, localDate(ctx.now()));
         checkMove(ATTENDANCE_MACHINE, 'punch_out', state, null);
         if (!open) throw new Error('punch-out allowed without an open duty');
-        attendance.punchOut.run(now, request.body?.lat ?? null, request.body?.lng ?? null, open.id);
+        attendance.punchOut.run({
+          id: open.id,
+          punch_out_at: now,
+          punch_out_lat: request.body?.lat ?? null,
+          punch_out_lng: request.body?.lng ?? null,
+        });
         return ok({ id: open.id, punch_in_at: open.punch_in_at, punch_out_at: now }, 'Punched out');
       },
     );

@@ -63,16 +63,16 @@ export function checklistRoutes(ctx: ServerContext): FastifyPluginAsync {
           .map(([key]) => key);
         const now = ctx.now().toISOString();
         const id = Number(
-          checklistQueries(ctx.db).insert.run(
-            user.orgId,
-            user.id,
-            trip?.id ?? null,
-            vehicleId,
-            JSON.stringify(checks),
-            allOk ? 1 : 0,
-            body.remarks ?? null,
-            now,
-          ).lastInsertRowid,
+          checklistQueries(ctx.db).insert.run({
+            org_id: user.orgId,
+            user_id: user.id,
+            trip_id: trip?.id ?? null,
+            vehicle_id: vehicleId,
+            checks_json: JSON.stringify(checks),
+            all_ok: allOk ? 1 : 0,
+            remarks: body.remarks ?? null,
+            created_at: now,
+          }).lastInsertRowid,
         );
         ctx.events.emitOrgEvent({
           orgId: user.orgId,

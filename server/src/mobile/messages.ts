@@ -34,8 +34,14 @@ export function appendMessage(
   text: string,
 ): void {
   const now = ctx.now().toISOString();
-  messageQueries(ctx.db).insert.run(threadId, sender, senderUserId, text, now);
-  threadQueries(ctx.db).setLatest.run(text, now, threadId);
+  messageQueries(ctx.db).insert.run({
+    thread_id: threadId,
+    sender,
+    sender_user_id: senderUserId,
+    message: text,
+    created_at: now,
+  });
+  threadQueries(ctx.db).setLatest.run({ id: threadId, last_message: text, updated_at: now });
 }
 
 /** "/api/mobile/messages": the driver's threads with the administrators. */
@@ -72,13 +78,22 @@ export function messageRoutes(ctx: ServerContext): FastifyPluginAsync {
         const trip = request.body.trip_id ? loadCrewTrip(ctx, user, request.body.trip_id) : null;
         const threadId = ctx.db.transaction(() => {
           const threads = threadQueries(ctx.db);
-          const open = threads.openOfDriverAbout.get(user.orgId, user.id, trip?.id ?? null);
+          const open = threads.openOfDriverAbout.get({
+            orgId: user.orgId,
+            driverId: user.id,
+            tripId: trip?.id ?? null,
+          });
           const at = ctx.now().toISOString();
           const id =
             open?.id ??
             Number(
-              threads.insertOpen.run(user.orgId, user.id, trip?.id ?? null, text, at, at)
-                .lastInsertRowid,
+              threads.insertOpen.run({
+                org_id: user.orgId,
+                driver_id: user.id,
+                trip_id: trip?.id ?? null,
+                last_message: text,
+                at,
+              }).lastInsertRowid,
             );
           appendMessage(ctx, id, 'driver', user.id, text);
           return id;

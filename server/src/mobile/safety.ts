@@ -79,12 +79,12 @@ export function safetyRoutes(ctx: ServerContext): FastifyPluginAsync {
         );
         if (recent) {
           const hasPoint = body.lat != null && body.lng != null;
-          sos.fillGaps.run(
-            trip?.id ?? null,
-            hasPoint ? body.lat! : null,
-            hasPoint ? body.lng! : null,
-            recent.id,
-          );
+          sos.fillGaps.run({
+            id: recent.id,
+            trip_id: trip?.id ?? null,
+            lat: hasPoint ? body.lat! : null,
+            lng: hasPoint ? body.lng! : null,
+          });
           return ok(
             {
               id: recent.id,
@@ -96,15 +96,15 @@ export function safetyRoutes(ctx: ServerContext): FastifyPluginAsync {
           );
         }
         const id = Number(
-          sos.insert.run(
-            user.orgId,
-            user.id,
-            trip?.id ?? null,
-            body.lat ?? null,
-            body.lng ?? null,
+          sos.insert.run({
+            org_id: user.orgId,
+            user_id: user.id,
+            trip_id: trip?.id ?? null,
+            lat: body.lat ?? null,
+            lng: body.lng ?? null,
             message,
-            now,
-          ).lastInsertRowid,
+            created_at: now,
+          }).lastInsertRowid,
         );
         for (const staff of staffOf(ctx, user.orgId)) {
           ctx.events.emitPush({
@@ -172,17 +172,17 @@ export function safetyRoutes(ctx: ServerContext): FastifyPluginAsync {
         const trip = optionalCrewTrip(ctx, user, body.trip_id);
         const now = ctx.now().toISOString();
         const id = Number(
-          issueReportQueries(ctx.db).insert.run(
-            user.orgId,
-            user.id,
-            trip?.id ?? null,
-            body.issue_type,
-            body.severity,
+          issueReportQueries(ctx.db).insert.run({
+            org_id: user.orgId,
+            user_id: user.id,
+            trip_id: trip?.id ?? null,
+            issue_type: body.issue_type,
+            severity: body.severity,
             message,
-            body.lat ?? null,
-            body.lng ?? null,
-            now,
-          ).lastInsertRowid,
+            lat: body.lat ?? null,
+            lng: body.lng ?? null,
+            created_at: now,
+          }).lastInsertRowid,
         );
         ctx.events.emitOrgEvent({
           orgId: user.orgId,

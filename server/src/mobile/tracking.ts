@@ -5,7 +5,7 @@ import type { ServerContext } from '../context';
 import { HttpError, ok } from '../http';
 import { TRIP_MACHINE, checkMove } from '../transitions';
 import { HEALTH_TEXT_FIELDS, type HealthStatus, healthQueries } from '../trips/health_queries';
-import { locationQueries } from '../trips/location_queries';
+import { type NewLocationPoint, locationQueries } from '../trips/location_queries';
 import { plausibleWindow } from '../trips/plausibility';
 import { storeTripStats } from '../trips/summary';
 import { loadDriverTrip } from '../trips/view';
@@ -23,16 +23,8 @@ interface UploadedPoint {
   idempotency_key?: unknown;
 }
 
-interface CleanPoint {
-  lat: number;
-  lng: number;
-  altitude: number | null;
-  speed: number | null;
-  heading: number | null;
-  accuracy: number | null;
-  recordedAt: string;
-  key: string;
-}
+/** A point as the phone measured it; the batch adds whose it is and when it arrived. */
+type CleanPoint = Omit<NewLocationPoint, 'org_id' | 'trip_id' | 'user_id' | 'received_at'>;
 
 const finite = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
@@ -56,8 +48,8 @@ function cleanPoint(point: UploadedPoint): CleanPoint | null {
     speed: finite(point.speed) && point.speed >= 0 ? point.speed : null,
     heading: optionalNumber(point.heading),
     accuracy: finite(point.accuracy) && point.accuracy >= 0 ? point.accuracy : null,
-    recordedAt: new Date(at).toISOString(),
-    key,
+    recorded_at: new Date(at).toISOString(),
+    idempotency_key: key,
   };
 }
 
@@ -160,31 +152,21 @@ export function trackingRoutes(ctx: ServerContext): FastifyPluginAsync {
           .map(cleanPoint)
           .filter((point): point is CleanPoint => point !== null)
           .filter((point) => {
-            const at = Date.parse(point.recordedAt);
+            const at = Date.parse(point.recorded_at);
             return at >= earliest && at <= latest;
           });
         const receivedAt = ctx.now().toISOString();
-        const params: unknown[] = [];
-        for (const point of usable) {
-          params.push(
-            trip.org_id,
-            trip.id,
-            request.user.id,
-            point.lat,
-            point.lng,
-            point.altitude,
-            point.speed,
-            point.heading,
-            point.accuracy,
-            point.recordedAt,
-            point.key,
-            receivedAt,
-          );
-        }
         const stored = ctx.db.transaction(() => {
           // The whole batch in one statement; a point already stored (a resend) is skipped.
-          const count =
-            usable.length > 0 ? locations.insertMany(usable.length).run(...params).changes : 0;
+          const count = locations.insertMany(
+            usable.map((point) => ({
+              ...point,
+              org_id: trip.org_id,
+              trip_id: trip.id,
+              user_id: request.user.id,
+              received_at: receivedAt,
+            })),
+          );
           // Points that arrive after the end still count towards the trip's figures.
           if (count > 0 && trip.status === 'completed') storeTripStats(ctx, trip.id);
           return count;

@@ -79,7 +79,7 @@ const MARK_ROUTES: readonly MarkRoute[] = [
 export function todaysTrips(ctx: ServerContext, user: AuthUser): TripRow[] {
   const today = localDate(ctx.now());
   ensureDailyTrips(ctx, user.orgId, today);
-  return tripQueries(ctx.db).ofCrewOnDate.all(user.orgId, today, user.id, user.id);
+  return tripQueries(ctx.db).ofCrewOnDate.all({ orgId: user.orgId, date: today, userId: user.id });
 }
 
 function recordEvent(
@@ -90,18 +90,18 @@ function recordEvent(
   target: { stopId?: number; riderId?: number },
   body: EventBody | undefined,
 ): void {
-  tripEventQueries(ctx.db).insert.run(
-    trip.id,
-    user.id,
-    type,
-    target.stopId ?? null,
-    target.riderId ?? null,
-    body?.lat ?? null,
-    body?.lng ?? null,
+  tripEventQueries(ctx.db).insert.run({
+    trip_id: trip.id,
+    user_id: user.id,
+    event_type: type,
+    trip_stop_id: target.stopId ?? null,
+    trip_rider_id: target.riderId ?? null,
+    lat: body?.lat ?? null,
+    lng: body?.lng ?? null,
     // Who actually reported it, whatever the body claims.
-    user.id === trip.driver_id ? 'driver' : 'assistant',
-    ctx.now().toISOString(),
-  );
+    source: user.id === trip.driver_id ? 'driver' : 'assistant',
+    created_at: ctx.now().toISOString(),
+  });
 }
 
 /** "/api/mobile/trips/...": the day's assignment and the trip, stop and rider moves. */
@@ -144,12 +144,12 @@ export function tripRoutes(ctx: ServerContext): FastifyPluginAsync {
         if (running)
           throw new HttpError(409, `Trip ${running.id} is still in progress; end it first`);
         const at = ctx.now().toISOString();
-        trips.start.run(
-          at,
-          request.body?.start_lat ?? null,
-          request.body?.start_lng ?? null,
-          trip.id,
-        );
+        trips.start.run({
+          id: trip.id,
+          actual_start_time: at,
+          start_lat: request.body?.start_lat ?? null,
+          start_lng: request.body?.start_lng ?? null,
+        });
         ctx.events.emitOrgEvent({
           orgId: trip.org_id,
           type: 'trip.started',
@@ -174,12 +174,12 @@ export function tripRoutes(ctx: ServerContext): FastifyPluginAsync {
         const trip = loadDriverTrip(ctx, request.user, tripId(request), 'end this trip');
         checkMove(TRIP_MACHINE, 'end', trip.status, 'trip');
         ctx.db.transaction(() => {
-          trips.end.run(
-            ctx.now().toISOString(),
-            request.body?.end_lat ?? null,
-            request.body?.end_lng ?? null,
-            trip.id,
-          );
+          trips.end.run({
+            id: trip.id,
+            actual_end_time: ctx.now().toISOString(),
+            end_lat: request.body?.end_lat ?? null,
+            end_lng: request.body?.end_lng ?? null,
+          });
           storeTripStats(ctx, trip.id);
         })();
         const ended = reload(trip);

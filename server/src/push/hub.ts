@@ -78,24 +78,24 @@ export class PushHub {
     const tokens = deviceQueries(this._db).activeOfUser.all(input.userId);
     const channel = this._sender ? this._sender.name : 'dev';
     const eventId = this._db.transaction(() => {
-      const row = pushEventQueries(this._db).insert.get(
-        input.orgId,
-        input.userId,
-        input.type,
-        input.title,
-        input.body,
-        JSON.stringify(data),
-        now,
-      )!;
+      const row = pushEventQueries(this._db).insert.get({
+        org_id: input.orgId,
+        user_id: input.userId,
+        type: input.type,
+        title: input.title,
+        body: input.body,
+        data: JSON.stringify(data),
+        created_at: now,
+      })!;
       const deliveries = pushDeliveryQueries(this._db);
       for (const token of tokens) {
-        deliveries.insert.run(
-          row.id,
-          token.id,
+        deliveries.insert.run({
+          event_id: row.id,
+          device_token_id: token.id,
           channel,
-          this._sender ? 'pending' : 'recorded',
-          now,
-        );
+          status: this._sender ? 'pending' : 'recorded',
+          created_at: now,
+        });
       }
       return row.id;
     })();
@@ -140,7 +140,7 @@ export class PushHub {
       }
       if (error) this._onSendError(error);
       try {
-        update.run(status, error, eventId, token.id);
+        update.run({ event_id: eventId, device_token_id: token.id, status, error });
       } catch {
         // The database may already be closed when the server shuts down.
       }
@@ -148,7 +148,7 @@ export class PushHub {
   }
 
   eventsSince(userId: number, lastId: number, limit = 100): StreamedPush[] {
-    const rows = pushEventQueries(this._db).ofUserAfter.all(userId, lastId, limit);
+    const rows = pushEventQueries(this._db).ofUserAfter.all({ userId, afterId: lastId, limit });
     return rows.map(toStreamed);
   }
 

@@ -85,7 +85,14 @@ export function deviceRoutes(ctx: ServerContext): FastifyPluginAsync {
             org: orgId,
             user: userId,
           });
-          devices.register.run(orgId, userId, deviceId, token, kind, now, now);
+          devices.register.run({
+            org_id: orgId,
+            user_id: userId,
+            device_id: deviceId,
+            fcm_token: token,
+            platform: kind,
+            at: now,
+          });
         })();
         return ok(
           { device_id: deviceId, platform: kind, registered: true },
@@ -98,13 +105,13 @@ export function deviceRoutes(ctx: ServerContext): FastifyPluginAsync {
       '/fcm-token/remove',
       { onRequest: [guard, limit], schema: { body: deviceBody } },
       async (request) => {
-        const result = devices.remove.run(
-          ctx.now().toISOString(),
-          request.body.device_id.trim(),
-          request.body.fcm_token.trim(),
-          request.user.orgId,
-          request.user.id,
-        );
+        const result = devices.remove.run({
+          org_id: request.user.orgId,
+          user_id: request.user.id,
+          device_id: request.body.device_id.trim(),
+          fcm_token: request.body.fcm_token.trim(),
+          at: ctx.now().toISOString(),
+        });
         return ok(
           { device_id: request.body.device_id.trim(), removed: result.changes > 0 },
           result.changes > 0 ? 'Device token removed' : 'No such device token was registered',

@@ -21,7 +21,7 @@ export function profileJson(ctx: ServerContext, userId: number, orgId: number, b
   const row = users.profile.get(userId, orgId);
   if (!row) throw notFound('User');
   // Today's trip decides the vehicle when there is one.
-  const todays = users.todaysVehicle.get(orgId, localDate(ctx.now()), userId, userId);
+  const todays = users.todaysVehicle.get({ orgId, date: localDate(ctx.now()), userId });
   return {
     id: row.id,
     name: row.name,
