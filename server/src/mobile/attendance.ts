@@ -1,24 +1,22 @@
-import type { FastifyPluginAsync } from 'fastify';
-
 import { CREW_ROLES, authGuard, requireRoles } from '../auth/guard';
 import type { ServerContext } from '../context';
-import { latitudeSchema, longitudeSchema, ok } from '../http';
+import { ok } from '../http';
+import { type Answer, Latitude, Longitude, Nullable, type RoutePlugin, Type } from '../payloads';
 import { ATTENDANCE_MACHINE, type AttendanceState, checkMove } from '../transitions';
 import { localDate } from '../trips/daily';
 import { type OpenAttendanceRow, attendanceQueries } from './attendance_queries';
 
-interface PointBody {
-  lat?: number | null;
-  lng?: number | null;
-}
+/** Where the punch was made, when the phone knew. */
+const PunchBody = Type.Object({ lat: Type.Optional(Latitude), lng: Type.Optional(Longitude) });
 
-const pointSchema = {
-  type: 'object',
-  properties: { lat: latitudeSchema, lng: longitudeSchema },
-} as const;
+export const Punch = Type.Object({
+  id: Type.Integer(),
+  punch_in_at: Type.String(),
+  punch_out_at: Nullable(Type.String()),
+});
 
 /** "/api/mobile/attendance/...": punching in and out of the duty day. */
-export function attendanceRoutes(ctx: ServerContext): FastifyPluginAsync {
+export function attendanceRoutes(ctx: ServerContext): RoutePlugin {
   return async (app) => {
     const crewOnly = [authGuard(ctx), requireRoles(...CREW_ROLES)];
     const attendance = attendanceQueries(ctx.db);
@@ -29,10 +27,10 @@ export function attendanceRoutes(ctx: ServerContext): FastifyPluginAsync {
       return [attendance.anyOnDate.get(userId, today) ? 'off_duty' : 'not_punched_in', null];
     };
 
-    app.post<{ Body: PointBody }>(
+    app.post(
       '/punch-in',
-      { onRequest: crewOnly, schema: { body: pointSchema } },
-      async (request) => {
+      { onRequest: crewOnly, schema: { body: PunchBody } },
+      async (request): Promise<Answer<typeof Punch>> => {
         const user = request.user;
         const now = ctx.now();
         const [state, open] = dutyOf(user.id, localDate(now));
@@ -61,10 +59,10 @@ export function attendanceRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Body: PointBody }>(
+    app.post(
       '/punch-out',
-      { onRequest: crewOnly, schema: { body: pointSchema } },
-      async (request) => {
+      { onRequest: crewOnly, schema: { body: PunchBody } },
+      async (request): Promise<Answer<typeof Punch>> => {
         const user = request.user;
         const now = ctx.now().toISOString();
         const [state, open] = dutyOf(user.id, localDate(ctx.now()));

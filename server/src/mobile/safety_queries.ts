@@ -1,6 +1,7 @@
 import { preparedOnce } from '../db/prepared';
 
-export type IssueSeverity = 'low' | 'medium' | 'high' | 'critical';
+export const ISSUE_SEVERITIES = ['low', 'medium', 'high', 'critical'] as const;
+export type IssueSeverity = (typeof ISSUE_SEVERITIES)[number];
 
 export interface OpenSosRow {
   id: number;

@@ -1,9 +1,16 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-
 import { authGuard } from '../auth/guard';
 import type { AuthUser } from '../auth/tokens';
 import type { ServerContext } from '../context';
-import { HttpError, idParam, latitudeSchema, longitudeSchema, notFound, ok } from '../http';
+import { HttpError, idParam, notFound, ok } from '../http';
+import {
+  type Answer,
+  Latitude,
+  Longitude,
+  OneOf,
+  type RoutePlugin,
+  type Static,
+  Type,
+} from '../payloads';
 import { RIDER_MACHINE, STOP_MACHINE, TRIP_MACHINE, checkMove } from '../transitions';
 import { ensureDailyTrips, localDate } from '../trips/daily';
 import { type TripEventType, tripEventQueries } from '../trips/event_queries';
@@ -11,25 +18,50 @@ import { riderQueries, riderState } from '../trips/rider_queries';
 import { stopQueries } from '../trips/stop_queries';
 import { computeTripStats, storeTripStats } from '../trips/summary';
 import { type TripRow, tripQueries } from '../trips/trip_queries';
-import { loadCrewTrip, loadDriverTrip, tripJson } from '../trips/view';
+import { TripView, loadCrewTrip, loadDriverTrip, tripJson } from '../trips/view';
 import { publicBaseUrl } from '../users/profile';
 
-type TripParams = { tripId: string };
-type MarkParams = TripParams & { stopId?: string; riderId?: string };
-interface EventBody {
-  lat?: number | null;
-  lng?: number | null;
-  source?: 'driver' | 'assistant';
-}
+// Path identifiers arrive as text; `idParam` turns anything but a positive number into a 404.
+const TripParams = Type.Object({ tripId: Type.String() });
+const MarkParams = Type.Object({
+  tripId: Type.String(),
+  stopId: Type.Optional(Type.String()),
+  riderId: Type.Optional(Type.String()),
+});
 
-const eventBodySchema = {
-  type: 'object',
-  properties: {
-    lat: latitudeSchema,
-    lng: longitudeSchema,
-    source: { type: 'string', enum: ['driver', 'assistant'] },
-  },
-} as const;
+const StartBody = Type.Object({
+  start_lat: Type.Optional(Latitude),
+  start_lng: Type.Optional(Longitude),
+});
+const EndBody = Type.Object({
+  end_lat: Type.Optional(Latitude),
+  end_lng: Type.Optional(Longitude),
+});
+/** Where a stop or rider was marked; `source` is accepted, but who reported it is the caller. */
+const MarkBody = Type.Object({
+  lat: Type.Optional(Latitude),
+  lng: Type.Optional(Longitude),
+  source: Type.Optional(OneOf(['driver', 'assistant'])),
+});
+type MarkBody = Static<typeof MarkBody>;
+
+const SUMMARY_FIGURES = ['total_distance_km', 'avg_speed_kmh', 'max_speed_kmh'] as const;
+/** The trip with its figures computed now and its counts of stops and riders. */
+export const TripSummary = Type.Composite([
+  Type.Omit(TripView, SUMMARY_FIGURES),
+  Type.Object({
+    total_distance_km: Type.Number(),
+    avg_speed_kmh: Type.Number(),
+    max_speed_kmh: Type.Number(),
+    point_count: Type.Integer(),
+    duration_minutes: Type.Integer(),
+    stops_completed: Type.Integer(),
+    stops_total: Type.Integer(),
+    riders_picked_up: Type.Integer(),
+    riders_dropped_off: Type.Integer(),
+    riders_total: Type.Integer(),
+  }),
+]);
 
 /**
  * The stop and rider marks, served by one handler: the path, the move of the stop's or rider's
@@ -88,7 +120,7 @@ function recordEvent(
   user: AuthUser,
   type: TripEventType,
   target: { stopId?: number; riderId?: number },
-  body: EventBody | undefined,
+  body: MarkBody | undefined,
 ): void {
   tripEventQueries(ctx.db).insert.run({
     trip_id: trip.id,
@@ -105,38 +137,31 @@ function recordEvent(
 }
 
 /** "/api/mobile/trips/...": the day's assignment and the trip, stop and rider moves. */
-export function tripRoutes(ctx: ServerContext): FastifyPluginAsync {
+export function tripRoutes(ctx: ServerContext): RoutePlugin {
   return async (app) => {
     const authenticate = authGuard(ctx);
     const trips = tripQueries(ctx.db);
     const stops = stopQueries(ctx.db);
     const riders = riderQueries(ctx.db);
-    const view = (request: FastifyRequest, trip: TripRow) =>
+    const view = (request: { user: AuthUser }, trip: TripRow) =>
       tripJson(ctx, trip, request.user, publicBaseUrl(ctx));
     const reload = (trip: TripRow) => trips.byId.get(trip.id) ?? trip;
-    const tripId = (request: FastifyRequest<{ Params: TripParams }>) =>
+    const tripId = (request: { params: { tripId: string } }) =>
       idParam(request.params.tripId, 'Trip');
 
-    app.get('/today-assignment', { onRequest: authenticate }, async (request) => {
-      const list = todaysTrips(ctx, request.user).map((trip) => view(request, trip));
-      return ok(list, list.length ? 'Assignment loaded' : 'No trip assigned for today');
-    });
-
-    app.post<{
-      Params: TripParams;
-      Body: { start_lat?: number | null; start_lng?: number | null };
-    }>(
-      '/:tripId/start',
-      {
-        onRequest: authenticate,
-        schema: {
-          body: {
-            type: 'object',
-            properties: { start_lat: latitudeSchema, start_lng: longitudeSchema },
-          },
-        },
+    app.get(
+      '/today-assignment',
+      { onRequest: authenticate },
+      async (request): Promise<Answer<ReturnType<typeof Type.Array<typeof TripView>>>> => {
+        const list = todaysTrips(ctx, request.user).map((trip) => view(request, trip));
+        return ok(list, list.length ? 'Assignment loaded' : 'No trip assigned for today');
       },
-      async (request) => {
+    );
+
+    app.post(
+      '/:tripId/start',
+      { onRequest: authenticate, schema: { params: TripParams, body: StartBody } },
+      async (request): Promise<Answer<typeof TripView>> => {
         const trip = loadDriverTrip(ctx, request.user, tripId(request), 'start this trip');
         checkMove(TRIP_MACHINE, 'start', trip.status, 'trip');
         const running = trips.otherRunningOfDriver.get(request.user.id, trip.id);
@@ -159,18 +184,10 @@ export function tripRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Params: TripParams; Body: { end_lat?: number | null; end_lng?: number | null } }>(
+    app.post(
       '/:tripId/end',
-      {
-        onRequest: authenticate,
-        schema: {
-          body: {
-            type: 'object',
-            properties: { end_lat: latitudeSchema, end_lng: longitudeSchema },
-          },
-        },
-      },
-      async (request) => {
+      { onRequest: authenticate, schema: { params: TripParams, body: EndBody } },
+      async (request): Promise<Answer<typeof TripView>> => {
         const trip = loadDriverTrip(ctx, request.user, tripId(request), 'end this trip');
         checkMove(TRIP_MACHINE, 'end', trip.status, 'trip');
         ctx.db.transaction(() => {
@@ -197,10 +214,10 @@ export function tripRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
     );
 
-    app.get<{ Params: TripParams }>(
+    app.get(
       '/:tripId/summary',
-      { onRequest: authenticate },
-      async (request) => {
+      { onRequest: authenticate, schema: { params: TripParams } },
+      async (request): Promise<Answer<typeof TripSummary>> => {
         const trip = loadCrewTrip(ctx, request.user, tripId(request));
         const stats = computeTripStats(ctx, trip.id);
         const json = view(request, trip);
@@ -234,7 +251,7 @@ export function tripRoutes(ctx: ServerContext): FastifyPluginAsync {
     );
 
     /** The stop or rider a mark names (404 when the trip has none such), ready to check and write. */
-    const loadMarked = (route: MarkRoute, trip: TripRow, params: MarkParams) => {
+    const loadMarked = (route: MarkRoute, trip: TripRow, params: Static<typeof MarkParams>) => {
       if (route.target === 'stop') {
         const stop = stops.inTrip.get(idParam(params.stopId, 'Stop'), trip.id);
         if (!stop) throw notFound('Stop');
@@ -256,10 +273,10 @@ export function tripRoutes(ctx: ServerContext): FastifyPluginAsync {
     };
 
     for (const route of MARK_ROUTES) {
-      app.post<{ Params: MarkParams; Body: EventBody }>(
+      app.post(
         route.path,
-        { onRequest: authenticate, schema: { body: eventBodySchema } },
-        async (request) => {
+        { onRequest: authenticate, schema: { params: MarkParams, body: MarkBody } },
+        async (request): Promise<Answer<typeof TripView>> => {
           const trip = loadCrewTrip(ctx, request.user, tripId(request));
           const marked = loadMarked(route, trip, request.params);
           checkMove(

@@ -7,6 +7,7 @@ import {
   pushEventQueries,
 } from './event_queries';
 import type { PushSender } from './sender';
+import { type Static, Type } from '../payloads';
 
 export interface PushEventInput {
   orgId: number;
@@ -18,13 +19,15 @@ export interface PushEventInput {
 }
 
 // What a web client receives: the same parts a push message has.
-export interface StreamedPush {
-  id: number;
-  type: string;
-  notification: { title: string; body: string };
-  data: Record<string, string>;
-  created_at: string;
-}
+/** A push as the event stream and the recent-events list carry it. */
+export const StreamedPush = Type.Object({
+  id: Type.Integer(),
+  type: Type.String(),
+  notification: Type.Object({ title: Type.String(), body: Type.String() }),
+  data: Type.Record(Type.String(), Type.String()),
+  created_at: Type.String(),
+});
+export type StreamedPush = Static<typeof StreamedPush>;
 
 type Listener = (push: StreamedPush) => void;
 
