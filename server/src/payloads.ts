@@ -1,7 +1,7 @@
 // Schema pieces of the request bodies and answers. Each payload is declared once, as a TypeBox
 // schema; its TypeScript type is derived from it (`Static`), and Fastify validates with it.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { type Static, type TSchema, type TUnsafe, Type } from '@sinclair/typebox';
+import { type Static, type TArray, type TSchema, type TUnsafe, Type } from '@sinclair/typebox';
 
 export { Type };
 export type { Static };
@@ -43,3 +43,6 @@ export const Envelope = <T extends TSchema>(data: T) =>
 
 /** The answer of a route whose data has this schema. */
 export type Answer<T extends TSchema> = Static<ReturnType<typeof Envelope<T>>>;
+
+/** The answer of a route whose data is a list of this schema. */
+export type ListAnswer<T extends TSchema> = Answer<TArray<T>>;

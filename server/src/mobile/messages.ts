@@ -2,7 +2,15 @@ import { CREW_ROLES, authGuard, requireRoles } from '../auth/guard';
 import { writeLimit } from '../auth/write_limit';
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../http';
-import { type Answer, Nullable, OneOf, type RoutePlugin, type Static, Type } from '../payloads';
+import {
+  type Answer,
+  type ListAnswer,
+  Nullable,
+  OneOf,
+  type RoutePlugin,
+  type Static,
+  Type,
+} from '../payloads';
 import { loadCrewTrip } from '../trips/view';
 import { type ThreadRow, messageQueries, threadQueries } from './message_queries';
 
@@ -78,7 +86,7 @@ export function messageRoutes(ctx: ServerContext): RoutePlugin {
     app.get(
       '/',
       { onRequest: crewOnly },
-      async (request): Promise<Answer<ReturnType<typeof Type.Array<typeof ThreadView>>>> => {
+      async (request): Promise<ListAnswer<typeof ThreadView>> => {
         const threads = threadQueries(ctx.db).latestOfDriver.all(
           request.user.orgId,
           request.user.id,

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context';
 import { HttpError, idParam, notFound, ok } from '../http';
 import {
   type Answer,
+  type ListAnswer,
   Latitude,
   Longitude,
   OneOf,
@@ -152,7 +153,7 @@ export function tripRoutes(ctx: ServerContext): RoutePlugin {
     app.get(
       '/today-assignment',
       { onRequest: authenticate },
-      async (request): Promise<Answer<ReturnType<typeof Type.Array<typeof TripView>>>> => {
+      async (request): Promise<ListAnswer<typeof TripView>> => {
         const list = todaysTrips(ctx, request.user).map((trip) => view(request, trip));
         return ok(list, list.length ? 'Assignment loaded' : 'No trip assigned for today');
       },

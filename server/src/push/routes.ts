@@ -7,7 +7,7 @@ import { writeLimit } from '../auth/write_limit';
 import { InvalidInput, invalidInputHandler } from '../admin/invalid_input';
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../http';
-import { type Answer, type RoutePlugin, Type } from '../payloads';
+import { type Answer, type ListAnswer, type RoutePlugin, Type } from '../payloads';
 import { PushHub, StreamedPush } from './hub';
 import { deviceQueries } from './device_queries';
 import type { PushSender } from './sender';
@@ -239,7 +239,7 @@ export function pushChannelRoutes(ctx: ServerContext, options: PushOptions = {})
     app.get(
       '/events',
       { onRequest: guard, schema: { querystring: EventsQuery } },
-      async (request): Promise<Answer<ReturnType<typeof Type.Array<typeof StreamedPush>>>> =>
+      async (request): Promise<ListAnswer<typeof StreamedPush>> =>
         ok(
           request.query.after === undefined
             ? hub.latest(request.user.id, REPLAY_LIMIT)
