@@ -146,7 +146,3 @@ export function idParam(value: unknown, what: string): number {
   if (!Number.isSafeInteger(id)) throw notFound(what);
   return id;
 }
-
-// Schema pieces shared by the endpoints.
-export const latitudeSchema = { type: ['number', 'null'], minimum: -90, maximum: 90 } as const;
-export const longitudeSchema = { type: ['number', 'null'], minimum: -180, maximum: 180 } as const;

@@ -1,9 +1,11 @@
-import type { FastifyPluginAsync } from 'fastify';
-
 import type { ServerContext } from './context';
 import { avatarPng } from './avatar_png';
 import { HttpError } from './http';
+import { type RoutePlugin, Type } from './payloads';
 import { userQueries } from './users/user_queries';
+
+/** "<token>.png" or "<token>.svg"; anything else is a 404. */
+const AvatarParams = Type.Object({ file: Type.String() });
 
 const PALETTE = [
   '#1565C0',
@@ -60,13 +62,13 @@ export function avatarSvg(name: string, token: string): string {
  * Photos of riders and staff. Image views load them without credentials, so each address
  * carries an unguessable token instead of a record number.
  */
-export function mediaRoutes(ctx: ServerContext): FastifyPluginAsync {
+export function mediaRoutes(ctx: ServerContext): RoutePlugin {
   return async (app) => {
-    app.get<{ Params: { file: string } }>('/avatars/:file', async (request, reply) => {
+    app.get('/avatars/:file', { schema: { params: AvatarParams } }, async (request, reply) => {
       const match = /^([0-9a-f]{24})\.(png|svg)$/.exec(request.params.file);
       if (!match) throw new HttpError(404, 'Not Found');
       const token = match[1];
-      const row = userQueries(ctx.db).nameOfPhoto.get(token, token, token);
+      const row = userQueries(ctx.db).nameOfPhoto.get({ token });
       if (!row) throw new HttpError(404, 'Not Found');
       if (match[2] === 'png') {
         return reply

@@ -107,6 +107,25 @@ describe('location batches and GPS health', () => {
     expect(storedCount()).toBe(0);
   });
 
+  it('refuses a batch for a trip that has not started and stores none of its points', async () => {
+    const scheduled = Number(
+      server.ctx.db
+        .prepare(
+          `INSERT INTO trips (org_id, driver_id, trip_date, status, created_at)
+           VALUES (1, ?, ?, 'scheduled', ?)`,
+        )
+        .run(server.userId(driver.mobile), '2026-01-05', new Date(START).toISOString())
+        .lastInsertRowid,
+    );
+    const answer = await batch({ trip_id: scheduled, points: pointsFor(scheduled, 3) });
+    expect(answer.status).toBe(409);
+    expect(answer.body.detail).toBe('Trip has not started yet');
+    const stored = server.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM location_points WHERE trip_id = ?')
+      .get(scheduled) as { n: number };
+    expect(stored.n).toBe(0);
+  });
+
   it("refuses another organisation's trip as unknown", async () => {
     const other = addOtherOrganisation(server.ctx);
     expect(

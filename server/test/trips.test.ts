@@ -99,7 +99,7 @@ describe('trips', () => {
     expect(answer.body.data[0].stops).toHaveLength(trip.stops.length);
   });
 
-  it('runs a whole trip and refuses every impossible move on the way', async () => {
+  it('runs a whole trip and refuses the impossible moves met on the way', async () => {
     const [first, second] = trip.stops;
     const [rider] = trip.riders;
     const steps: [string, number, RegExp?][] = [

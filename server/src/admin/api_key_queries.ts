@@ -21,9 +21,23 @@ export const apiKeyQueries = preparedOnce((db) => ({
   inOrg: db.prepare<[number, number], ApiKeyRow>(
     `SELECT ${API_KEY_COLUMNS} FROM api_keys WHERE id = ? AND org_id = ?`,
   ),
-  insert: db.prepare<[number, string, string, string, string, number, string], ApiKeyRow>(
+  insert: db.prepare<
+    [
+      {
+        org_id: number;
+        name: string;
+        key_prefix: string;
+        key_hash: string;
+        scopes: string;
+        created_by: number;
+        created_at: string;
+      },
+    ],
+    ApiKeyRow
+  >(
     `INSERT INTO api_keys (org_id, name, key_prefix, key_hash, scopes, is_active, created_by, created_at)
-     VALUES (?, ?, ?, ?, ?, 1, ?, ?) RETURNING ${API_KEY_COLUMNS}`,
+     VALUES (@org_id, @name, @key_prefix, @key_hash, @scopes, 1, @created_by, @created_at)
+     RETURNING ${API_KEY_COLUMNS}`,
   ),
   revoke: db.prepare<[string, number], ApiKeyRow>(
     `UPDATE api_keys SET is_active = 0, revoked_at = ? WHERE id = ? RETURNING ${API_KEY_COLUMNS}`,

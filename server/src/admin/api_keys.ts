@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 
 import { HttpError } from '../http';
+import { type Static, Type } from '../payloads';
 import { type ApiKeyRow, apiKeyQueries } from './api_key_queries';
 import { type Actor, writeAudit } from './audit';
 import { commaList, invalid } from './owner_input';
@@ -14,6 +15,12 @@ export const API_KEY_SCOPES = [
 ] as const;
 export type ApiKeyScope = (typeof API_KEY_SCOPES)[number];
 const KEY_PREFIX_LENGTH = 12;
+
+/** A new key's name and its scopes, comma-separated. */
+export const ApiKeyInput = Type.Object(
+  { name: Type.String({ maxLength: 200 }), scopes: Type.String({ maxLength: 500 }) },
+  { additionalProperties: false },
+);
 
 export function hashApiKey(key: string): string {
   return createHash('sha256').update(key).digest('hex');
@@ -40,7 +47,7 @@ export function listApiKeys(db: Database, orgId: number): Record<string, unknown
 export function createApiKey(
   db: Database,
   actor: Actor,
-  input: { name: string; scopes: string },
+  input: Static<typeof ApiKeyInput>,
   now: Date,
 ): Record<string, unknown> {
   const name = input.name.trim();
@@ -58,15 +65,15 @@ export function createApiKey(
   const fullKey = `mvk_${randomBytes(32).toString('base64url')}`;
   const prefix = fullKey.slice(0, KEY_PREFIX_LENGTH);
   const row = db.transaction(() => {
-    const created = apiKeyQueries(db).insert.get(
-      actor.orgId,
+    const created = apiKeyQueries(db).insert.get({
+      org_id: actor.orgId,
       name,
-      prefix,
-      hashApiKey(fullKey),
-      scopes.join(','),
-      actor.id,
-      now.toISOString(),
-    )!;
+      key_prefix: prefix,
+      key_hash: hashApiKey(fullKey),
+      scopes: scopes.join(','),
+      created_by: actor.id,
+      created_at: now.toISOString(),
+    })!;
     writeAudit(
       db,
       actor,

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import { HttpError } from '../http';
+import { Nullable, OneOf, type Static, Type } from '../payloads';
 import { createTripFromRoute } from '../trips/daily';
 import { assignQueries } from './assign_queries';
 import { type Actor, writeAudit } from './audit';
@@ -7,13 +8,17 @@ import { InvalidInput } from './invalid_input';
 
 export const TRIP_TYPES = ['general', 'morning', 'afternoon'] as const;
 
-export interface AssignInput {
-  driver_id: number;
-  vehicle_id: number;
-  route_id?: number | null;
-  trip_type: string;
-  trip_date: string;
-}
+export const AssignInput = Type.Object(
+  {
+    driver_id: Type.Integer({ minimum: 1 }),
+    vehicle_id: Type.Integer({ minimum: 1 }),
+    route_id: Type.Optional(Nullable(Type.Integer({ minimum: 1 }))),
+    trip_type: OneOf(TRIP_TYPES),
+    trip_date: Type.String({ pattern: '^\\s*\\d{4}-\\d{2}-\\d{2}\\s*$' }),
+  },
+  { additionalProperties: false },
+);
+export type AssignInput = Static<typeof AssignInput>;
 
 function isRealDate(text: string): boolean {
   const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
@@ -46,7 +51,13 @@ export function assignTrip(
       const route = q.route.get(routeId, actor.orgId);
       if (!route) throw new HttpError(404, 'Route not found');
     }
-    const clash = q.clash.get(actor.orgId, tripDate, tripType, driver.id, vehicle.id);
+    const clash = q.clash.get({
+      orgId: actor.orgId,
+      tripDate,
+      tripType,
+      driverId: driver.id,
+      vehicleId: vehicle.id,
+    });
     if (clash) {
       throw new HttpError(
         409,

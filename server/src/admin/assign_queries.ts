@@ -12,11 +12,12 @@ export const assignQueries = preparedOnce((db) => ({
     'SELECT id FROM routes WHERE id = ? AND org_id = ?',
   ),
   clash: db.prepare<
-    [number, string, string, number, number],
+    [{ orgId: number; tripDate: string; tripType: string; driverId: number; vehicleId: number }],
     { driver_id: number; vehicle_id: number | null }
   >(
     `SELECT driver_id, vehicle_id FROM trips
-      WHERE org_id = ? AND trip_date = ? AND trip_type = ? AND status <> 'completed' AND status <> 'cancelled'
-        AND (driver_id = ? OR vehicle_id = ?) LIMIT 1`,
+      WHERE org_id = @orgId AND trip_date = @tripDate AND trip_type = @tripType
+        AND status <> 'completed' AND status <> 'cancelled'
+        AND (driver_id = @driverId OR vehicle_id = @vehicleId) LIMIT 1`,
   ),
 }));

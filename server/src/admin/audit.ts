@@ -17,16 +17,16 @@ export function writeAudit(
   details: Record<string, unknown> | null,
   now: Date,
 ): void {
-  auditQueries(db).insert.run(
-    actor.orgId,
-    actor.id,
-    actor.role,
+  auditQueries(db).insert.run({
+    org_id: actor.orgId,
+    actor_user_id: actor.id,
+    actor_role: actor.role,
     action,
-    resourceType,
-    resourceId === null ? null : String(resourceId),
-    details ? JSON.stringify(details) : null,
-    now.toISOString(),
-  );
+    resource_type: resourceType,
+    resource_id: resourceId === null ? null : String(resourceId),
+    details: details ? JSON.stringify(details) : null,
+    created_at: now.toISOString(),
+  });
 }
 
 export function recordIntegrationActivity(
@@ -41,15 +41,16 @@ export function recordIntegrationActivity(
   },
   now: Date,
 ): void {
-  integrationQueries(db).insert.run(
-    orgId,
-    entry.apiKeyId ?? null,
-    entry.webhookId ?? null,
-    entry.action,
-    entry.resourceType,
-    entry.resourceId === undefined || entry.resourceId === null ? null : String(entry.resourceId),
-    now.toISOString(),
-  );
+  integrationQueries(db).insert.run({
+    org_id: orgId,
+    api_key_id: entry.apiKeyId ?? null,
+    webhook_id: entry.webhookId ?? null,
+    action: entry.action,
+    resource_type: entry.resourceType,
+    resource_id:
+      entry.resourceId === undefined || entry.resourceId === null ? null : String(entry.resourceId),
+    created_at: now.toISOString(),
+  });
 }
 
 export function auditLogList(

@@ -14,10 +14,22 @@ export interface AuditRow {
 
 export const auditQueries = preparedOnce((db) => ({
   insert: db.prepare<
-    [number, number, string, string, string, string | null, string | null, string]
+    [
+      {
+        org_id: number;
+        actor_user_id: number;
+        actor_role: string;
+        action: string;
+        resource_type: string;
+        resource_id: string | null;
+        details: string | null;
+        created_at: string;
+      },
+    ]
   >(
     `INSERT INTO audit_logs (org_id, actor_user_id, actor_role, action, resource_type, resource_id, details, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (@org_id, @actor_user_id, @actor_role, @action, @resource_type, @resource_id, @details,
+             @created_at)`,
   ),
   latestOfOrg: db.prepare<[number, number], AuditRow>(
     `SELECT a.id, a.action, a.resource_type, a.resource_id, a.details, a.created_at,
@@ -30,9 +42,21 @@ export const auditQueries = preparedOnce((db) => ({
 type Count = { n: number };
 
 export const integrationQueries = preparedOnce((db) => ({
-  insert: db.prepare<[number, number | null, number | null, string, string, string | null, string]>(
+  insert: db.prepare<
+    [
+      {
+        org_id: number;
+        api_key_id: number | null;
+        webhook_id: number | null;
+        action: string;
+        resource_type: string;
+        resource_id: string | null;
+        created_at: string;
+      },
+    ]
+  >(
     `INSERT INTO integration_activity (org_id, api_key_id, webhook_id, action, resource_type, resource_id, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (@org_id, @api_key_id, @webhook_id, @action, @resource_type, @resource_id, @created_at)`,
   ),
   latestOfOrg: db.prepare<[number, number], Record<string, unknown>>(
     `SELECT id, action, resource_type, resource_id, api_key_id, webhook_id, created_at

@@ -58,18 +58,22 @@ export const conversationQueries = preparedOnce((db) => ({
   threads: db.prepare<[number, number], ThreadRow>(
     `${THREAD_SELECT} WHERE th.org_id = ? ORDER BY th.updated_at DESC, th.id DESC LIMIT ?`,
   ),
-  threadsWithStatus: db.prepare<[number, string, number], ThreadRow>(
-    `${THREAD_SELECT} WHERE th.org_id = ? AND th.status = ? ORDER BY th.updated_at DESC, th.id DESC LIMIT ?`,
+  threadsWithStatus: db.prepare<[{ orgId: number; status: string; limit: number }], ThreadRow>(
+    `${THREAD_SELECT} WHERE th.org_id = @orgId AND th.status = @status
+      ORDER BY th.updated_at DESC, th.id DESC LIMIT @limit`,
   ),
   thread: db.prepare<[number], ThreadRow>(`${THREAD_SELECT} WHERE th.id = ?`),
   threadInOrg: db.prepare<[number, number], ThreadRow>(
     `${THREAD_SELECT} WHERE th.id = ? AND th.org_id = ?`,
   ),
-  insertAdminMessage: db.prepare<[number, number, string, string]>(
-    `INSERT INTO messages (thread_id, sender, sender_user_id, message, created_at) VALUES (?, 'admin', ?, ?, ?)`,
+  insertAdminMessage: db.prepare<
+    [{ thread_id: number; sender_user_id: number; message: string; created_at: string }]
+  >(
+    `INSERT INTO messages (thread_id, sender, sender_user_id, message, created_at)
+     VALUES (@thread_id, 'admin', @sender_user_id, @message, @created_at)`,
   ),
-  touchThread: db.prepare<[string, string, number]>(
-    'UPDATE message_threads SET last_message = ?, updated_at = ? WHERE id = ?',
+  touchThread: db.prepare<[{ id: number; last_message: string; updated_at: string }]>(
+    'UPDATE message_threads SET last_message = @last_message, updated_at = @updated_at WHERE id = @id',
   ),
   sos: db.prepare<[number], SosRow>(
     `${SOS_SELECT} WHERE s.org_id = ? ORDER BY s.id DESC LIMIT 200`,
@@ -79,7 +83,9 @@ export const conversationQueries = preparedOnce((db) => ({
   ),
   sosById: db.prepare<[number], SosRow>(`${SOS_SELECT} WHERE s.id = ?`),
   sosInOrg: db.prepare<[number, number], SosRow>(`${SOS_SELECT} WHERE s.id = ? AND s.org_id = ?`),
-  acknowledgeSos: db.prepare<[string, number, number]>(
-    `UPDATE sos_alerts SET status = 'acknowledged', acknowledged_at = ?, acknowledged_by = ? WHERE id = ?`,
+  acknowledgeSos: db.prepare<[{ id: number; acknowledged_at: string; acknowledged_by: number }]>(
+    `UPDATE sos_alerts SET status = 'acknowledged', acknowledged_at = @acknowledged_at,
+                           acknowledged_by = @acknowledged_by
+     WHERE id = @id`,
   ),
 }));

@@ -54,7 +54,7 @@ export function listThreads(
 ): Record<string, unknown>[] {
   const q = conversationQueries(db);
   const rows = status
-    ? q.threadsWithStatus.all(orgId, status, THREAD_LIST_LIMIT)
+    ? q.threadsWithStatus.all({ orgId, status, limit: THREAD_LIST_LIMIT })
     : q.threads.all(orgId, THREAD_LIST_LIMIT);
   const messages = messagesOf(
     db,
@@ -82,8 +82,13 @@ export function replyToThread(
     const thread = q.threadInOrg.get(threadId, actor.orgId);
     if (!thread) throw new HttpError(404, 'Message thread not found');
     const at = now.toISOString();
-    q.insertAdminMessage.run(threadId, actor.id, message, at);
-    q.touchThread.run(message, at, threadId);
+    q.insertAdminMessage.run({
+      thread_id: threadId,
+      sender_user_id: actor.id,
+      message,
+      created_at: at,
+    });
+    q.touchThread.run({ id: threadId, last_message: message, updated_at: at });
     writeAudit(db, actor, 'message.replied', 'message_thread', threadId, null, now);
     const updated = q.thread.get(threadId)!;
     return { thread: updated, messages: messagesOf(db, [threadId]).get(threadId) ?? [] };
@@ -127,7 +132,11 @@ export function acknowledgeSos(
     if (!current) throw new HttpError(404, 'SOS alert not found');
     if (current.status !== 'open')
       throw new HttpError(409, 'This SOS alert was already acknowledged');
-    q.acknowledgeSos.run(now.toISOString(), actor.id, sosId);
+    q.acknowledgeSos.run({
+      id: sosId,
+      acknowledged_at: now.toISOString(),
+      acknowledged_by: actor.id,
+    });
     writeAudit(db, actor, 'sos.acknowledged', 'sos_alert', sosId, null, now);
     return q.sosById.get(sosId)!;
   })();

@@ -1,16 +1,17 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import { authGuard } from '../auth/guard';
 import { recentLockouts } from '../auth/otp';
 import type { ServerContext } from '../context';
 import { idParam, ok } from '../http';
+import { OneOf, type RoutePlugin, Type } from '../payloads';
 import { type AdminAccess, requireAccess } from './access';
 import { invalidInputHandler } from './invalid_input';
-import { assignTrip, type AssignInput, TRIP_TYPES } from './assign';
+import { AssignInput, assignTrip } from './assign';
 import { type Actor, auditLogList, integrationActivity } from './audit';
 import { acknowledgeSos, listSos, listThreads, replyToThread } from './conversations';
 import { driverList, liveTrips, operationsSummary, routeList, vehicleList } from './operations';
-import { createApiKey, listApiKeys, revokeApiKey } from './api_keys';
+import { ApiKeyInput, createApiKey, listApiKeys, revokeApiKey } from './api_keys';
 import { WebhookDispatcher } from './webhook_delivery';
 import {
   createWebhook,
@@ -18,6 +19,7 @@ import {
   listWebhooks,
   partnerEventName,
   WEBHOOK_EVENTS,
+  WebhookInput,
 } from './webhooks';
 import { SecretSeal } from './secret_seal';
 
@@ -25,23 +27,29 @@ function actorOf(request: FastifyRequest): Actor {
   return { id: request.user.id, orgId: request.user.orgId, role: request.user.role };
 }
 
-const limitQuery = (fallback: number) =>
-  ({
-    type: 'object',
-    properties: { limit: { type: 'integer', minimum: 1, maximum: 100, default: fallback } },
-  }) as const;
+/** How many entries to list; validation fills in the fallback when it is left out. */
+const LimitQuery = (fallback: number) =>
+  Type.Object({
+    limit: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: fallback })),
+  });
 
-const statusQuery = {
-  type: 'object',
-  properties: {
-    status: { type: 'string', enum: ['open', 'acknowledged', 'resolved', 'closed', 'all'] },
-  },
-} as const;
+const StatusQuery = Type.Object({
+  status: Type.Optional(OneOf(['open', 'acknowledged', 'resolved', 'closed', 'all'])),
+});
 
-const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const ReplyBody = Type.Object(
+  { message: Type.String({ minLength: 1, maxLength: 1000 }) },
+  { additionalProperties: false },
+);
+
+// Path identifiers arrive as text; `idParam` turns anything but a positive number into a 404.
+const ApiKeyParams = Type.Object({ apiKeyId: Type.String() });
+const WebhookParams = Type.Object({ webhookId: Type.String() });
+const ThreadParams = Type.Object({ threadId: Type.String() });
+const SosParams = Type.Object({ sosId: Type.String() });
 
 /** "/api/admin/...": the dashboard, trip assignment, owner tools and the console's calls. */
-export function adminRoutes(ctx: ServerContext): FastifyPluginAsync {
+export function adminRoutes(ctx: ServerContext): RoutePlugin {
   return async (app) => {
     const seal = new SecretSeal(ctx.secretKey);
     const webhooks = new WebhookDispatcher(
@@ -82,25 +90,9 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsync {
       ok(routeList(ctx.db, request.user.orgId)),
     );
 
-    app.post<{ Body: AssignInput }>(
+    app.post(
       '/trips/assign',
-      {
-        ...level('admin'),
-        schema: {
-          body: {
-            type: 'object',
-            required: ['driver_id', 'vehicle_id', 'trip_type', 'trip_date'],
-            additionalProperties: false,
-            properties: {
-              driver_id: { type: 'integer', minimum: 1 },
-              vehicle_id: { type: 'integer', minimum: 1 },
-              route_id: { type: ['integer', 'null'], minimum: 1 },
-              trip_type: { type: 'string', enum: [...TRIP_TYPES] },
-              trip_date: { type: 'string', pattern: '^\\s*\\d{4}-\\d{2}-\\d{2}\\s*$' },
-            },
-          },
-        },
-      },
+      { ...level('admin'), schema: { body: AssignInput } },
       async (request) => {
         const trip = assignTrip(ctx, actorOf(request), request.body);
         ctx.events.emitOrgEvent({ orgId: request.user.orgId, type: 'trip.assigned', data: trip });
@@ -112,25 +104,12 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsync {
     app.get('/api-keys', level('owner'), async (request) =>
       ok(listApiKeys(ctx.db, request.user.orgId)),
     );
-    app.post<{ Body: { name: string; scopes: string } }>(
-      '/api-keys',
-      {
-        ...level('owner'),
-        schema: {
-          body: {
-            type: 'object',
-            required: ['name', 'scopes'],
-            additionalProperties: false,
-            properties: { name: text(200), scopes: text(500) },
-          },
-        },
-      },
-      async (request) =>
-        ok(createApiKey(ctx.db, actorOf(request), request.body, ctx.now()), 'API key created'),
+    app.post('/api-keys', { ...level('owner'), schema: { body: ApiKeyInput } }, async (request) =>
+      ok(createApiKey(ctx.db, actorOf(request), request.body, ctx.now()), 'API key created'),
     );
-    app.delete<{ Params: { apiKeyId: string } }>(
+    app.delete(
       '/api-keys/:apiKeyId',
-      level('owner'),
+      { ...level('owner'), schema: { params: ApiKeyParams } },
       async (request) =>
         ok(
           revokeApiKey(
@@ -146,40 +125,15 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsync {
     app.get('/webhooks', level('owner'), async (request) =>
       ok(listWebhooks(ctx.db, request.user.orgId)),
     );
-    app.post<{ Body: { url: string; events: string; description?: string; secret?: string } }>(
-      '/webhooks',
-      {
-        ...level('owner'),
-        schema: {
-          body: {
-            type: 'object',
-            required: ['url', 'events'],
-            additionalProperties: false,
-            properties: {
-              url: text(2048),
-              events: text(500),
-              description: text(500),
-              secret: text(500),
-            },
-          },
-        },
-      },
-      async (request) =>
-        ok(
-          createWebhook(
-            ctx.db,
-            seal,
-            actorOf(request),
-            request.body,
-            ctx.config.devMode,
-            ctx.now(),
-          ),
-          'Webhook created',
-        ),
+    app.post('/webhooks', { ...level('owner'), schema: { body: WebhookInput } }, async (request) =>
+      ok(
+        createWebhook(ctx.db, seal, actorOf(request), request.body, ctx.config.devMode, ctx.now()),
+        'Webhook created',
+      ),
     );
-    app.post<{ Params: { webhookId: string } }>(
+    app.post(
       '/webhooks/:webhookId/test',
-      level('owner'),
+      { ...level('owner'), schema: { params: WebhookParams } },
       async (request) => {
         const outcome = await webhooks.test(
           actorOf(request),
@@ -188,9 +142,9 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsync {
         return ok(outcome, outcome.success ? 'Webhook test delivered' : 'Webhook test failed');
       },
     );
-    app.delete<{ Params: { webhookId: string } }>(
+    app.delete(
       '/webhooks/:webhookId',
-      level('owner'),
+      { ...level('owner'), schema: { params: WebhookParams } },
       async (request) =>
         ok(
           deactivateWebhook(
@@ -203,16 +157,16 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsync {
         ),
     );
 
-    app.get<{ Querystring: { limit: number } }>(
+    app.get(
       '/integrations/activity',
-      { ...level('owner'), schema: { querystring: limitQuery(10) } },
+      { ...level('owner'), schema: { querystring: LimitQuery(10) } },
       async (request) =>
-        ok(integrationActivity(ctx.db, request.user.orgId, request.query.limit, ctx.now())),
+        ok(integrationActivity(ctx.db, request.user.orgId, request.query.limit ?? 10, ctx.now())),
     );
-    app.get<{ Querystring: { limit: number } }>(
+    app.get(
       '/audit-logs',
-      { ...level('owner'), schema: { querystring: limitQuery(15) } },
-      async (request) => ok(auditLogList(ctx.db, request.user.orgId, request.query.limit)),
+      { ...level('owner'), schema: { querystring: LimitQuery(15) } },
+      async (request) => ok(auditLogList(ctx.db, request.user.orgId, request.query.limit ?? 15)),
     );
 
     // Numbers whose sign-in was paused after wrong codes, so staff can tell a driver why.
@@ -221,28 +175,18 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsync {
     );
 
     // The console's side of driver messages and SOS alerts.
-    app.get<{ Querystring: { status?: string } }>(
+    app.get(
       '/messages/threads',
-      { ...level('admin'), schema: { querystring: statusQuery } },
+      { ...level('admin'), schema: { querystring: StatusQuery } },
       async (request) => {
         const status =
           request.query.status && request.query.status !== 'all' ? request.query.status : null;
         return ok(listThreads(ctx.db, request.user.orgId, status));
       },
     );
-    app.post<{ Params: { threadId: string }; Body: { message: string } }>(
+    app.post(
       '/messages/threads/:threadId/reply',
-      {
-        ...level('admin'),
-        schema: {
-          body: {
-            type: 'object',
-            required: ['message'],
-            additionalProperties: false,
-            properties: { message: { type: 'string', minLength: 1, maxLength: 1000 } },
-          },
-        },
-      },
+      { ...level('admin'), schema: { params: ThreadParams, body: ReplyBody } },
       async (request) => {
         const thread = replyToThread(
           ctx.db,
@@ -260,17 +204,17 @@ export function adminRoutes(ctx: ServerContext): FastifyPluginAsync {
         return ok(thread, 'Reply sent');
       },
     );
-    app.get<{ Querystring: { status?: string } }>(
+    app.get(
       '/sos',
-      { ...level('admin'), schema: { querystring: statusQuery } },
+      { ...level('admin'), schema: { querystring: StatusQuery } },
       async (request) => {
         const status = request.query.status === 'all' ? null : (request.query.status ?? 'open');
         return ok(listSos(ctx.db, request.user.orgId, status));
       },
     );
-    app.post<{ Params: { sosId: string } }>(
+    app.post(
       '/sos/:sosId/acknowledge',
-      level('admin'),
+      { ...level('admin'), schema: { params: SosParams } },
       async (request) => {
         const alert = acknowledgeSos(
           ctx.db,

@@ -207,17 +207,17 @@ export class WebhookDispatcher {
         : 'failed';
     const done = this._now();
     try {
-      webhookDeliveryQueries(this._db).insert.run(
-        webhook.org_id,
-        webhook.id,
+      webhookDeliveryQueries(this._db).insert.run({
+        org_id: webhook.org_id,
+        webhook_id: webhook.id,
         event,
-        body,
+        payload: body,
         status,
-        result.statusCode,
-        result.error,
-        result.durationMs,
-        done.toISOString(),
-      );
+        status_code: result.statusCode,
+        error: result.error,
+        duration_ms: result.durationMs,
+        created_at: done.toISOString(),
+      });
       recordIntegrationActivity(
         this._db,
         webhook.org_id,

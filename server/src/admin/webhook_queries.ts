@@ -24,9 +24,23 @@ export const webhookQueries = preparedOnce((db) => ({
   inOrg: db.prepare<[number, number], WebhookRow>(
     'SELECT * FROM webhooks WHERE id = ? AND org_id = ?',
   ),
-  insert: db.prepare<[number, string, string, string | null, string, number, string], WebhookRow>(
+  insert: db.prepare<
+    [
+      {
+        org_id: number;
+        url: string;
+        events: string;
+        description: string | null;
+        secret_sealed: string;
+        created_by: number;
+        created_at: string;
+      },
+    ],
+    WebhookRow
+  >(
     `INSERT INTO webhooks (org_id, url, events, description, secret_sealed, is_active, created_by, created_at)
-     VALUES (?, ?, ?, ?, ?, 1, ?, ?) RETURNING *`,
+     VALUES (@org_id, @url, @events, @description, @secret_sealed, 1, @created_by, @created_at)
+     RETURNING *`,
   ),
   deactivate: db.prepare<[string, number], WebhookRow>(
     'UPDATE webhooks SET is_active = 0, deactivated_at = ? WHERE id = ? RETURNING *',
@@ -39,19 +53,22 @@ export const webhookDeliveryQueries = preparedOnce((db) => ({
   ),
   insert: db.prepare<
     [
-      number,
-      number,
-      string,
-      string,
-      WebhookDeliveryStatus,
-      number | null,
-      string | null,
-      number,
-      string,
+      {
+        org_id: number;
+        webhook_id: number;
+        event: string;
+        payload: string;
+        status: WebhookDeliveryStatus;
+        status_code: number | null;
+        error: string | null;
+        duration_ms: number;
+        created_at: string;
+      },
     ]
   >(
     `INSERT INTO webhook_deliveries (org_id, webhook_id, event, payload, status, status_code, error,
                                      duration_ms, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (@org_id, @webhook_id, @event, @payload, @status, @status_code, @error,
+             @duration_ms, @created_at)`,
   ),
 }));

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 
 import { HttpError } from '../http';
+import { type Static, Type } from '../payloads';
 import { type Actor, writeAudit } from './audit';
 import { commaList, invalid } from './owner_input';
 import type { SecretSeal } from './secret_seal';
@@ -21,6 +22,17 @@ export const WEBHOOK_EVENTS = [
 ] as const;
 
 // Organisation events published to partners under another name.
+/** A new webhook: its address, its events (comma-separated) and optionally its own secret. */
+export const WebhookInput = Type.Object(
+  {
+    url: Type.String({ maxLength: 2048 }),
+    events: Type.String({ maxLength: 500 }),
+    description: Type.Optional(Type.String({ maxLength: 500 })),
+    secret: Type.Optional(Type.String({ maxLength: 500 })),
+  },
+  { additionalProperties: false },
+);
+
 const PARTNER_EVENT_NAMES: Record<string, string> = { 'trip.ended': 'trip.completed' };
 
 export function partnerEventName(type: string): string {
@@ -55,7 +67,7 @@ export function createWebhook(
   db: Database,
   seal: SecretSeal,
   actor: Actor,
-  input: { url: string; events: string; description?: string; secret?: string },
+  input: Static<typeof WebhookInput>,
   devMode: boolean,
   now: Date,
 ): Record<string, unknown> {
@@ -82,15 +94,15 @@ export function createWebhook(
   }
   const secret = given ?? `whsec_${randomBytes(32).toString('base64url')}`;
   const row = db.transaction(() => {
-    const created = webhookQueries(db).insert.get(
-      actor.orgId,
+    const created = webhookQueries(db).insert.get({
+      org_id: actor.orgId,
       url,
-      events.join(','),
+      events: events.join(','),
       description,
-      seal.seal(secret),
-      actor.id,
-      now.toISOString(),
-    )!;
+      secret_sealed: seal.seal(secret),
+      created_by: actor.id,
+      created_at: now.toISOString(),
+    })!;
     writeAudit(
       db,
       actor,

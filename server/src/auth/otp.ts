@@ -97,11 +97,16 @@ function checkRate(
   if (kind === 'request') {
     const limit = ctx.config.otpRequestsPerNumber;
     const forNumber = attempts.requestsForNumberSince.get(mobile, since)!.n;
-    const fromHere = attempts.requestsForNumberFromNetworkSince.get(mobile, network, since)!.n;
+    const fromHere = attempts.requestsForNumberFromNetworkSince.get({ mobile, network, since })!.n;
     const reserved = fromHere < RESERVED_PER_NETWORK && forNumber < limit * 4;
     if (forNumber >= limit && !reserved) throw new HttpError(429, RATE_LIMITED_DETAIL);
   }
-  attempts.insert.run(kind, mobile, network, now.toISOString());
+  attempts.insert.run({
+    kind,
+    mobile,
+    client_address: network,
+    created_at: now.toISOString(),
+  });
   // Old rows are of no further use.
   attempts.deleteUpTo.run(since);
 }
@@ -122,9 +127,17 @@ function holdingLockout(ctx: ServerContext, user: SignInUser, network: string): 
   const now = ctx.now();
   const day = new Date(now.getTime() - DAY_MS).toISOString();
   const failures = otpFailureQueries(ctx.db);
-  for (const lockout of lockoutQueries(ctx.db).activeFor.all(user.id, network, now.toISOString())) {
+  for (const lockout of lockoutQueries(ctx.db).activeFor.all({
+    userId: user.id,
+    network,
+    now: now.toISOString(),
+  })) {
     if (lockout.client_network !== null) return lockout;
-    const fromHere = failures.forNumberFromNetworkSince.get(user.id, network, day)!.n;
+    const fromHere = failures.forNumberFromNetworkSince.get({
+      userId: user.id,
+      network,
+      since: day,
+    })!.n;
     const today = failures.forNumberSince.get(user.id, day)!.n;
     if (fromHere >= RESERVED_PER_NETWORK || today >= ctx.config.otpWrongPerNumberMax)
       return lockout;
@@ -141,22 +154,29 @@ function lockOut(
 ): void {
   const now = ctx.now();
   const lockouts = lockoutQueries(ctx.db);
-  const earlier = lockouts.countSince.get(
-    user.id,
+  const earlier = lockouts.countSince.get({
+    userId: user.id,
     network,
-    new Date(now.getTime() - DAY_MS).toISOString(),
-  )!.n;
+    since: new Date(now.getTime() - DAY_MS).toISOString(),
+  })!.n;
   const seconds = Math.min(
     ctx.config.otpLockoutSeconds * 2 ** Math.min(earlier, 16),
     DAY_MS / 1000,
   );
   const until = new Date(now.getTime() + seconds * 1000).toISOString();
-  lockouts.insert.run(user.orgId, user.id, network, wrongCodes, until, now.toISOString());
-  systemAuditQueries(ctx.db).insert.run(
-    user.orgId,
-    'sign_in.locked',
-    String(user.id),
-    JSON.stringify({
+  lockouts.insert.run({
+    org_id: user.orgId,
+    user_id: user.id,
+    client_network: network,
+    wrong_codes: wrongCodes,
+    locked_until: until,
+    created_at: now.toISOString(),
+  });
+  systemAuditQueries(ctx.db).insert.run({
+    org_id: user.orgId,
+    action: 'sign_in.locked',
+    resource_id: String(user.id),
+    details: JSON.stringify({
       name: user.name,
       mobile: user.mobile,
       scope: network === null ? 'number' : 'address',
@@ -164,8 +184,8 @@ function lockOut(
       wrong_codes: wrongCodes,
       locked_until: until,
     }),
-    now.toISOString(),
-  );
+    created_at: now.toISOString(),
+  });
   ctx.log.warn(
     `Sign-in locked for user ${user.id} (${network === null ? 'every address' : network}) until ${until}`,
   );
@@ -175,13 +195,21 @@ function lockOut(
 function recordWrongCode(ctx: ServerContext, user: SignInUser, network: string): void {
   const now = ctx.now();
   const failures = otpFailureQueries(ctx.db);
-  failures.insert.run(user.id, network, now.toISOString());
+  failures.insert.run({ user_id: user.id, client_network: network, created_at: now.toISOString() });
   const hour = new Date(now.getTime() - HOUR_MS).toISOString();
   const day = new Date(now.getTime() - DAY_MS).toISOString();
-  const fromHere = failures.forNumberFromNetworkSince.get(user.id, network, hour)!.n;
+  const fromHere = failures.forNumberFromNetworkSince.get({
+    userId: user.id,
+    network,
+    since: hour,
+  })!.n;
   const lastHour = failures.forNumberSince.get(user.id, hour)!.n;
   const today = failures.forNumberSince.get(user.id, day)!.n;
-  const active = lockoutQueries(ctx.db).activeFor.all(user.id, network, now.toISOString());
+  const active = lockoutQueries(ctx.db).activeFor.all({
+    userId: user.id,
+    network,
+    now: now.toISOString(),
+  });
   if (fromHere >= ctx.config.otpWrongPerAddressHour && !active.some((l) => l.client_network)) {
     lockOut(ctx, user, network, fromHere);
   }
@@ -212,13 +240,13 @@ export function requestOtp(
     codes.consumeOpen.run(now.toISOString(), user.id);
     const code = newSixDigitCode();
     const salt = `${KEYED}${newSalt()}`;
-    codes.insert.run(
-      user.id,
-      salt,
-      codeHash(ctx, salt, code),
-      now.toISOString(),
-      new Date(now.getTime() + ctx.config.otpTtlSeconds * 1000).toISOString(),
-    );
+    codes.insert.run({
+      user_id: user.id,
+      code_salt: salt,
+      code_hash: codeHash(ctx, salt, code),
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + ctx.config.otpTtlSeconds * 1000).toISOString(),
+    });
     if (ctx.config.devMode) {
       let issued = devCodes.get(ctx);
       if (!issued) {

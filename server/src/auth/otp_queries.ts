@@ -45,9 +45,19 @@ export const otpCodeQueries = preparedOnce((db) => ({
   consumeOpen: db.prepare<[string, number]>(
     'UPDATE otp_codes SET consumed_at = ? WHERE user_id = ? AND consumed_at IS NULL',
   ),
-  insert: db.prepare<[number, string, string, string, string]>(
+  insert: db.prepare<
+    [
+      {
+        user_id: number;
+        code_salt: string;
+        code_hash: string;
+        created_at: string;
+        expires_at: string;
+      },
+    ]
+  >(
     `INSERT INTO otp_codes (user_id, code_salt, code_hash, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?)`,
+     VALUES (@user_id, @code_salt, @code_hash, @created_at, @expires_at)`,
   ),
   setAttempts: db.prepare<[number, number]>('UPDATE otp_codes SET attempts = ? WHERE id = ?'),
   consume: db.prepare<[string, number]>(
@@ -63,44 +73,66 @@ export const authAttemptQueries = preparedOnce((db) => ({
   requestsForNumberSince: db.prepare<[string, string], Count>(
     `SELECT COUNT(*) AS n FROM auth_attempts WHERE kind = 'request' AND mobile = ? AND created_at > ?`,
   ),
-  requestsForNumberFromNetworkSince: db.prepare<[string, string, string], Count>(
+  requestsForNumberFromNetworkSince: db.prepare<
+    [{ mobile: string; network: string; since: string }],
+    Count
+  >(
     `SELECT COUNT(*) AS n FROM auth_attempts
-     WHERE kind = 'request' AND mobile = ? AND client_address = ? AND created_at > ?`,
+     WHERE kind = 'request' AND mobile = @mobile AND client_address = @network AND created_at > @since`,
   ),
-  insert: db.prepare<['request' | 'verify', string, string, string]>(
-    'INSERT INTO auth_attempts (kind, mobile, client_address, created_at) VALUES (?, ?, ?, ?)',
+  insert: db.prepare<
+    [{ kind: 'request' | 'verify'; mobile: string; client_address: string; created_at: string }]
+  >(
+    `INSERT INTO auth_attempts (kind, mobile, client_address, created_at)
+     VALUES (@kind, @mobile, @client_address, @created_at)`,
   ),
   deleteUpTo: db.prepare<[string]>('DELETE FROM auth_attempts WHERE created_at <= ?'),
 }));
 
 export const otpFailureQueries = preparedOnce((db) => ({
-  insert: db.prepare<[number, string, string]>(
-    'INSERT INTO otp_failures (user_id, client_network, created_at) VALUES (?, ?, ?)',
+  insert: db.prepare<[{ user_id: number; client_network: string; created_at: string }]>(
+    `INSERT INTO otp_failures (user_id, client_network, created_at)
+     VALUES (@user_id, @client_network, @created_at)`,
   ),
   forNumberSince: db.prepare<[number, string], Count>(
     'SELECT COUNT(*) AS n FROM otp_failures WHERE user_id = ? AND created_at > ?',
   ),
-  forNumberFromNetworkSince: db.prepare<[number, string, string], Count>(
+  forNumberFromNetworkSince: db.prepare<
+    [{ userId: number; network: string; since: string }],
+    Count
+  >(
     `SELECT COUNT(*) AS n FROM otp_failures
-     WHERE user_id = ? AND client_network = ? AND created_at > ?`,
+     WHERE user_id = @userId AND client_network = @network AND created_at > @since`,
   ),
   deleteUpTo: db.prepare<[string]>('DELETE FROM otp_failures WHERE created_at <= ?'),
 }));
 
 export const lockoutQueries = preparedOnce((db) => ({
   /** The lockouts holding this number now: the number-wide one and this network's. */
-  activeFor: db.prepare<[number, string, string], LockoutRow>(
+  activeFor: db.prepare<[{ userId: number; network: string; now: string }], LockoutRow>(
     `SELECT * FROM sign_in_lockouts
-     WHERE user_id = ? AND (client_network IS NULL OR client_network = ?) AND locked_until > ?
+     WHERE user_id = @userId AND (client_network IS NULL OR client_network = @network)
+       AND locked_until > @now
      ORDER BY locked_until DESC`,
   ),
-  countSince: db.prepare<[number, string | null, string], Count>(
+  countSince: db.prepare<[{ userId: number; network: string | null; since: string }], Count>(
     `SELECT COUNT(*) AS n FROM sign_in_lockouts
-     WHERE user_id = ? AND client_network IS ? AND created_at > ?`,
+     WHERE user_id = @userId AND client_network IS @network AND created_at > @since`,
   ),
-  insert: db.prepare<[number, number, string | null, number, string, string]>(
+  insert: db.prepare<
+    [
+      {
+        org_id: number;
+        user_id: number;
+        client_network: string | null;
+        wrong_codes: number;
+        locked_until: string;
+        created_at: string;
+      },
+    ]
+  >(
     `INSERT INTO sign_in_lockouts (org_id, user_id, client_network, wrong_codes, locked_until, created_at)
-     VALUES (?, ?, ?, ?, ?, ?)`,
+     VALUES (@org_id, @user_id, @client_network, @wrong_codes, @locked_until, @created_at)`,
   ),
   recentOfOrg: db.prepare<
     [number, string],
@@ -113,8 +145,10 @@ export const lockoutQueries = preparedOnce((db) => ({
 
 /** What the organisation's staff see of sign-in lockouts: the audit trail's system entries. */
 export const systemAuditQueries = preparedOnce((db) => ({
-  insert: db.prepare<[number, string, string, string, string]>(
+  insert: db.prepare<
+    [{ org_id: number; action: string; resource_id: string; details: string; created_at: string }]
+  >(
     `INSERT INTO audit_logs (org_id, actor_user_id, actor_role, action, resource_type, resource_id, details, created_at)
-     VALUES (?, NULL, 'system', ?, 'user', ?, ?, ?)`,
+     VALUES (@org_id, NULL, 'system', @action, 'user', @resource_id, @details, @created_at)`,
   ),
 }));

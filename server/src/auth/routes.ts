@@ -1,16 +1,31 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../http';
-import { profileJson, publicBaseUrl } from '../users/profile';
+import { type Answer, type RoutePlugin, Type } from '../payloads';
+import { Profile, profileJson, publicBaseUrl } from '../users/profile';
 import { clientNetwork } from '../net/ip';
 import { sha256Hex } from './crypto';
 import { authGuard } from './guard';
 import { lastDevCode, requestOtp, verifyOtp } from './otp';
-import { issueTokenPair, revokeFamily, rotateRefreshToken } from './tokens';
+import { TokenPair, issueTokenPair, revokeFamily, rotateRefreshToken } from './tokens';
 
-const mobileSchema = { type: 'string', pattern: '^[0-9]{10}$' } as const;
-const orgCodeSchema = { type: 'string', minLength: 1, maxLength: 40 } as const;
+const Mobile = Type.String({ pattern: '^[0-9]{10}$' });
+const OrgCode = Type.String({ minLength: 1, maxLength: 40 });
+
+const OtpRequest = Type.Object({ mobile: Mobile, organization_code: OrgCode });
+const OtpVerify = Type.Object({
+  mobile: Mobile,
+  organization_code: OrgCode,
+  otp: Type.String({ maxLength: 20 }),
+});
+const RefreshBody = Type.Object({ refresh_token: Type.String({ minLength: 1, maxLength: 200 }) });
+const DevOtpQuery = Type.Object({ mobile: Mobile });
+
+export const OtpSent = Type.Object({ mobile: Type.String(), expires_in_seconds: Type.Integer() });
+export const SignedIn = Type.Composite([TokenPair, Type.Object({ user: Profile })]);
+export const SignedOut = Type.Null();
+export const DevOtp = Type.Object({ otp: Type.String() });
 
 /** Who repeats a refresh: the client's network and its user agent, hashed. */
 function refreshClient(request: FastifyRequest): string {
@@ -23,44 +38,24 @@ function isLoopback(address: string): boolean {
 }
 
 /** "/api/mobile/auth/...": sign-in with a one-time code, token renewal and sign-out. */
-export function authRoutes(ctx: ServerContext): FastifyPluginAsync {
+export function authRoutes(ctx: ServerContext): RoutePlugin {
   return async (app) => {
     const authenticate = authGuard(ctx);
 
-    app.post<{ Body: { mobile: string; organization_code: string } }>(
+    app.post(
       '/request-otp',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['mobile', 'organization_code'],
-            properties: { mobile: mobileSchema, organization_code: orgCodeSchema },
-          },
-        },
-      },
-      async (request) => {
+      { schema: { body: OtpRequest } },
+      async (request): Promise<Answer<typeof OtpSent>> => {
         const { mobile, organization_code } = request.body;
         const result = requestOtp(ctx, organization_code, mobile, request.ip);
         return ok({ mobile, expires_in_seconds: result.expiresInSeconds }, 'OTP sent');
       },
     );
 
-    app.post<{ Body: { mobile: string; organization_code: string; otp: string } }>(
+    app.post(
       '/verify-otp',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['mobile', 'organization_code', 'otp'],
-            properties: {
-              mobile: mobileSchema,
-              organization_code: orgCodeSchema,
-              otp: { type: 'string', maxLength: 20 },
-            },
-          },
-        },
-      },
-      async (request) => {
+      { schema: { body: OtpVerify } },
+      async (request): Promise<Answer<typeof SignedIn>> => {
         const { mobile, organization_code, otp } = request.body;
         const user = verifyOtp(ctx, organization_code, mobile, otp, request.ip);
         const tokens = issueTokenPair(ctx, user.id);
@@ -71,18 +66,10 @@ export function authRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Body: { refresh_token: string } }>(
+    app.post(
       '/refresh',
-      {
-        schema: {
-          body: {
-            type: 'object',
-            required: ['refresh_token'],
-            properties: { refresh_token: { type: 'string', minLength: 1, maxLength: 200 } },
-          },
-        },
-      },
-      async (request) =>
+      { schema: { body: RefreshBody } },
+      async (request): Promise<Answer<typeof TokenPair>> =>
         ok(
           rotateRefreshToken(ctx, request.body.refresh_token, refreshClient(request)),
           'Token refreshed',
@@ -90,28 +77,24 @@ export function authRoutes(ctx: ServerContext): FastifyPluginAsync {
     );
 
     // Ends this sign-in everywhere: every token of its family stops working.
-    app.post('/logout', { onRequest: authenticate }, async (request) => {
-      if (request.tokenFamilyId) revokeFamily(ctx, request.tokenFamilyId);
-      return ok(null, 'Signed out');
-    });
+    app.post(
+      '/logout',
+      { onRequest: authenticate },
+      async (request): Promise<Answer<typeof SignedOut>> => {
+        if (request.tokenFamilyId) revokeFamily(ctx, request.tokenFamilyId);
+        return ok(null, 'Signed out');
+      },
+    );
   };
 }
 
 /** "/api/dev/...": development mode only, the latest code for browser tests on this machine. */
-export function devRoutes(ctx: ServerContext): FastifyPluginAsync {
+export function devRoutes(ctx: ServerContext): RoutePlugin {
   return async (app) => {
-    app.get<{ Querystring: { mobile?: string } }>(
+    app.get(
       '/otp',
-      {
-        schema: {
-          querystring: {
-            type: 'object',
-            required: ['mobile'],
-            properties: { mobile: mobileSchema },
-          },
-        },
-      },
-      async (request) => {
+      { schema: { querystring: DevOtpQuery } },
+      async (request): Promise<Answer<typeof DevOtp>> => {
         // A request a proxy forwarded may come from anywhere, whatever the socket says.
         const forwarded = ['forwarded', 'x-forwarded-for', 'x-real-ip'].some(
           (name) => request.headers[name] !== undefined,

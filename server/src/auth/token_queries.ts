@@ -21,13 +21,16 @@ export interface RefreshTokenRow {
   is_active: number;
 }
 
-type NewToken = [
-  userId: number,
-  familyId: string,
-  hash: string,
-  createdAt: string,
-  expiresAt: string,
-];
+export interface NewToken {
+  user_id: number;
+  family_id: string;
+  token_hash: string;
+  created_at: string;
+  expires_at: string;
+}
+
+const INSERT_TOKEN = `(user_id, family_id, token_hash, created_at, expires_at)
+     VALUES (@user_id, @family_id, @token_hash, @created_at, @expires_at)`;
 
 export const accessTokenQueries = preparedOnce((db) => ({
   /** The token with its user, for the guard of every request. */
@@ -36,10 +39,7 @@ export const accessTokenQueries = preparedOnce((db) => ({
      FROM access_tokens a JOIN users u ON u.id = a.user_id
      WHERE a.token_hash = ?`,
   ),
-  insert: db.prepare<NewToken>(
-    `INSERT INTO access_tokens (user_id, family_id, token_hash, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  ),
+  insert: db.prepare<[NewToken]>(`INSERT INTO access_tokens ${INSERT_TOKEN}`),
   revokeFamily: db.prepare<[string, string]>(
     'UPDATE access_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',
   ),
@@ -52,10 +52,7 @@ export const refreshTokenQueries = preparedOnce((db) => ({
      FROM refresh_tokens r JOIN users u ON u.id = r.user_id
      WHERE r.token_hash = ?`,
   ),
-  insert: db.prepare<NewToken>(
-    `INSERT INTO refresh_tokens (user_id, family_id, token_hash, created_at, expires_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  ),
+  insert: db.prepare<[NewToken]>(`INSERT INTO refresh_tokens ${INSERT_TOKEN}`),
   markUsed: db.prepare<[string, number]>('UPDATE refresh_tokens SET used_at = ? WHERE id = ?'),
   revokeFamily: db.prepare<[string, string]>(
     'UPDATE refresh_tokens SET revoked_at = ? WHERE family_id = ? AND revoked_at IS NULL',

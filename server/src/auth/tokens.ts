@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import { HttpError } from '../http';
+import { type Static, Type } from '../payloads';
 import { newFamilyId, newOpaqueToken, sha256Hex } from './crypto';
 import { accessTokenQueries, refreshTokenQueries } from './token_queries';
 
@@ -10,13 +11,14 @@ export interface AuthUser {
   name: string;
 }
 
-export interface TokenPair {
-  access_token: string;
-  refresh_token: string;
-  token_type: 'bearer';
-  expires_in: number;
-  refresh_expires_in: number;
-}
+export const TokenPair = Type.Object({
+  access_token: Type.String(),
+  refresh_token: Type.String(),
+  token_type: Type.Literal('bearer'),
+  expires_in: Type.Integer(),
+  refresh_expires_in: Type.Integer(),
+});
+export type TokenPair = Static<typeof TokenPair>;
 
 function plusSeconds(date: Date, seconds: number): string {
   return new Date(date.getTime() + seconds * 1000).toISOString();
@@ -27,20 +29,20 @@ function insertPair(ctx: ServerContext, userId: number, familyId: string): Token
   const access = newOpaqueToken();
   const refresh = newOpaqueToken();
   const { accessTokenTtlSeconds, refreshTokenTtlSeconds } = ctx.config;
-  accessTokenQueries(ctx.db).insert.run(
-    userId,
-    familyId,
-    sha256Hex(access),
-    now.toISOString(),
-    plusSeconds(now, accessTokenTtlSeconds),
-  );
-  refreshTokenQueries(ctx.db).insert.run(
-    userId,
-    familyId,
-    sha256Hex(refresh),
-    now.toISOString(),
-    plusSeconds(now, refreshTokenTtlSeconds),
-  );
+  accessTokenQueries(ctx.db).insert.run({
+    user_id: userId,
+    family_id: familyId,
+    token_hash: sha256Hex(access),
+    created_at: now.toISOString(),
+    expires_at: plusSeconds(now, accessTokenTtlSeconds),
+  });
+  refreshTokenQueries(ctx.db).insert.run({
+    user_id: userId,
+    family_id: familyId,
+    token_hash: sha256Hex(refresh),
+    created_at: now.toISOString(),
+    expires_at: plusSeconds(now, refreshTokenTtlSeconds),
+  });
   return {
     access_token: access,
     refresh_token: refresh,

@@ -1,45 +1,48 @@
-import type { FastifyPluginAsync } from 'fastify';
-
 import { DRIVER_ROLE, authGuard, requireRoles } from '../auth/guard';
 import type { ServerContext } from '../context';
 import { writeLimit } from '../auth/write_limit';
 import { HttpError, ok } from '../http';
+import { type Answer, Nullable, type RoutePlugin, Type } from '../payloads';
 import { loadCrewTrip } from '../trips/view';
 import { checklistQueries } from './checklist_queries';
 
 const CHECK_KEY = '^[a-z][a-z0-9_]{0,40}_ok$';
-const tripIdSchema = { type: ['integer', 'null'], minimum: 1 } as const;
+
+/** The checks ("brakes_ok": true, ...) beside the trip, the vehicle and remarks; nothing else. */
+const ChecklistBody = Type.Object(
+  {
+    trip_id: Type.Optional(Nullable(Type.Integer({ minimum: 1 }))),
+    vehicle_id: Type.Optional(Nullable(Type.Integer({ minimum: 1 }))),
+    remarks: Type.Optional(Nullable(Type.String({ maxLength: 1000 }))),
+  },
+  {
+    patternProperties: { [CHECK_KEY]: Type.Boolean() },
+    additionalProperties: false,
+    minProperties: 1,
+  },
+);
+
+export const ChecklistResult = Type.Object({
+  id: Type.Integer(),
+  trip_id: Nullable(Type.Integer()),
+  vehicle_id: Nullable(Type.Integer()),
+  all_ok: Type.Boolean(),
+  failed_checks: Type.Array(Type.String()),
+  created_at: Type.String(),
+});
 
 /** "/api/mobile/vehicle-checklist": the driver's pre-trip checks. */
-export function checklistRoutes(ctx: ServerContext): FastifyPluginAsync {
+export function checklistRoutes(ctx: ServerContext): RoutePlugin {
   return async (app) => {
     const authenticate = authGuard(ctx);
 
-    app.post<{
-      Body: Record<string, unknown> & {
-        trip_id?: number | null;
-        vehicle_id?: number | null;
-        remarks?: string | null;
-      };
-    }>(
+    app.post(
       '/vehicle-checklist',
       {
         onRequest: [authenticate, requireRoles(DRIVER_ROLE), writeLimit(ctx)],
-        schema: {
-          body: {
-            type: 'object',
-            properties: {
-              trip_id: tripIdSchema,
-              vehicle_id: { type: ['integer', 'null'], minimum: 1 },
-              remarks: { type: ['string', 'null'], maxLength: 1000 },
-            },
-            patternProperties: { [CHECK_KEY]: { type: 'boolean' } },
-            additionalProperties: false,
-            minProperties: 1,
-          },
-        },
+        schema: { body: ChecklistBody },
       },
-      async (request) => {
+      async (request): Promise<Answer<typeof ChecklistResult>> => {
         const user = request.user;
         const body = request.body;
         const checks: Record<string, boolean> = {};
@@ -63,16 +66,16 @@ export function checklistRoutes(ctx: ServerContext): FastifyPluginAsync {
           .map(([key]) => key);
         const now = ctx.now().toISOString();
         const id = Number(
-          checklistQueries(ctx.db).insert.run(
-            user.orgId,
-            user.id,
-            trip?.id ?? null,
-            vehicleId,
-            JSON.stringify(checks),
-            allOk ? 1 : 0,
-            body.remarks ?? null,
-            now,
-          ).lastInsertRowid,
+          checklistQueries(ctx.db).insert.run({
+            org_id: user.orgId,
+            user_id: user.id,
+            trip_id: trip?.id ?? null,
+            vehicle_id: vehicleId,
+            checks_json: JSON.stringify(checks),
+            all_ok: allOk ? 1 : 0,
+            remarks: body.remarks ?? null,
+            created_at: now,
+          }).lastInsertRowid,
         );
         ctx.events.emitOrgEvent({
           orgId: user.orgId,

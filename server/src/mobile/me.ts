@@ -1,11 +1,13 @@
-import type { FastifyPluginAsync } from 'fastify';
-
 import { authGuard } from '../auth/guard';
 import type { ServerContext } from '../context';
 import { ok } from '../http';
+import { type Answer, type RoutePlugin, Type } from '../payloads';
 import { FEATURE_NAMES } from '../seed';
-import { profileJson, publicBaseUrl } from '../users/profile';
+import { Profile, profileJson, publicBaseUrl } from '../users/profile';
 import { featureQueries } from '../users/user_queries';
+
+/** Every switch by name: on or off. */
+export const Features = Type.Object({ features: Type.Record(Type.String(), Type.Boolean()) });
 
 /** Organisation switches, overridden per user; a switch nobody set is on. */
 export function featuresFor(
@@ -21,16 +23,19 @@ export function featuresFor(
 }
 
 /** "/api/mobile/me" and its feature switches. */
-export function meRoutes(ctx: ServerContext): FastifyPluginAsync {
+export function meRoutes(ctx: ServerContext): RoutePlugin {
   return async (app) => {
     const authenticate = authGuard(ctx);
 
-    app.get('/', { onRequest: authenticate }, async (request) =>
+    app.get('/', { onRequest: authenticate }, async (request): Promise<Answer<typeof Profile>> =>
       ok(profileJson(ctx, request.user.id, request.user.orgId, publicBaseUrl(ctx))),
     );
 
-    app.get('/features', { onRequest: authenticate }, async (request) =>
-      ok({ features: featuresFor(ctx, request.user.orgId, request.user.id) }),
+    app.get(
+      '/features',
+      { onRequest: authenticate },
+      async (request): Promise<Answer<typeof Features>> =>
+        ok({ features: featuresFor(ctx, request.user.orgId, request.user.id) }),
     );
   };
 }

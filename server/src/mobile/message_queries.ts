@@ -27,17 +27,31 @@ export const threadQueries = preparedOnce((db) => ({
      ORDER BY updated_at DESC, id DESC LIMIT 50`,
   ),
   /** The driver's open thread about this trip (or about no trip). */
-  openOfDriverAbout: db.prepare<[number, number, number | null], { id: number }>(
+  openOfDriverAbout: db.prepare<
+    [{ orgId: number; driverId: number; tripId: number | null }],
+    { id: number }
+  >(
     `SELECT id FROM message_threads
-     WHERE org_id = ? AND driver_id = ? AND status = 'open' AND trip_id IS ?
+     WHERE org_id = @orgId AND driver_id = @driverId AND status = 'open' AND trip_id IS @tripId
      ORDER BY updated_at DESC LIMIT 1`,
   ),
-  insertOpen: db.prepare<[number, number, number | null, string, string, string]>(
+  /** A new open thread; `at` is both its creation and its latest message. */
+  insertOpen: db.prepare<
+    [
+      {
+        org_id: number;
+        driver_id: number;
+        trip_id: number | null;
+        last_message: string;
+        at: string;
+      },
+    ]
+  >(
     `INSERT INTO message_threads (org_id, driver_id, trip_id, status, last_message, created_at, updated_at)
-     VALUES (?, ?, ?, 'open', ?, ?, ?)`,
+     VALUES (@org_id, @driver_id, @trip_id, 'open', @last_message, @at, @at)`,
   ),
-  setLatest: db.prepare<[string, string, number]>(
-    'UPDATE message_threads SET last_message = ?, updated_at = ? WHERE id = ?',
+  setLatest: db.prepare<[{ id: number; last_message: string; updated_at: string }]>(
+    'UPDATE message_threads SET last_message = @last_message, updated_at = @updated_at WHERE id = @id',
   ),
 }));
 
@@ -47,7 +61,18 @@ export const messageQueries = preparedOnce((db) => ({
      FROM messages m JOIN users u ON u.id = m.sender_user_id
      WHERE m.thread_id = ? ORDER BY m.id`,
   ),
-  insert: db.prepare<[number, 'driver' | 'admin', number, string, string]>(
-    'INSERT INTO messages (thread_id, sender, sender_user_id, message, created_at) VALUES (?, ?, ?, ?, ?)',
+  insert: db.prepare<
+    [
+      {
+        thread_id: number;
+        sender: 'driver' | 'admin';
+        sender_user_id: number;
+        message: string;
+        created_at: string;
+      },
+    ]
+  >(
+    `INSERT INTO messages (thread_id, sender, sender_user_id, message, created_at)
+     VALUES (@thread_id, @sender, @sender_user_id, @message, @created_at)`,
   ),
 }));

@@ -1,22 +1,58 @@
-import type { FastifyPluginAsync } from 'fastify';
-
 import { CREW_ROLES, authGuard, requireRoles } from '../auth/guard';
 import type { AuthUser } from '../auth/tokens';
 import { writeLimit } from '../auth/write_limit';
 import type { ServerContext } from '../context';
 import { userQueries } from '../users/user_queries';
-import { HttpError, latitudeSchema, longitudeSchema, ok } from '../http';
+import { HttpError, ok } from '../http';
+import {
+  type Answer,
+  Latitude,
+  Longitude,
+  Nullable,
+  OneOf,
+  type RoutePlugin,
+  Type,
+} from '../payloads';
 import { type TripRow, isCrewOf, loadCrewTrip, loadTrip } from '../trips/view';
-import { type IssueSeverity, issueReportQueries, sosQueries } from './safety_queries';
+import { ISSUE_SEVERITIES, issueReportQueries, sosQueries } from './safety_queries';
 
-const tripIdSchema = { type: ['integer', 'null'], minimum: 1 } as const;
 /** Repeated SOS of one person within this time are one alert. */
 export const SOS_MERGE_SECONDS = 60;
 
-interface PointBody {
-  lat?: number | null;
-  lng?: number | null;
-}
+/** Whatever the phone could send: an emergency is never refused for a bad trip id. */
+const SosBody = Type.Object({
+  trip_id: Type.Optional(
+    Type.Unsafe<string | number | null>({ type: ['string', 'integer', 'null'], maxLength: 20 }),
+  ),
+  lat: Type.Optional(Latitude),
+  lng: Type.Optional(Longitude),
+  message: Type.Optional(Nullable(Type.String({ maxLength: 1000 }))),
+});
+
+const IssueBody = Type.Object({
+  trip_id: Type.Optional(Nullable(Type.Integer({ minimum: 1 }))),
+  issue_type: Type.String({ pattern: '^[a-z][a-z_]{0,39}$' }),
+  message: Type.String({ maxLength: 2000 }),
+  lat: Type.Optional(Latitude),
+  lng: Type.Optional(Longitude),
+  severity: OneOf(ISSUE_SEVERITIES),
+});
+
+export const SosAlert = Type.Object({
+  id: Type.Integer(),
+  status: Type.Literal('open'),
+  trip_id: Nullable(Type.Integer()),
+  created_at: Type.String(),
+});
+
+export const IssueReport = Type.Object({
+  id: Type.Integer(),
+  status: Type.Literal('open'),
+  issue_type: Type.String(),
+  severity: OneOf(ISSUE_SEVERITIES),
+  trip_id: Nullable(Type.Integer()),
+  created_at: Type.String(),
+});
 
 /** The admins, operators and owners of an organisation, who hear about alerts. */
 export function staffOf(ctx: ServerContext, orgId: number): { id: number }[] {
@@ -32,28 +68,15 @@ function optionalCrewTrip(
 }
 
 /** "/api/mobile/sos" and "/api/mobile/issue-report": alerts and reports for the control room. */
-export function safetyRoutes(ctx: ServerContext): FastifyPluginAsync {
+export function safetyRoutes(ctx: ServerContext): RoutePlugin {
   return async (app) => {
     const authenticate = authGuard(ctx);
     const crewOnly = [authenticate, requireRoles(...CREW_ROLES)];
 
-    app.post<{ Body: PointBody & { trip_id?: string | number | null; message?: string | null } }>(
+    app.post(
       '/sos',
-      {
-        onRequest: authenticate,
-        schema: {
-          body: {
-            type: 'object',
-            properties: {
-              trip_id: { type: ['string', 'integer', 'null'], maxLength: 20 },
-              lat: latitudeSchema,
-              lng: longitudeSchema,
-              message: { type: ['string', 'null'], maxLength: 1000 },
-            },
-          },
-        },
-      },
-      async (request) => {
+      { onRequest: authenticate, schema: { body: SosBody } },
+      async (request): Promise<Answer<typeof SosAlert>> => {
         const user = request.user;
         const body = request.body ?? {};
         // An emergency is never refused: a trip id that is not the caller's is just not linked.
@@ -79,12 +102,12 @@ export function safetyRoutes(ctx: ServerContext): FastifyPluginAsync {
         );
         if (recent) {
           const hasPoint = body.lat != null && body.lng != null;
-          sos.fillGaps.run(
-            trip?.id ?? null,
-            hasPoint ? body.lat! : null,
-            hasPoint ? body.lng! : null,
-            recent.id,
-          );
+          sos.fillGaps.run({
+            id: recent.id,
+            trip_id: trip?.id ?? null,
+            lat: hasPoint ? body.lat! : null,
+            lng: hasPoint ? body.lng! : null,
+          });
           return ok(
             {
               id: recent.id,
@@ -96,15 +119,15 @@ export function safetyRoutes(ctx: ServerContext): FastifyPluginAsync {
           );
         }
         const id = Number(
-          sos.insert.run(
-            user.orgId,
-            user.id,
-            trip?.id ?? null,
-            body.lat ?? null,
-            body.lng ?? null,
+          sos.insert.run({
+            org_id: user.orgId,
+            user_id: user.id,
+            trip_id: trip?.id ?? null,
+            lat: body.lat ?? null,
+            lng: body.lng ?? null,
             message,
-            now,
-          ).lastInsertRowid,
+            created_at: now,
+          }).lastInsertRowid,
         );
         for (const staff of staffOf(ctx, user.orgId)) {
           ctx.events.emitPush({
@@ -138,33 +161,10 @@ export function safetyRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
     );
 
-    app.post<{
-      Body: PointBody & {
-        trip_id?: number | null;
-        issue_type: string;
-        message: string;
-        severity: IssueSeverity;
-      };
-    }>(
+    app.post(
       '/issue-report',
-      {
-        onRequest: [...crewOnly, writeLimit(ctx)],
-        schema: {
-          body: {
-            type: 'object',
-            required: ['issue_type', 'message', 'severity'],
-            properties: {
-              trip_id: tripIdSchema,
-              issue_type: { type: 'string', pattern: '^[a-z][a-z_]{0,39}$' },
-              message: { type: 'string', maxLength: 2000 },
-              lat: latitudeSchema,
-              lng: longitudeSchema,
-              severity: { type: 'string', enum: ['low', 'medium', 'high', 'critical'] },
-            },
-          },
-        },
-      },
-      async (request) => {
+      { onRequest: [...crewOnly, writeLimit(ctx)], schema: { body: IssueBody } },
+      async (request): Promise<Answer<typeof IssueReport>> => {
         const user = request.user;
         const body = request.body;
         const message = body.message.trim();
@@ -172,17 +172,17 @@ export function safetyRoutes(ctx: ServerContext): FastifyPluginAsync {
         const trip = optionalCrewTrip(ctx, user, body.trip_id);
         const now = ctx.now().toISOString();
         const id = Number(
-          issueReportQueries(ctx.db).insert.run(
-            user.orgId,
-            user.id,
-            trip?.id ?? null,
-            body.issue_type,
-            body.severity,
+          issueReportQueries(ctx.db).insert.run({
+            org_id: user.orgId,
+            user_id: user.id,
+            trip_id: trip?.id ?? null,
+            issue_type: body.issue_type,
+            severity: body.severity,
             message,
-            body.lat ?? null,
-            body.lng ?? null,
-            now,
-          ).lastInsertRowid,
+            lat: body.lat ?? null,
+            lng: body.lng ?? null,
+            created_at: now,
+          }).lastInsertRowid,
         );
         ctx.events.emitOrgEvent({
           orgId: user.orgId,

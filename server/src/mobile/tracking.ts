@@ -1,38 +1,45 @@
-import type { FastifyPluginAsync } from 'fastify';
-
 import { authGuard } from '../auth/guard';
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../http';
+import { Envelope, Nullable, type RoutePlugin, type Static, Type } from '../payloads';
 import { TRIP_MACHINE, checkMove } from '../transitions';
 import { HEALTH_TEXT_FIELDS, type HealthStatus, healthQueries } from '../trips/health_queries';
-import { locationQueries } from '../trips/location_queries';
+import { type NewLocationPoint, locationQueries } from '../trips/location_queries';
 import { plausibleWindow } from '../trips/plausibility';
 import { storeTripStats } from '../trips/summary';
 import { loadDriverTrip } from '../trips/view';
 
 export const MAX_BATCH_POINTS = 100;
 
-interface UploadedPoint {
-  lat?: unknown;
-  lng?: unknown;
-  altitude?: unknown;
-  speed?: unknown;
-  heading?: unknown;
-  accuracy?: unknown;
-  recorded_at?: unknown;
-  idempotency_key?: unknown;
-}
+// Only the batch's frame is validated: each point is checked by `cleanPoint`, so that one bad
+// point is skipped instead of refusing the batch.
+const UploadedPoint = Type.Object({
+  lat: Type.Optional(Type.Unknown()),
+  lng: Type.Optional(Type.Unknown()),
+  altitude: Type.Optional(Type.Unknown()),
+  speed: Type.Optional(Type.Unknown()),
+  heading: Type.Optional(Type.Unknown()),
+  accuracy: Type.Optional(Type.Unknown()),
+  recorded_at: Type.Optional(Type.Unknown()),
+  idempotency_key: Type.Optional(Type.Unknown()),
+});
+type UploadedPoint = Static<typeof UploadedPoint>;
 
-interface CleanPoint {
-  lat: number;
-  lng: number;
-  altitude: number | null;
-  speed: number | null;
-  heading: number | null;
-  accuracy: number | null;
-  recordedAt: string;
-  key: string;
-}
+const LocationBatch = Type.Object({
+  trip_id: Nullable(Type.Integer()),
+  points: Type.Array(UploadedPoint, { maxItems: MAX_BATCH_POINTS }),
+});
+
+const BatchResult = Type.Object({
+  trip_id: Type.Integer(),
+  received: Type.Integer(),
+  stored: Type.Integer(),
+  duplicates: Type.Integer(),
+  rejected: Type.Integer(),
+});
+
+/** A point as the phone measured it; the batch adds whose it is and when it arrived. */
+type CleanPoint = Omit<NewLocationPoint, 'org_id' | 'trip_id' | 'user_id' | 'received_at'>;
 
 const finite = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
@@ -56,12 +63,33 @@ function cleanPoint(point: UploadedPoint): CleanPoint | null {
     speed: finite(point.speed) && point.speed >= 0 ? point.speed : null,
     heading: optionalNumber(point.heading),
     accuracy: finite(point.accuracy) && point.accuracy >= 0 ? point.accuracy : null,
-    recordedAt: new Date(at).toISOString(),
-    key,
+    recorded_at: new Date(at).toISOString(),
+    idempotency_key: key,
   };
 }
 
-type HealthBody = Record<string, unknown> & { trip_id?: number | null };
+const optionalText = Type.Optional(Nullable(Type.String({ maxLength: 100 })));
+
+const healthTexts = Object.fromEntries(HEALTH_TEXT_FIELDS.map((name) => [name, optionalText])) as {
+  [K in (typeof HEALTH_TEXT_FIELDS)[number]]: typeof optionalText;
+};
+
+/** A GPS health snapshot; every field may be missing or null. */
+const HealthBody = Type.Object({
+  trip_id: Type.Optional(Nullable(Type.Integer())),
+  location_service_enabled: Type.Optional(Nullable(Type.Boolean())),
+  accuracy_meters: Type.Optional(Nullable(Type.Number())),
+  queue_depth: Type.Optional(Nullable(Type.Integer())),
+  upload_retry_count: Type.Optional(Nullable(Type.Integer())),
+  ...healthTexts,
+});
+type HealthBody = Static<typeof HealthBody>;
+
+const HealthResult = Type.Object({
+  id: Type.Integer(),
+  trip_id: Nullable(Type.Integer()),
+  health_status: Type.String(),
+});
 
 const text = (value: unknown) => (typeof value === 'string' ? value.slice(0, 100) : null);
 const int = (value: unknown) =>
@@ -93,49 +121,20 @@ export function healthStatus(body: HealthBody): HealthStatus {
   return 'ok';
 }
 
-/** The success envelope of an answer whose data has these fields (a compiled serializer). */
-function envelopeSchema(data: Record<string, { type: string | string[] }>) {
-  return {
-    type: 'object',
-    properties: {
-      success: { type: 'boolean' },
-      data: { type: 'object', properties: data },
-      message: { type: 'string' },
-    },
-  } as const;
-}
-
 /** "/api/mobile/location/batch" and "/api/mobile/gps/health": the tracking uploads. */
-export function trackingRoutes(ctx: ServerContext): FastifyPluginAsync {
+export function trackingRoutes(ctx: ServerContext): RoutePlugin {
   return async (app) => {
     const authenticate = authGuard(ctx);
     const locations = locationQueries(ctx.db);
     const health = healthQueries(ctx.db);
 
-    app.post<{ Body: { trip_id: number | null; points: UploadedPoint[] } }>(
+    app.post(
       '/location/batch',
       {
         onRequest: authenticate,
         config: { logOnce: true },
-        schema: {
-          response: {
-            200: envelopeSchema({
-              trip_id: { type: 'integer' },
-              received: { type: 'integer' },
-              stored: { type: 'integer' },
-              duplicates: { type: 'integer' },
-              rejected: { type: 'integer' },
-            }),
-          },
-          body: {
-            type: 'object',
-            required: ['trip_id', 'points'],
-            properties: {
-              trip_id: { type: ['integer', 'null'] },
-              points: { type: 'array', maxItems: MAX_BATCH_POINTS, items: { type: 'object' } },
-            },
-          },
-        },
+        // A compiled serializer for the answer every phone gets every few seconds.
+        schema: { body: LocationBatch, response: { 200: Envelope(BatchResult) } },
       },
       async (request) => {
         const { trip_id: tripId, points } = request.body;
@@ -160,31 +159,21 @@ export function trackingRoutes(ctx: ServerContext): FastifyPluginAsync {
           .map(cleanPoint)
           .filter((point): point is CleanPoint => point !== null)
           .filter((point) => {
-            const at = Date.parse(point.recordedAt);
+            const at = Date.parse(point.recorded_at);
             return at >= earliest && at <= latest;
           });
         const receivedAt = ctx.now().toISOString();
-        const params: unknown[] = [];
-        for (const point of usable) {
-          params.push(
-            trip.org_id,
-            trip.id,
-            request.user.id,
-            point.lat,
-            point.lng,
-            point.altitude,
-            point.speed,
-            point.heading,
-            point.accuracy,
-            point.recordedAt,
-            point.key,
-            receivedAt,
-          );
-        }
         const stored = ctx.db.transaction(() => {
           // The whole batch in one statement; a point already stored (a resend) is skipped.
-          const count =
-            usable.length > 0 ? locations.insertMany(usable.length).run(...params).changes : 0;
+          const count = locations.insertMany(
+            usable.map((point) => ({
+              ...point,
+              org_id: trip.org_id,
+              trip_id: trip.id,
+              user_id: request.user.id,
+              received_at: receivedAt,
+            })),
+          );
           // Points that arrive after the end still count towards the trip's figures.
           if (count > 0 && trip.status === 'completed') storeTripStats(ctx, trip.id);
           return count;
@@ -202,36 +191,12 @@ export function trackingRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Body: HealthBody }>(
+    app.post(
       '/gps/health',
       {
         onRequest: authenticate,
         config: { logOnce: true },
-        schema: {
-          response: {
-            200: envelopeSchema({
-              id: { type: 'integer' },
-              trip_id: { type: ['integer', 'null'] },
-              health_status: { type: 'string' },
-            }),
-          },
-          body: {
-            type: 'object',
-            properties: {
-              trip_id: { type: ['integer', 'null'] },
-              location_service_enabled: { type: ['boolean', 'null'] },
-              accuracy_meters: { type: ['number', 'null'] },
-              queue_depth: { type: ['integer', 'null'] },
-              upload_retry_count: { type: ['integer', 'null'] },
-              ...Object.fromEntries(
-                HEALTH_TEXT_FIELDS.map((name) => [
-                  name,
-                  { type: ['string', 'null'], maxLength: 100 },
-                ]),
-              ),
-            },
-          },
-        },
+        schema: { body: HealthBody, response: { 200: Envelope(HealthResult) } },
       },
       async (request) => {
         const user = request.user;

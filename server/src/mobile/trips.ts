@@ -1,9 +1,17 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-
 import { authGuard } from '../auth/guard';
 import type { AuthUser } from '../auth/tokens';
 import type { ServerContext } from '../context';
-import { HttpError, idParam, latitudeSchema, longitudeSchema, notFound, ok } from '../http';
+import { HttpError, idParam, notFound, ok } from '../http';
+import {
+  type Answer,
+  type ListAnswer,
+  Latitude,
+  Longitude,
+  OneOf,
+  type RoutePlugin,
+  type Static,
+  Type,
+} from '../payloads';
 import { RIDER_MACHINE, STOP_MACHINE, TRIP_MACHINE, checkMove } from '../transitions';
 import { ensureDailyTrips, localDate } from '../trips/daily';
 import { type TripEventType, tripEventQueries } from '../trips/event_queries';
@@ -11,32 +19,100 @@ import { riderQueries, riderState } from '../trips/rider_queries';
 import { stopQueries } from '../trips/stop_queries';
 import { computeTripStats, storeTripStats } from '../trips/summary';
 import { type TripRow, tripQueries } from '../trips/trip_queries';
-import { loadCrewTrip, loadDriverTrip, tripJson } from '../trips/view';
+import { TripView, loadCrewTrip, loadDriverTrip, tripJson } from '../trips/view';
 import { publicBaseUrl } from '../users/profile';
 
-type TripParams = { tripId: string };
-type StopParams = TripParams & { stopId: string };
-type RiderParams = TripParams & { riderId: string };
-interface EventBody {
-  lat?: number | null;
-  lng?: number | null;
-  source?: 'driver' | 'assistant';
-}
+// Path identifiers arrive as text; `idParam` turns anything but a positive number into a 404.
+const TripParams = Type.Object({ tripId: Type.String() });
+const MarkParams = Type.Object({
+  tripId: Type.String(),
+  stopId: Type.Optional(Type.String()),
+  riderId: Type.Optional(Type.String()),
+});
 
-const eventBodySchema = {
-  type: 'object',
-  properties: {
-    lat: latitudeSchema,
-    lng: longitudeSchema,
-    source: { type: 'string', enum: ['driver', 'assistant'] },
+const StartBody = Type.Object({
+  start_lat: Type.Optional(Latitude),
+  start_lng: Type.Optional(Longitude),
+});
+const EndBody = Type.Object({
+  end_lat: Type.Optional(Latitude),
+  end_lng: Type.Optional(Longitude),
+});
+/** Where a stop or rider was marked; `source` is accepted, but who reported it is the caller. */
+const MarkBody = Type.Object({
+  lat: Type.Optional(Latitude),
+  lng: Type.Optional(Longitude),
+  source: Type.Optional(OneOf(['driver', 'assistant'])),
+});
+type MarkBody = Static<typeof MarkBody>;
+
+const SUMMARY_FIGURES = ['total_distance_km', 'avg_speed_kmh', 'max_speed_kmh'] as const;
+/** The trip with its figures computed now and its counts of stops and riders. */
+export const TripSummary = Type.Composite([
+  Type.Omit(TripView, SUMMARY_FIGURES),
+  Type.Object({
+    total_distance_km: Type.Number(),
+    avg_speed_kmh: Type.Number(),
+    max_speed_kmh: Type.Number(),
+    point_count: Type.Integer(),
+    duration_minutes: Type.Integer(),
+    stops_completed: Type.Integer(),
+    stops_total: Type.Integer(),
+    riders_picked_up: Type.Integer(),
+    riders_dropped_off: Type.Integer(),
+    riders_total: Type.Integer(),
+  }),
+]);
+
+/**
+ * The stop and rider marks, served by one handler: the path, the move of the stop's or rider's
+ * state machine (which holds the states it may start from and the refusals), the event recorded
+ * and the answer's message. Every mark also needs a running trip (`TRIP_MACHINE.mark`).
+ */
+type MarkRoute = {
+  path: string;
+  event: TripEventType;
+  done: (name: string) => string;
+} & (
+  { target: 'stop'; move: 'arrive' | 'depart' } | { target: 'rider'; move: 'pickup' | 'dropoff' }
+);
+
+const MARK_ROUTES: readonly MarkRoute[] = [
+  {
+    path: '/:tripId/stops/:stopId/arrive',
+    target: 'stop',
+    move: 'arrive',
+    event: 'stop_arrive',
+    done: (name) => `Arrived at ${name}`,
   },
-} as const;
+  {
+    path: '/:tripId/stops/:stopId/depart',
+    target: 'stop',
+    move: 'depart',
+    event: 'stop_depart',
+    done: (name) => `Departed from ${name}`,
+  },
+  {
+    path: '/:tripId/riders/:riderId/pickup',
+    target: 'rider',
+    move: 'pickup',
+    event: 'rider_pickup',
+    done: (name) => `${name} picked up`,
+  },
+  {
+    path: '/:tripId/riders/:riderId/dropoff',
+    target: 'rider',
+    move: 'dropoff',
+    event: 'rider_dropoff',
+    done: (name) => `${name} dropped off`,
+  },
+];
 
 /** The caller's trips of today: running first, then upcoming by time, then finished. */
 export function todaysTrips(ctx: ServerContext, user: AuthUser): TripRow[] {
   const today = localDate(ctx.now());
   ensureDailyTrips(ctx, user.orgId, today);
-  return tripQueries(ctx.db).ofCrewOnDate.all(user.orgId, today, user.id, user.id);
+  return tripQueries(ctx.db).ofCrewOnDate.all({ orgId: user.orgId, date: today, userId: user.id });
 }
 
 function recordEvent(
@@ -45,55 +121,48 @@ function recordEvent(
   user: AuthUser,
   type: TripEventType,
   target: { stopId?: number; riderId?: number },
-  body: EventBody | undefined,
+  body: MarkBody | undefined,
 ): void {
-  tripEventQueries(ctx.db).insert.run(
-    trip.id,
-    user.id,
-    type,
-    target.stopId ?? null,
-    target.riderId ?? null,
-    body?.lat ?? null,
-    body?.lng ?? null,
+  tripEventQueries(ctx.db).insert.run({
+    trip_id: trip.id,
+    user_id: user.id,
+    event_type: type,
+    trip_stop_id: target.stopId ?? null,
+    trip_rider_id: target.riderId ?? null,
+    lat: body?.lat ?? null,
+    lng: body?.lng ?? null,
     // Who actually reported it, whatever the body claims.
-    user.id === trip.driver_id ? 'driver' : 'assistant',
-    ctx.now().toISOString(),
-  );
+    source: user.id === trip.driver_id ? 'driver' : 'assistant',
+    created_at: ctx.now().toISOString(),
+  });
 }
 
 /** "/api/mobile/trips/...": the day's assignment and the trip, stop and rider moves. */
-export function tripRoutes(ctx: ServerContext): FastifyPluginAsync {
+export function tripRoutes(ctx: ServerContext): RoutePlugin {
   return async (app) => {
     const authenticate = authGuard(ctx);
     const trips = tripQueries(ctx.db);
     const stops = stopQueries(ctx.db);
     const riders = riderQueries(ctx.db);
-    const view = (request: FastifyRequest, trip: TripRow) =>
+    const view = (request: { user: AuthUser }, trip: TripRow) =>
       tripJson(ctx, trip, request.user, publicBaseUrl(ctx));
     const reload = (trip: TripRow) => trips.byId.get(trip.id) ?? trip;
-    const tripId = (request: FastifyRequest<{ Params: TripParams }>) =>
+    const tripId = (request: { params: { tripId: string } }) =>
       idParam(request.params.tripId, 'Trip');
 
-    app.get('/today-assignment', { onRequest: authenticate }, async (request) => {
-      const list = todaysTrips(ctx, request.user).map((trip) => view(request, trip));
-      return ok(list, list.length ? 'Assignment loaded' : 'No trip assigned for today');
-    });
-
-    app.post<{
-      Params: TripParams;
-      Body: { start_lat?: number | null; start_lng?: number | null };
-    }>(
-      '/:tripId/start',
-      {
-        onRequest: authenticate,
-        schema: {
-          body: {
-            type: 'object',
-            properties: { start_lat: latitudeSchema, start_lng: longitudeSchema },
-          },
-        },
+    app.get(
+      '/today-assignment',
+      { onRequest: authenticate },
+      async (request): Promise<ListAnswer<typeof TripView>> => {
+        const list = todaysTrips(ctx, request.user).map((trip) => view(request, trip));
+        return ok(list, list.length ? 'Assignment loaded' : 'No trip assigned for today');
       },
-      async (request) => {
+    );
+
+    app.post(
+      '/:tripId/start',
+      { onRequest: authenticate, schema: { params: TripParams, body: StartBody } },
+      async (request): Promise<Answer<typeof TripView>> => {
         const trip = loadDriverTrip(ctx, request.user, tripId(request), 'start this trip');
         checkMove(TRIP_MACHINE, 'start', trip.status, 'trip');
         const running = trips.otherRunningOfDriver.get(request.user.id, trip.id);
@@ -101,12 +170,12 @@ export function tripRoutes(ctx: ServerContext): FastifyPluginAsync {
         if (running)
           throw new HttpError(409, `Trip ${running.id} is still in progress; end it first`);
         const at = ctx.now().toISOString();
-        trips.start.run(
-          at,
-          request.body?.start_lat ?? null,
-          request.body?.start_lng ?? null,
-          trip.id,
-        );
+        trips.start.run({
+          id: trip.id,
+          actual_start_time: at,
+          start_lat: request.body?.start_lat ?? null,
+          start_lng: request.body?.start_lng ?? null,
+        });
         ctx.events.emitOrgEvent({
           orgId: trip.org_id,
           type: 'trip.started',
@@ -116,27 +185,19 @@ export function tripRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Params: TripParams; Body: { end_lat?: number | null; end_lng?: number | null } }>(
+    app.post(
       '/:tripId/end',
-      {
-        onRequest: authenticate,
-        schema: {
-          body: {
-            type: 'object',
-            properties: { end_lat: latitudeSchema, end_lng: longitudeSchema },
-          },
-        },
-      },
-      async (request) => {
+      { onRequest: authenticate, schema: { params: TripParams, body: EndBody } },
+      async (request): Promise<Answer<typeof TripView>> => {
         const trip = loadDriverTrip(ctx, request.user, tripId(request), 'end this trip');
         checkMove(TRIP_MACHINE, 'end', trip.status, 'trip');
         ctx.db.transaction(() => {
-          trips.end.run(
-            ctx.now().toISOString(),
-            request.body?.end_lat ?? null,
-            request.body?.end_lng ?? null,
-            trip.id,
-          );
+          trips.end.run({
+            id: trip.id,
+            actual_end_time: ctx.now().toISOString(),
+            end_lat: request.body?.end_lat ?? null,
+            end_lng: request.body?.end_lng ?? null,
+          });
           storeTripStats(ctx, trip.id);
         })();
         const ended = reload(trip);
@@ -154,10 +215,10 @@ export function tripRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
     );
 
-    app.get<{ Params: TripParams }>(
+    app.get(
       '/:tripId/summary',
-      { onRequest: authenticate },
-      async (request) => {
+      { onRequest: authenticate, schema: { params: TripParams } },
+      async (request): Promise<Answer<typeof TripSummary>> => {
         const trip = loadCrewTrip(ctx, request.user, tripId(request));
         const stats = computeTripStats(ctx, trip.id);
         const json = view(request, trip);
@@ -190,75 +251,52 @@ export function tripRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
     );
 
-    const loadStop = (trip: TripRow, stopIdText: string) => {
-      const stop = stops.inTrip.get(idParam(stopIdText, 'Stop'), trip.id);
-      if (!stop) throw notFound('Stop');
-      return stop;
-    };
-
-    app.post<{ Params: StopParams; Body: EventBody }>(
-      '/:tripId/stops/:stopId/arrive',
-      { onRequest: authenticate, schema: { body: eventBodySchema } },
-      async (request) => {
-        const trip = loadCrewTrip(ctx, request.user, tripId(request));
-        const stop = loadStop(trip, request.params.stopId);
-        checkMove(TRIP_MACHINE, 'mark', trip.status, 'stops');
-        checkMove(STOP_MACHINE, 'arrive', stop.status, stop.name);
-        // One current stop at a time: a rule across the trip's stops, beside the table.
-        const current = stops.currentOfTrip.get(trip.id);
-        if (current) throw new HttpError(400, `Depart from ${current.name} first`);
-        stops.arrive.run(ctx.now().toISOString(), stop.id);
-        recordEvent(ctx, trip, request.user, 'stop_arrive', { stopId: stop.id }, request.body);
-        return ok(view(request, trip), `Arrived at ${stop.name}`);
-      },
-    );
-
-    app.post<{ Params: StopParams; Body: EventBody }>(
-      '/:tripId/stops/:stopId/depart',
-      { onRequest: authenticate, schema: { body: eventBodySchema } },
-      async (request) => {
-        const trip = loadCrewTrip(ctx, request.user, tripId(request));
-        const stop = loadStop(trip, request.params.stopId);
-        checkMove(TRIP_MACHINE, 'mark', trip.status, 'stops');
-        checkMove(STOP_MACHINE, 'depart', stop.status, stop.name);
-        stops.depart.run(ctx.now().toISOString(), stop.id);
-        recordEvent(ctx, trip, request.user, 'stop_depart', { stopId: stop.id }, request.body);
-        return ok(view(request, trip), `Departed from ${stop.name}`);
-      },
-    );
-
-    const loadRider = (trip: TripRow, riderIdText: string) => {
-      const rider = riders.inTrip.get(idParam(riderIdText, 'Rider'), trip.id);
+    /** The stop or rider a mark names (404 when the trip has none such), ready to check and write. */
+    const loadMarked = (route: MarkRoute, trip: TripRow, params: Static<typeof MarkParams>) => {
+      if (route.target === 'stop') {
+        const stop = stops.inTrip.get(idParam(params.stopId, 'Stop'), trip.id);
+        if (!stop) throw notFound('Stop');
+        return {
+          name: stop.name,
+          event: { stopId: stop.id },
+          check: () => checkMove(STOP_MACHINE, route.move, stop.status, stop.name),
+          write: (at: string) => stops[route.move].run(at, stop.id),
+        };
+      }
+      const rider = riders.inTrip.get(idParam(params.riderId, 'Rider'), trip.id);
       if (!rider) throw notFound('Rider');
-      return rider;
+      return {
+        name: rider.display_name,
+        event: { riderId: rider.id },
+        check: () => checkMove(RIDER_MACHINE, route.move, riderState(rider), rider.display_name),
+        write: (at: string) => riders[route.move].run(at, rider.id),
+      };
     };
 
-    app.post<{ Params: RiderParams; Body: EventBody }>(
-      '/:tripId/riders/:riderId/pickup',
-      { onRequest: authenticate, schema: { body: eventBodySchema } },
-      async (request) => {
-        const trip = loadCrewTrip(ctx, request.user, tripId(request));
-        const rider = loadRider(trip, request.params.riderId);
-        checkMove(TRIP_MACHINE, 'mark', trip.status, 'riders');
-        checkMove(RIDER_MACHINE, 'pickup', riderState(rider), rider.display_name);
-        riders.pickup.run(ctx.now().toISOString(), rider.id);
-        recordEvent(ctx, trip, request.user, 'rider_pickup', { riderId: rider.id }, request.body);
-        return ok(view(request, trip), `${rider.display_name} picked up`);
-      },
-    );
-
-    app.post<{ Params: RiderParams; Body: EventBody }>(
-      '/:tripId/riders/:riderId/dropoff',
-      { onRequest: authenticate, schema: { body: eventBodySchema } },
-      async (request) => {
-        const trip = loadCrewTrip(ctx, request.user, tripId(request));
-        const rider = loadRider(trip, request.params.riderId);
-        checkMove(TRIP_MACHINE, 'mark', trip.status, 'riders');
-        checkMove(RIDER_MACHINE, 'dropoff', riderState(rider), rider.display_name);
-        riders.dropoff.run(ctx.now().toISOString(), rider.id);
-        recordEvent(ctx, trip, request.user, 'rider_dropoff', { riderId: rider.id }, request.body);
-        return ok(view(request, trip), `${rider.display_name} dropped off`);
-      },
-    );
+    for (const route of MARK_ROUTES) {
+      app.post(
+        route.path,
+        { onRequest: authenticate, schema: { params: MarkParams, body: MarkBody } },
+        async (request): Promise<Answer<typeof TripView>> => {
+          const trip = loadCrewTrip(ctx, request.user, tripId(request));
+          const marked = loadMarked(route, trip, request.params);
+          checkMove(
+            TRIP_MACHINE,
+            'mark',
+            trip.status,
+            route.target === 'stop' ? 'stops' : 'riders',
+          );
+          marked.check();
+          // One current stop at a time: a rule across the trip's stops, beside the table.
+          if (route.move === 'arrive') {
+            const current = stops.currentOfTrip.get(trip.id);
+            if (current) throw new HttpError(400, `Depart from ${current.name} first`);
+          }
+          marked.write(ctx.now().toISOString());
+          recordEvent(ctx, trip, request.user, route.event, marked.event, request.body);
+          return ok(view(request, trip), route.done(marked.name));
+        },
+      );
+    }
   };
 }

@@ -23,15 +23,30 @@ export const deviceQueries = preparedOnce((db) => ({
      WHERE is_active = 1 AND (fcm_token = @token OR (device_id = @device AND org_id = @org))
        AND NOT (org_id = @org AND user_id = @user AND device_id = @device)`,
   ),
-  register: db.prepare<[number, number, string, string, string, string, string]>(
+  /** Registers the token, or moves the installation's registration to it; `at` dates either. */
+  register: db.prepare<
+    [
+      {
+        org_id: number;
+        user_id: number;
+        device_id: string;
+        fcm_token: string;
+        platform: string;
+        at: string;
+      },
+    ]
+  >(
     `INSERT INTO push_device_tokens (org_id, user_id, device_id, fcm_token, platform, is_active, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, 1, ?, ?)
+     VALUES (@org_id, @user_id, @device_id, @fcm_token, @platform, 1, @at, @at)
      ON CONFLICT (org_id, user_id, device_id) DO UPDATE SET fcm_token = excluded.fcm_token,
        platform = excluded.platform, is_active = 1, updated_at = excluded.updated_at`,
   ),
-  remove: db.prepare<[string, string, string, number, number]>(
-    `UPDATE push_device_tokens SET is_active = 0, updated_at = ?
-     WHERE device_id = ? AND fcm_token = ? AND org_id = ? AND user_id = ? AND is_active = 1`,
+  remove: db.prepare<
+    [{ org_id: number; user_id: number; device_id: string; fcm_token: string; at: string }]
+  >(
+    `UPDATE push_device_tokens SET is_active = 0, updated_at = @at
+     WHERE device_id = @device_id AND fcm_token = @fcm_token AND org_id = @org_id
+       AND user_id = @user_id AND is_active = 1`,
   ),
   activeOfUser: db.prepare<[number], DeviceTokenRow>(
     'SELECT id, fcm_token, platform FROM push_device_tokens WHERE user_id = ? AND is_active = 1',

@@ -12,13 +12,26 @@ export interface PushEventRow {
 export type PushDeliveryStatus = 'recorded' | 'pending' | 'sent' | 'failed';
 
 export const pushEventQueries = preparedOnce((db) => ({
-  insert: db.prepare<[number, number, string, string, string, string, string], { id: number }>(
+  insert: db.prepare<
+    [
+      {
+        org_id: number;
+        user_id: number;
+        type: string;
+        title: string;
+        body: string;
+        data: string;
+        created_at: string;
+      },
+    ],
+    { id: number }
+  >(
     `INSERT INTO push_events (org_id, user_id, type, title, body, data, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+     VALUES (@org_id, @user_id, @type, @title, @body, @data, @created_at) RETURNING id`,
   ),
-  ofUserAfter: db.prepare<[number, number, number], PushEventRow>(
+  ofUserAfter: db.prepare<[{ userId: number; afterId: number; limit: number }], PushEventRow>(
     `SELECT id, type, title, body, data, created_at FROM push_events
-     WHERE user_id = ? AND id > ? ORDER BY id LIMIT ?`,
+     WHERE user_id = @userId AND id > @afterId ORDER BY id LIMIT @limit`,
   ),
   latestOfUser: db.prepare<[number, number], PushEventRow>(
     `SELECT id, type, title, body, data, created_at FROM push_events
@@ -27,11 +40,31 @@ export const pushEventQueries = preparedOnce((db) => ({
 }));
 
 export const pushDeliveryQueries = preparedOnce((db) => ({
-  insert: db.prepare<[number, number, string, PushDeliveryStatus, string]>(
+  insert: db.prepare<
+    [
+      {
+        event_id: number;
+        device_token_id: number;
+        channel: string;
+        status: PushDeliveryStatus;
+        created_at: string;
+      },
+    ]
+  >(
     `INSERT INTO push_deliveries (event_id, device_token_id, channel, status, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
+     VALUES (@event_id, @device_token_id, @channel, @status, @created_at)`,
   ),
-  setOutcome: db.prepare<[PushDeliveryStatus, string | null, number, number]>(
-    'UPDATE push_deliveries SET status = ?, error = ? WHERE event_id = ? AND device_token_id = ?',
+  setOutcome: db.prepare<
+    [
+      {
+        event_id: number;
+        device_token_id: number;
+        status: PushDeliveryStatus;
+        error: string | null;
+      },
+    ]
+  >(
+    `UPDATE push_deliveries SET status = @status, error = @error
+     WHERE event_id = @event_id AND device_token_id = @device_token_id`,
   ),
 }));

@@ -7,6 +7,7 @@ import {
   pushEventQueries,
 } from './event_queries';
 import type { PushSender } from './sender';
+import { type Static, Type } from '../payloads';
 
 export interface PushEventInput {
   orgId: number;
@@ -18,13 +19,15 @@ export interface PushEventInput {
 }
 
 // What a web client receives: the same parts a push message has.
-export interface StreamedPush {
-  id: number;
-  type: string;
-  notification: { title: string; body: string };
-  data: Record<string, string>;
-  created_at: string;
-}
+/** A push as the event stream and the recent-events list carry it. */
+export const StreamedPush = Type.Object({
+  id: Type.Integer(),
+  type: Type.String(),
+  notification: Type.Object({ title: Type.String(), body: Type.String() }),
+  data: Type.Record(Type.String(), Type.String()),
+  created_at: Type.String(),
+});
+export type StreamedPush = Static<typeof StreamedPush>;
 
 type Listener = (push: StreamedPush) => void;
 
@@ -78,24 +81,24 @@ export class PushHub {
     const tokens = deviceQueries(this._db).activeOfUser.all(input.userId);
     const channel = this._sender ? this._sender.name : 'dev';
     const eventId = this._db.transaction(() => {
-      const row = pushEventQueries(this._db).insert.get(
-        input.orgId,
-        input.userId,
-        input.type,
-        input.title,
-        input.body,
-        JSON.stringify(data),
-        now,
-      )!;
+      const row = pushEventQueries(this._db).insert.get({
+        org_id: input.orgId,
+        user_id: input.userId,
+        type: input.type,
+        title: input.title,
+        body: input.body,
+        data: JSON.stringify(data),
+        created_at: now,
+      })!;
       const deliveries = pushDeliveryQueries(this._db);
       for (const token of tokens) {
-        deliveries.insert.run(
-          row.id,
-          token.id,
+        deliveries.insert.run({
+          event_id: row.id,
+          device_token_id: token.id,
           channel,
-          this._sender ? 'pending' : 'recorded',
-          now,
-        );
+          status: this._sender ? 'pending' : 'recorded',
+          created_at: now,
+        });
       }
       return row.id;
     })();
@@ -140,7 +143,7 @@ export class PushHub {
       }
       if (error) this._onSendError(error);
       try {
-        update.run(status, error, eventId, token.id);
+        update.run({ event_id: eventId, device_token_id: token.id, status, error });
       } catch {
         // The database may already be closed when the server shuts down.
       }
@@ -148,7 +151,7 @@ export class PushHub {
   }
 
   eventsSince(userId: number, lastId: number, limit = 100): StreamedPush[] {
-    const rows = pushEventQueries(this._db).ofUserAfter.all(userId, lastId, limit);
+    const rows = pushEventQueries(this._db).ofUserAfter.all({ userId, afterId: lastId, limit });
     return rows.map(toStreamed);
   }
 

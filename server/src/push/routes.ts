@@ -1,15 +1,14 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
-import type { FastifyPluginAsync } from 'fastify';
-
 import { authGuard } from '../auth/guard';
 import { refreshTokenQueries } from '../auth/token_queries';
 import { writeLimit } from '../auth/write_limit';
 import { InvalidInput, invalidInputHandler } from '../admin/invalid_input';
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../http';
-import { PushHub, type StreamedPush } from './hub';
+import { type Answer, type ListAnswer, type RoutePlugin, Type } from '../payloads';
+import { PushHub, StreamedPush } from './hub';
 import { deviceQueries } from './device_queries';
 import type { PushSender } from './sender';
 
@@ -31,21 +30,31 @@ interface Ticket {
   expiresAt: number;
 }
 
-const deviceBody = {
-  type: 'object',
-  required: ['device_id', 'fcm_token'],
-  properties: {
-    device_id: { type: 'string', minLength: 1, maxLength: 128 },
-    fcm_token: { type: 'string', minLength: 1, maxLength: 4096 },
-    platform: { type: 'string', minLength: 1, maxLength: 20, default: 'android' },
-  },
-} as const;
+const DEFAULT_PLATFORM = 'android';
 
-interface DeviceBody {
-  device_id: string;
-  fcm_token: string;
-  platform: string;
-}
+/** An installation's push token; validation fills in the platform when it is left out. */
+const DeviceBody = Type.Object({
+  device_id: Type.String({ minLength: 1, maxLength: 128 }),
+  fcm_token: Type.String({ minLength: 1, maxLength: 4096 }),
+  platform: Type.Optional(Type.String({ minLength: 1, maxLength: 20, default: DEFAULT_PLATFORM })),
+});
+
+export const Registered = Type.Object({
+  device_id: Type.String(),
+  platform: Type.String(),
+  registered: Type.Literal(true),
+});
+export const Removed = Type.Object({ device_id: Type.String(), removed: Type.Boolean() });
+export const StreamTicket = Type.Object({
+  ticket: Type.String(),
+  expires_in: Type.Integer(),
+  stream_url: Type.String(),
+});
+const StreamQuery = Type.Object({
+  ticket: Type.Optional(Type.String({ maxLength: 100 })),
+  last_event_id: Type.Optional(Type.String({ pattern: '^[0-9]{1,15}$' })),
+});
+const EventsQuery = Type.Object({ after: Type.Optional(Type.Integer({ minimum: 0 })) });
 
 function hashTicket(ticket: string): string {
   return createHash('sha256').update(ticket).digest('hex');
@@ -56,20 +65,20 @@ function sseFrame(push: StreamedPush): string {
 }
 
 /** "/api/mobile/devices/...": the push token of each installation. */
-export function deviceRoutes(ctx: ServerContext): FastifyPluginAsync {
+export function deviceRoutes(ctx: ServerContext): RoutePlugin {
   return async (app) => {
     const guard = authGuard(ctx);
     const devices = deviceQueries(ctx.db);
     const limit = writeLimit(ctx);
-    app.post<{ Body: DeviceBody }>(
+    app.post(
       '/fcm-token',
       {
         onRequest: [guard, limit],
-        schema: { body: deviceBody },
+        schema: { body: DeviceBody },
         errorHandler: invalidInputHandler(app),
       },
-      async (request) => {
-        const { device_id, fcm_token, platform } = request.body;
+      async (request): Promise<Answer<typeof Registered>> => {
+        const { device_id, fcm_token, platform = DEFAULT_PLATFORM } = request.body;
         const deviceId = device_id.trim();
         const token = fcm_token.trim();
         if (!deviceId) throw new InvalidInput('device_id', 'device_id must not be blank');
@@ -85,7 +94,14 @@ export function deviceRoutes(ctx: ServerContext): FastifyPluginAsync {
             org: orgId,
             user: userId,
           });
-          devices.register.run(orgId, userId, deviceId, token, kind, now, now);
+          devices.register.run({
+            org_id: orgId,
+            user_id: userId,
+            device_id: deviceId,
+            fcm_token: token,
+            platform: kind,
+            at: now,
+          });
         })();
         return ok(
           { device_id: deviceId, platform: kind, registered: true },
@@ -94,17 +110,17 @@ export function deviceRoutes(ctx: ServerContext): FastifyPluginAsync {
       },
     );
 
-    app.post<{ Body: DeviceBody }>(
+    app.post(
       '/fcm-token/remove',
-      { onRequest: [guard, limit], schema: { body: deviceBody } },
-      async (request) => {
-        const result = devices.remove.run(
-          ctx.now().toISOString(),
-          request.body.device_id.trim(),
-          request.body.fcm_token.trim(),
-          request.user.orgId,
-          request.user.id,
-        );
+      { onRequest: [guard, limit], schema: { body: DeviceBody } },
+      async (request): Promise<Answer<typeof Removed>> => {
+        const result = devices.remove.run({
+          org_id: request.user.orgId,
+          user_id: request.user.id,
+          device_id: request.body.device_id.trim(),
+          fcm_token: request.body.fcm_token.trim(),
+          at: ctx.now().toISOString(),
+        });
         return ok(
           { device_id: request.body.device_id.trim(), removed: result.changes > 0 },
           result.changes > 0 ? 'Device token removed' : 'No such device token was registered',
@@ -119,10 +135,7 @@ export function deviceRoutes(ctx: ServerContext): FastifyPluginAsync {
  * single-use ticket with its bearer token (an EventSource cannot send headers), then opens the
  * event stream with that ticket in the address.
  */
-export function pushChannelRoutes(
-  ctx: ServerContext,
-  options: PushOptions = {},
-): FastifyPluginAsync {
+export function pushChannelRoutes(ctx: ServerContext, options: PushOptions = {}): RoutePlugin {
   return async (app) => {
     const hub = new PushHub(ctx.db, options.sender ?? null, (error) =>
       ctx.log.warn(`Push send failed: ${error}`),
@@ -145,104 +158,88 @@ export function pushChannelRoutes(
       streams.clear();
     });
 
-    app.post('/stream-ticket', { onRequest: guard }, async (request) => {
-      const now = ctx.now().getTime();
-      for (const [key, ticket] of tickets) if (ticket.expiresAt <= now) tickets.delete(key);
-      // Unused tickets are capped per user; a new one replaces the oldest.
-      const mine = [...tickets].filter(([, t]) => t.userId === request.user.id).map(([key]) => key);
-      const excess = mine.length - (ctx.config.streamTicketsPerUser - 1);
-      for (const key of mine.slice(0, Math.max(0, excess))) tickets.delete(key);
-      const ticket = randomBytes(32).toString('base64url');
-      tickets.set(hashTicket(ticket), {
-        userId: request.user.id,
-        orgId: request.user.orgId,
-        familyId: request.tokenFamilyId,
-        expiresAt: now + STREAM_TICKET_TTL_SECONDS * 1000,
-      });
-      return ok({
-        ticket,
-        expires_in: STREAM_TICKET_TTL_SECONDS,
-        stream_url: `/api/mobile/push/stream?ticket=${ticket}`,
-      });
-    });
-
-    app.get<{ Querystring: { ticket?: string; last_event_id?: string } }>(
-      '/stream',
-      {
-        schema: {
-          querystring: {
-            type: 'object',
-            properties: {
-              ticket: { type: 'string', maxLength: 100 },
-              last_event_id: { type: 'string', pattern: '^[0-9]{1,15}$' },
-            },
-          },
-        },
-      },
-      async (request, reply) => {
-        const key = request.query.ticket ? hashTicket(request.query.ticket) : '';
-        const ticket = tickets.get(key);
-        tickets.delete(key);
-        if (!ticket || ticket.expiresAt <= ctx.now().getTime()) {
-          throw new HttpError(401, 'Stream ticket is missing, used or expired');
-        }
-        // A reconnecting EventSource sends Last-Event-ID; a fresh one may pass last_event_id.
-        const header = request.headers['last-event-id'];
-        const resumeText =
-          (typeof header === 'string' && /^[0-9]{1,15}$/.test(header) ? header : null) ??
-          request.query.last_event_id;
-        const resumeFrom = resumeText ? Number(resumeText) : null;
-
-        reply.hijack();
-        const raw = reply.raw;
-        raw.writeHead(200, {
-          'content-type': 'text/event-stream; charset=utf-8',
-          'cache-control': 'no-store',
-          connection: 'keep-alive',
-          'x-accel-buffering': 'no',
-          'x-content-type-options': 'nosniff',
+    app.post(
+      '/stream-ticket',
+      { onRequest: guard },
+      async (request): Promise<Answer<typeof StreamTicket>> => {
+        const now = ctx.now().getTime();
+        for (const [key, ticket] of tickets) if (ticket.expiresAt <= now) tickets.delete(key);
+        // Unused tickets are capped per user; a new one replaces the oldest.
+        const mine = [...tickets]
+          .filter(([, t]) => t.userId === request.user.id)
+          .map(([key]) => key);
+        const excess = mine.length - (ctx.config.streamTicketsPerUser - 1);
+        for (const key of mine.slice(0, Math.max(0, excess))) tickets.delete(key);
+        const ticket = randomBytes(32).toString('base64url');
+        tickets.set(hashTicket(ticket), {
+          userId: request.user.id,
+          orgId: request.user.orgId,
+          familyId: request.tokenFamilyId,
+          expiresAt: now + STREAM_TICKET_TTL_SECONDS * 1000,
         });
-        raw.write(`retry: 5000\n: connected\n\n`);
-        streams.add(raw);
-        // Sign-out or a revoked sign-in ends the stream before anything more is sent.
-        const send = (push: StreamedPush) => {
-          if (raw.writableEnded) return;
-          if (!stillSignedIn(ticket)) raw.end();
-          else raw.write(sseFrame(push));
-        };
-        const unsubscribe = hub.subscribe(ticket.userId, send);
-        if (resumeFrom !== null) {
-          for (const push of hub.eventsSince(ticket.userId, resumeFrom, REPLAY_LIMIT)) send(push);
-        }
-        const heartbeat = setInterval(() => {
-          if (raw.writableEnded) return;
-          if (!stillSignedIn(ticket)) raw.end();
-          else raw.write(': keep-alive\n\n');
-        }, heartbeatMs);
-        heartbeat.unref();
-        const close = () => {
-          clearInterval(heartbeat);
-          unsubscribe();
-          streams.delete(raw);
-        };
-        raw.on('close', close);
-        raw.on('error', close);
+        return ok({
+          ticket,
+          expires_in: STREAM_TICKET_TTL_SECONDS,
+          stream_url: `/api/mobile/push/stream?ticket=${ticket}`,
+        });
       },
     );
 
+    app.get('/stream', { schema: { querystring: StreamQuery } }, async (request, reply) => {
+      const key = request.query.ticket ? hashTicket(request.query.ticket) : '';
+      const ticket = tickets.get(key);
+      tickets.delete(key);
+      if (!ticket || ticket.expiresAt <= ctx.now().getTime()) {
+        throw new HttpError(401, 'Stream ticket is missing, used or expired');
+      }
+      // A reconnecting EventSource sends Last-Event-ID; a fresh one may pass last_event_id.
+      const header = request.headers['last-event-id'];
+      const resumeText =
+        (typeof header === 'string' && /^[0-9]{1,15}$/.test(header) ? header : null) ??
+        request.query.last_event_id;
+      const resumeFrom = resumeText ? Number(resumeText) : null;
+
+      reply.hijack();
+      const raw = reply.raw;
+      raw.writeHead(200, {
+        'content-type': 'text/event-stream; charset=utf-8',
+        'cache-control': 'no-store',
+        connection: 'keep-alive',
+        'x-accel-buffering': 'no',
+        'x-content-type-options': 'nosniff',
+      });
+      raw.write(`retry: 5000\n: connected\n\n`);
+      streams.add(raw);
+      // Sign-out or a revoked sign-in ends the stream before anything more is sent.
+      const send = (push: StreamedPush) => {
+        if (raw.writableEnded) return;
+        if (!stillSignedIn(ticket)) raw.end();
+        else raw.write(sseFrame(push));
+      };
+      const unsubscribe = hub.subscribe(ticket.userId, send);
+      if (resumeFrom !== null) {
+        for (const push of hub.eventsSince(ticket.userId, resumeFrom, REPLAY_LIMIT)) send(push);
+      }
+      const heartbeat = setInterval(() => {
+        if (raw.writableEnded) return;
+        if (!stillSignedIn(ticket)) raw.end();
+        else raw.write(': keep-alive\n\n');
+      }, heartbeatMs);
+      heartbeat.unref();
+      const close = () => {
+        clearInterval(heartbeat);
+        unsubscribe();
+        streams.delete(raw);
+      };
+      raw.on('close', close);
+      raw.on('error', close);
+    });
+
     // Recent events of the caller, for a web client that was closed while they arrived.
-    app.get<{ Querystring: { after?: number } }>(
+    app.get(
       '/events',
-      {
-        onRequest: guard,
-        schema: {
-          querystring: {
-            type: 'object',
-            properties: { after: { type: 'integer', minimum: 0 } },
-          },
-        },
-      },
-      async (request) =>
+      { onRequest: guard, schema: { querystring: EventsQuery } },
+      async (request): Promise<ListAnswer<typeof StreamedPush>> =>
         ok(
           request.query.after === undefined
             ? hub.latest(request.user.id, REPLAY_LIMIT)

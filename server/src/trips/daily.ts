@@ -55,18 +55,18 @@ export function createTripFromRoute(ctx: ServerContext, trip: NewTrip): number {
       : undefined;
     if (trip.routeId && !route) throw new HttpError(404, 'Route not found');
     const start = scheduledMoment(trip.tripDate, trip.startTime ?? route?.start_time ?? null);
-    const result = tripQueries(ctx.db).insertScheduled.run(
-      trip.orgId,
-      route?.id ?? null,
-      trip.vehicleId,
-      trip.driverId,
-      trip.assistantId ?? null,
-      trip.tripDate,
-      trip.tripType ?? route?.trip_type ?? 'general',
-      start,
-      trip.remarks ?? null,
-      ctx.now().toISOString(),
-    );
+    const result = tripQueries(ctx.db).insertScheduled.run({
+      org_id: trip.orgId,
+      route_id: route?.id ?? null,
+      vehicle_id: trip.vehicleId,
+      driver_id: trip.driverId,
+      assistant_id: trip.assistantId ?? null,
+      trip_date: trip.tripDate,
+      trip_type: trip.tripType ?? route?.trip_type ?? 'general',
+      scheduled_start_time: start,
+      remarks: trip.remarks ?? null,
+      created_at: ctx.now().toISOString(),
+    });
     const tripId = Number(result.lastInsertRowid);
     if (!route) return tripId;
 
@@ -77,25 +77,25 @@ export function createTripFromRoute(ctx: ServerContext, trip: NewTrip): number {
       const arrival = start
         ? new Date(Date.parse(start) + stop.offset_minutes * 60_000).toISOString()
         : null;
-      const inserted = insertStop.run(
-        tripId,
-        stop.id,
-        stop.name,
-        stop.address,
-        stop.latitude,
-        stop.longitude,
-        stop.sequence_order,
-        arrival,
-      );
+      const inserted = insertStop.run({
+        trip_id: tripId,
+        route_stop_id: stop.id,
+        name: stop.name,
+        address: stop.address,
+        latitude: stop.latitude,
+        longitude: stop.longitude,
+        sequence_order: stop.sequence_order,
+        scheduled_arrival: arrival,
+      });
       stopIds.set(stop.id, Number(inserted.lastInsertRowid));
     }
-    routeRiderQueries(ctx.db).copyIntoTrip.run(tripId, route.id);
+    routeRiderQueries(ctx.db).copyIntoTrip.run({ tripId, routeId: route.id });
     // Point each copied rider at the trip's copy of its stop.
-    const riderStops = routeRiderQueries(ctx.db).stopsOfCopies.all(route.id, tripId);
+    const riderStops = routeRiderQueries(ctx.db).stopsOfCopies.all({ tripId, routeId: route.id });
     const setStop = riderQueries(ctx.db).setStop;
     for (const row of riderStops) {
       if (row.route_stop_id !== null && stopIds.has(row.route_stop_id)) {
-        setStop.run(stopIds.get(row.route_stop_id)!, row.rider_id);
+        setStop.run({ riderId: row.rider_id, stopId: stopIds.get(row.route_stop_id)! });
       }
     }
     return tripId;

@@ -10,29 +10,63 @@ export interface TrackPointRow {
   recorded_at: string;
 }
 
-const POINT_COLUMNS = `org_id, trip_id, user_id, lat, lng, altitude, speed, heading,
-                       accuracy, recorded_at, idempotency_key, received_at`;
+/** A point as stored: the trip's organisation, the trip, who sent it and when it arrived. */
+export interface NewLocationPoint {
+  org_id: number;
+  trip_id: number;
+  user_id: number;
+  lat: number;
+  lng: number;
+  altitude: number | null;
+  speed: number | null;
+  heading: number | null;
+  accuracy: number | null;
+  recorded_at: string;
+  idempotency_key: string;
+  received_at: string;
+}
+
+const POINT_COLUMNS = [
+  'org_id',
+  'trip_id',
+  'user_id',
+  'lat',
+  'lng',
+  'altitude',
+  'speed',
+  'heading',
+  'accuracy',
+  'recorded_at',
+  'idempotency_key',
+  'received_at',
+] as const satisfies readonly (keyof NewLocationPoint)[];
 
 export const locationQueries = preparedOnce((db) => {
   const many = new Map<number, Statement<unknown[]>>();
-  return {
-    /**
-     * Inserts `count` points in one statement (the points' parameters one after the other); its
-     * changes are the points stored: a point stored twice under one key and trip is stored once.
-     * One prepared statement per count, made once.
-     */
-    insertMany(count: number): Statement<unknown[]> {
-      let statement = many.get(count);
-      if (!statement) {
-        const row = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
-        statement = db.prepare<unknown[]>(
-          `INSERT INTO location_points (${POINT_COLUMNS})
+  // One prepared statement per batch size, made once.
+  const insertStatement = (count: number) => {
+    let statement = many.get(count);
+    if (!statement) {
+      const row = `(${POINT_COLUMNS.map(() => '?').join(', ')})`;
+      statement = db.prepare<unknown[]>(
+        `INSERT INTO location_points (${POINT_COLUMNS.join(', ')})
          VALUES ${Array.from({ length: count }, () => row).join(', ')}
          ON CONFLICT (trip_id, idempotency_key) DO NOTHING`,
-        );
-        many.set(count, statement);
-      }
-      return statement;
+      );
+      many.set(count, statement);
+    }
+    return statement;
+  };
+  return {
+    /**
+     * Stores the points in one statement and answers how many were stored: a point stored twice
+     * under one key and trip is stored once.
+     */
+    insertMany(points: readonly NewLocationPoint[]): number {
+      if (points.length === 0) return 0;
+      const params: unknown[] = [];
+      for (const point of points) for (const column of POINT_COLUMNS) params.push(point[column]);
+      return insertStatement(points.length).run(...params).changes;
     },
     /**
      * The trip's points recorded within [earliest, latest] and not after they were received (plus

@@ -42,7 +42,9 @@ export const riderQueries = preparedOnce((db) => ({
      FROM trip_riders r LEFT JOIN trip_stops s ON s.id = r.trip_stop_id
      WHERE r.trip_id = ? ORDER BY s.sequence_order, r.id`,
   ),
-  setStop: db.prepare<[number, number]>('UPDATE trip_riders SET trip_stop_id = ? WHERE id = ?'),
+  setStop: db.prepare<[{ riderId: number; stopId: number }]>(
+    'UPDATE trip_riders SET trip_stop_id = @stopId WHERE id = @riderId',
+  ),
   pickup: db.prepare<[string, number]>(
     `UPDATE trip_riders SET pickup_status = 'picked_up', status = 'on_board', picked_up_at = ?
      WHERE id = ?`,

@@ -45,17 +45,20 @@ export const routeStopQueries = preparedOnce((db) => ({
 
 export const routeRiderQueries = preparedOnce((db) => ({
   /** Copies the route's riders into the trip, not yet at any of its stops. */
-  copyIntoTrip: db.prepare<[number, number]>(
+  copyIntoTrip: db.prepare<[{ tripId: number; routeId: number }]>(
     `INSERT INTO trip_riders (trip_id, trip_stop_id, external_rider_id, display_name, profile_type,
                               class_name, section, external_code, pickup_notes, drop_notes, photo_token)
-     SELECT ?, NULL, external_rider_id, display_name, profile_type, class_name, section, external_code,
+     SELECT @tripId, NULL, external_rider_id, display_name, profile_type, class_name, section, external_code,
             pickup_notes, drop_notes, photo_token
-     FROM route_riders WHERE route_id = ? ORDER BY id`,
+     FROM route_riders WHERE route_id = @routeId ORDER BY id`,
   ),
   /** The route stop of each rider copied into the trip. */
-  stopsOfCopies: db.prepare<[number, number], { rider_id: number; route_stop_id: number | null }>(
+  stopsOfCopies: db.prepare<
+    [{ tripId: number; routeId: number }],
+    { rider_id: number; route_stop_id: number | null }
+  >(
     `SELECT tr.id AS rider_id, rr.route_stop_id FROM trip_riders tr
-     JOIN route_riders rr ON rr.photo_token = tr.photo_token AND rr.route_id = ?
-     WHERE tr.trip_id = ?`,
+     JOIN route_riders rr ON rr.photo_token = tr.photo_token AND rr.route_id = @routeId
+     WHERE tr.trip_id = @tripId`,
   ),
 }));

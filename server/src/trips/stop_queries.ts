@@ -15,6 +15,18 @@ export interface StopRow {
   remarks: string | null;
 }
 
+/** A trip's copy of one of its route's stops. */
+export interface NewTripStop {
+  trip_id: number;
+  route_stop_id: number;
+  name: string;
+  address: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  sequence_order: number;
+  scheduled_arrival: string | null;
+}
+
 export const stopQueries = preparedOnce((db) => ({
   inTrip: db.prepare<[number, number], Pick<StopRow, 'id' | 'name' | 'status'>>(
     'SELECT id, name, status FROM trip_stops WHERE id = ? AND trip_id = ?',
@@ -34,11 +46,10 @@ export const stopQueries = preparedOnce((db) => ({
   depart: db.prepare<[string, number]>(
     `UPDATE trip_stops SET status = 'completed', actual_departure = ? WHERE id = ? AND status = 'arrived'`,
   ),
-  insert: db.prepare<
-    [number, number, string, string | null, number | null, number | null, number, string | null]
-  >(
+  insert: db.prepare<[NewTripStop]>(
     `INSERT INTO trip_stops (trip_id, route_stop_id, name, address, latitude, longitude,
                              sequence_order, scheduled_arrival)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (@trip_id, @route_stop_id, @name, @address, @latitude, @longitude,
+             @sequence_order, @scheduled_arrival)`,
   ),
 }));

@@ -86,11 +86,11 @@ export function computeTripStats(ctx: ServerContext, tripId: number): TripStats 
 /** Writes the computed figures onto the trip row. */
 export function storeTripStats(ctx: ServerContext, tripId: number): TripStats {
   const stats = computeTripStats(ctx, tripId);
-  tripQueries(ctx.db).storeFigures.run(
-    stats.total_distance_km,
-    stats.avg_speed_kmh,
-    stats.max_speed_kmh,
-    tripId,
-  );
+  tripQueries(ctx.db).storeFigures.run({
+    id: tripId,
+    total_distance_km: stats.total_distance_km,
+    avg_speed_kmh: stats.avg_speed_kmh,
+    max_speed_kmh: stats.max_speed_kmh,
+  });
   return stats;
 }

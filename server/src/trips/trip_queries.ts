@@ -32,47 +32,59 @@ export interface TripNamesRow {
   assistant_name: string | null;
 }
 
+/** A trip of the day as the daily plan creates it: scheduled, nothing done yet. */
+export interface NewScheduledTrip {
+  org_id: number;
+  route_id: number | null;
+  vehicle_id: number | null;
+  driver_id: number;
+  assistant_id: number | null;
+  trip_date: string;
+  trip_type: string;
+  scheduled_start_time: string | null;
+  remarks: string | null;
+  created_at: string;
+}
+
 export const tripQueries = preparedOnce((db) => ({
   byId: db.prepare<[number], TripRow>('SELECT * FROM trips WHERE id = ?'),
   inOrg: db.prepare<[number, number], TripRow>('SELECT * FROM trips WHERE id = ? AND org_id = ?'),
   /** The user's trips of one day: running first, then upcoming by time, then finished. */
-  ofCrewOnDate: db.prepare<[number, string, number, number], TripRow>(
+  ofCrewOnDate: db.prepare<[{ orgId: number; date: string; userId: number }], TripRow>(
     `SELECT * FROM trips
-     WHERE org_id = ? AND trip_date = ? AND (driver_id = ? OR assistant_id = ?)
+     WHERE org_id = @orgId AND trip_date = @date AND (driver_id = @userId OR assistant_id = @userId)
      ORDER BY CASE status WHEN 'in_progress' THEN 0 WHEN 'scheduled' THEN 1 ELSE 2 END,
               scheduled_start_time, id`,
   ),
   otherRunningOfDriver: db.prepare<[number, number], { id: number }>(
     `SELECT id FROM trips WHERE driver_id = ? AND status = 'in_progress' AND id <> ?`,
   ),
-  insertScheduled: db.prepare<
-    [
-      number,
-      number | null,
-      number | null,
-      number,
-      number | null,
-      string,
-      string,
-      string | null,
-      string | null,
-      string,
-    ]
-  >(
+  insertScheduled: db.prepare<[NewScheduledTrip]>(
     `INSERT INTO trips (org_id, route_id, vehicle_id, driver_id, assistant_id, trip_date, trip_type,
                         status, scheduled_start_time, remarks, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, 'scheduled', ?, ?, ?)`,
+     VALUES (@org_id, @route_id, @vehicle_id, @driver_id, @assistant_id, @trip_date, @trip_type,
+             'scheduled', @scheduled_start_time, @remarks, @created_at)`,
   ),
-  start: db.prepare<[string, number | null, number | null, number]>(
-    `UPDATE trips SET status = 'in_progress', actual_start_time = ?, start_lat = ?, start_lng = ?
-     WHERE id = ? AND status = 'scheduled'`,
+  start: db.prepare<
+    [{ id: number; actual_start_time: string; start_lat: number | null; start_lng: number | null }]
+  >(
+    `UPDATE trips SET status = 'in_progress', actual_start_time = @actual_start_time,
+                      start_lat = @start_lat, start_lng = @start_lng
+     WHERE id = @id AND status = 'scheduled'`,
   ),
-  end: db.prepare<[string, number | null, number | null, number]>(
-    `UPDATE trips SET status = 'completed', actual_end_time = ?, end_lat = ?, end_lng = ?
-     WHERE id = ? AND status IN ('in_progress', 'paused')`,
+  end: db.prepare<
+    [{ id: number; actual_end_time: string; end_lat: number | null; end_lng: number | null }]
+  >(
+    `UPDATE trips SET status = 'completed', actual_end_time = @actual_end_time,
+                      end_lat = @end_lat, end_lng = @end_lng
+     WHERE id = @id AND status IN ('in_progress', 'paused')`,
   ),
-  storeFigures: db.prepare<[number, number, number, number]>(
-    'UPDATE trips SET total_distance_km = ?, avg_speed_kmh = ?, max_speed_kmh = ? WHERE id = ?',
+  storeFigures: db.prepare<
+    [{ id: number; total_distance_km: number; avg_speed_kmh: number; max_speed_kmh: number }]
+  >(
+    `UPDATE trips SET total_distance_km = @total_distance_km, avg_speed_kmh = @avg_speed_kmh,
+                      max_speed_kmh = @max_speed_kmh
+     WHERE id = @id`,
   ),
   names: db.prepare<[number], TripNamesRow>(
     `SELECT r.route_name, r.route_code, v.vehicle_number, v.display_name AS vehicle_display_name,

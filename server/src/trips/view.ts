@@ -1,9 +1,17 @@
 import type { AuthUser } from '../auth/tokens';
 import type { ServerContext } from '../context';
 import { HttpError, notFound } from '../http';
+import { Nullable, OneOf, type Static, Type } from '../payloads';
 import { avatarUrl } from '../users/profile';
 import { riderQueries } from './rider_queries';
 import { stopQueries } from './stop_queries';
+import {
+  DROPOFF_STATUSES,
+  PICKUP_STATUSES,
+  RIDER_STATUSES,
+  STOP_STATUSES,
+  TRIP_STATUSES,
+} from './statuses';
 import { type TripRow, tripQueries } from './trip_queries';
 
 export type { TripRow } from './trip_queries';
@@ -45,11 +53,84 @@ export function loadDriverTrip(
   return trip;
 }
 
-function stopsOf(ctx: ServerContext, tripId: number) {
+const text = Type.String();
+const optionalText = Nullable(Type.String());
+const optionalNumber = Nullable(Type.Number());
+const optionalId = Nullable(Type.Integer());
+
+export const StopView = Type.Object({
+  id: Type.Integer(),
+  name: text,
+  address: optionalText,
+  latitude: optionalNumber,
+  longitude: optionalNumber,
+  sequence_order: Type.Integer(),
+  status: OneOf(STOP_STATUSES),
+  scheduled_arrival: optionalText,
+  actual_arrival: optionalText,
+  actual_departure: optionalText,
+  remarks: optionalText,
+});
+
+export const RiderView = Type.Object({
+  id: Type.Integer(),
+  external_rider_id: text,
+  display_name: text,
+  route_stop_id: optionalId,
+  stop_name: optionalText,
+  profile_type: optionalText,
+  class_name: optionalText,
+  section: optionalText,
+  external_code: optionalText,
+  photo_url: optionalText,
+  pickup_notes: optionalText,
+  drop_notes: optionalText,
+  pickup_status: OneOf(PICKUP_STATUSES),
+  dropoff_status: OneOf(DROPOFF_STATUSES),
+  status: OneOf(RIDER_STATUSES),
+  picked_up_at: optionalText,
+  dropped_off_at: optionalText,
+});
+
+/** A trip as the app reads it (the assignment, every trip move and the summary). */
+export const TripView = Type.Object({
+  id: Type.Integer(),
+  route_id: optionalId,
+  route_name: optionalText,
+  route_code: optionalText,
+  vehicle_id: optionalId,
+  vehicle_number: optionalText,
+  vehicle_display_name: optionalText,
+  vehicle_type: optionalText,
+  trip_type: text,
+  trip_date: text,
+  status: OneOf(TRIP_STATUSES),
+  scheduled_start_time: optionalText,
+  actual_start_time: optionalText,
+  actual_end_time: optionalText,
+  total_distance_km: optionalNumber,
+  avg_speed_kmh: optionalNumber,
+  max_speed_kmh: optionalNumber,
+  stops: Type.Array(StopView),
+  riders: Type.Array(RiderView),
+  driver_id: Type.Integer(),
+  driver_name: optionalText,
+  assistant_id: optionalId,
+  assistant_name: optionalText,
+  is_assistant_assignment: Type.Boolean(),
+  can_start_trip: Type.Boolean(),
+  can_end_trip: Type.Boolean(),
+  can_send_gps: Type.Boolean(),
+  can_mark_riders: Type.Boolean(),
+  remarks: optionalText,
+});
+export type TripView = Static<typeof TripView>;
+
+function stopsOf(ctx: ServerContext, tripId: number): Static<typeof StopView>[] {
   return stopQueries(ctx.db).ofTrip.all(tripId);
 }
 
-function ridersOf(ctx: ServerContext, tripId: number, baseUrl: string) {
+function ridersOf(ctx: ServerContext, tripId: number, baseUrl: string): Static<typeof RiderView>[] {
   return riderQueries(ctx.db)
     .ofTrip.all(tripId)
     .map((rider) => ({
@@ -82,7 +163,7 @@ export function tripJson(
   trip: TripRow,
   viewer: AuthUser | null,
   baseUrl: string,
-) {
+): TripView {
   const names = tripQueries(ctx.db).names.get(trip.id);
   if (!names) throw notFound('Trip');
   const isDriver = viewer !== null && viewer.id === trip.driver_id;

@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import { notFound } from '../http';
+import { Nullable, type Static, Type } from '../payloads';
 import { localDate } from '../trips/daily';
 import { userQueries } from './user_queries';
 
@@ -15,13 +16,35 @@ export function avatarUrl(baseUrl: string, token: string | null): string | null 
   return token ? `${baseUrl}/media/avatars/${token}.png` : null;
 }
 
-/** The signed-in user as "/me" describes them. */
-export function profileJson(ctx: ServerContext, userId: number, orgId: number, baseUrl: string) {
+const optionalText = Nullable(Type.String());
+
+/** The signed-in user as "/me" and the sign-in answer describe them. */
+export const Profile = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  phone: Type.String(),
+  mobile: Type.String(),
+  employee_id: optionalText,
+  org_name: Type.String(),
+  org_code: Type.String(),
+  license_number: optionalText,
+  profile_image_url: optionalText,
+  vehicle_assigned: optionalText,
+  role: Type.String(),
+  is_active: Type.Boolean(),
+});
+
+export function profileJson(
+  ctx: ServerContext,
+  userId: number,
+  orgId: number,
+  baseUrl: string,
+): Static<typeof Profile> {
   const users = userQueries(ctx.db);
   const row = users.profile.get(userId, orgId);
   if (!row) throw notFound('User');
   // Today's trip decides the vehicle when there is one.
-  const todays = users.todaysVehicle.get(orgId, localDate(ctx.now()), userId, userId);
+  const todays = users.todaysVehicle.get({ orgId, date: localDate(ctx.now()), userId });
   return {
     id: row.id,
     name: row.name,

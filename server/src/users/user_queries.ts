@@ -25,9 +25,13 @@ export const userQueries = preparedOnce((db) => ({
      WHERE u.id = ? AND u.org_id = ?`,
   ),
   /** The vehicle of the user's trip of the day that the assignment would show first. */
-  todaysVehicle: db.prepare<[number, string, number, number], { vehicle_number: string }>(
+  todaysVehicle: db.prepare<
+    [{ orgId: number; date: string; userId: number }],
+    { vehicle_number: string }
+  >(
     `SELECT v.vehicle_number FROM trips t JOIN vehicles v ON v.id = t.vehicle_id
-     WHERE t.org_id = ? AND t.trip_date = ? AND (t.driver_id = ? OR t.assistant_id = ?)
+     WHERE t.org_id = @orgId AND t.trip_date = @date
+       AND (t.driver_id = @userId OR t.assistant_id = @userId)
      ORDER BY CASE t.status WHEN 'in_progress' THEN 0 WHEN 'scheduled' THEN 1 ELSE 2 END,
               t.scheduled_start_time
      LIMIT 1`,
@@ -38,10 +42,10 @@ export const userQueries = preparedOnce((db) => ({
        AND role IN (${STAFF_ROLES.map((role) => `'${role}'`).join(', ')})`,
   ),
   /** Whose photo a media token is: a route's rider, a trip's rider or a user. */
-  nameOfPhoto: db.prepare<[string, string, string], { name: string }>(
-    `SELECT display_name AS name FROM route_riders WHERE photo_token = ?
-     UNION ALL SELECT display_name FROM trip_riders WHERE photo_token = ?
-     UNION ALL SELECT name FROM users WHERE photo_token = ?
+  nameOfPhoto: db.prepare<[{ token: string }], { name: string }>(
+    `SELECT display_name AS name FROM route_riders WHERE photo_token = @token
+     UNION ALL SELECT display_name FROM trip_riders WHERE photo_token = @token
+     UNION ALL SELECT name FROM users WHERE photo_token = @token
      LIMIT 1`,
   ),
 }));
