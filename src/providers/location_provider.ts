@@ -229,11 +229,12 @@ export class LocationProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  openAppSettings(): Promise<void> {
+  /** False when the page could not be opened: the screen then says what to do instead. */
+  openAppSettings(): Promise<boolean> {
     return this._locationService.openAppSettings();
   }
 
-  openLocationSettings(): Promise<void> {
+  openLocationSettings(): Promise<boolean> {
     return this._locationService.openLocationSettings();
   }
 

@@ -195,12 +195,13 @@ export class LocationService {
     if (subscription !== null) await subscription.cancel();
   }
 
-  openAppSettings(): Promise<void> {
-    return this._platform.openAppSettings().then(() => undefined);
+  /** False when the platform could not open the page (a browser has none to open). */
+  openAppSettings(): Promise<boolean> {
+    return this._platform.openAppSettings();
   }
 
-  openLocationSettings(): Promise<void> {
-    return this._platform.openLocationSettings().then(() => undefined);
+  openLocationSettings(): Promise<boolean> {
+    return this._platform.openLocationSettings();
   }
 
   dispose(): void {

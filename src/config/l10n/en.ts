@@ -144,6 +144,23 @@ export const en = {
   logout: 'Logout',
   privacyPolicy: 'Privacy Policy',
   termsOfUse: 'Terms of Use',
+
+  // Driver safety: settings that cannot be opened, riders on board at the end, going on
+  // without location. # stands for the number.
+  appSettingsNotOpenedWeb:
+    "Allow location for this site in your browser's site settings (the icon left of the address), then try again.",
+  locationSettingsNotOpenedWeb:
+    'Turn on location on this device, then allow location for this site in your browser and try again.',
+  appSettingsNotOpened:
+    "The settings page did not open. Open the phone's Settings, find Movira, allow location, then try again.",
+  locationSettingsNotOpened:
+    "The location settings did not open. Turn on location in the phone's Settings, then try again.",
+  ridersOnBoardTitle: 'Riders still on board',
+  ridersOnBoardOne: '# rider is still marked on board. End the trip anyway?',
+  ridersOnBoardOther: '# riders are still marked on board. End the trip anyway?',
+  ridersOnBoardCount: 'Riders still marked on board: #. End the trip anyway?',
+  cancel: 'Cancel',
+  continueWithoutLocation: 'Continue without location',
 };
 
 /** The shape every language must fill: one text per English member. */

@@ -141,4 +141,21 @@ export const hi: AppLocalizationsStrings = {
   logout: 'लॉगआउट',
   privacyPolicy: 'गोपनीयता नीति',
   termsOfUse: 'उपयोग की शर्तें',
+
+  // Driver safety: settings that cannot be opened, riders on board at the end, going on
+  // without location. # stands for the number.
+  appSettingsNotOpenedWeb:
+    'ब्राउज़र की साइट सेटिंग्स (पते के बाईं ओर का आइकन) में इस साइट के लिए लोकेशन की अनुमति दें, फिर दोबारा कोशिश करें।',
+  locationSettingsNotOpenedWeb:
+    'इस डिवाइस की लोकेशन चालू करें, फिर ब्राउज़र में इस साइट के लिए लोकेशन की अनुमति दें और दोबारा कोशिश करें।',
+  appSettingsNotOpened:
+    'सेटिंग्स पेज नहीं खुला। फ़ोन की सेटिंग्स खोलें, Movira चुनें, लोकेशन की अनुमति दें, फिर दोबारा कोशिश करें।',
+  locationSettingsNotOpened:
+    'लोकेशन सेटिंग्स नहीं खुलीं। फ़ोन की सेटिंग्स में लोकेशन चालू करें, फिर दोबारा कोशिश करें।',
+  ridersOnBoardTitle: 'यात्री अभी वाहन में हैं',
+  ridersOnBoardOne: '# यात्री अभी भी वाहन में दर्ज है। फिर भी यात्रा समाप्त करें?',
+  ridersOnBoardOther: '# यात्री अभी भी वाहन में दर्ज हैं। फिर भी यात्रा समाप्त करें?',
+  ridersOnBoardCount: 'वाहन में दर्ज यात्री: #। फिर भी यात्रा समाप्त करें?',
+  cancel: 'रद्द करें',
+  continueWithoutLocation: 'लोकेशन के बिना जारी रखें',
 };
