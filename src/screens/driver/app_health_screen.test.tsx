@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { en } from '../../config/l10n/en';
 import { okResponse, renderWithApp } from '../../../test/render_with_app';
 import { FakeReachabilityWatcher } from '../../platform/connectivity/fake';
 import { FakeLocationPlatform } from '../../platform/location/fake';
@@ -75,5 +76,13 @@ describe('AppHealthScreen', () => {
     expect(location.calls).toEqual(
       expect.arrayContaining(['openAppSettings', 'openLocationSettings']),
     );
+  });
+
+  it('says what to do when a settings page cannot be opened', async () => {
+    const location = new FakeLocationPlatform();
+    location.openLocationSettings = async () => false;
+    await renderWithApp(null, { route: '/app-health', ports: { location } });
+    fireEvent.press(await screen.findByText('Location settings'));
+    expect(await screen.findByText(en.locationSettingsNotOpened)).toBeTruthy();
   });
 });

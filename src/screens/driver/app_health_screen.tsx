@@ -10,6 +10,8 @@ import { timeLabel } from '../../models/gps_tracking_health';
 import { LocationProvider } from '../../providers/location_provider';
 import { AppScreen, DetailRow, SectionCard } from '../../components/screen_frame';
 import { OutlinedButton } from '../../components/themed_controls';
+import { useSnackBar } from '../../components/snack_bar';
+import { useSettingsOpeners } from '../../hooks/use_settings_openers';
 
 export const SCREEN_OFF_TRACKING_NOTE = DriverTexts.screenOffTrackingNote;
 
@@ -28,6 +30,8 @@ export function AppHealthScreen(): React.JSX.Element {
   const theme = useAppTheme();
   const location = useWatch(LocationProvider);
   const now = useMinuteTick();
+  const snack = useSnackBar();
+  const settings = useSettingsOpeners(snack.show);
   const health = location.trackingHealth;
   const gpsStatus =
     health !== null
@@ -72,16 +76,10 @@ export function AppHealthScreen(): React.JSX.Element {
               value={String(health.uploadRetryCount)}
             />
             <View style={styles.buttons}>
-              <OutlinedButton
-                style={styles.button}
-                onPress={() => void location.openLocationSettings().catch(() => undefined)}
-              >
+              <OutlinedButton style={styles.button} onPress={settings.openLocationSettings}>
                 {DriverTexts.locationSettings}
               </OutlinedButton>
-              <OutlinedButton
-                style={styles.button}
-                onPress={() => void location.openAppSettings().catch(() => undefined)}
-              >
+              <OutlinedButton style={styles.button} onPress={settings.openAppSettings}>
                 {DriverTexts.appSettings}
               </OutlinedButton>
               <OutlinedButton
@@ -97,6 +95,7 @@ export function AppHealthScreen(): React.JSX.Element {
           </>
         ) : null}
       </SectionCard>
+      {snack.element}
     </AppScreen>
   );
 }

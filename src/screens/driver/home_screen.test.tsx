@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { en } from '../../config/l10n/en';
 import { hi } from '../../config/l10n/hi';
 import { FakeLocationPlatform } from '../../platform/location/fake';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -223,5 +224,52 @@ describe('HomeScreen punch tiles', () => {
     await screen.findByText('Start Trip');
     fireEvent.press(tile('punchOut'));
     expect(await screen.findByText('Punch out could not be saved. Please try again.')).toBeTruthy();
+  });
+});
+
+describe('HomeScreen end with riders on board, and the location card buttons', () => {
+  // A fresh trip each time: the fake backend moves the trip it holds.
+  const onBoard = () =>
+    tripJson({
+      status: 'started',
+      riders: [
+        { id: '1', pickup_status: 'picked_up', dropoff_status: 'pending' },
+        { id: '2', pickup_status: 'picked_up', dropoff_status: 'dropped' },
+      ],
+    });
+  const END = 'POST /api/mobile/trips/7/end';
+
+  it('asks before ending; cancel sends nothing, confirm ends and opens the summary', async () => {
+    const backend = new FakeTripBackend([onBoard()]);
+    await openHome(backend);
+    fireEvent.press(await screen.findByText('End Trip'));
+    expect(
+      await screen.findByText('1 rider is still marked on board. End the trip anyway?'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByTestId('end-trip-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('end-trip-dialog')).toBeNull());
+    expect(backend.bodies(END)).toEqual([]);
+
+    fireEvent.press(screen.getByTestId('home-end-trip'));
+    fireEvent.press(await screen.findByTestId('end-trip-confirm'));
+    expect(await screen.findByText('Total Distance')).toBeTruthy();
+    expect(backend.bodies(END)).toHaveLength(1);
+  });
+
+  it('asks in Hindi', async () => {
+    await openHome(new FakeTripBackend([onBoard()]), { locale: 'hi' });
+    fireEvent.press(await screen.findByText(hi.endTrip));
+    expect(await screen.findByText(hi.ridersOnBoardOne.replace('#', '1'))).toBeTruthy();
+    expect(screen.getByText(hi.cancel)).toBeTruthy();
+  });
+
+  it('says what to do when the card cannot open the settings page', async () => {
+    const platform = new FakeLocationPlatform();
+    platform.permission = 'deniedForever';
+    platform.openAppSettings = async () => false;
+    await openHome(new FakeTripBackend(), { ports: { location: platform } });
+    const card = await screen.findByTestId('home-location-card');
+    fireEvent.press(within(card).getByText('Open App Settings'));
+    expect(await screen.findByText(en.appSettingsNotOpened)).toBeTruthy();
   });
 });

@@ -24,6 +24,8 @@ import { FilledButton, OutlinedButton } from '../../components/themed_controls';
 import { useSnackBar } from '../../components/snack_bar';
 import { LocationRecoverySheet } from './location_recovery_sheet';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
+import { useSettingsOpeners } from '../../hooks/use_settings_openers';
+import { useEndTripConfirmation } from './end_trip_confirmation';
 
 /**
  * Who may start and end the trip, punch and submit the checklist: a trip that the user
@@ -51,6 +53,8 @@ export function HomeScreen(): React.JSX.Element {
   const runningAction = quickAction.running;
   const tripBusy = tripAction.running !== null;
   const [recoveryText, setRecoveryText] = useState<string | null>(null);
+  const settings = useSettingsOpeners(snack.show);
+  const endConfirmation = useEndTripConfirmation();
 
   const refreshProfile = useCallback(async () => {
     try {
@@ -108,7 +112,10 @@ export function HomeScreen(): React.JSX.Element {
       return true;
     });
 
-  const endTrip = () =>
+  // With riders still on board the driver confirms first; nothing is sent before that.
+  const endTrip = () => endConfirmation.confirm(trips.currentTrip, () => void endTripNow());
+
+  const endTripNow = () =>
     runTripAction(async (tripToRun, latitude, longitude) => {
       if (!(await trips.endTrip(tripToRun.id, latitude, longitude))) {
         if (mounted.current) {
@@ -172,10 +179,8 @@ export function HomeScreen(): React.JSX.Element {
               ? l10n.allowMoviraLocationPermissionBeforeStartingTheTrip
               : l10n.turnOnDeviceLocationBeforeStartingTheTrip}
           </Text>
-          <OutlinedButton onPress={() => void location.openAppSettings()}>
-            {l10n.openAppSettings}
-          </OutlinedButton>
-          <OutlinedButton onPress={() => void location.openLocationSettings()}>
+          <OutlinedButton onPress={settings.openAppSettings}>{l10n.openAppSettings}</OutlinedButton>
+          <OutlinedButton onPress={settings.openLocationSettings}>
             {l10n.openLocationSettings}
           </OutlinedButton>
         </View>
@@ -268,9 +273,10 @@ export function HomeScreen(): React.JSX.Element {
         openAppSettingsLabel={l10n.openAppSettings}
         tryAgainLabel={l10n.tryAgain}
         onClose={() => setRecoveryText(null)}
-        onOpenLocationSettings={() => void location.openLocationSettings()}
-        onOpenAppSettings={() => void location.openAppSettings()}
+        onOpenLocationSettings={settings.openLocationSettings}
+        onOpenAppSettings={settings.openAppSettings}
       />
+      {endConfirmation.element}
       {snack.element}
     </AppScreen>
   );

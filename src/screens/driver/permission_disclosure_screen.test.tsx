@@ -1,6 +1,8 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { AppNavigator } from '../../config/app_navigator';
+import { en } from '../../config/l10n/en';
 import { hi } from '../../config/l10n/hi';
 import { homeLoadFailed, renderWithApp } from '../../../test/render_with_app';
 import { FakeLocationPlatform } from '../../platform/location/fake';
@@ -94,6 +96,68 @@ describe('PermissionDisclosureScreen', () => {
     expect(screen.getByText(hi.whyWeNeedThis)).toBeTruthy();
     expect(screen.getByText('Open App Settings')).toBeTruthy();
     expect(screen.getByText('Open Location Settings')).toBeTruthy();
+  });
+});
+
+describe('PermissionDisclosureScreen for a driver who refuses', () => {
+  it('goes on to Home with the location card, and on to the SOS and the inbox', async () => {
+    const location = new FakeLocationPlatform();
+    location.permission = 'denied';
+    location.answerOnRequest = 'deniedForever';
+    const { registry } = await openDisclosure(location);
+    fireEvent.press(screen.getByText('Grant Permission'));
+    expect(await screen.findByText(LOCATION_PERMISSION_REQUIRED_MESSAGE)).toBeTruthy();
+    fireEvent.press(screen.getByText('Continue without location'));
+    await waitFor(() => expect(AppNavigator.currentRouteName()).toBe('/main'));
+    const card = await screen.findByTestId('home-location-card');
+    expect(
+      within(card).getByText('Allow Movira location permission before starting the trip.'),
+    ).toBeTruthy();
+    await homeLoadFailed(registry);
+    expect(AppNavigator.key.canGoBack()).toBe(false);
+    // The bar takes touches once it has been laid out.
+    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } },
+    });
+    fireEvent.press(screen.getByTestId('tab-safety'));
+    expect(await screen.findByTestId('sos-hold-button')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('tab-inbox'));
+    expect(await screen.findByTestId('tab-body-inbox')).toBeTruthy();
+  });
+
+  it('offers the way on in Hindi too', async () => {
+    await openDisclosure(new FakeLocationPlatform(), 'hi');
+    expect(screen.getByText(hi.continueWithoutLocation)).toBeTruthy();
+  });
+});
+
+describe('Settings buttons that cannot open their page', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it.each([
+    ['web', 'Open App Settings', 'openAppSettings', en.appSettingsNotOpenedWeb],
+    ['web', 'Open Location Settings', 'openLocationSettings', en.locationSettingsNotOpenedWeb],
+    ['android', 'Open App Settings', 'openAppSettings', en.appSettingsNotOpened],
+    ['android', 'Open Location Settings', 'openLocationSettings', en.locationSettingsNotOpened],
+  ] as const)('on %s, %s says what to do instead', async (os, label, opener, guidance) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const location = new FakeLocationPlatform();
+    location[opener] = async () => false;
+    await openDisclosure(location);
+    fireEvent.press(screen.getByText(label));
+    expect(await screen.findByText(guidance)).toBeTruthy();
+  });
+
+  it('says the same when opening fails outright, and nothing when the page opens', async () => {
+    const location = new FakeLocationPlatform();
+    location.failing.add('openAppSettings');
+    await openDisclosure(location);
+    fireEvent.press(screen.getByText('Open Location Settings'));
+    await act(async () => {});
+    expect(location.calls).toContain('openLocationSettings');
+    expect(screen.queryByText(en.locationSettingsNotOpened)).toBeNull();
+    fireEvent.press(screen.getByText('Open App Settings'));
+    expect(await screen.findByText(en.appSettingsNotOpened)).toBeTruthy();
   });
 });
 

@@ -9,9 +9,10 @@ import { useAppTheme } from '../../config/theme';
 import { useLookup } from '../../core/state_registry';
 import { LocationProvider } from '../../providers/location_provider';
 import { AppScreen, SectionCard } from '../../components/screen_frame';
-import { FilledButton, OutlinedButton } from '../../components/themed_controls';
+import { FilledButton, OutlinedButton, TextButton } from '../../components/themed_controls';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
 import { SNACK_BAR_DEFAULT_DURATION_MS, useSnackBar } from '../../components/snack_bar';
+import { useSettingsOpeners } from '../../hooks/use_settings_openers';
 
 export const LOCATION_PERMISSION_REQUIRED_MESSAGE = DriverTexts.locationPermissionRequired;
 
@@ -23,6 +24,7 @@ export function PermissionDisclosureScreen(): React.JSX.Element {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const mounted = useMountedRef();
+  const settings = useSettingsOpeners(snack.show);
 
   const _grantPermissions = async (): Promise<void> => {
     if (busyRef.current) return;
@@ -63,17 +65,24 @@ export function PermissionDisclosureScreen(): React.JSX.Element {
           >
             {l10n.grantPermission}
           </FilledButton>
-          <OutlinedButton onPress={() => void location.openAppSettings().catch(() => undefined)}>
+          <OutlinedButton onPress={settings.openAppSettings}>
             {DriverTexts.openAppSettings}
           </OutlinedButton>
-          <OutlinedButton
-            onPress={() => void location.openLocationSettings().catch(() => undefined)}
-          >
+          <OutlinedButton onPress={settings.openLocationSettings}>
             {DriverTexts.openLocationSettings}
           </OutlinedButton>
           <OutlinedButton onPress={() => AppNavigator.push('/background-permission-help')}>
             {l10n.whyWeNeedThis}
           </OutlinedButton>
+          {/* A driver who refuses still reaches Home, the SOS and the inbox; Home then
+              shows the location card. */}
+          <TextButton
+            testID="continue-without-location"
+            disabled={busy}
+            onPress={() => AppNavigator.resetTo('/main')}
+          >
+            {l10n.continueWithoutLocation}
+          </TextButton>
         </View>
       </View>
       {snack.element}

@@ -1,6 +1,7 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AppNavigator } from '../../config/app_navigator';
+import { en } from '../../config/l10n/en';
 import { FakeLocationPlatform } from '../../platform/location/fake';
 import { LocationProvider } from '../../providers/location_provider';
 import { TripProvider } from '../../providers/trip_provider';
@@ -125,6 +126,71 @@ describe('TripActiveScreen', () => {
       await screen.findByText('This action was already updated. Refresh and try again.'),
     ).toBeTruthy();
     expect(screen.getByText('Trip In Progress')).toBeTruthy();
+  });
+});
+
+const rider = (id: string, pickup: string, dropoff = 'pending') => ({
+  id,
+  display_name: `Rider ${id}`,
+  pickup_status: pickup,
+  dropoff_status: dropoff,
+});
+const END = 'POST /api/mobile/trips/7/end';
+
+describe('TripActiveScreen end with riders on board', () => {
+  it('asks first naming how many; cancel sends nothing, confirm ends', async () => {
+    const backend = new FakeTripBackend([
+      tripJson({
+        status: 'started',
+        riders: [rider('1', 'picked_up'), rider('2', 'pickup_completed'), rider('3', 'pending')],
+      }),
+    ]);
+    await openActive(backend);
+    fireEvent.press(screen.getByTestId('trip-end'));
+    expect(
+      await screen.findByText('2 riders are still marked on board. End the trip anyway?'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByTestId('end-trip-cancel'));
+    await waitFor(() => expect(screen.queryByTestId('end-trip-dialog')).toBeNull());
+    await act(async () => {});
+    expect(backend.bodies(END)).toEqual([]);
+    expect(screen.getByText('Trip In Progress')).toBeTruthy();
+
+    fireEvent.press(screen.getByTestId('trip-end'));
+    fireEvent.press(await screen.findByTestId('end-trip-confirm'));
+    expect(await screen.findByText('3.4 km')).toBeTruthy();
+    expect(backend.bodies(END)).toHaveLength(1);
+  });
+
+  it('ends at once when everyone picked up has been dropped', async () => {
+    const backend = new FakeTripBackend([
+      tripJson({
+        status: 'started',
+        riders: [rider('1', 'picked_up', 'dropped'), rider('2', 'pending'), rider('3', 'no_show')],
+      }),
+    ]);
+    await openActive(backend);
+    fireEvent.press(screen.getByTestId('trip-end'));
+    expect(await screen.findByText('3.4 km')).toBeTruthy();
+    expect(backend.bodies(END)).toHaveLength(1);
+  });
+});
+
+describe('TripActiveScreen settings buttons', () => {
+  it('say what to do when the page cannot be opened, on the GPS card and the recovery sheet', async () => {
+    const backend = new FakeTripBackend([tripJson({ status: 'started' })]);
+    const { platform } = await openActive(backend);
+    platform.openAppSettings = async () => false;
+    platform.openLocationSettings = async () => false;
+    await waitFor(() => expect(platform.isStreaming).toBe(true));
+    fireEvent.press(within(screen.getByTestId('gps-status-card')).getByText('Open App Settings'));
+    expect(await screen.findByText(en.appSettingsNotOpened)).toBeTruthy();
+
+    platform.nextFix = new Error('no fix');
+    fireEvent.press(screen.getByTestId('trip-end'));
+    const sheet = await screen.findByTestId('location-recovery-sheet');
+    fireEvent.press(within(sheet).getByText('Open Location Settings'));
+    expect(await screen.findByText(en.locationSettingsNotOpened)).toBeTruthy();
   });
 });
 

@@ -15,6 +15,8 @@ import { FilledButton, OutlinedButton } from '../../components/themed_controls';
 import { useSnackBar } from '../../components/snack_bar';
 import { LocationRecoverySheet } from './location_recovery_sheet';
 import { usePositionAction } from '../../hooks/use_position_action';
+import { useSettingsOpeners, type SettingsOpeners } from '../../hooks/use_settings_openers';
+import { useEndTripConfirmation } from './end_trip_confirmation';
 
 /** Accuracy in whole metres, "Unknown" without one. */
 export function accuracyLabel(meters: number | null | undefined): string {
@@ -37,6 +39,8 @@ export function TripActiveScreen(): React.JSX.Element {
   const ending = endAction.running !== null;
   const snack = useSnackBar();
   const [recoveryOpen, setRecoveryOpen] = useState(false);
+  const settings = useSettingsOpeners(snack.show);
+  const confirmation = useEndTripConfirmation();
 
   const trip = trips.currentTrip;
 
@@ -78,10 +82,17 @@ export function TripActiveScreen(): React.JSX.Element {
         <DetailRow label={l10n.distance} value={location.formattedDistance} />
         <DetailRow label={l10n.status} value={trip?.status ?? 'in_progress'} />
       </SectionCard>
-      <GpsTrackingHealthCard tripId={tripId} />
+      <GpsTrackingHealthCard tripId={tripId} settings={settings} />
       <View style={styles.endArea}>
         {canEnd ? (
-          <FilledButton disabled={ending} onPress={() => void endTrip()} testID="trip-end">
+          <FilledButton
+            disabled={ending}
+            onPress={() =>
+              // Only this trip's riders count: the provider may hold another one.
+              confirmation.confirm(trip?.id === tripId ? trip : null, () => void endTrip())
+            }
+            testID="trip-end"
+          >
             {ending ? DriverTexts.endingTrip : l10n.endTrip}
           </FilledButton>
         ) : (
@@ -97,16 +108,23 @@ export function TripActiveScreen(): React.JSX.Element {
         openAppSettingsLabel={DriverTexts.openAppSettings}
         tryAgainLabel={DriverTexts.tryAgain}
         onClose={() => setRecoveryOpen(false)}
-        onOpenLocationSettings={() => void location.openLocationSettings()}
-        onOpenAppSettings={() => void location.openAppSettings()}
+        onOpenLocationSettings={settings.openLocationSettings}
+        onOpenAppSettings={settings.openAppSettings}
       />
+      {confirmation.element}
       {snack.element}
     </AppScreen>
   );
 }
 
 /** The tracking-health snapshot with the ways to recover tracking. */
-function GpsTrackingHealthCard({ tripId }: { tripId: string }): React.JSX.Element {
+function GpsTrackingHealthCard({
+  tripId,
+  settings,
+}: {
+  tripId: string;
+  settings: SettingsOpeners;
+}): React.JSX.Element {
   const theme = useAppTheme();
   const location = useWatch(LocationProvider);
   const health = location.trackingHealth;
@@ -132,10 +150,10 @@ function GpsTrackingHealthCard({ tripId }: { tripId: string }): React.JSX.Elemen
             </Text>
           ) : null}
           <View style={styles.cardButtons}>
-            <OutlinedButton onPress={() => void location.openLocationSettings()}>
+            <OutlinedButton onPress={settings.openLocationSettings}>
               {DriverTexts.openLocationSettings}
             </OutlinedButton>
-            <OutlinedButton onPress={() => void location.openAppSettings()}>
+            <OutlinedButton onPress={settings.openAppSettings}>
               {DriverTexts.openAppSettings}
             </OutlinedButton>
             <OutlinedButton onPress={() => void location.startTracking(tripId)}>
