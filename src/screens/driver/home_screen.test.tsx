@@ -239,21 +239,24 @@ describe('HomeScreen end with riders on board, and the location card buttons', (
     });
   const END = 'POST /api/mobile/trips/7/end';
 
-  it('asks before ending; cancel sends nothing, confirm ends and opens the summary', async () => {
+  it.each([
+    ['cancel sends nothing', 'end-trip-cancel', 0],
+    ['confirm ends and opens the summary', 'end-trip-confirm', 1],
+  ])('asks before ending; %s', async (_, answer, ends) => {
     const backend = new FakeTripBackend([onBoard()]);
     await openHome(backend);
     fireEvent.press(await screen.findByText('End Trip'));
     expect(
       await screen.findByText('1 rider is still marked on board. End the trip anyway?'),
     ).toBeTruthy();
-    fireEvent.press(screen.getByTestId('end-trip-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('end-trip-dialog')).toBeNull());
-    expect(backend.bodies(END)).toEqual([]);
-
-    fireEvent.press(screen.getByTestId('home-end-trip'));
-    fireEvent.press(await screen.findByTestId('end-trip-confirm'));
-    expect(await screen.findByText('Total Distance')).toBeTruthy();
-    expect(backend.bodies(END)).toHaveLength(1);
+    fireEvent.press(screen.getByTestId(answer));
+    if (ends === 1) expect(await screen.findByText('Total Distance')).toBeTruthy();
+    else {
+      await act(async () => {});
+      // No end under way: the button still takes a press.
+      expect(screen.getByTestId('home-end-trip')).toBeEnabled();
+    }
+    expect(backend.bodies(END)).toHaveLength(ends);
   });
 
   it('asks in Hindi', async () => {

@@ -138,28 +138,31 @@ const rider = (id: string, pickup: string, dropoff = 'pending') => ({
 const END = 'POST /api/mobile/trips/7/end';
 
 describe('TripActiveScreen end with riders on board', () => {
-  it('asks first naming how many; cancel sends nothing, confirm ends', async () => {
-    const backend = new FakeTripBackend([
-      tripJson({
-        status: 'started',
-        riders: [rider('1', 'picked_up'), rider('2', 'pickup_completed'), rider('3', 'pending')],
-      }),
-    ]);
+  const onBoardTrip = () =>
+    tripJson({
+      status: 'started',
+      riders: [rider('1', 'picked_up'), rider('2', 'pickup_completed'), rider('3', 'pending')],
+    });
+
+  it.each([
+    ['cancel sends nothing', 'end-trip-cancel', 0],
+    ['confirm ends the trip', 'end-trip-confirm', 1],
+  ])('asks first naming how many; %s', async (_, answer, ends) => {
+    const backend = new FakeTripBackend([onBoardTrip()]);
     await openActive(backend);
     fireEvent.press(screen.getByTestId('trip-end'));
     expect(
       await screen.findByText('2 riders are still marked on board. End the trip anyway?'),
     ).toBeTruthy();
-    fireEvent.press(screen.getByTestId('end-trip-cancel'));
-    await waitFor(() => expect(screen.queryByTestId('end-trip-dialog')).toBeNull());
-    await act(async () => {});
-    expect(backend.bodies(END)).toEqual([]);
-    expect(screen.getByText('Trip In Progress')).toBeTruthy();
-
-    fireEvent.press(screen.getByTestId('trip-end'));
-    fireEvent.press(await screen.findByTestId('end-trip-confirm'));
-    expect(await screen.findByText('3.4 km')).toBeTruthy();
-    expect(backend.bodies(END)).toHaveLength(1);
+    fireEvent.press(screen.getByTestId(answer));
+    if (ends === 1) expect(await screen.findByText('3.4 km')).toBeTruthy();
+    else {
+      await act(async () => {});
+      // No end under way: the button still takes a press.
+      expect(screen.getByTestId('trip-end')).toBeEnabled();
+    }
+    expect(backend.bodies(END)).toHaveLength(ends);
+    expect(screen.queryByText('Trip In Progress') === null).toBe(ends === 1);
   });
 
   it('ends at once when everyone picked up has been dropped', async () => {
