@@ -47,7 +47,8 @@ export interface EndTripConfirmation {
 export function useEndTripConfirmation(): EndTripConfirmation {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
-  const [count, setCount] = useState(0);
+  // The count stays while the dialog fades out, so its text does not change on closing.
+  const [question, setQuestion] = useState({ open: false, count: 0 });
   // The end waiting for an answer; taken once, so a double tap cannot end twice.
   const pending = useRef<(() => void) | null>(null);
 
@@ -58,13 +59,13 @@ export function useEndTripConfirmation(): EndTripConfirmation {
       return;
     }
     pending.current = end;
-    setCount(onBoard);
+    setQuestion({ open: true, count: onBoard });
   }, []);
 
   const answer = (endTrip: boolean) => {
     const end = pending.current;
     pending.current = null;
-    setCount(0);
+    setQuestion((previous) => ({ ...previous, open: false }));
     if (endTrip) end?.();
   };
 
@@ -72,7 +73,7 @@ export function useEndTripConfirmation(): EndTripConfirmation {
   const element = (
     <Portal>
       <Dialog
-        visible={count > 0}
+        visible={question.open}
         onDismiss={() => answer(false)}
         style={theme.components.dialog.style}
         testID="end-trip-dialog"
@@ -82,7 +83,7 @@ export function useEndTripConfirmation(): EndTripConfirmation {
         </Dialog.Title>
         <Dialog.Content>
           <Text style={theme.text.bodyLarge} testID="end-trip-dialog-text">
-            {ridersOnBoardText(l10n, locale, count)}
+            {ridersOnBoardText(l10n, locale, question.count)}
           </Text>
         </Dialog.Content>
         <Dialog.Actions>
