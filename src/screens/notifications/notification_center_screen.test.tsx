@@ -23,7 +23,8 @@ function item(id: string, fields: Record<string, unknown> = {}) {
 async function openCenter(inbox: ReturnType<typeof item>[]) {
   const rendered = await renderWithApp(null, {
     route: '/notifications',
-    boxes: { settings_box: { notification_inbox: inbox } },
+    // A driver is signed in: what arrives for nobody is not kept.
+    boxes: { auth_box: { is_logged_in: true }, settings_box: { notification_inbox: inbox } },
   });
   await screen.findByText('Notifications');
   return rendered;

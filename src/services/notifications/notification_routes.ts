@@ -28,6 +28,11 @@ export class NotificationRoutes {
     return typeof value === 'string' && value !== '' ? value : null;
   }
 
+  /** Forgets a route left for start-up (a sign-out: it belonged to the user leaving). */
+  async clearPending(): Promise<void> {
+    await this.settingsBox.delete(PENDING_NOTIFICATION_ROUTE_KEY);
+  }
+
   /** Remembers the route of a type for start-up; a type without one leaves any earlier route. */
   async storePendingForType(type: string | null): Promise<void> {
     const route = routeForType(type);
