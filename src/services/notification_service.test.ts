@@ -42,6 +42,10 @@ async function setup(
     isReady() {
       return this.ready;
     },
+    top: null as string | null,
+    currentRouteName() {
+      return this.top;
+    },
     push: (route: string) => pushed.push(route),
   };
   const posted: Posted[] = [];
@@ -373,6 +377,31 @@ describe('NotificationService push handling', () => {
     ]);
     expect(pushed).toEqual(['/admin-message', '/app-health']);
     expect(box.containsKey('pending_notification_route')).toBe(false);
+  });
+
+  it('reloads the screen on top when a tap leads to it, instead of opening a copy', async () => {
+    const { service, local, pushed, navigator } = await setup({ navigatorReady: true });
+    await service.initialize();
+    const reloads: string[] = [];
+    const stop = service.onRefreshRequested('/admin-access', () => reloads.push('dashboard'));
+    service.onRefreshRequested('/admin-message', () => reloads.push('messages'));
+
+    navigator.top = '/admin-access';
+    local.tap('{"type":"sos"}');
+    local.tap('{"type":"admin_reply"}');
+    await settle();
+    expect(reloads).toEqual(['dashboard']);
+    expect(pushed).toEqual(['/admin-message']);
+
+    navigator.top = '/admin-message';
+    local.tap('{"type":"admin_reply"}');
+    await settle();
+    stop();
+    navigator.top = '/admin-access';
+    local.tap('{"type":"sos"}');
+    await settle();
+    expect(reloads).toEqual(['dashboard', 'messages']);
+    expect(pushed).toEqual(['/admin-message']);
   });
 
   it('keeps messages only for the signed-in user, and nothing while nobody is', async () => {

@@ -24,6 +24,7 @@ import {
 import {
   NO_NAVIGATOR,
   NotificationRoutes,
+  RefreshRequests,
   type NotificationNavigator,
 } from './notifications/notification_routes';
 import {
@@ -123,6 +124,7 @@ export class NotificationService extends ChangeNotifier {
   private readonly _now: () => Date;
   private readonly _inbox: NotificationInbox;
   private readonly _routes: NotificationRoutes;
+  private readonly _refreshRequests = new RefreshRequests();
   private readonly _registration: PushRegistration;
   private readonly _alerts: LocalAlerts;
   private _unreadCount = 0;
@@ -138,7 +140,11 @@ export class NotificationService extends ChangeNotifier {
     this._inbox = new NotificationInbox(this.settingsBox, this._preferenceStore, this._now, () =>
       this._refreshUnreadCount(),
     );
-    this._routes = new NotificationRoutes(this.settingsBox, options.navigator ?? NO_NAVIGATOR);
+    this._routes = new NotificationRoutes(
+      this.settingsBox,
+      options.navigator ?? NO_NAVIGATOR,
+      this._refreshRequests,
+    );
     this._registration = new PushRegistration(
       this.apiService,
       this.settingsBox,
@@ -243,6 +249,14 @@ export class NotificationService extends ChangeNotifier {
 
   openRouteForNotificationType(type: string | null): Promise<void> {
     return this._routes.openForType(type);
+  }
+
+  /**
+   * Runs `listener` when a tap leads to `route` while it is the screen on top (the screen
+   * reloads instead of being opened again). Returns the function that stops listening.
+   */
+  onRefreshRequested(route: string, listener: () => void): () => void {
+    return this._refreshRequests.listen(route, listener);
   }
 
   // -------------------------------------------------------------------------

@@ -11,6 +11,7 @@ import {
   type FakeHandler,
   type RecordedRequest,
 } from '../../../test/render_with_app';
+import { AppNavigator } from '../../config/app_navigator';
 import { _today } from '../../services/admin_service';
 import { provideValue } from '../../core/state_registry';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -502,5 +503,34 @@ describe('Assign-trip card', () => {
     await waitFor(() =>
       expect(screen.getByTestId('assign-route-value')).toHaveTextContent('No route'),
     );
+  });
+});
+
+describe('a notification tapped on the open dashboard', () => {
+  it('reloads the dashboard in place instead of opening a second one', async () => {
+    const data = baseData();
+    const services = await createTestServices({
+      signedInAs: profileJson({ role: 'admin', name: 'Priya Nair' }),
+      handler: adminHandler(data),
+    });
+    const auth = new AuthProvider(services.authService, services.notificationService);
+    await auth.initialization;
+    await renderWithApp(null, {
+      services,
+      route: '/admin-access',
+      provide: [provideValue(AuthProvider, auth)],
+    });
+    await services.notificationService.initialize();
+    await waitFor(() => expect(screen.getByTestId('metric-value-Open SOS')).toHaveTextContent('0'));
+    const loads = adminGets(services.requests).length;
+
+    data.summary = { ...data.summary, open_sos: 1 };
+    await act(async () => services.ports.localNotifications.tap('{"type":"sos"}'));
+    await waitFor(() => expect(screen.getByTestId('metric-value-Open SOS')).toHaveTextContent('1'));
+
+    expect(adminGets(services.requests).length).toBeGreaterThan(loads);
+    expect(screen.getAllByText('Admin Dashboard')).toHaveLength(1);
+    expect(AppNavigator.currentRouteName()).toBe('/admin-access');
+    expect(AppNavigator.key.getRootState()!.routes).toHaveLength(1);
   });
 });

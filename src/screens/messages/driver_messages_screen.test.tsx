@@ -6,6 +6,7 @@ import {
   renderWithApp,
   type RecordedRequest,
 } from '../../../test/render_with_app';
+import { AppNavigator } from '../../config/app_navigator';
 import {
   AdminMessageScreen,
   MESSAGE_POLL_INTERVAL_MS,
@@ -149,5 +150,21 @@ describe('AdminMessageScreen', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('shows a new reply when its notification is tapped on this screen, without a second copy', async () => {
+    const state = { online: true, threads: [THREADS[1]] as unknown[] };
+    const { services } = await renderWithApp(null, {
+      route: '/admin-message',
+      boxes: { auth_box: { is_logged_in: true } },
+      handler: messagesBackend(state),
+    });
+    await screen.findByText('Other');
+    state.threads = [{ issue_id: 15, last_message: 'Take the service road' }];
+
+    await act(() => services.notificationService.openRouteForNotificationType('admin_reply'));
+
+    expect(await screen.findByText('Take the service road')).toBeTruthy();
+    expect(AppNavigator.key.getRootState()!.routes.map((r) => r.name)).toEqual(['/admin-message']);
   });
 });

@@ -8,6 +8,7 @@ import { useAppTheme } from '../../config/theme';
 import { useFacilities } from '../../hooks/facilities';
 import { useLookup } from '../../core/state_registry';
 import { ADMIN_MESSAGE_NOT_SENT_MESSAGE, TripProvider } from '../../providers/trip_provider';
+import { NotificationService } from '../../services/notification_service';
 import type { JsonObject } from '../../services/api_service';
 import { withOpacity } from '../admin/admin_widgets';
 import { LoadingCard } from '../../components/loading_card';
@@ -120,6 +121,7 @@ export function AdminMessageScreen(): React.JSX.Element {
   const theme = useAppTheme();
   const { adminMessageLog } = useFacilities();
   const trips = useLookup(TripProvider);
+  const notifications = useLookup(NotificationService);
   const mounted = useMountedRef();
   const field = useRef<NativeTextInput>(null);
 
@@ -160,6 +162,12 @@ export function AdminMessageScreen(): React.JSX.Element {
     void refresh();
     return () => clearInterval(timer);
   }, [refresh, mounted]);
+
+  // A reply's notification tapped while this screen is open shows the reply here.
+  useEffect(
+    () => notifications.onRefreshRequested('/admin-message', () => void refresh()),
+    [notifications, refresh],
+  );
 
   const applyQuickMessage = (quick: string): void => {
     const next = appendAdminQuickMessage(message, quick);
