@@ -232,6 +232,21 @@ describe('Live and Resources tabs', () => {
     line('Last update', 'No GPS yet');
   });
 
+  it('shows the last update in local time, and a text that is no time as it came', async () => {
+    const data = baseData();
+    data.live = [
+      { vehicle_number: 'A', recorded_at: new Date(2026, 11, 21, 15, 57, 51).toISOString() },
+      { vehicle_number: 'B', recorded_at: 'pending' },
+    ];
+    await renderDashboard({ data });
+    await screen.findByTestId('admin-content');
+    openTab('live');
+    const lastUpdate = (index: number) =>
+      within(screen.getByTestId(`live-trip-${index}`)).getByTestId('status-Last update');
+    expect(within(lastUpdate(0)).getByText('21 Dec 2026, 3:57 pm')).toBeTruthy();
+    expect(within(lastUpdate(1)).getByText('pending')).toBeTruthy();
+  });
+
   it('shows "No live trips" without live trips, and resource subtitles with their fallbacks', async () => {
     const data = baseData();
     data.drivers = [{ id: 1, name: 'Meena' }];

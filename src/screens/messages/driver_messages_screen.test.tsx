@@ -80,7 +80,9 @@ describe('AdminMessageScreen', () => {
     const [first, second] = await screen.findAllByTestId('message-thread');
     expect(within(first).getByText('Thread #14 - WAITING FOR DRIVER')).toBeTruthy();
     expect(within(second).getByText('Thread #15 - OPEN')).toBeTruthy();
-    expect(screen.getByTestId('conversation-updated')).toHaveTextContent(/^Updated \d\d\/\d\d/);
+    expect(screen.getByTestId('conversation-updated')).toHaveTextContent(
+      /^Updated \d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d\d [ap]m$/,
+    );
     fireEvent.press(within(first).getByText('Is the bus moving?'));
     expect(await screen.findAllByTestId('bubble-admin')).toHaveLength(1);
     expect(screen.getAllByTestId('bubble-own')).toHaveLength(3);

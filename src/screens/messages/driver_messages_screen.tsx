@@ -5,6 +5,7 @@ import { Appbar, Chip, IconButton, List, Text } from 'react-native-paper';
 
 import { MessageTexts } from '../../config/l10n/message_texts';
 import { useAppTheme } from '../../config/theme';
+import { formatDateTime } from '../../models/time_format';
 import { useFacilities } from '../../hooks/facilities';
 import { useLookup } from '../../core/state_registry';
 import { ADMIN_MESSAGE_NOT_SENT_MESSAGE, TripProvider } from '../../providers/trip_provider';
@@ -39,6 +40,9 @@ export function _label(status: string): string {
 
 const ISO_DATE_TIME =
   /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/** The screen is English; times are the device's. */
+const TIME_LOCALE = 'en';
 
 const two = (value: number): string => String(value).padStart(2, '0');
 
@@ -224,7 +228,7 @@ export function AdminMessageScreen(): React.JSX.Element {
       <SectionCard title={MessageTexts.conversationTitle}>
         {updatedAt !== null ? (
           <Text style={[theme.text.bodySmall, styles.updated]} testID="conversation-updated">
-            {MessageTexts.updated(formatLocal(updatedAt))}
+            {MessageTexts.updated(formatDateTime(updatedAt, TIME_LOCALE))}
           </Text>
         ) : null}
         {threads.map((thread, index) => (

@@ -47,7 +47,7 @@ describe('_timeAgo', () => {
     [ago(-5 * 60_000), 'Just now'],
     [ago(61_000), '1 min ago'],
     [ago(3 * HOUR + 59 * 60_000), '3 hr ago'],
-    [ago(24 * HOUR), '1 days ago'],
+    [ago(24 * HOUR), '1 day ago'],
     [ago(6 * 24 * HOUR + 23 * HOUR), '6 days ago'],
     [new Date(2025, 2, 5, 9, 30).toISOString(), '05/03/2025'],
   ])('%p reads %p', (createdAt, text) => {
