@@ -549,3 +549,43 @@ describe('a notification tapped on the open dashboard', () => {
     expect(AppNavigator.key.getRootState()!.routes).toHaveLength(1);
   });
 });
+
+describe('owner rows at 360 px', () => {
+  const LONG = 'https://hooks.partner-systems.example.com/movira/v2/deliveries/trip-events';
+
+  it('gives a webhook address the row, its buttons a line below, and the whole address on press', async () => {
+    const data = baseData();
+    data.webhooks = [
+      { id: 1, url: LONG, events: '*', is_active: true },
+      { id: 2, url: 'https://short.example/hook', is_active: true },
+    ];
+    data.audit = [{ action: 'webhook.created', resource_type: 'webhook', resource_id: 1 }];
+    data.audit[0]!.created_at = new Date(2026, 11, 21, 9, 5).toISOString();
+    await renderDashboard({ data });
+    await screen.findByTestId('admin-content');
+    openTab('owner');
+
+    const tile = screen.getByTestId('webhook-0');
+    const title = within(tile).getByTestId('webhook-0-title');
+    expect(title).toHaveTextContent('https://hooks.part…eries/trip-events');
+    expect(String(title.props.children).length).toBeLessThanOrEqual(36);
+    // The buttons sit on their own line, not beside the address.
+    const actions = within(tile).getByTestId('webhook-0-actions');
+    expect(within(actions).getByText('Test')).toBeTruthy();
+    expect(within(actions).getByText('Disable')).toBeTruthy();
+
+    fireEvent.press(within(tile).getByRole('button', { name: LONG }));
+    expect(within(tile).getByTestId('webhook-0-title')).toHaveTextContent(LONG);
+    fireEvent.press(within(tile).getByRole('button', { name: LONG }));
+    expect(within(tile).getByTestId('webhook-0-title')).not.toHaveTextContent(LONG);
+
+    // A short address stays whole and is no button.
+    expect(screen.getByTestId('webhook-1-title')).toHaveTextContent('https://short.example/hook');
+    expect(
+      within(screen.getByTestId('webhook-1')).queryByRole('button', {
+        name: 'https://short.example/hook',
+      }),
+    ).toBeNull();
+    expect(screen.getByText('webhook #1 - 21 Dec 2026, 9:05 am')).toBeTruthy();
+  });
+});
