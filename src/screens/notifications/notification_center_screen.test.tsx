@@ -152,4 +152,24 @@ describe('NotificationCenterScreen', () => {
     expect(await screen.findByText('Arrived while closed')).toBeTruthy();
     expect(services.notificationService.unreadCount).toBe(1);
   });
+
+  it("lists only the signed-in driver's messages, and nothing once signed out", async () => {
+    const { services } = await renderWithApp(null, {
+      route: '/notifications',
+      boxes: { auth_box: { is_logged_in: true, user_data: { id: 7, name: 'Ravi' } } },
+    });
+    await screen.findByText('No notifications yet');
+    await services.ports.preferenceStore.setStringList('background_notification_inbox', [
+      JSON.stringify(item('a', { title: 'For Ravi', data: { recipient_id: '7' } })),
+      JSON.stringify(item('b', { title: 'For Sunil', data: { recipient_id: '8' } })),
+    ]);
+    await act(async () => fireEvent.press(screen.getByTestId('notifications-refresh')));
+    expect(await screen.findByText('For Ravi')).toBeTruthy();
+    expect(screen.queryByText('For Sunil')).toBeNull();
+
+    await act(() => services.authService.logout());
+    await act(async () => fireEvent.press(screen.getByTestId('notifications-refresh')));
+    expect(await screen.findByText('No notifications yet')).toBeTruthy();
+    expect(services.notificationService.unreadCount).toBe(0);
+  });
 });
