@@ -114,7 +114,13 @@ describe('admin dashboard', () => {
         await button(page, 'Create Webhook').click();
         await visible(page, 'Webhook created.').waitFor();
         expect(await page.getByTestId('webhook-url').inputValue()).toBe('');
-        await visible(page, receiver.url).waitFor();
+        // A long address is shortened in the middle and named whole for a press.
+        await page
+          .getByTestId('webhook-0')
+          .getByLabel(receiver.url)
+          .or(page.getByTestId('webhook-0').getByText(receiver.url, { exact: true }))
+          .first()
+          .waitFor();
 
         await page.getByTestId('webhook-0').getByRole('button', { name: 'Test' }).click();
         await visible(page, 'Webhook test delivered.').waitFor();

@@ -123,6 +123,8 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     newUuid: ports.newUuid,
   });
   const authService = new AuthService(apiService, notificationService, boxes.authBox, secretStore);
+  // Pushes are kept only for whoever is signed in.
+  notificationService.followSession(authService);
   const locationService = new LocationService(ports.location);
   const offlineQueueService = new OfflineQueueService({
     apiService,

@@ -107,6 +107,13 @@ describe('admin console page', () => {
     );
 
     expect($('thread-list').textContent).toContain(hostile);
+    // Times in the app's own format, in the device's zone, never raw ISO text.
+    const stamp = /\d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d\d [ap]m/;
+    expect($('sos-list').textContent).toMatch(stamp);
+    expect($('thread-list').textContent).toMatch(stamp);
+    expect($('workspace').textContent).not.toMatch(/\d{4}-\d{2}-\d{2}T/);
+    await waitFor(() => $('updated').textContent, 'the update line');
+    expect($('updated').textContent).toMatch(/^Updated \d{1,2}:\d\d [ap]m$/);
     expect($('sos-list').textContent).toContain('<script>window.pwned=2</script>Driver emergency');
     expect(doc.querySelector('#workspace img, #workspace script')).toBeNull();
     expect((page.dom.window as unknown as { pwned?: number }).pwned).toBeUndefined();

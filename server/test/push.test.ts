@@ -365,6 +365,7 @@ describe('push sender', () => {
       type: 'sos_acknowledged',
       title: 'SOS acknowledged',
       body: 'On the way',
+      recipient_id: String(driver.id),
     });
     const outcome = db
       .prepare(

@@ -1,6 +1,7 @@
 import { FakeSecretStore } from '../platform/secret_store/fake';
 import { BoxStore } from '../storage/box_store';
-import { openAppBoxes } from '../storage/boxes';
+import { openAppBoxes, type AppBoxes } from '../storage/boxes';
+import { FakePreferenceStore } from '../platform/preference_store/fake';
 import { MemoryBoxFileSystem } from '../storage/memory_box_file_system';
 import { ApiException, ApiService } from './api_service';
 import { AuthService, moveLegacyTokensToSecretStore } from './auth_service';
@@ -27,12 +28,24 @@ async function setup() {
     defaultBaseUrl: 'https://api.movira.test',
     fetch: backend.fetch,
   });
+  const preferences = new FakePreferenceStore();
   const notifications = new RecordingNotifications({
     apiService: api,
     settingsBox: boxes.settingsBox,
+    preferenceStore: preferences,
   });
   const auth = new AuthService(api, notifications, boxes.authBox, secrets);
-  return { store, boxes, backend, secrets, auth, notifications, authBox: boxes.authBox };
+  notifications.followSession(auth);
+  return {
+    store,
+    boxes,
+    backend,
+    secrets,
+    auth,
+    notifications,
+    preferences,
+    authBox: boxes.authBox,
+  };
 }
 
 describe('AuthService', () => {
@@ -144,7 +157,37 @@ describe('AuthService', () => {
     expect(auth.isLoggedIn).toBe(false);
     expect(auth.savedOrgCode).toBe('DEMO');
   });
+
+  it.each([
+    ['logout', (auth: AuthService) => auth.logout()],
+    ['an expired session', (auth: AuthService) => auth.clearLocalSession()],
+  ])('%s empties the inbox, its pending route and the background buffer', async (_n, end) => {
+    const { auth, boxes, notifications, preferences } = await setup();
+    await authBoxSignedIn(boxes.authBox);
+    await notifications.addLocalNotification({
+      title: 'Admin replied',
+      body: 'Private',
+      type: 'admin_reply',
+      data: {},
+      id: 'm1',
+    });
+    await notifications._storePendingRouteForType('admin_reply');
+    await preferences.setStringList('background_notification_inbox', ['{"id":"b1"}']);
+    expect(notifications.unreadCount).toBe(1);
+
+    await end(auth);
+
+    expect(await notifications.recentNotifications()).toEqual([]);
+    expect(notifications.unreadCount).toBe(0);
+    expect(await notifications.consumePendingRoute()).toBeNull();
+    expect(await preferences.getStringList('background_notification_inbox')).toBeNull();
+  });
 });
+
+async function authBoxSignedIn(authBox: AppBoxes['authBox']): Promise<void> {
+  await authBox.put('is_logged_in', true);
+  await authBox.put('user_data', { id: '1' });
+}
 
 describe('moveLegacyTokensToSecretStore', () => {
   it('moves tokens an older version left in auth_box and deletes them there', async () => {

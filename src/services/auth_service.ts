@@ -4,10 +4,12 @@ import { ApiException, type ApiService, type JsonObject } from './api_service';
 import { boxValueToJson } from './box_json';
 import { IS_LOGGED_IN_KEY, ORG_CODE_KEY, USER_DATA_KEY, type KeyValueBox } from '../storage/boxes';
 
-/** The push-token side of `NotificationService` that sign-in and sign-out need. */
+/** The side of `NotificationService` that sign-in and sign-out need. */
 export interface PushTokenRegistrar {
   registerCurrentToken(): Promise<void>;
   clearServerToken(): Promise<void>;
+  /** Empties what the device kept of the leaving user's notifications. */
+  forgetSignedInUser(): Promise<void>;
 }
 
 /**
@@ -112,10 +114,15 @@ export class AuthService {
     await this.clearLocalSession();
   }
 
+  /**
+   * Ends the session on this device (a sign-out or an expired session). The notifications
+   * kept for the user go too: whoever signs in next may be someone else.
+   */
   async clearLocalSession(): Promise<void> {
     await this.secretStore.delete('access_token');
     await this.secretStore.delete('refresh_token');
     await this.authBox.delete(USER_DATA_KEY);
     await this.authBox.put(IS_LOGGED_IN_KEY, false);
+    await this.notificationService.forgetSignedInUser();
   }
 }

@@ -42,6 +42,10 @@ async function setup(
     isReady() {
       return this.ready;
     },
+    top: null as string | null,
+    currentRouteName() {
+      return this.top;
+    },
     push: (route: string) => pushed.push(route),
   };
   const posted: Posted[] = [];
@@ -372,6 +376,74 @@ describe('NotificationService push handling', () => {
       ['opened', 'Item opened', ''],
     ]);
     expect(pushed).toEqual(['/admin-message', '/app-health']);
+    expect(box.containsKey('pending_notification_route')).toBe(false);
+  });
+
+  it('reloads the screen on top when a tap leads to it, instead of opening a copy', async () => {
+    const { service, local, pushed, navigator } = await setup({ navigatorReady: true });
+    await service.initialize();
+    const reloads: string[] = [];
+    const stop = service.onRefreshRequested('/admin-access', () => reloads.push('dashboard'));
+    service.onRefreshRequested('/admin-message', () => reloads.push('messages'));
+
+    navigator.top = '/admin-access';
+    local.tap('{"type":"sos"}');
+    local.tap('{"type":"admin_reply"}');
+    await settle();
+    expect(reloads).toEqual(['dashboard']);
+    expect(pushed).toEqual(['/admin-message']);
+
+    navigator.top = '/admin-message';
+    local.tap('{"type":"admin_reply"}');
+    await settle();
+    stop();
+    navigator.top = '/admin-access';
+    local.tap('{"type":"sos"}');
+    await settle();
+    expect(reloads).toEqual(['dashboard', 'messages']);
+    expect(pushed).toEqual(['/admin-message']);
+  });
+
+  it('keeps messages only for the signed-in user, and nothing while nobody is', async () => {
+    const { box, service, push, local, preferences, pushed, navigator } = await setup();
+    const session = { isLoggedIn: true, cachedUser: { id: '7' } as { id: string } | null };
+    service.followSession(session);
+    navigator.ready = true;
+    await service.initialize();
+    const reply = (id: string, recipient?: string) => ({
+      messageId: id,
+      notification: { title: 'Admin replied', body: `for ${recipient ?? 'anyone'}` },
+      data: { type: 'admin_reply', ...(recipient ? { recipient_id: recipient } : {}) },
+    });
+
+    push.deliver(reply('mine', '7'));
+    push.deliver(reply('other', '8'));
+    push.deliver(reply('unaddressed'));
+    push.open(reply('opened-other', '8'));
+    await preferences.setStringList(BUFFER, [
+      JSON.stringify({ id: 'buffered-other', data: { recipient_id: '8' } }),
+      JSON.stringify({ id: 'buffered-mine', data: { recipient_id: '7' } }),
+    ]);
+    await settle();
+    expect((await service.recentNotifications()).map((i) => i.id).sort()).toEqual([
+      'buffered-mine',
+      'mine',
+      'unaddressed',
+    ]);
+    expect(local.shown).toHaveLength(2);
+    expect(pushed).toEqual([]);
+
+    // Signed out: nothing arriving is kept, shown or opened, not even an old banner's tap.
+    session.isLoggedIn = false;
+    session.cachedUser = null;
+    await service.forgetSignedInUser();
+    push.deliver(reply('late', '7'));
+    push.deliver(reply('late-unaddressed'));
+    local.tap('{"type":"admin_reply"}');
+    await settle();
+    expect(inbox(box)).toEqual([]);
+    expect(local.shown).toHaveLength(2);
+    expect(pushed).toEqual([]);
     expect(box.containsKey('pending_notification_route')).toBe(false);
   });
 

@@ -24,6 +24,7 @@ import {
 import {
   NO_NAVIGATOR,
   NotificationRoutes,
+  RefreshRequests,
   type NotificationNavigator,
 } from './notifications/notification_routes';
 import {
@@ -38,6 +39,7 @@ import {
   dataAsText,
   messageType,
   nonEmpty,
+  recipientOf,
   shownTexts,
   storedTexts,
 } from './notifications/push_message';
@@ -69,6 +71,7 @@ export {
   routeForType,
 } from './notifications/notification_types';
 export {
+  RECIPIENT_DATA_KEY,
   _inboxItemFromRemoteMessage,
   _typeFromPayload,
   dataAsText,
@@ -93,6 +96,14 @@ export interface NotificationServiceOptions {
   now?: () => Date;
 }
 
+/** Who the inbox is for (satisfied by `AuthService`). */
+export interface InboxSession {
+  /** False once signed out: a message arriving then is for nobody on this device. */
+  readonly isLoggedIn: boolean;
+  /** The signed-in user, once the profile is known. */
+  readonly cachedUser: { readonly id: string } | null;
+}
+
 const NO_PREFERENCES: PreferenceStore = {
   getStringList: async () => null,
   setStringList: async () => undefined,
@@ -113,9 +124,11 @@ export class NotificationService extends ChangeNotifier {
   private readonly _now: () => Date;
   private readonly _inbox: NotificationInbox;
   private readonly _routes: NotificationRoutes;
+  private readonly _refreshRequests = new RefreshRequests();
   private readonly _registration: PushRegistration;
   private readonly _alerts: LocalAlerts;
   private _unreadCount = 0;
+  private _session: InboxSession | null = null;
 
   constructor(options: NotificationServiceOptions) {
     super();
@@ -127,7 +140,11 @@ export class NotificationService extends ChangeNotifier {
     this._inbox = new NotificationInbox(this.settingsBox, this._preferenceStore, this._now, () =>
       this._refreshUnreadCount(),
     );
-    this._routes = new NotificationRoutes(this.settingsBox, options.navigator ?? NO_NAVIGATOR);
+    this._routes = new NotificationRoutes(
+      this.settingsBox,
+      options.navigator ?? NO_NAVIGATOR,
+      this._refreshRequests,
+    );
     this._registration = new PushRegistration(
       this.apiService,
       this.settingsBox,
@@ -135,6 +152,40 @@ export class NotificationService extends ChangeNotifier {
     );
     this._alerts = new LocalAlerts(options.localNotifications ?? NO_LOCAL_NOTIFICATIONS, this._now);
     this._refreshUnreadCount();
+  }
+
+  /**
+   * From now on, messages are kept only while someone is signed in, and only when they
+   * name that user or nobody as their recipient. Without a session every message is kept.
+   */
+  followSession(session: InboxSession): void {
+    this._session = session;
+  }
+
+  /** True when a message with this data may be kept and shown for whoever is signed in. */
+  _isForSignedInUser(data: Readonly<Record<string, unknown>> | null | undefined): boolean {
+    const session = this._session;
+    if (session === null) return true;
+    if (!session.isLoggedIn) return false;
+    const recipient = recipientOf(data);
+    const userId = session.cachedUser?.id ?? '';
+    return recipient === null || userId === '' || recipient === userId;
+  }
+
+  private _acceptsItem = (item: InboxItem): boolean => {
+    const data = item.data;
+    return this._isForSignedInUser(
+      data !== null && typeof data === 'object' && !Array.isArray(data) ? data : null,
+    );
+  };
+
+  /**
+   * Sign-out: the inbox, the route a tap left for start-up and the background buffer all
+   * belong to the user who leaves, so the next one on this device starts with none.
+   */
+  async forgetSignedInUser(): Promise<void> {
+    await this._inbox.clearWithBuffer();
+    await this._routes.clearPending();
   }
 
   /** The number of stored inbox items not marked read. */
@@ -160,11 +211,11 @@ export class NotificationService extends ChangeNotifier {
 
   /** Merges the background buffer, then returns every item in display order. */
   recentNotifications(): Promise<InboxItem[]> {
-    return this._inbox.recent();
+    return this._inbox.recent(this._acceptsItem);
   }
 
   _mergeBackgroundInbox(): Promise<void> {
-    return this._inbox.mergeBackground();
+    return this._inbox.mergeBackground(this._acceptsItem);
   }
 
   markRead(id: string): Promise<void> {
@@ -198,6 +249,14 @@ export class NotificationService extends ChangeNotifier {
 
   openRouteForNotificationType(type: string | null): Promise<void> {
     return this._routes.openForType(type);
+  }
+
+  /**
+   * Runs `listener` when a tap leads to `route` while it is the screen on top (the screen
+   * reloads instead of being opened again). Returns the function that stops listening.
+   */
+  onRefreshRequested(route: string, listener: () => void): () => void {
+    return this._refreshRequests.listen(route, listener);
   }
 
   // -------------------------------------------------------------------------
@@ -237,8 +296,7 @@ export class NotificationService extends ChangeNotifier {
       });
     });
     const initial = await push.getInitialNotification();
-    if (initial !== null) {
-      await this._storeRemoteMessageInInbox(initial);
+    if (initial !== null && (await this._storeRemoteMessageInInbox(initial))) {
       await this._storePendingRouteForType(asText(initial.data?.type));
     }
     await this._mergeBackgroundInbox();
@@ -248,6 +306,10 @@ export class NotificationService extends ChangeNotifier {
   async _showForegroundNotification(message: RemotePushMessage): Promise<void> {
     const { title, body } = shownTexts(message);
     if (title === null && body === null) return;
+    if (!this._isForSignedInUser(message.data)) {
+      debugLog('A push message for someone not signed in was dropped');
+      return;
+    }
     const type = messageType(message);
     const id = nonEmpty(message.messageId);
     const stored = await this._inbox.add({
@@ -262,8 +324,12 @@ export class NotificationService extends ChangeNotifier {
     await this._alerts.show({ id, title, body, type });
   }
 
-  /** Stores an opened or launching message, with every fallback text. */
-  async _storeRemoteMessageInInbox(message: RemotePushMessage): Promise<void> {
+  /**
+   * Stores an opened or launching message, with every fallback text. False when it is for
+   * someone not signed in: it is neither stored nor opened.
+   */
+  async _storeRemoteMessageInInbox(message: RemotePushMessage): Promise<boolean> {
+    if (!this._isForSignedInUser(message.data)) return false;
     const { title, body, type } = storedTexts(message);
     await this.addLocalNotification({
       title,
@@ -272,15 +338,20 @@ export class NotificationService extends ChangeNotifier {
       data: dataAsText(message.data),
       id: nonEmpty(message.messageId),
     });
+    return true;
   }
 
   async _handleRemoteMessageOpened(message: RemotePushMessage): Promise<void> {
-    await this._storeRemoteMessageInInbox(message);
+    if (!(await this._storeRemoteMessageInInbox(message))) return;
     await this.openRouteForNotificationType(asText(message.data?.type));
   }
 
-  /** A tap on a local notification opens the screen its payload's type belongs to. */
+  /**
+   * A tap on a local notification opens the screen its payload's type belongs to; one
+   * shown before a sign-out opens nothing.
+   */
   async _handleLocalNotificationResponse(payload: string | null): Promise<void> {
+    if (this._session !== null && !this._session.isLoggedIn) return;
     await this.openRouteForNotificationType(_typeFromPayload(payload));
   }
 

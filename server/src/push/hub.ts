@@ -77,7 +77,11 @@ export class PushHub {
 
   record(input: PushEventInput): StreamedPush {
     const now = new Date().toISOString();
-    const data = textData(input.type, input.title, input.body, input.data);
+    // Names the recipient, so that a device another user signs in to next drops it.
+    const data = {
+      ...textData(input.type, input.title, input.body, input.data),
+      recipient_id: String(input.userId),
+    };
     const tokens = deviceQueries(this._db).activeOfUser.all(input.userId);
     const channel = this._sender ? this._sender.name : 'dev';
     const eventId = this._db.transaction(() => {

@@ -141,6 +141,8 @@ export const AdminTexts = {
   webhookInactive: 'inactive',
   testWebhook: 'Test',
   disableWebhook: 'Disable',
+  wholeAddressHint: 'Shows the whole address',
+  shortenAddressHint: 'Shortens the address again',
   webhookUrlAndEventsRequired: 'Webhook URL and events are required.',
   webhookCreated: 'Webhook created.',
   webhookTestDelivered: 'Webhook test delivered.',

@@ -19,9 +19,6 @@ export const NotificationTexts = {
   // How long ago an item arrived, in whole units.
   timeUnknown: 'Time unknown',
   justNow: 'Just now',
-  minutesAgo: (minutes: number): string => `${minutes} min ago`,
-  hoursAgo: (hours: number): string => `${hours} hr ago`,
-  daysAgo: (days: number): string => `${days} days ago`,
 
   markedRead: 'Notification marked as read.',
   allMarkedRead: 'Notifications marked as read.',

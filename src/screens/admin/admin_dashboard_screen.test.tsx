@@ -11,6 +11,7 @@ import {
   type FakeHandler,
   type RecordedRequest,
 } from '../../../test/render_with_app';
+import { AppNavigator } from '../../config/app_navigator';
 import { _today } from '../../services/admin_service';
 import { provideValue } from '../../core/state_registry';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -229,6 +230,21 @@ describe('Live and Resources tabs', () => {
     line('Location', '--, --');
     line('Riders', '0/0 picked');
     line('Last update', 'No GPS yet');
+  });
+
+  it('shows the last update in local time, and a text that is no time as it came', async () => {
+    const data = baseData();
+    data.live = [
+      { vehicle_number: 'A', recorded_at: new Date(2026, 11, 21, 15, 57, 51).toISOString() },
+      { vehicle_number: 'B', recorded_at: 'pending' },
+    ];
+    await renderDashboard({ data });
+    await screen.findByTestId('admin-content');
+    openTab('live');
+    const lastUpdate = (index: number) =>
+      within(screen.getByTestId(`live-trip-${index}`)).getByTestId('status-Last update');
+    expect(within(lastUpdate(0)).getByText('21 Dec 2026, 3:57 pm')).toBeTruthy();
+    expect(within(lastUpdate(1)).getByText('pending')).toBeTruthy();
   });
 
   it('shows "No live trips" without live trips, and resource subtitles with their fallbacks', async () => {
@@ -502,5 +518,74 @@ describe('Assign-trip card', () => {
     await waitFor(() =>
       expect(screen.getByTestId('assign-route-value')).toHaveTextContent('No route'),
     );
+  });
+});
+
+describe('a notification tapped on the open dashboard', () => {
+  it('reloads the dashboard in place instead of opening a second one', async () => {
+    const data = baseData();
+    const services = await createTestServices({
+      signedInAs: profileJson({ role: 'admin', name: 'Priya Nair' }),
+      handler: adminHandler(data),
+    });
+    const auth = new AuthProvider(services.authService, services.notificationService);
+    await auth.initialization;
+    await renderWithApp(null, {
+      services,
+      route: '/admin-access',
+      provide: [provideValue(AuthProvider, auth)],
+    });
+    await services.notificationService.initialize();
+    await waitFor(() => expect(screen.getByTestId('metric-value-Open SOS')).toHaveTextContent('0'));
+    const loads = adminGets(services.requests).length;
+
+    data.summary = { ...data.summary, open_sos: 1 };
+    await act(async () => services.ports.localNotifications.tap('{"type":"sos"}'));
+    await waitFor(() => expect(screen.getByTestId('metric-value-Open SOS')).toHaveTextContent('1'));
+
+    expect(adminGets(services.requests).length).toBeGreaterThan(loads);
+    expect(screen.getAllByText('Admin Dashboard')).toHaveLength(1);
+    expect(AppNavigator.currentRouteName()).toBe('/admin-access');
+    expect(AppNavigator.key.getRootState()!.routes).toHaveLength(1);
+  });
+});
+
+describe('owner rows at 360 px', () => {
+  const LONG = 'https://hooks.partner-systems.example.com/movira/v2/deliveries/trip-events';
+
+  it('gives a webhook address the row, its buttons a line below, and the whole address on press', async () => {
+    const data = baseData();
+    data.webhooks = [
+      { id: 1, url: LONG, events: '*', is_active: true },
+      { id: 2, url: 'https://short.example/hook', is_active: true },
+    ];
+    data.audit = [{ action: 'webhook.created', resource_type: 'webhook', resource_id: 1 }];
+    data.audit[0]!.created_at = new Date(2026, 11, 21, 9, 5).toISOString();
+    await renderDashboard({ data });
+    await screen.findByTestId('admin-content');
+    openTab('owner');
+
+    const tile = screen.getByTestId('webhook-0');
+    const title = within(tile).getByTestId('webhook-0-title');
+    expect(title).toHaveTextContent('https://hooks.part…eries/trip-events');
+    expect(String(title.props.children).length).toBeLessThanOrEqual(36);
+    // The buttons sit on their own line, not beside the address.
+    const actions = within(tile).getByTestId('webhook-0-actions');
+    expect(within(actions).getByText('Test')).toBeTruthy();
+    expect(within(actions).getByText('Disable')).toBeTruthy();
+
+    fireEvent.press(within(tile).getByRole('button', { name: LONG }));
+    expect(within(tile).getByTestId('webhook-0-title')).toHaveTextContent(LONG);
+    fireEvent.press(within(tile).getByRole('button', { name: LONG }));
+    expect(within(tile).getByTestId('webhook-0-title')).not.toHaveTextContent(LONG);
+
+    // A short address stays whole and is no button.
+    expect(screen.getByTestId('webhook-1-title')).toHaveTextContent('https://short.example/hook');
+    expect(
+      within(screen.getByTestId('webhook-1')).queryByRole('button', {
+        name: 'https://short.example/hook',
+      }),
+    ).toBeNull();
+    expect(screen.getByText('webhook #1 - 21 Dec 2026, 9:05 am')).toBeTruthy();
   });
 });

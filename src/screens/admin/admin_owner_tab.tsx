@@ -4,6 +4,7 @@ import { Button, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/theme';
 import { AdminTexts } from '../../config/l10n/admin_texts';
+import { formatServerTime } from '../../models/time_format';
 import { _id, _text, type AdminSnapshot, type JsonMap } from '../../services/admin_service';
 import { AdminColors, MetricGrid, OwnerListTile, StatusChip, withOpacity } from './admin_widgets';
 import { EmptyState, SectionCard } from '../../components/screen_frame';
@@ -13,6 +14,11 @@ import type { OwnerTools } from './use_owner_tools';
 /** A whole number written as text (an id read as text must be one to be acted on). */
 function wholeNumberId(map: JsonMap): number | null {
   return /^\s*[+-]?\d+\s*$/.test(_text(map, 'id')) ? _id(map) : null;
+}
+
+/** A server time in the device's zone; a text that is no time as it came. */
+function shownTime(text: string): string {
+  return text === '' ? '' : formatServerTime(text, 'en');
 }
 
 function BusyIcon({ busy, icon }: { busy: boolean; icon: string }) {
@@ -221,9 +227,11 @@ export function OwnerTab({
                   active ? AdminTexts.webhookActive : AdminTexts.webhookInactive,
                 )}
                 testID={`webhook-${index}`}
-                trailing={
+                // The address gets the whole row; the buttons go under it.
+                shortenTitle
+                actions={
                   id === null ? undefined : (
-                    <View style={styles.buttonPair}>
+                    <>
                       <TextButton disabled={!active} onPress={() => void tools.testWebhook(id)}>
                         {AdminTexts.testWebhook}
                       </TextButton>
@@ -233,7 +241,7 @@ export function OwnerTab({
                       >
                         {AdminTexts.disableWebhook}
                       </TextButton>
-                    </View>
+                    </>
                   )
                 }
               />
@@ -256,7 +264,7 @@ export function OwnerTab({
               title={_text(event, 'action', AdminTexts.externalEventFallback)}
               subtitle={AdminTexts.joined(
                 _text(event, 'resource_type', AdminTexts.resourceFallback),
-                _text(event, 'created_at'),
+                shownTime(_text(event, 'created_at')),
               )}
             />
           ))
@@ -275,7 +283,7 @@ export function OwnerTab({
               subtitle={AdminTexts.auditSubtitle(
                 _text(entry, 'resource_type', AdminTexts.resourceFallback),
                 _text(entry, 'resource_id', AdminTexts.noResourceId),
-                _text(entry, 'created_at'),
+                shownTime(_text(entry, 'created_at')),
               )}
             />
           ))
@@ -290,5 +298,4 @@ const styles = StyleSheet.create({
   onceBox: { borderWidth: 1.5, borderRadius: 12, padding: 12, gap: 8 },
   key: { fontFamily: 'monospace' },
   buttonRow: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
-  buttonPair: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end' },
 });

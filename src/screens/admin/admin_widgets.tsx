@@ -1,7 +1,7 @@
 // Small display elements shared by the dashboard's tabs; each is built from plain values.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useRef, useState } from 'react';
-import { StyleSheet, View, type TextStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/theme';
@@ -181,31 +181,83 @@ export function RoleHeader({
   );
 }
 
-/** A framed row of the Owner tab: icon, title, a subtitle of at most three lines, a control. */
+/** The longest title a tile shows whole at 360 px; a longer one loses its middle. */
+export const TILE_TITLE_MAX = 36;
+
+/** `text` cut in the middle to at most `max` characters, with "…" where the cut is. */
+export function shortenMiddle(text: string, max = TILE_TITLE_MAX): string {
+  const chars = Array.from(text);
+  if (chars.length <= max) return text;
+  const kept = max - 1;
+  const head = Math.ceil(kept / 2);
+  return `${chars.slice(0, head).join('')}…${chars.slice(chars.length - (kept - head)).join('')}`;
+}
+
+/**
+ * A framed row: icon, title, subtitle (three lines at most) and an optional control at
+ * the right. `actions` go on a line of their own under the texts, so that a long title
+ * (a webhook's address) keeps the row's width; with `shortenTitle` a long title loses its
+ * middle and a press on it shows it whole.
+ */
 export function OwnerListTile({
   icon,
   title,
   subtitle,
   trailing,
+  actions,
+  shortenTitle = false,
   testID,
 }: {
   icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
   title: string;
   subtitle: string;
   trailing?: React.ReactNode;
+  actions?: React.ReactNode;
+  shortenTitle?: boolean;
   testID?: string;
 }): React.JSX.Element {
   const theme = useAppTheme();
+  const [whole, setWhole] = useState(false);
+  const shortened = shortenTitle ? shortenMiddle(title) : title;
+  const titleText =
+    shortened === title ? (
+      <Text style={theme.text.titleMedium} testID={testID && `${testID}-title`}>
+        {title}
+      </Text>
+    ) : (
+      <Pressable
+        onPress={() => setWhole((shown) => !shown)}
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        accessibilityHint={whole ? AdminTexts.shortenAddressHint : AdminTexts.wholeAddressHint}
+        accessibilityState={{ expanded: whole }}
+      >
+        <Text
+          style={theme.text.titleMedium}
+          selectable={whole}
+          testID={testID && `${testID}-title`}
+        >
+          {whole ? title : shortened}
+        </Text>
+      </Pressable>
+    );
   return (
     <View style={[styles.ownerTile, { borderColor: theme.colors.field }]} testID={testID}>
-      <MaterialCommunityIcons name={icon} size={22} color={theme.colors.secondary} />
-      <View style={styles.compactText}>
-        <Text style={theme.text.titleMedium}>{title}</Text>
-        <Text style={theme.text.bodySmall} numberOfLines={3} ellipsizeMode="tail">
-          {subtitle}
-        </Text>
+      <View style={styles.ownerTileRow}>
+        <MaterialCommunityIcons name={icon} size={22} color={theme.colors.secondary} />
+        <View style={styles.compactText}>
+          {titleText}
+          <Text style={theme.text.bodySmall} numberOfLines={3} ellipsizeMode="tail">
+            {subtitle}
+          </Text>
+        </View>
+        {trailing ?? null}
       </View>
-      {trailing ?? null}
+      {actions !== undefined ? (
+        <View style={styles.ownerTileActions} testID={testID && `${testID}-actions`}>
+          {actions}
+        </View>
+      ) : null}
     </View>
   );
 }
@@ -333,10 +385,14 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   headerText: { flex: 1, minWidth: 0 },
-  ownerTile: {
+  ownerTileRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  ownerTileActions: {
     flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
+    flexWrap: 'wrap',
+    justifyContent: 'flex-end',
+    marginTop: 4,
+  },
+  ownerTile: {
     borderWidth: 1,
     borderRadius: 12,
     padding: 12,

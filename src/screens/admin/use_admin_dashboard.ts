@@ -6,6 +6,7 @@ import { useLookup, useNotifier } from '../../core/state_registry';
 import { useFacilities } from '../../hooks/facilities';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
 import { AuthProvider } from '../../providers/auth_provider';
+import { NotificationService } from '../../services/notification_service';
 import {
   AdminService,
   _friendlyErrorMessage,
@@ -72,6 +73,13 @@ export function useAdminDashboard() {
   useEffect(() => {
     void refreshQuietly();
   }, [refreshQuietly]);
+
+  // An SOS or alert tapped while the dashboard is on top reloads it in place.
+  const notifications = useLookup(NotificationService);
+  useEffect(
+    () => notifications.onRefreshRequested('/admin-access', () => void refreshQuietly()),
+    [notifications, refreshQuietly],
+  );
 
   const pullToRefresh = (): void => {
     setPulling(true);

@@ -6,6 +6,7 @@ import {
   renderWithApp,
   type RecordedRequest,
 } from '../../../test/render_with_app';
+import { AppNavigator } from '../../config/app_navigator';
 import {
   AdminMessageScreen,
   MESSAGE_POLL_INTERVAL_MS,
@@ -79,7 +80,9 @@ describe('AdminMessageScreen', () => {
     const [first, second] = await screen.findAllByTestId('message-thread');
     expect(within(first).getByText('Thread #14 - WAITING FOR DRIVER')).toBeTruthy();
     expect(within(second).getByText('Thread #15 - OPEN')).toBeTruthy();
-    expect(screen.getByTestId('conversation-updated')).toHaveTextContent(/^Updated \d\d\/\d\d/);
+    expect(screen.getByTestId('conversation-updated')).toHaveTextContent(
+      /^Updated \d{1,2} [A-Z][a-z]{2} \d{4}, \d{1,2}:\d\d [ap]m$/,
+    );
     fireEvent.press(within(first).getByText('Is the bus moving?'));
     expect(await screen.findAllByTestId('bubble-admin')).toHaveLength(1);
     expect(screen.getAllByTestId('bubble-own')).toHaveLength(3);
@@ -149,5 +152,21 @@ describe('AdminMessageScreen', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it('shows a new reply when its notification is tapped on this screen, without a second copy', async () => {
+    const state = { online: true, threads: [THREADS[1]] as unknown[] };
+    const { services } = await renderWithApp(null, {
+      route: '/admin-message',
+      boxes: { auth_box: { is_logged_in: true } },
+      handler: messagesBackend(state),
+    });
+    await screen.findByText('Other');
+    state.threads = [{ issue_id: 15, last_message: 'Take the service road' }];
+
+    await act(() => services.notificationService.openRouteForNotificationType('admin_reply'));
+
+    expect(await screen.findByText('Take the service road')).toBeTruthy();
+    expect(AppNavigator.key.getRootState()!.routes.map((r) => r.name)).toEqual(['/admin-message']);
   });
 });

@@ -5,9 +5,11 @@ import { Appbar, Chip, IconButton, List, Text } from 'react-native-paper';
 
 import { MessageTexts } from '../../config/l10n/message_texts';
 import { useAppTheme } from '../../config/theme';
+import { formatDateTime } from '../../models/time_format';
 import { useFacilities } from '../../hooks/facilities';
 import { useLookup } from '../../core/state_registry';
 import { ADMIN_MESSAGE_NOT_SENT_MESSAGE, TripProvider } from '../../providers/trip_provider';
+import { NotificationService } from '../../services/notification_service';
 import type { JsonObject } from '../../services/api_service';
 import { withOpacity } from '../admin/admin_widgets';
 import { LoadingCard } from '../../components/loading_card';
@@ -38,6 +40,9 @@ export function _label(status: string): string {
 
 const ISO_DATE_TIME =
   /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:[.,]\d{1,9})?)?(?:Z|[+-]\d{2}(?::?\d{2})?)?)?$/i;
+
+/** The screen is English; times are the device's. */
+const TIME_LOCALE = 'en';
 
 const two = (value: number): string => String(value).padStart(2, '0');
 
@@ -120,6 +125,7 @@ export function AdminMessageScreen(): React.JSX.Element {
   const theme = useAppTheme();
   const { adminMessageLog } = useFacilities();
   const trips = useLookup(TripProvider);
+  const notifications = useLookup(NotificationService);
   const mounted = useMountedRef();
   const field = useRef<NativeTextInput>(null);
 
@@ -160,6 +166,12 @@ export function AdminMessageScreen(): React.JSX.Element {
     void refresh();
     return () => clearInterval(timer);
   }, [refresh, mounted]);
+
+  // A reply's notification tapped while this screen is open shows the reply here.
+  useEffect(
+    () => notifications.onRefreshRequested('/admin-message', () => void refresh()),
+    [notifications, refresh],
+  );
 
   const applyQuickMessage = (quick: string): void => {
     const next = appendAdminQuickMessage(message, quick);
@@ -216,7 +228,7 @@ export function AdminMessageScreen(): React.JSX.Element {
       <SectionCard title={MessageTexts.conversationTitle}>
         {updatedAt !== null ? (
           <Text style={[theme.text.bodySmall, styles.updated]} testID="conversation-updated">
-            {MessageTexts.updated(formatLocal(updatedAt))}
+            {MessageTexts.updated(formatDateTime(updatedAt, TIME_LOCALE))}
           </Text>
         ) : null}
         {threads.map((thread, index) => (

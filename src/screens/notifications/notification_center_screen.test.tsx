@@ -23,7 +23,8 @@ function item(id: string, fields: Record<string, unknown> = {}) {
 async function openCenter(inbox: ReturnType<typeof item>[]) {
   const rendered = await renderWithApp(null, {
     route: '/notifications',
-    boxes: { settings_box: { notification_inbox: inbox } },
+    // A driver is signed in: what arrives for nobody is not kept.
+    boxes: { auth_box: { is_logged_in: true }, settings_box: { notification_inbox: inbox } },
   });
   await screen.findByText('Notifications');
   return rendered;
@@ -46,7 +47,7 @@ describe('_timeAgo', () => {
     [ago(-5 * 60_000), 'Just now'],
     [ago(61_000), '1 min ago'],
     [ago(3 * HOUR + 59 * 60_000), '3 hr ago'],
-    [ago(24 * HOUR), '1 days ago'],
+    [ago(24 * HOUR), '1 day ago'],
     [ago(6 * 24 * HOUR + 23 * HOUR), '6 days ago'],
     [new Date(2025, 2, 5, 9, 30).toISOString(), '05/03/2025'],
   ])('%p reads %p', (createdAt, text) => {
@@ -150,5 +151,25 @@ describe('NotificationCenterScreen', () => {
     await act(async () => fireEvent.press(screen.getByTestId('notifications-refresh')));
     expect(await screen.findByText('Arrived while closed')).toBeTruthy();
     expect(services.notificationService.unreadCount).toBe(1);
+  });
+
+  it("lists only the signed-in driver's messages, and nothing once signed out", async () => {
+    const { services } = await renderWithApp(null, {
+      route: '/notifications',
+      boxes: { auth_box: { is_logged_in: true, user_data: { id: 7, name: 'Ravi' } } },
+    });
+    await screen.findByText('No notifications yet');
+    await services.ports.preferenceStore.setStringList('background_notification_inbox', [
+      JSON.stringify(item('a', { title: 'For Ravi', data: { recipient_id: '7' } })),
+      JSON.stringify(item('b', { title: 'For Sunil', data: { recipient_id: '8' } })),
+    ]);
+    await act(async () => fireEvent.press(screen.getByTestId('notifications-refresh')));
+    expect(await screen.findByText('For Ravi')).toBeTruthy();
+    expect(screen.queryByText('For Sunil')).toBeNull();
+
+    await act(() => services.authService.logout());
+    await act(async () => fireEvent.press(screen.getByTestId('notifications-refresh')));
+    expect(await screen.findByText('No notifications yet')).toBeTruthy();
+    expect(services.notificationService.unreadCount).toBe(0);
   });
 });

@@ -8,6 +8,7 @@ import { AppNavigator } from '../../config/app_navigator';
 import { NotificationTexts } from '../../config/l10n/notification_texts';
 import { AppColors, POPPINS_FAMILIES, useAppTheme, type FontChoice } from '../../config/theme';
 import { debugLog } from '../../core/debug_log';
+import { formatTimeAgo, parseServerTime } from '../../models/time_format';
 import { useLookup } from '../../core/state_registry';
 import {
   DEFAULT_NOTIFICATION_TITLE,
@@ -61,22 +62,14 @@ export function _iconForType(type: string, unread: boolean): MaterialIconName {
   return unread ? 'notifications-active' : 'notifications-none';
 }
 
-const MINUTE_MS = 60_000;
-const HOUR_MS = 60 * MINUTE_MS;
-const DAY_MS = 24 * HOUR_MS;
+/** The center is English in every language of the app. */
+const TIME_LOCALE = 'en';
 
 /** How long ago an item was stored, in whole units; a week or more shows the date. */
 export function _timeAgo(createdAt: string, now: Date = new Date()): string {
-  const ms = createdAt.trim() === '' ? NaN : Date.parse(createdAt);
-  if (Number.isNaN(ms)) return NotificationTexts.timeUnknown;
-  const elapsed = now.getTime() - ms;
-  if (elapsed < MINUTE_MS) return NotificationTexts.justNow;
-  if (elapsed < HOUR_MS) return NotificationTexts.minutesAgo(Math.floor(elapsed / MINUTE_MS));
-  if (elapsed < DAY_MS) return NotificationTexts.hoursAgo(Math.floor(elapsed / HOUR_MS));
-  if (elapsed < 7 * DAY_MS) return NotificationTexts.daysAgo(Math.floor(elapsed / DAY_MS));
-  const date = new Date(ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(date.getDate())}/${two(date.getMonth() + 1)}/${date.getFullYear()}`;
+  const moment = parseServerTime(createdAt);
+  if (moment === null) return NotificationTexts.timeUnknown;
+  return formatTimeAgo(moment, now, TIME_LOCALE, { justNow: NotificationTexts.justNow });
 }
 
 /** A text weight; Poppins needs its own family per weight. */

@@ -149,13 +149,16 @@ export class NotificationInbox {
   }
 
   /** Merges the background buffer, then returns every item in display order. */
-  async recent(): Promise<InboxItem[]> {
-    await this.mergeBackground();
+  async recent(accept?: (item: InboxItem) => boolean): Promise<InboxItem[]> {
+    await this.mergeBackground(accept);
     return [...this.read()].sort(_compareInboxItems);
   }
 
-  /** Takes the items the background handler buffered into the inbox. */
-  mergeBackground(): Promise<void> {
+  /**
+   * Takes the items the background handler buffered into the inbox; `accept` drops those
+   * meant for someone other than the signed-in user.
+   */
+  mergeBackground(accept: (item: InboxItem) => boolean = () => true): Promise<void> {
     return this._serial(async () => {
       const read = await this.preferenceStore.getStringList(BACKGROUND_NOTIFICATION_INBOX_KEY);
       if (read === null || read.length === 0) return;
@@ -174,7 +177,7 @@ export class NotificationInbox {
         const taken: InboxItem[] = [];
         for (const item of decoded) {
           const id = itemText(item, 'id');
-          if (id === '' || seen.has(id)) continue;
+          if (id === '' || seen.has(id) || !accept(item)) continue;
           seen.add(id);
           taken.push(item);
         }
@@ -216,5 +219,13 @@ export class NotificationInbox {
 
   clear(): Promise<void> {
     return this._serial(() => this._write([]));
+  }
+
+  /** Empties the inbox and drops everything buffered (a sign-out). */
+  clearWithBuffer(): Promise<void> {
+    return this._serial(async () => {
+      await this.preferenceStore.remove(BACKGROUND_NOTIFICATION_INBOX_KEY);
+      await this._write([]);
+    });
   }
 }

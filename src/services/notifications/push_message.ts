@@ -8,6 +8,9 @@ import {
   _titleForNotificationType,
 } from './notification_types';
 
+/** The data key under which the backend names the user a message is for. */
+export const RECIPIENT_DATA_KEY = 'recipient_id';
+
 /** A loose value as text; null for none. Objects and lists become their JSON text. */
 export function asText(value: unknown): string | null {
   if (value === undefined || value === null) return null;
@@ -38,6 +41,13 @@ export function dataAsText(
     if (text !== null) out[key] = text;
   }
   return out;
+}
+
+/** The user id a message's data names as its recipient; null when it names none. */
+export function recipientOf(
+  data: Readonly<Record<string, unknown>> | null | undefined,
+): string | null {
+  return nonEmpty(data?.[RECIPIENT_DATA_KEY]);
 }
 
 /** The data "type" as text, "update" when it has none. */

@@ -128,10 +128,21 @@
     return node;
   }
 
+  // Times as the app writes them: the device's zone, Indian English ("21 Dec 2026, 3:57 pm").
+  const TIME_LOCALE = 'en-IN';
+  const DATE_TIME = new Intl.DateTimeFormat(TIME_LOCALE, {
+    day: 'numeric',
+    month: 'short',
+    year: 'numeric',
+    hour: 'numeric',
+    minute: '2-digit',
+  });
+  const TIME_OF_DAY = new Intl.DateTimeFormat(TIME_LOCALE, { hour: 'numeric', minute: '2-digit' });
+
   function timeLabel(iso) {
     if (!iso) return '';
     const d = new Date(iso);
-    return Number.isNaN(d.getTime()) ? String(iso) : d.toLocaleString();
+    return Number.isNaN(d.getTime()) ? String(iso) : DATE_TIME.format(d);
   }
 
   function setStatus(text) {
@@ -367,7 +378,7 @@
       ]);
       renderSos(Array.isArray(sos) ? sos : []);
       renderThreads(Array.isArray(threads) ? threads : []);
-      $('updated').textContent = 'Updated ' + new Date().toLocaleTimeString();
+      $('updated').textContent = 'Updated ' + TIME_OF_DAY.format(new Date());
     } catch (err) {
       if (session) setStatus(err.message);
     }

@@ -5,9 +5,15 @@ import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../config/theme';
 import { AdminTexts } from '../../../config/l10n/admin_texts';
+import { formatServerTime } from '../../../models/time_format';
 import { _text, type AdminSnapshot, type JsonMap } from '../../../services/admin_service';
 import { EmptyState } from '../../../components/screen_frame';
 import { StatusChip, StatusLine } from '../admin_widgets';
+
+/** The admin screens are English; the time is the device's, a text that is none as it came. */
+function lastUpdate(recordedAt: string): string {
+  return recordedAt === '' ? AdminTexts.noGpsYet : formatServerTime(recordedAt, 'en');
+}
 
 function LiveTripCard({ trip, index }: { trip: JsonMap; index: number }): React.JSX.Element {
   const theme = useAppTheme();
@@ -45,10 +51,7 @@ function LiveTripCard({ trip, index }: { trip: JsonMap; index: number }): React.
           _text(trip, 'assigned_riders', '0'),
         )}
       />
-      <StatusLine
-        label={AdminTexts.lastUpdate}
-        value={_text(trip, 'recorded_at', AdminTexts.noGpsYet)}
-      />
+      <StatusLine label={AdminTexts.lastUpdate} value={lastUpdate(_text(trip, 'recorded_at'))} />
     </View>
   );
 }
