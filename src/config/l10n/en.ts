@@ -144,6 +144,10 @@ export const en = {
   logout: 'Logout',
   privacyPolicy: 'Privacy Policy',
   termsOfUse: 'Terms of Use',
+
+  // Trip card: the running trip's live screen, an ended trip
+  openLiveTracking: 'Open Live Tracking',
+  thisTripHasEnded: 'This trip has ended. No further action is needed.',
 };
 
 /** The shape every language must fill: one text per English member. */

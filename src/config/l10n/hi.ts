@@ -141,4 +141,8 @@ export const hi: AppLocalizationsStrings = {
   logout: 'लॉगआउट',
   privacyPolicy: 'गोपनीयता नीति',
   termsOfUse: 'उपयोग की शर्तें',
+
+  // Trip card: the running trip's live screen, an ended trip
+  openLiveTracking: 'लाइव ट्रैकिंग खोलें',
+  thisTripHasEnded: 'यह यात्रा समाप्त हो चुकी है। आगे कुछ करने की ज़रूरत नहीं है।',
 };
