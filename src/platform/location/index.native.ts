@@ -58,8 +58,9 @@ export function defineLocationTask(): void {
       return;
     }
     const receiver = sink;
-    // Without an open stream there is no trip to give the positions to (the service
-    // ends with the app, so this is only a late delivery after a stop).
+    // Without an open stream there is no trip to give the positions to: a late delivery
+    // after a stop. (Swiping the app away keeps the process, and so the stream, while the
+    // service runs; the next start of the app resumes tracking of a trip still running.)
     if (receiver === null) return;
     for (const location of data?.locations ?? []) receiver.onPosition(toPosition(location));
   });
