@@ -175,10 +175,15 @@ export function buildRegistrations(services: AppServices): Registration[] {
   return [
     provideValue(NotificationService, services.notificationService),
     provideLazy(LocaleProvider, () => new LocaleProvider(services.boxes.settingsBox)),
-    provideLazy(
-      AuthProvider,
-      () => new AuthProvider(services.authService, services.notificationService),
-    ),
+    provideLazy(AuthProvider, (registry) => {
+      const auth = new AuthProvider(services.authService, services.notificationService);
+      // A driver restored mid-trip gets tracking back without waiting for a screen.
+      void auth.initialization.then(() => {
+        if (registry.isDisposed || auth.user === null || !auth.user.isDriver) return;
+        registry.lookup(LocationProvider).resumeAfterStartUp();
+      });
+      return auth;
+    }),
     provideLazy(FeatureProvider, () => new FeatureProvider(services.featureService)),
     // Looks up the session so that a sign-out or another user clears today's trips.
     provideLazy(
@@ -197,6 +202,8 @@ export function buildRegistrations(services: AppServices): Registration[] {
             trackingHealthService: services.trackingHealthService,
             lifecycle: services.ports.appLifecycle,
             session: registry.lookup(AuthProvider),
+            // Tracking follows the trips, whichever screen is open.
+            trips: registry.lookup(TripProvider),
           },
         ),
     ),

@@ -4,7 +4,11 @@ import { LocationPoint } from '../src/models/location_point';
 import { FakeAppLifecycle } from '../src/platform/app_lifecycle/fake';
 import { FakeReachabilityWatcher } from '../src/platform/connectivity/fake';
 import { FakeLocationPlatform } from '../src/platform/location/fake';
-import { LocationProvider, type TrackingSession } from '../src/providers/location_provider';
+import {
+  LocationProvider,
+  type TrackedTrips,
+  type TrackingSession,
+} from '../src/providers/location_provider';
 import { ApiException, type JsonObject } from '../src/services/api_service';
 import { ConnectivityService } from '../src/services/connectivity_service';
 import { LocationService } from '../src/services/location_service';
@@ -52,6 +56,8 @@ export class FakeLocationServer {
   defaultAnswer: BatchAnswer = 'accept';
   /** Answer for "/gps/health". */
   healthFails = false;
+  /** While set, health reports are recorded but not answered until it resolves. */
+  healthStall: Promise<void> | null = null;
   /** Answer for other posts (queued requests): true fails them. */
   otherFails = false;
   /** Keys of points in batches answered 400 or 404 (the client drops those). */
@@ -85,6 +91,7 @@ export class FakeLocationServer {
     const json = body as JsonObject;
     if (path === '/gps/health') {
       this.healthReports.push(json);
+      if (this.healthStall !== null) await this.healthStall;
       if (this.healthFails) throw new ApiException(500, 'Server error');
       return {};
     }
@@ -211,6 +218,7 @@ export interface LocationStackOptions {
   platform?: FakeLocationPlatform;
   reachability?: FakeReachabilityWatcher;
   session?: TrackingSession;
+  trips?: TrackedTrips;
   now?: () => Date;
 }
 
@@ -242,6 +250,7 @@ export async function buildLocationStack(
     trackingHealthService: trackingHealth,
     lifecycle,
     session: options.session,
+    trips: options.trips,
   });
   return {
     boxStore,

@@ -28,6 +28,11 @@ describe('GpsTrackingHealth.headline', () => {
       'Permission Blocked',
     ],
     ['location off', { trackingState: 'blocked_by_location_service' }, 'Location Off'],
+    [
+      'a stream that would not open, with points queued',
+      { trackingState: 'not_started', trackingProblem: 'stream_failed', queueDepth: 2 },
+      'GPS Could Not Start',
+    ],
     ['queued points while online', { queueDepth: 1 }, 'Offline Queueing'],
     ['offline queueing', { trackingState: 'offline_queueing', queueDepth: 4 }, 'Offline Queueing'],
     ['exactly 100 m is not weak', { accuracyMeters: 100 }, 'Good'],

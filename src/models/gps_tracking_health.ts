@@ -12,6 +12,8 @@ export type TrackingMode = 'foreground' | 'background' | 'stopped';
 export type AppStateText = 'foreground' | 'background';
 export type NetworkStatus = 'online' | 'offline';
 export type BatteryOptimizationStatus = 'manual_check_recommended' | 'unknown';
+/** Why tracking that should run could not start: the position stream did not open. */
+export type TrackingProblem = 'stream_failed';
 
 /** The version text sent with every health report: version name and build number. */
 export const APP_VERSION_TEXT = '1.0.10+11';
@@ -35,6 +37,8 @@ export interface GpsTrackingHealthFields {
   trackingState: TrackingState;
   lastLocationAt: Date | null;
   lastUploadAt: Date | null;
+  /** Set while no tracking runs and its last start failed; shown, not sent. */
+  trackingProblem?: TrackingProblem | null;
 }
 
 const pad = (value: number, width = 2) => String(value).padStart(width, '0');
@@ -83,6 +87,7 @@ export class GpsTrackingHealth implements GpsTrackingHealthFields {
   readonly trackingState: TrackingState;
   readonly lastLocationAt: Date | null;
   readonly lastUploadAt: Date | null;
+  readonly trackingProblem: TrackingProblem | null;
 
   constructor(fields: GpsTrackingHealthFields) {
     this.permissionStatus = fields.permissionStatus;
@@ -100,6 +105,7 @@ export class GpsTrackingHealth implements GpsTrackingHealthFields {
     this.trackingState = fields.trackingState;
     this.lastLocationAt = fields.lastLocationAt;
     this.lastUploadAt = fields.lastUploadAt;
+    this.trackingProblem = fields.trackingProblem ?? null;
     Object.freeze(this);
   }
 
@@ -118,6 +124,7 @@ export class GpsTrackingHealth implements GpsTrackingHealthFields {
   get headline(): string {
     if (this.trackingState === 'blocked_by_permission') return 'Permission Blocked';
     if (this.trackingState === 'blocked_by_location_service') return 'Location Off';
+    if (this.trackingProblem === 'stream_failed') return 'GPS Could Not Start';
     if (this.queueDepth > 0) return 'Offline Queueing';
     if (this.accuracyMeters !== null && this.accuracyMeters > WEAK_ACCURACY_METERS) {
       return 'Weak GPS';

@@ -46,6 +46,13 @@ describe('LocationPoint', () => {
     expect(p.toApiJson().trip_id).toBeNull();
   });
 
+  it('keeps an unknown speed, heading and altitude unknown in both forms and on screen', () => {
+    const p = point({ speed: null, heading: null, altitude: null });
+    expect(p.toApiJson()).toMatchObject({ speed: null, heading: null, altitude: null });
+    expect(p.toJson()).toMatchObject({ speed: null, heading: null, altitude: null });
+    expect(p.formattedSpeed).toBeNull();
+  });
+
   it.each([
     [10, '36.0 km/h'],
     [0, '0.0 km/h'],

@@ -15,9 +15,10 @@ export function wholeMilliseconds(date: Date): number {
 export interface LocationPointFields {
   latitude: number;
   longitude: number;
-  altitude: number;
-  speed: number;
-  heading: number;
+  /** Null when the device did not report it (never a made-up 0). */
+  altitude: number | null;
+  speed: number | null;
+  heading: number | null;
   accuracy: number;
   timestamp: Date;
   tripId?: string | null;
@@ -28,9 +29,9 @@ export interface LocationPointFields {
 export interface LocationPointJson {
   latitude: number;
   longitude: number;
-  altitude: number;
-  speed: number;
-  heading: number;
+  altitude: number | null;
+  speed: number | null;
+  heading: number | null;
   accuracy: number;
   timestamp: string;
   trip_id: string | null;
@@ -41,9 +42,9 @@ export interface LocationPointJson {
 export interface LocationPointApiJson {
   lat: number;
   lng: number;
-  altitude: number;
-  speed: number;
-  heading: number;
+  altitude: number | null;
+  speed: number | null;
+  heading: number | null;
   accuracy: number;
   recorded_at: string;
   trip_id: string | null;
@@ -54,10 +55,12 @@ export interface LocationPointApiJson {
 export class LocationPoint {
   readonly latitude: number;
   readonly longitude: number;
-  readonly altitude: number;
-  /** Metres per second. */
-  readonly speed: number;
-  readonly heading: number;
+  /** Null: unknown. */
+  readonly altitude: number | null;
+  /** Metres per second; null: unknown. */
+  readonly speed: number | null;
+  /** Null: unknown. */
+  readonly heading: number | null;
   /** Horizontal accuracy radius in metres. */
   readonly accuracy: number;
   readonly timestamp: Date;
@@ -82,8 +85,9 @@ export class LocationPoint {
     return `${this.tripId ?? 'trip'}_${wholeMilliseconds(this.timestamp)}`;
   }
 
-  /** The speed in km/h with one decimal: 10 m/s gives "36.0 km/h". */
-  get formattedSpeed(): string {
+  /** The speed in km/h with one decimal: 10 m/s gives "36.0 km/h"; null when unknown. */
+  get formattedSpeed(): string | null {
+    if (this.speed === null) return null;
     return `${(this.speed * 3.6).toFixed(1)} km/h`;
   }
 

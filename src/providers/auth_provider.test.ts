@@ -7,7 +7,12 @@ import { NotificationService } from '../services/notification_service';
 import { BoxStore } from '../storage/box_store';
 import { openAppBoxes } from '../storage/boxes';
 import { MemoryBoxFileSystem } from '../storage/memory_box_file_system';
-import { AuthProvider, userFacingAuthErrorMessage, type AuthState } from './auth_provider';
+import {
+  AuthProvider,
+  SIGN_OUT_TASKS_LIMIT_MS,
+  userFacingAuthErrorMessage,
+  type AuthState,
+} from './auth_provider';
 
 const ME = 'GET /api/mobile/me';
 const REFRESH = 'POST /api/mobile/auth/refresh';
@@ -435,6 +440,28 @@ describe('AuthProvider while signed in', () => {
     expect(secrets.values.size).toBe(0);
     expect(authService.isLoggedIn).toBe(false);
     expect(authService.savedOrgCode).toBe('DEMO');
+  });
+
+  it('logout runs its sign-out tasks while the token is still held, and not for long when one hangs', async () => {
+    const { provider, secrets } = await signedIn();
+    const seen: (string | undefined)[] = [];
+    provider.addSignOutTask(async () => {
+      seen.push((await secrets.get('access_token')) ?? undefined);
+    });
+    await provider.logout();
+    expect(seen).toEqual(['a-old']);
+
+    const again = await signedIn();
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask'] });
+    try {
+      again.provider.addSignOutTask(() => new Promise<void>(() => undefined));
+      const out = again.provider.logout();
+      await jest.advanceTimersByTimeAsync(SIGN_OUT_TASKS_LIMIT_MS);
+      await out;
+      expect(again.provider.state).toBe('unauthenticated');
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

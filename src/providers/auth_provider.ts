@@ -11,6 +11,9 @@ import {
   authErrorText,
 } from '../services/error_texts';
 
+/** How long a sign-out waits for the work that needs the sign-in (the final GPS report). */
+export const SIGN_OUT_TASKS_LIMIT_MS = 5_000;
+
 /** The longest company code the backend accepts. */
 export const ORG_CODE_MAX_LENGTH = 40;
 
@@ -37,6 +40,8 @@ export class AuthProvider extends ChangeNotifier {
 
   /** The start-up task; the splash screen waits for it before routing. */
   readonly initialization: Promise<void>;
+
+  private readonly _signOutTasks = new Set<() => Promise<void>>();
 
   constructor(
     private readonly authService: AuthService,
@@ -193,9 +198,35 @@ export class AuthProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * Adds work that a sign-out runs first, while the tokens are still valid (tracking's
+   * final report); returns its removal. A sign-out waits for it a few seconds at most.
+   */
+  addSignOutTask(task: () => Promise<void>): () => void {
+    this._signOutTasks.add(task);
+    return () => this._signOutTasks.delete(task);
+  }
+
+  private async _runSignOutTasks(): Promise<void> {
+    if (this._signOutTasks.size === 0) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, SIGN_OUT_TASKS_LIMIT_MS);
+    });
+    const tasks = [...this._signOutTasks].map((task) =>
+      task().catch((error: unknown) => debugLog(`Sign-out task failed: ${String(error)}`)),
+    );
+    try {
+      await Promise.race([Promise.all(tasks), limit]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   async logout(): Promise<void> {
     this.state = 'loading';
     this.notifyListeners();
+    await this._runSignOutTasks();
     await this.authService.logout();
     this.user = null;
     this.state = 'unauthenticated';

@@ -20,6 +20,8 @@ import { FakeLocationServer } from '../../test/location_fakes';
 import { BoxStore } from '../storage/box_store';
 import { openAppBoxes } from '../storage/boxes';
 import { MemoryBoxFileSystem } from '../storage/memory_box_file_system';
+import { TripModel } from '../models/trip_model';
+import { tripJson } from '../../test/trip_fakes';
 
 let stack: LocationStack;
 
@@ -157,6 +159,7 @@ describe('LocationProvider tracking', () => {
     await move(28.6, 1_000);
     await move(28.601, 11_000);
     await provider.stopTracking();
+    await settle();
     expect(provider.pendingSyncCount).toBe(2);
     expect(provider.activeTripId).toBeNull();
     expect(provider.totalDistance).toBeGreaterThan(0);
@@ -179,6 +182,9 @@ describe('LocationProvider tracking', () => {
     await move(28.6, 1_000);
     expect(provider.pendingSyncCount).toBe(1);
     await provider.stopTracking();
+    // The stream is closed and the snapshot says so at once; upload and report follow.
+    expect(provider.trackingHealth?.trackingState).toBe('ended');
+    await settle();
     expect(server.batches.map((b) => b.points.length)).toEqual([1, 1]);
     expect(provider.pendingSyncCount).toBe(0);
     expect(server.healthReports.at(-1)).toMatchObject({
@@ -307,10 +313,10 @@ describe('LocationProvider lifetime', () => {
 
   it.each([
     ['sign-out', null],
-    ['another user', { id: '8' }],
+    ['another user', { id: '8', isAssistantRole: false }],
   ])('%s stops tracking and leaves the queue', async (_name, nextUser) => {
     class Session extends ChangeNotifier {
-      user: { id: string } | null = { id: '7' };
+      user: { id: string; isAssistantRole: boolean } | null = { id: '7', isAssistantRole: false };
     }
     const session = new Session();
     const local = await buildLocationStack({ session });
@@ -333,7 +339,7 @@ describe('LocationProvider lifetime', () => {
 });
 
 describe('stationary heartbeat', () => {
-  it('sends the snapshot once a minute while tracking gets no point, and not after the stop', async () => {
+  it('sends the snapshot a minute after the last point, then each minute, and not after the stop', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask'] });
     try {
       const local = await buildLocationStack({ now: () => new Date(Date.now()) });
@@ -344,11 +350,11 @@ describe('stationary heartbeat', () => {
       local.platform.emit({ timestamp: new Date(Date.now()) });
       await settle();
       const afterPoint = server.healthReports.length;
-      await jest.advanceTimersByTimeAsync(STATIONARY_HEARTBEAT_MS / 2);
+      await jest.advanceTimersByTimeAsync(STATIONARY_HEARTBEAT_MS - 1_000);
       await settle();
-      // The point came less than a minute before this tick.
+      // Just under a minute since the point: nothing yet.
       expect(server.healthReports.length).toBe(afterPoint);
-      await jest.advanceTimersByTimeAsync(STATIONARY_HEARTBEAT_MS);
+      await jest.advanceTimersByTimeAsync(1_000);
       await settle();
       expect(server.healthReports.length).toBe(afterPoint + 1);
       expect(server.healthReports.at(-1)).toMatchObject({ trip_id: 42, tracking_state: 'running' });
@@ -356,7 +362,9 @@ describe('stationary heartbeat', () => {
       await settle();
       expect(server.healthReports.length).toBe(afterPoint + 2);
       await provider.stopTracking();
+      await settle();
       const afterStop = server.healthReports.length;
+      expect(server.healthReports.at(-1)).toMatchObject({ tracking_state: 'ended' });
       await jest.advanceTimersByTimeAsync(STATIONARY_HEARTBEAT_MS * 3);
       await settle();
       expect(server.healthReports.length).toBe(afterStop);
@@ -364,5 +372,200 @@ describe('stationary heartbeat', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+class FakeTrips extends ChangeNotifier {
+  currentTrip: TripModel | null = null;
+  todayTrips: TripModel[] = [];
+  fetches = 0;
+  /** What the next assignment refresh answers. */
+  nextAnswer: TripModel[] = [];
+
+  async fetchTodayAssignment(): Promise<void> {
+    this.fetches += 1;
+    this.show(...this.nextAnswer);
+  }
+
+  show(...trips: TripModel[]): void {
+    this.todayTrips = trips;
+    this.currentTrip = trips.find((trip) => trip.isInProgress) ?? trips[0] ?? null;
+    this.notifyListeners();
+  }
+}
+
+class FakeSession extends ChangeNotifier {
+  user: { id: string; isAssistantRole: boolean } | null = { id: '7', isAssistantRole: false };
+  readonly signOutTasks = new Set<() => Promise<void>>();
+
+  addSignOutTask(task: () => Promise<void>): () => void {
+    this.signOutTasks.add(task);
+    return () => this.signOutTasks.delete(task);
+  }
+
+  /** As the auth provider signs out: its tasks first, then the session is gone. */
+  async signOut(server: FakeLocationServer): Promise<void> {
+    await Promise.all([...this.signOutTasks].map((task) => task()));
+    server.healthReports.push({ signed_out: true });
+    this.user = null;
+    this.notifyListeners();
+  }
+}
+
+const trip = (fields: Record<string, unknown> = {}) =>
+  TripModel.fromJson(tripJson({ id: '42', status: 'started', ...fields }));
+
+describe('LocationProvider follows the trips', () => {
+  let trips: FakeTrips;
+  let session: FakeSession;
+  let local: LocationStack;
+
+  beforeEach(async () => {
+    trips = new FakeTrips();
+    session = new FakeSession();
+    local = await buildLocationStack({ trips, session });
+    await settle();
+  });
+
+  afterEach(() => local.provider.dispose());
+
+  it.each([
+    ['a running trip of this driver', true, {}, undefined],
+    ['a scheduled trip', false, { status: 'scheduled' }, undefined],
+    ['a trip that sends no GPS', false, { can_send_gps: false }, undefined],
+    ['a trip this user may not start', false, { can_start_trip: false }, undefined],
+    ['a conductor', false, {}, { id: '9', isAssistantRole: true }],
+  ])('%s: tracked without a tap: %p', async (_name, tracked, fields, user) => {
+    if (user !== undefined) session.user = user;
+    trips.show(trip(fields));
+    await settle();
+    expect(local.platform.isStreaming).toBe(tracked);
+    expect(local.provider.activeTripId).toBe(tracked ? '42' : null);
+  });
+
+  it('resumes after start-up by asking for the assignment, and after a refresh that finds the start went through', async () => {
+    trips.nextAnswer = [trip({ status: 'scheduled' })];
+    local.provider.resumeAfterStartUp();
+    await settle();
+    expect(trips.fetches).toBe(1);
+    expect(local.platform.isStreaming).toBe(false);
+    // The start's answer was lost; the next refresh says the trip runs.
+    trips.nextAnswer = [trip()];
+    await trips.fetchTodayAssignment();
+    await settle();
+    expect(local.platform.isStreaming).toBe(true);
+    local.platform.emit({ timestamp: new Date(1_000) });
+    await settle();
+    expect(local.server.batches.map((b) => b.tripId)).toEqual([42]);
+  });
+
+  it('a start refused in the background is tried again when the app comes to the front', async () => {
+    local.platform.failing.add('watchPositions');
+    trips.show(trip());
+    await settle();
+    expect(local.provider.isStarting).toBe(false);
+    expect(local.provider.trackingHealth?.headline).toBe('GPS Could Not Start');
+    expect(local.server.healthReports.at(-1)).toMatchObject({ trip_id: 42 });
+    local.platform.failing.delete('watchPositions');
+    local.lifecycle.change('paused');
+    local.lifecycle.change('resumed');
+    await settle();
+    expect(local.platform.isStreaming).toBe(true);
+    expect(local.provider.trackingHealth?.trackingState).toBe('starting');
+  });
+
+  it('an accepted end stops tracking with no screen asking; a later fix is not queued and a stale answer does not restart it', async () => {
+    trips.show(trip());
+    await settle();
+    local.platform.emit({ timestamp: new Date(1_000) });
+    await settle();
+    // The fix is already on its way when the end is accepted.
+    local.platform.emit({ latitude: 28.7, timestamp: new Date(2_000) });
+    trips.currentTrip = trip({ status: 'completed' });
+    trips.notifyListeners();
+    await settle();
+    expect(local.platform.isStreaming).toBe(false);
+    expect(local.provider.activeTripId).toBeNull();
+    local.platform.emit({ timestamp: new Date(3_000) });
+    await settle();
+    const stored = local.server.batches.flatMap((b) => b.points.map((p) => p.recorded_at));
+    expect(stored).toEqual([new Date(1_000).toISOString()]);
+    expect(local.queue.pendingCount).toBe(0);
+    expect(local.server.healthReports.at(-1)).toMatchObject({ tracking_state: 'ended' });
+    // An assignment answer sent before the end still says "started".
+    trips.show(trip());
+    await settle();
+    expect(local.platform.isStreaming).toBe(false);
+  });
+
+  it('an upload in flight at the end reports nothing after "ended"', async () => {
+    trips.show(trip());
+    await settle();
+    local.server.answers = ['hold'];
+    local.platform.emit({ timestamp: new Date(1_000) });
+    await settle();
+    expect(local.server.heldCount).toBe(1);
+    const stopping = local.provider.stopTracking();
+    await settle();
+    local.server.releaseHeld('accept');
+    await stopping;
+    await settle();
+    expect(local.server.healthReports.at(-1)).toMatchObject({
+      trip_id: 42,
+      tracking_state: 'ended',
+    });
+  });
+
+  it('a stream ended by a withdrawn permission starts again when permission is back', async () => {
+    trips.show(trip());
+    await settle();
+    local.platform.emit({ latitude: 28.6, timestamp: new Date(1_000) });
+    await settle();
+    local.platform.permission = 'denied';
+    local.platform.emitError(new Error('permission denied'));
+    await settle();
+    expect(local.provider.isTracking).toBe(false);
+    expect(local.provider.trackingHealth?.trackingState).toBe('blocked_by_permission');
+    expect(local.server.healthReports.at(-1)).toMatchObject({
+      tracking_state: 'blocked_by_permission',
+    });
+    local.platform.permission = 'whileInUse';
+    await local.provider._refreshTrackingHealth();
+    await settle();
+    expect(local.platform.isStreaming).toBe(true);
+    local.platform.emit({ latitude: 28.601, timestamp: new Date(20_000) });
+    await settle();
+    // The same trip goes on: its distance too.
+    expect(local.provider.totalDistance).toBeCloseTo(111.19, 1);
+  });
+
+  it('a fix for an action does not wait for a stalled health endpoint', async () => {
+    trips.show(trip());
+    await settle();
+    local.platform.emit({ timestamp: new Date(1_000) });
+    await settle();
+    let release!: () => void;
+    local.server.healthStall = new Promise((resolve) => (release = resolve));
+    local.platform.emit({ latitude: 28.7, timestamp: new Date(20_000) });
+    await settle();
+    local.platform.nextFix = fakePosition({ latitude: 30 });
+    let fix: unknown = 'waiting';
+    void local.provider.getCurrentPosition().then((point) => (fix = point));
+    await settle();
+    expect(fix).toMatchObject({ latitude: 30 });
+    release();
+  });
+
+  it('sign-out sends the final "ended" report before the session is cleared', async () => {
+    trips.show(trip());
+    await settle();
+    local.platform.emit({ timestamp: new Date(1_000) });
+    await settle();
+    await session.signOut(local.server);
+    await settle();
+    const reports = local.server.healthReports;
+    expect(reports.at(-2)).toMatchObject({ trip_id: 42, tracking_state: 'ended' });
+    expect(reports.at(-1)).toEqual({ signed_out: true });
+    expect(local.platform.isStreaming).toBe(false);
   });
 });

@@ -106,7 +106,7 @@ describe('LocationService tracking', () => {
       intervalMs: 10_000,
       foregroundNotification: {
         title: 'Movira trip tracking active',
-        text: 'Location is shared only while your trip is active.',
+        text: 'Trip tracking is on. Location is shared only while your trip is active.',
         channelName: 'Background Location',
       },
     });
@@ -133,14 +133,46 @@ describe('LocationService tracking', () => {
     expect(points.map((p) => p.tripId)).toEqual(['7']);
   });
 
-  it('ignores stream errors and keeps delivering', async () => {
+  it('keeps the stream through errors while permission holds, and ends it when permission is withdrawn', async () => {
     const { platform, service, points } = setUp();
+    const heard: boolean[] = [];
+    service.onStreamProblem((ended) => heard.push(ended));
     await service.startTracking('7');
+    platform.serviceEnabled = false;
     platform.emitError();
+    await settle();
+    platform.serviceEnabled = true;
     platform.emit();
     await settle();
     expect(points).toHaveLength(1);
     expect(service.isTracking).toBe(true);
+
+    platform.permission = 'denied';
+    platform.emitError(new Error('permission denied'));
+    await settle();
+    expect(heard).toEqual([false, true]);
+    expect(service.isTracking).toBe(false);
+    expect(platform.isStreaming).toBe(false);
+    // Once permission is back a new start opens a new stream.
+    platform.permission = 'whileInUse';
+    expect(await service.startTracking('7')).toBe(true);
+    expect(platform.openedStreams).toBe(2);
+  });
+
+  it('a stream the platform refuses to open ends the start with false and a reason, never a throw', async () => {
+    const { platform, service } = setUp();
+    platform.failing.add('watchPositions');
+    await expect(service.startTracking('7')).resolves.toBe(false);
+    expect(service.isTracking).toBe(false);
+    expect(service.lastStartProblem).toBe('stream_failed');
+    platform.failing.delete('watchPositions');
+    expect(await service.startTracking('7')).toBe(true);
+    expect(service.lastStartProblem).toBeNull();
+    // Missing permission is not a stream problem: the permission says why.
+    await service.stopTracking();
+    platform.permission = 'denied';
+    expect(await service.startTracking('7')).toBe(false);
+    expect(service.lastStartProblem).toBeNull();
   });
 
   it('stops cleanly, twice or without a start, and a stop during the opening closes the stream', async () => {

@@ -1,4 +1,5 @@
 import { BroadcastStream, type StreamSubscription } from '../core/broadcast_stream';
+import type { TrackingProblem } from '../models/gps_tracking_health';
 import { LocationPoint } from '../models/location_point';
 import type {
   LocationPlatform,
@@ -20,7 +21,8 @@ export const SINGLE_FIX_SETTINGS: SingleFixSettings = {
 
 // Always English: the notification is the system's, not a screen.
 export const TRACKING_NOTIFICATION_TITLE = 'Movira trip tracking active';
-export const TRACKING_NOTIFICATION_TEXT = 'Location is shared only while your trip is active.';
+export const TRACKING_NOTIFICATION_TEXT =
+  'Trip tracking is on. Location is shared only while your trip is active.';
 export const TRACKING_NOTIFICATION_CHANNEL = 'Background Location';
 
 export const POSITION_STREAM_SETTINGS: PositionStreamSettings = {
@@ -71,11 +73,28 @@ export class LocationService {
   /** Bumped by every stop, so an opening that a stop overtook closes its stream again. */
   private _generation = 0;
   private readonly _stream = new BroadcastStream<LocationPoint>();
+  private readonly _streamProblemListeners = new Set<(ended: boolean) => void>();
+  private _lastStartProblem: TrackingProblem | null = null;
 
   constructor(private readonly _platform: LocationPlatform) {}
 
   get isTracking(): boolean {
     return this._isTracking;
+  }
+
+  /** Why the last start opened no stream although permission allowed it; null otherwise. */
+  get lastStartProblem(): TrackingProblem | null {
+    return this._lastStartProblem;
+  }
+
+  /**
+   * Hears every error of the open stream: `ended` is true when it came because the
+   * location permission was withdrawn, which ends the stream (tracking is then stopped
+   * here and must be started again once permission is back).
+   */
+  onStreamProblem(listener: (ended: boolean) => void): () => void {
+    this._streamProblemListeners.add(listener);
+    return () => this._streamProblemListeners.delete(listener);
   }
 
   get platformName(): string {
@@ -164,19 +183,25 @@ export class LocationService {
 
   private async _open(tripId: string): Promise<boolean> {
     const generation = this._generation;
+    this._lastStartProblem = null;
     if (!(await this.checkPermission())) return false;
     if (generation !== this._generation || this._stream.isClosed) return false;
-    const subscription = await this._platform.watchPositions(
-      POSITION_STREAM_SETTINGS,
-      (position) => {
-        // Points keep the trip id the stream was opened with.
-        this._stream.add(pointFromPosition(position, tripId));
-      },
-      () => {
-        // Errors (location switched off mid-trip) are ignored: the stream stays and
-        // resumes when positions arrive again.
-      },
-    );
+    let subscription: PositionSubscription;
+    try {
+      subscription = await this._platform.watchPositions(
+        POSITION_STREAM_SETTINGS,
+        (position) => {
+          // Points keep the trip id the stream was opened with.
+          this._stream.add(pointFromPosition(position, tripId));
+        },
+        () => void this._onStreamError(generation),
+      );
+    } catch {
+      // The phone refused the stream (a platform error, the foreground service refused
+      // while the app is not in front): this start failed, and says so.
+      if (generation === this._generation) this._lastStartProblem = 'stream_failed';
+      return false;
+    }
     if (generation !== this._generation || this._stream.isClosed) {
       // A stop came in while the stream was being opened.
       await subscription.cancel();
@@ -185,6 +210,22 @@ export class LocationService {
     this._subscription = subscription;
     this._isTracking = true;
     return true;
+  }
+
+  /**
+   * Errors while the location switch is off are ignored: the stream stays and resumes when
+   * positions come again. A withdrawn permission ends the stream for good, so it is closed.
+   */
+  private async _onStreamError(generation: number): Promise<void> {
+    let granted = true;
+    try {
+      granted = isGranted(await this._platform.checkPermission());
+    } catch {
+      // Unknown: the stream is kept.
+    }
+    if (generation !== this._generation || !this._isTracking) return;
+    if (!granted) await this.stopTracking();
+    for (const listener of [...this._streamProblemListeners]) listener(!granted);
   }
 
   async stopTracking(): Promise<void> {
@@ -205,6 +246,7 @@ export class LocationService {
   }
 
   dispose(): void {
+    this._streamProblemListeners.clear();
     void this.stopTracking().catch(() => undefined);
     this._stream.close();
   }

@@ -3,6 +3,7 @@ import {
   GpsTrackingHealth,
   type AppStateText,
   type TrackingMode,
+  type TrackingProblem,
   type TrackingState,
 } from '../models/gps_tracking_health';
 import type { LocationPoint } from '../models/location_point';
@@ -27,6 +28,8 @@ export interface TrackingStatus {
   readonly appState: AppStateText;
   readonly currentLocation: LocationPoint | null;
   readonly activeTripId: string | null;
+  /** Why the last start of tracking failed, while no tracking runs. */
+  readonly trackingProblem?: TrackingProblem | null;
 }
 
 export interface TrackingHealthServiceOptions {
@@ -41,8 +44,14 @@ export interface TrackingHealthServiceOptions {
 export class TrackingHealthService {
   private _trackingHealth: GpsTrackingHealth | null = null;
   private readonly _snapshotListeners = new Set<(health: GpsTrackingHealth) => void>();
-  private _heartbeat: ReturnType<typeof setInterval> | null = null;
-  private _lastActivityAt = 0;
+  private _heartbeat: ReturnType<typeof setTimeout> | null = null;
+  private _heartbeatStatus: TrackingStatus | null = null;
+  private _onBeat: () => void = () => undefined;
+  /** Report bodies waiting to be sent, newest per trip; one post runs at a time. */
+  private readonly _pendingReports = new Map<string, object>();
+  private _sending: Promise<void> | null = null;
+  /** Trips whose "ended" report was asked for: nothing older may follow it. */
+  private readonly _endedTrips = new Set<string>();
 
   private readonly _locationService: LocationService;
   private readonly _queue: OfflineQueueService;
@@ -118,56 +127,116 @@ export class TrackingHealthService {
       trackingState,
       lastLocationAt: location?.timestamp ?? null,
       lastUploadAt: queue.lastSuccessfulSendAt,
+      trackingProblem: active ? null : (status.trackingProblem ?? null),
     });
     this._trackingHealth = health;
     for (const listener of this._snapshotListeners) listener(health);
-    if (tripId !== null && status.isTracking) await this.report(tripId);
+    // Sent without holding up the caller: a slow health endpoint never delays a position.
+    if (tripId !== null && status.isTracking) void this.report(tripId);
   }
 
-  /** Sends the current snapshot for the trip; every failure is swallowed. */
-  async report(tripId: string): Promise<void> {
-    const health = this._trackingHealth;
-    if (health === null) return;
+  /**
+   * Sends the current snapshot for the trip; every failure is swallowed. Reports go out one
+   * at a time in the order asked, so the server's last word is the newest state; while one
+   * is on its way only the newest per trip waits. Resolves when nothing is left to send.
+   * Once a trip's final report ("ended") was asked for, later ones for it are dropped
+   * until the trip is tracked again (`trackingStarted`).
+   */
+  report(
+    tripId: string,
+    { final = false, snapshot }: { final?: boolean; snapshot?: GpsTrackingHealth } = {},
+  ): Promise<void> {
+    const health = snapshot ?? this._trackingHealth;
+    if (health === null) return this.flushReports();
+    if (this._endedTrips.has(tripId) && !final) return this.flushReports();
+    if (final) this._endedTrips.add(tripId);
     try {
       const body = health.toApiJson(tripId, {
         now: this._now(),
         platform: this._locationService.platformName,
       });
-      await this._api.post(GPS_HEALTH_ENDPOINT, body);
+      this._pendingReports.delete(tripId);
+      this._pendingReports.set(tripId, body);
     } catch {
-      // Health reports never show errors; the next one carries the newer state.
+      // A snapshot that cannot be written is not sent; the next one carries the state.
     }
+    return this._pump();
+  }
+
+  /** Resolves when every report asked for so far has been sent (or has failed). */
+  flushReports(): Promise<void> {
+    return this._sending ?? Promise.resolve();
+  }
+
+  /** A new tracking of the trip begins: its reports go out again. */
+  trackingStarted(tripId: string): void {
+    this._endedTrips.delete(tripId);
+  }
+
+  private _pump(): Promise<void> {
+    if (this._sending !== null) return this._sending;
+    const sending = (async () => {
+      for (;;) {
+        const next = this._pendingReports.entries().next();
+        if (next.done === true) return;
+        const [tripId, body] = next.value;
+        this._pendingReports.delete(tripId);
+        try {
+          await this._api.post(GPS_HEALTH_ENDPOINT, body);
+        } catch {
+          // Health reports never show errors; the next one carries the newer state.
+        }
+      }
+    })();
+    this._sending = sending.finally(() => {
+      this._sending = null;
+      if (this._pendingReports.size > 0) void this._pump();
+    });
+    return this._sending;
   }
 
   /** A position arrived: the heartbeat waits a full minute from now. */
   notePosition(): void {
-    this._lastActivityAt = this._now().getTime();
+    if (this._heartbeatStatus !== null) this._scheduleBeat();
   }
 
   /**
    * While `status` tracks a trip and no point came for a minute, refreshes and reports the
-   * snapshot, then runs `onBeat`. A vehicle standing still sends no point (5 m filter),
-   * which looks like lost tracking to the control room.
+   * snapshot, then runs `onBeat`; then again a minute after that. A vehicle standing still
+   * sends no point (5 m filter), which looks like lost tracking to the control room.
    */
   startHeartbeat(status: TrackingStatus, onBeat: () => void): void {
     this.stopHeartbeat();
-    this._lastActivityAt = this._now().getTime();
-    this._heartbeat = setInterval(() => {
-      const tripId = status.activeTripId;
-      if (tripId === null || !(status.isTracking || status.isStarting)) return;
-      if (this._now().getTime() - this._lastActivityAt < STATIONARY_HEARTBEAT_MS) return;
-      this.refresh(status)
-        .then(async () => {
-          if (status.activeTripId === tripId) await this.report(tripId);
-          onBeat();
-        })
-        .catch((error: unknown) => debugLog(`Location tracking update failed: ${String(error)}`));
-    }, STATIONARY_HEARTBEAT_MS);
+    this._heartbeatStatus = status;
+    this._onBeat = onBeat;
+    this._scheduleBeat();
   }
 
   stopHeartbeat(): void {
+    this._heartbeatStatus = null;
     if (this._heartbeat === null) return;
-    clearInterval(this._heartbeat);
+    clearTimeout(this._heartbeat);
     this._heartbeat = null;
+  }
+
+  private _scheduleBeat(): void {
+    if (this._heartbeat !== null) clearTimeout(this._heartbeat);
+    this._heartbeat = setTimeout(() => this._beat(), STATIONARY_HEARTBEAT_MS);
+  }
+
+  private _beat(): void {
+    const status = this._heartbeatStatus;
+    this._heartbeat = null;
+    if (status === null) return;
+    this._scheduleBeat();
+    const tripId = status.activeTripId;
+    if (tripId === null || !(status.isTracking || status.isStarting)) return;
+    const onBeat = this._onBeat;
+    this.refresh(status)
+      .then(() => {
+        if (status.activeTripId === tripId) void this.report(tripId);
+        onBeat();
+      })
+      .catch((error: unknown) => debugLog(`Location tracking update failed: ${String(error)}`));
   }
 }

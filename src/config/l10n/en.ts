@@ -161,6 +161,9 @@ export const en = {
   ridersOnBoardCount: 'Riders still marked on board: #. End the trip anyway?',
   cancel: 'Cancel',
   continueWithoutLocation: 'Continue without location',
+  // Trip card: the running trip's live screen, an ended trip
+  openLiveTracking: 'Open Live Tracking',
+  thisTripHasEnded: 'This trip has ended. No further action is needed.',
 };
 
 /** The shape every language must fill: one text per English member. */

@@ -158,4 +158,7 @@ export const hi: AppLocalizationsStrings = {
   ridersOnBoardCount: 'वाहन में दर्ज यात्री: #। फिर भी यात्रा समाप्त करें?',
   cancel: 'रद्द करें',
   continueWithoutLocation: 'लोकेशन के बिना जारी रखें',
+  // Trip card: the running trip's live screen, an ended trip
+  openLiveTracking: 'लाइव ट्रैकिंग खोलें',
+  thisTripHasEnded: 'यह यात्रा समाप्त हो चुकी है। आगे कुछ करने की ज़रूरत नहीं है।',
 };

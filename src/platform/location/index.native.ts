@@ -35,9 +35,10 @@ function toPosition(location: Location.LocationObject): PlatformPosition {
   return {
     latitude: coords.latitude,
     longitude: coords.longitude,
-    altitude: coords.altitude ?? 0,
-    speed: coords.speed ?? 0,
-    heading: coords.heading ?? 0,
+    // Unknown stays unknown; Android reports a negative speed or heading when it has none.
+    altitude: coords.altitude ?? null,
+    speed: coords.speed === null || coords.speed < 0 ? null : coords.speed,
+    heading: coords.heading === null || coords.heading < 0 ? null : coords.heading,
     accuracy: coords.accuracy ?? 0,
     timestamp: new Date(location.timestamp),
   };
@@ -57,8 +58,9 @@ export function defineLocationTask(): void {
       return;
     }
     const receiver = sink;
-    // Without an open stream there is no trip to give the positions to (the service
-    // ends with the app, so this is only a late delivery after a stop).
+    // Without an open stream there is no trip to give the positions to: a late delivery
+    // after a stop. (Swiping the app away keeps the process, and so the stream, while the
+    // service runs; the next start of the app resumes tracking of a trip still running.)
     if (receiver === null) return;
     for (const location of data?.locations ?? []) receiver.onPosition(toPosition(location));
   });
@@ -149,8 +151,9 @@ class ExpoLocationPlatform implements LocationPlatform {
         foregroundService: {
           notificationTitle: notification.title,
           notificationBody: notification.text,
-          // The notification goes with the stream: when the app is killed, so is it.
-          killServiceOnDestroy: true,
+          // A driver swiping the app away mid-trip does not end the trip: the service and
+          // its notification stay until the trip's tracking is stopped.
+          killServiceOnDestroy: false,
         },
       });
     } catch (error) {

@@ -20,14 +20,15 @@ function geolocation(): Geolocation | null {
 
 function toPosition(position: GeolocationPosition): PlatformPosition {
   const { coords } = position;
-  const finiteOrZero = (value: number | null) =>
-    value === null || !Number.isFinite(value) ? 0 : value;
+  // An unknown value stays unknown: a made-up 0 would read as standing still.
+  const finiteOrNull = (value: number | null) =>
+    value === null || !Number.isFinite(value) ? null : value;
   return {
     latitude: coords.latitude,
     longitude: coords.longitude,
-    altitude: finiteOrZero(coords.altitude),
-    speed: finiteOrZero(coords.speed),
-    heading: finiteOrZero(coords.heading),
+    altitude: finiteOrNull(coords.altitude),
+    speed: finiteOrNull(coords.speed),
+    heading: finiteOrNull(coords.heading),
     accuracy: coords.accuracy,
     timestamp: new Date(position.timestamp),
   };

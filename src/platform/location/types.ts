@@ -10,10 +10,11 @@ export type PlatformAccuracyStatus = 'precise' | 'reduced';
 export interface PlatformPosition {
   latitude: number;
   longitude: number;
-  altitude: number;
-  /** Metres per second. */
-  speed: number;
-  heading: number;
+  /** Null when the device does not know it. */
+  altitude: number | null;
+  /** Metres per second; null when the device does not know it. */
+  speed: number | null;
+  heading: number | null;
   /** Horizontal accuracy radius in metres. */
   accuracy: number;
   timestamp: Date;

@@ -96,7 +96,14 @@ describe('web single fix', () => {
     const answered = platform.getCurrentPosition(SINGLE);
     expect(geo.singleRequests[0].options).toMatchObject({ timeout: 15_000 });
     geo.singleRequests[0].success(browserPosition(52, 13));
-    await expect(answered).resolves.toMatchObject({ latitude: 52, longitude: 13 });
+    // The browser knows no speed, heading or altitude here: they stay unknown, not 0.
+    await expect(answered).resolves.toMatchObject({
+      latitude: 52,
+      longitude: 13,
+      speed: null,
+      heading: null,
+      altitude: null,
+    });
 
     const refused = platform.getCurrentPosition(SINGLE);
     geo.singleRequests[1].failure({ message: 'Timeout expired' });

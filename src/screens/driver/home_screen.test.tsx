@@ -40,7 +40,6 @@ describe('HomeScreen trip card and quick actions', () => {
   it.each([
     ['a driver with a scheduled trip', 'driver', tripJson(), 'Start Trip'],
     ['a driver with a running trip', 'driver', tripJson({ status: 'started' }), 'End Trip'],
-    ['a driver with a completed trip', 'driver', tripJson({ status: 'completed' }), 'Start Trip'],
   ])('%s gets one trip button and every tile', async (_, role, trip, button) => {
     await openHome(new FakeTripBackend([trip], profileJson({ role })));
     expect(await screen.findByText(button)).toBeTruthy();
@@ -274,5 +273,43 @@ describe('HomeScreen end with riders on board, and the location card buttons', (
     const card = await screen.findByTestId('home-location-card');
     fireEvent.press(within(card).getByText('Open App Settings'));
     expect(await screen.findByText(en.appSettingsNotOpened)).toBeTruthy();
+  });
+});
+
+describe('HomeScreen trip card for a running or ended trip', () => {
+  it('a trip already running (the app restarted mid-trip) is tracked with no tap, and the card leads back to its live screen', async () => {
+    const { location } = await openHome(new FakeTripBackend([tripJson({ status: 'started' })]));
+    expect(await screen.findByText('End Trip')).toBeTruthy();
+    await waitFor(() => expect(location.isStreaming).toBe(true));
+    fireEvent.press(screen.getByText('Open Live Tracking'));
+    expect(await screen.findByText('Trip In Progress')).toBeTruthy();
+    // The screen finds tracking running: no second stream.
+    expect(location.openedStreams).toBe(1);
+  });
+
+  it('a completed trip offers no start, only a note, in both languages', async () => {
+    const backend = new FakeTripBackend([tripJson({ status: 'completed' })]);
+    await openHome(backend);
+    expect(
+      await screen.findByText('This trip has ended. No further action is needed.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('Start Trip')).toBeNull();
+    expect(screen.queryByText('Open Live Tracking')).toBeNull();
+    screen.unmount();
+    await openHome(backend, { locale: 'hi' });
+    expect(await screen.findByText(hi.thisTripHasEnded)).toBeTruthy();
+    expect(screen.queryByText(hi.startTrip)).toBeNull();
+  });
+
+  it('a running trip that cannot be tracked shows the location card', async () => {
+    const platform = new FakeLocationPlatform();
+    platform.permission = 'deniedForever';
+    await openHome(new FakeTripBackend([tripJson({ status: 'started' })]), {
+      ports: { location: platform },
+    });
+    expect(
+      await screen.findByText('Allow Movira location permission before starting the trip.'),
+    ).toBeTruthy();
+    expect(platform.isStreaming).toBe(false);
   });
 });

@@ -9,8 +9,8 @@ import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useAppTheme } from '../../config/theme';
 import { debugLog } from '../../core/debug_log';
 import { useWatch } from '../../core/state_registry';
+import { isAssignedDriver, isEndedTrip } from '../../models/assigned_driver';
 import type { TripModel } from '../../models/trip_model';
-import type { UserModel } from '../../models/user_model';
 import { AuthProvider } from '../../providers/auth_provider';
 import { LocationProvider } from '../../providers/location_provider';
 import {
@@ -27,14 +27,7 @@ import { useMountedRef } from '../../hooks/use_mounted_ref';
 import { useSettingsOpeners } from '../../hooks/use_settings_openers';
 import { useEndTripConfirmation } from './end_trip_confirmation';
 
-/**
- * Who may start and end the trip, punch and submit the checklist: a trip that the user
- * may start, and a user who is not riding it as an assistant. Without a user the trip
- * alone decides.
- */
-export function isAssignedDriver(trip: TripModel | null, user: UserModel | null): boolean {
-  return trip !== null && trip.canStartTrip && !(user?.isAssistantRole ?? false);
-}
+export { isAssignedDriver };
 
 type QuickActionKey = 'punchIn' | 'punchOut';
 
@@ -198,7 +191,12 @@ export function HomeScreen(): React.JSX.Element {
           <DetailRow label={l10n.vehicle} value={trip.vehicleNumber ?? l10n.pending} />
           <DetailRow label={l10n.status} value={trip.status} />
           <View style={styles.tripAction}>
-            {assignedDriver ? (
+            {assignedDriver && isEndedTrip(trip) ? (
+              // An ended trip cannot be started again.
+              <Text style={[theme.text.bodyMedium, styles.shrink]} testID="home-trip-ended-note">
+                {l10n.thisTripHasEnded}
+              </Text>
+            ) : assignedDriver ? (
               <FilledButton
                 disabled={tripBusy}
                 onPress={() => void (trip.isInProgress ? endTrip() : startTrip())}
@@ -218,6 +216,16 @@ export function HomeScreen(): React.JSX.Element {
                 {l10n.assignedAsConductorAttendant}
               </Text>
             )}
+            {assignedDriver && trip.isInProgress ? (
+              // The way back to the running trip's live screen.
+              <OutlinedButton
+                style={styles.openTrip}
+                onPress={() => AppNavigator.push('/trip-active', { tripId: trip.id })}
+                testID="home-open-trip"
+              >
+                {l10n.openLiveTracking}
+              </OutlinedButton>
+            ) : null}
           </View>
         </SectionCard>
       )}
@@ -447,6 +455,7 @@ const styles = StyleSheet.create({
   },
   shrink: { flexShrink: 1 },
   tripAction: { marginTop: 12 },
+  openTrip: { marginTop: 8 },
   tile: {
     flexDirection: 'row',
     alignItems: 'center',
