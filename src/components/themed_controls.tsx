@@ -1,5 +1,5 @@
 import React, { useState } from 'react';
-import { Text, View, type TextStyle, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
 import {
   Button,
   Menu,
@@ -16,11 +16,18 @@ type FieldProps = Omit<TextInputProps, 'mode'>;
 /**
  * A text field in the app's filled style, its label floating above once focused or filled.
  * The label keeps its own colour in every state; the outline alone shows focus and error.
+ *
+ * The label is drawn here, not by the toolkit: the toolkit's label sits in boxes that clip
+ * it to a line and to the field, which cuts off the marks Hindi draws above its letters.
  */
 export function AppTextField(props: FieldProps): React.JSX.Element {
   const field = useAppTheme().components.textField;
   const [focused, setFocused] = useState(false);
-  const { label, onFocus, onBlur, error, disabled } = props;
+  const [typed, setTyped] = useState(props.defaultValue ?? '');
+  const { label, onFocus, onBlur, onChangeText, error, disabled, placeholder, left } = props;
+  const text = props.value ?? typed;
+  const floated = focused || text !== '';
+  const labelText = typeof label === 'string' ? label : null;
   const outlineWidth = disabled
     ? 0
     : error
@@ -28,16 +35,22 @@ export function AppTextField(props: FieldProps): React.JSX.Element {
       : focused
         ? field.focusedOutlineWidth
         : field.outlineWidth;
-  return (
+  const input = (
     <TextInput
       mode="outlined"
       outlineColor={field.outlineColor}
       activeOutlineColor={field.focusedOutlineColor}
       placeholderTextColor={field.placeholderTextColor}
       // Screen readers get the visible label (the floating label is drawn as its own text).
-      accessibilityLabel={typeof label === 'string' ? label : undefined}
+      accessibilityLabel={labelText ?? undefined}
       {...props}
-      label={typeof label === 'string' ? <Text style={field.label}>{label}</Text> : label}
+      label={labelText === null ? label : undefined}
+      // The hint shows once the label has moved out of its way.
+      placeholder={labelText === null || floated ? placeholder : undefined}
+      onChangeText={(next) => {
+        setTyped(next);
+        onChangeText?.(next);
+      }}
       onFocus={(event) => {
         setFocused(true);
         onFocus?.(event);
@@ -58,14 +71,41 @@ export function AppTextField(props: FieldProps): React.JSX.Element {
         },
         props.contentStyle,
       ]}
-      // The size of the label and the hint; the label shrinks from it when it floats.
       style={[
         { backgroundColor: field.backgroundColor, fontSize: field.hint.fontSize },
         props.style,
       ]}
     />
   );
+  if (labelText === null) return input;
+  return (
+    <View style={fieldStyles.frame}>
+      {input}
+      {/* No line limit: a limited line clips what is drawn above and below it. */}
+      <Text
+        pointerEvents="none"
+        style={[
+          floated ? field.floatedLabel : field.label,
+          floated
+            ? { top: field.floatedLabelTop, left: field.floatedLabelLeft }
+            : { top: field.labelTop, left: left ? field.labelLeftAfterIcon : field.labelLeft },
+          floated ? { backgroundColor: field.backgroundColor } : null,
+          fieldStyles.label,
+          disabled ? fieldStyles.disabled : null,
+        ]}
+        testID={props.testID === undefined ? undefined : `${props.testID}-label`}
+      >
+        {labelText}
+      </Text>
+    </View>
+  );
 }
+
+const fieldStyles = StyleSheet.create({
+  frame: { position: 'relative' },
+  label: { position: 'absolute', maxWidth: '90%', borderRadius: 4, paddingHorizontal: 4 },
+  disabled: { opacity: 0.6 },
+});
 
 type ButtonLookProps = Omit<ButtonProps, 'mode'>;
 

@@ -14,3 +14,21 @@ describe('AppTheme', () => {
     expect(AppTheme.darkTheme.paper.dark).toBe(true);
   });
 });
+
+describe('single-line boxes in both themes', () => {
+  // The browser journey compares what is drawn on Poppins; the fallback font gets the same room.
+  it.each(['poppins', 'system'] as const)('leave room for Devanagari marks (%s)', (choice) => {
+    const { components } = AppTheme.forFonts(choice);
+    const boxes = {
+      filledButton: components.filledButton.label,
+      outlinedButton: components.outlinedButton.label,
+      textButton: components.textButton.label,
+      topBarTitle: components.topBar.title,
+      fieldLabel: components.textField.label,
+      floatedFieldLabel: components.textField.floatedLabel,
+    };
+    for (const [name, style] of Object.entries(boxes)) {
+      expect([name, style.lineHeight! >= style.fontSize! * 1.75]).toEqual([name, true]);
+    }
+  });
+});

@@ -160,6 +160,18 @@ function buildPaperTheme(choice: FontChoice): MD3Theme {
   };
 }
 
+/**
+ * The line height for text drawn in a box that clips to its line (a single-line label or
+ * button text): Devanagari vowel signs and the anusvara reach above the Latin ascender, so
+ * such a box needs about 1.75 times the size or it cuts them off.
+ */
+export function markRoom(fontSize: number): number {
+  return Math.ceil(fontSize * 1.75);
+}
+
+/** Room at the sides of such a box, for letters and signs that reach past their advance. */
+const SIDE_ROOM = 4;
+
 function buildComponents(choice: FontChoice) {
   const f = (weight: Weight): TextStyle => {
     const name = family(choice, weight);
@@ -175,15 +187,32 @@ function buildComponents(choice: FontChoice) {
         shadowOpacity: 0,
       }),
       iconColor: AppColors.white,
-      title: text({ color: AppColors.white, fontSize: 18, fontWeight: '600', ...f('600') }),
+      title: text({
+        color: AppColors.white,
+        fontSize: 18,
+        lineHeight: markRoom(18),
+        paddingHorizontal: SIDE_ROOM,
+        fontWeight: '600',
+        ...f('600'),
+      }),
       centerTitle: true,
     },
     bottomBar: {
       container: view({ backgroundColor: AppColors.bottomBar, elevation: 8 }),
       selectedColor: AppColors.primary,
       unselectedColor: AppColors.mutedText,
-      selectedLabel: text({ fontSize: 12, fontWeight: '600', ...f('600') }),
-      unselectedLabel: text({ fontSize: 11, fontWeight: '400', ...f('400') }),
+      selectedLabel: text({
+        fontSize: 12,
+        lineHeight: markRoom(12),
+        fontWeight: '600',
+        ...f('600'),
+      }),
+      unselectedLabel: text({
+        fontSize: 11,
+        lineHeight: markRoom(11),
+        fontWeight: '400',
+        ...f('400'),
+      }),
     },
     card: {
       backgroundColor: AppColors.card,
@@ -202,7 +231,13 @@ function buildComponents(choice: FontChoice) {
         justifyContent: 'center',
       }),
       content: view({ minHeight: 56 }),
-      label: text({ fontSize: 16, fontWeight: '600', ...f('600') }),
+      label: text({
+        fontSize: 16,
+        lineHeight: markRoom(16),
+        paddingHorizontal: SIDE_ROOM,
+        fontWeight: '600',
+        ...f('600'),
+      }),
     },
     outlinedButton: {
       textColor: AppColors.primary,
@@ -215,11 +250,23 @@ function buildComponents(choice: FontChoice) {
         justifyContent: 'center',
       }),
       content: view({ minHeight: 56 }),
-      label: text({ fontSize: 16, fontWeight: '600', ...f('600') }),
+      label: text({
+        fontSize: 16,
+        lineHeight: markRoom(16),
+        paddingHorizontal: SIDE_ROOM,
+        fontWeight: '600',
+        ...f('600'),
+      }),
     },
     textButton: {
       textColor: AppColors.secondary,
-      label: text({ fontSize: 14, fontWeight: '500', ...f('500') }),
+      label: text({
+        fontSize: 14,
+        lineHeight: markRoom(14),
+        paddingHorizontal: SIDE_ROOM,
+        fontWeight: '500',
+        ...f('500'),
+      }),
     },
     textField: {
       backgroundColor: AppColors.field,
@@ -232,8 +279,25 @@ function buildComponents(choice: FontChoice) {
       focusedOutlineWidth: 1.5,
       errorOutlineColor: AppColors.error,
       errorOutlineWidth: 1,
-      // Room for the marks above and below Devanagari letters: a tighter line clips them.
-      label: text({ color: AppColors.secondaryText, fontSize: 14, lineHeight: 22, ...f('400') }),
+      // The label rests where the text goes and floats onto the top edge, in a patch of the
+      // field's colour. Its lines are tall enough for the marks above and below Devanagari.
+      label: text({
+        color: AppColors.secondaryText,
+        fontSize: 14,
+        lineHeight: markRoom(14),
+        ...f('400'),
+      }),
+      floatedLabel: text({
+        color: AppColors.secondaryText,
+        fontSize: 12,
+        lineHeight: markRoom(12),
+        ...f('400'),
+      }),
+      labelTop: (56 - markRoom(14)) / 2,
+      floatedLabelTop: -markRoom(12) / 2,
+      labelLeft: 16,
+      labelLeftAfterIcon: 48,
+      floatedLabelLeft: 16,
       hint: text({ color: AppColors.mutedText, fontSize: 14, ...f('400') }),
       placeholderTextColor: AppColors.mutedText,
     },

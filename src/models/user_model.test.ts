@@ -1,4 +1,4 @@
-import { UserModel, UserDecodeError } from './user_model';
+import { UserModel, UserDecodeError, landingRoute, landsOnAdminDashboard } from './user_model';
 
 describe('UserModel.fromJson', () => {
   it.each<[string, Record<string, unknown>, Partial<UserModel>]>([
@@ -97,5 +97,22 @@ describe('UserModel.fromJson', () => {
     ]);
     expect(json).toMatchObject({ phone: '98', mobile: '98', employee_id: null, is_active: true });
     expect(UserModel.fromJson(json)).toEqual(user);
+  });
+});
+
+describe('UserModel roles and the dashboard', () => {
+  it.each<[string, boolean, boolean]>([
+    ['driver', false, false],
+    ['assistant', true, false],
+    ['admin', true, true],
+    ['super_admin', true, true],
+  ])('role %s: lands on the dashboard %p, may assign %p', (role, dashboard, assign) => {
+    const user = UserModel.fromJson({ role });
+    expect([landsOnAdminDashboard(user), user.may('assignTrip')]).toEqual([dashboard, assign]);
+  });
+
+  it('sends a session without a profile to the driver screens', () => {
+    expect(landsOnAdminDashboard(null)).toBe(false);
+    expect(landingRoute(null, '/home')).toBe('/home');
   });
 });

@@ -1,3 +1,5 @@
+import { mayDo, roleGroup, type AdminAction } from './role_permissions';
+
 /** A decoded JSON value as the server sends it. */
 type Json = unknown;
 
@@ -8,8 +10,6 @@ export class UserDecodeError extends Error {
     this.name = 'UserDecodeError';
   }
 }
-
-const ASSISTANT_ROLES = new Set(['assistant', 'trip_assistant', 'conductor', 'attendant']);
 
 /** A JSON value in text form: texts as they are, numbers by their digits. */
 export function jsonValueToText(value: Json): string {
@@ -122,11 +122,16 @@ export class UserModel implements UserModelFields {
   }
 
   get isAssistantRole(): boolean {
-    return ASSISTANT_ROLES.has(this.role);
+    return roleGroup(this.role) === 'assistant';
   }
 
   get isSuperAdmin(): boolean {
     return this.role === 'super_admin';
+  }
+
+  /** Whether this user may do `action` (the table the backend checks too). */
+  may(action: AdminAction): boolean {
+    return mayDo(this.role, action);
   }
 }
 
@@ -141,7 +146,7 @@ export function landingRoute<D extends string>(
   return landsOnAdminDashboard(user) ? '/admin-access' : driverRoute;
 }
 
-/** True for a signed-in user whose role is not "driver". */
+/** True for a signed-in user whose role is not "driver": the ones who may read the dashboard. */
 export function landsOnAdminDashboard(user: { readonly role: string } | null): boolean {
-  return user !== null && user.role !== 'driver';
+  return user !== null && mayDo(user.role, 'viewDashboard');
 }

@@ -1,3 +1,4 @@
+import { mayDo } from '../models/role_permissions';
 import { jsonValueToText } from '../models/user_model';
 import { ApiException, apiPath, type ApiService, type JsonObject } from './api_service';
 import { adminErrorText } from './error_texts';
@@ -160,7 +161,7 @@ export class AdminSnapshot {
 
 /** Whether the dashboard loads the four owner lists for this role. */
 export function isOwnerRole(role: string | null | undefined): boolean {
-  return role === 'super_admin';
+  return mayDo(role, 'manageIntegrations');
 }
 
 /**

@@ -1,30 +1,19 @@
 import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
 
-import { DRIVER_ROLE, isStaffRole, OWNER_ROLE } from '../auth/guard';
+import { type AdminAction, mayDo } from '../auth/guard';
 import { HttpError } from '../http';
 
 /**
- * dashboard: the five read-only lists the dashboard loads (every role but the driver's, since
- * the app shows the dashboard to all of them);
- * admin: every other administration call (administrators, operators, owners);
- * owner: the organisation's integrations and audit trail.
+ * A hook, placed after the auth guard, that lets through only the roles the shared table
+ * allows `action` (403 otherwise); the app hides the same action from everyone else.
  */
-export type AdminAccess = 'dashboard' | 'admin' | 'owner';
-
-export function mayAccess(role: string, level: AdminAccess): boolean {
-  if (role === OWNER_ROLE) return true;
-  if (level === 'owner') return false;
-  if (isStaffRole(role)) return true;
-  return level === 'dashboard' && role !== DRIVER_ROLE;
-}
-
-export function requireAccess(level: AdminAccess): onRequestAsyncHookHandler {
-  return async function checkAccess(request: FastifyRequest, _reply: FastifyReply) {
+export function requirePermission(action: AdminAction): onRequestAsyncHookHandler {
+  return async function checkPermission(request: FastifyRequest, _reply: FastifyReply) {
     if (!request.user) throw new HttpError(401, 'Not authenticated');
-    if (!mayAccess(request.user.role, level)) {
+    if (!mayDo(request.user.role, action)) {
       throw new HttpError(
         403,
-        level === 'owner'
+        action === 'manageIntegrations'
           ? 'Only the organisation owner can do this'
           : 'This action is not allowed for your role',
       );

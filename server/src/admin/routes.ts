@@ -5,7 +5,8 @@ import { recentLockouts } from '../auth/otp';
 import type { ServerContext } from '../context';
 import { idParam, ok } from '../http';
 import { OneOf, type RoutePlugin, Type } from '../payloads';
-import { type AdminAccess, requireAccess } from './access';
+import { type AdminAction } from '../auth/guard';
+import { requirePermission } from './access';
 import { invalidInputHandler } from './invalid_input';
 import { AssignInput, assignTrip } from './assign';
 import { type Actor, auditLogList, integrationActivity } from './audit';
@@ -68,31 +69,32 @@ export function adminRoutes(ctx: ServerContext): RoutePlugin {
     app.addHook('preClose', async () => stopDispatch());
     const guard = authGuard(ctx);
     const errorHandler = invalidInputHandler(app);
-    const level = (access: AdminAccess) => ({
-      onRequest: [guard, requireAccess(access)],
+    // Every route names its action in the shared table of who may do what.
+    const allow = (action: AdminAction) => ({
+      onRequest: [guard, requirePermission(action)],
       errorHandler,
     });
 
-    // Dashboard lists: assistants may read these five.
-    app.get('/operations/summary', level('dashboard'), async (request) =>
+    // Dashboard lists: every role but the driver's reads these five.
+    app.get('/operations/summary', allow('viewDashboard'), async (request) =>
       ok(operationsSummary(ctx.db, request.user.orgId, ctx.now())),
     );
-    app.get('/trips/live', level('dashboard'), async (request) =>
+    app.get('/trips/live', allow('viewDashboard'), async (request) =>
       ok(liveTrips(ctx.db, request.user.orgId, ctx.now())),
     );
-    app.get('/drivers', level('dashboard'), async (request) =>
+    app.get('/drivers', allow('viewDashboard'), async (request) =>
       ok(driverList(ctx.db, request.user.orgId)),
     );
-    app.get('/vehicles', level('dashboard'), async (request) =>
+    app.get('/vehicles', allow('viewDashboard'), async (request) =>
       ok(vehicleList(ctx.db, request.user.orgId)),
     );
-    app.get('/routes', level('dashboard'), async (request) =>
+    app.get('/routes', allow('viewDashboard'), async (request) =>
       ok(routeList(ctx.db, request.user.orgId)),
     );
 
     app.post(
       '/trips/assign',
-      { ...level('admin'), schema: { body: AssignInput } },
+      { ...allow('assignTrip'), schema: { body: AssignInput } },
       async (request) => {
         const trip = assignTrip(ctx, actorOf(request), request.body);
         ctx.events.emitOrgEvent({ orgId: request.user.orgId, type: 'trip.assigned', data: trip });
@@ -101,15 +103,18 @@ export function adminRoutes(ctx: ServerContext): RoutePlugin {
     );
 
     // Owner tools.
-    app.get('/api-keys', level('owner'), async (request) =>
+    app.get('/api-keys', allow('manageIntegrations'), async (request) =>
       ok(listApiKeys(ctx.db, request.user.orgId)),
     );
-    app.post('/api-keys', { ...level('owner'), schema: { body: ApiKeyInput } }, async (request) =>
-      ok(createApiKey(ctx.db, actorOf(request), request.body, ctx.now()), 'API key created'),
+    app.post(
+      '/api-keys',
+      { ...allow('manageIntegrations'), schema: { body: ApiKeyInput } },
+      async (request) =>
+        ok(createApiKey(ctx.db, actorOf(request), request.body, ctx.now()), 'API key created'),
     );
     app.delete(
       '/api-keys/:apiKeyId',
-      { ...level('owner'), schema: { params: ApiKeyParams } },
+      { ...allow('manageIntegrations'), schema: { params: ApiKeyParams } },
       async (request) =>
         ok(
           revokeApiKey(
@@ -122,18 +127,28 @@ export function adminRoutes(ctx: ServerContext): RoutePlugin {
         ),
     );
 
-    app.get('/webhooks', level('owner'), async (request) =>
+    app.get('/webhooks', allow('manageIntegrations'), async (request) =>
       ok(listWebhooks(ctx.db, request.user.orgId)),
     );
-    app.post('/webhooks', { ...level('owner'), schema: { body: WebhookInput } }, async (request) =>
-      ok(
-        createWebhook(ctx.db, seal, actorOf(request), request.body, ctx.config.devMode, ctx.now()),
-        'Webhook created',
-      ),
+    app.post(
+      '/webhooks',
+      { ...allow('manageIntegrations'), schema: { body: WebhookInput } },
+      async (request) =>
+        ok(
+          createWebhook(
+            ctx.db,
+            seal,
+            actorOf(request),
+            request.body,
+            ctx.config.devMode,
+            ctx.now(),
+          ),
+          'Webhook created',
+        ),
     );
     app.post(
       '/webhooks/:webhookId/test',
-      { ...level('owner'), schema: { params: WebhookParams } },
+      { ...allow('manageIntegrations'), schema: { params: WebhookParams } },
       async (request) => {
         const outcome = await webhooks.test(
           actorOf(request),
@@ -144,7 +159,7 @@ export function adminRoutes(ctx: ServerContext): RoutePlugin {
     );
     app.delete(
       '/webhooks/:webhookId',
-      { ...level('owner'), schema: { params: WebhookParams } },
+      { ...allow('manageIntegrations'), schema: { params: WebhookParams } },
       async (request) =>
         ok(
           deactivateWebhook(
@@ -159,25 +174,25 @@ export function adminRoutes(ctx: ServerContext): RoutePlugin {
 
     app.get(
       '/integrations/activity',
-      { ...level('owner'), schema: { querystring: LimitQuery(10) } },
+      { ...allow('manageIntegrations'), schema: { querystring: LimitQuery(10) } },
       async (request) =>
         ok(integrationActivity(ctx.db, request.user.orgId, request.query.limit ?? 10, ctx.now())),
     );
     app.get(
       '/audit-logs',
-      { ...level('owner'), schema: { querystring: LimitQuery(15) } },
+      { ...allow('manageIntegrations'), schema: { querystring: LimitQuery(15) } },
       async (request) => ok(auditLogList(ctx.db, request.user.orgId, request.query.limit ?? 15)),
     );
 
     // Numbers whose sign-in was paused after wrong codes, so staff can tell a driver why.
-    app.get('/sign-in-lockouts', level('admin'), async (request) =>
+    app.get('/sign-in-lockouts', allow('viewSignInLockouts'), async (request) =>
       ok(recentLockouts(ctx, request.user.orgId)),
     );
 
     // The console's side of driver messages and SOS alerts.
     app.get(
       '/messages/threads',
-      { ...level('admin'), schema: { querystring: StatusQuery } },
+      { ...allow('handleAlerts'), schema: { querystring: StatusQuery } },
       async (request) => {
         const status =
           request.query.status && request.query.status !== 'all' ? request.query.status : null;
@@ -186,7 +201,7 @@ export function adminRoutes(ctx: ServerContext): RoutePlugin {
     );
     app.post(
       '/messages/threads/:threadId/reply',
-      { ...level('admin'), schema: { params: ThreadParams, body: ReplyBody } },
+      { ...allow('handleAlerts'), schema: { params: ThreadParams, body: ReplyBody } },
       async (request) => {
         const thread = replyToThread(
           ctx.db,
@@ -206,7 +221,7 @@ export function adminRoutes(ctx: ServerContext): RoutePlugin {
     );
     app.get(
       '/sos',
-      { ...level('admin'), schema: { querystring: StatusQuery } },
+      { ...allow('handleAlerts'), schema: { querystring: StatusQuery } },
       async (request) => {
         const status = request.query.status === 'all' ? null : (request.query.status ?? 'open');
         return ok(listSos(ctx.db, request.user.orgId, status));
@@ -214,7 +229,7 @@ export function adminRoutes(ctx: ServerContext): RoutePlugin {
     );
     app.post(
       '/sos/:sosId/acknowledge',
-      { ...level('admin'), schema: { params: SosParams } },
+      { ...allow('handleAlerts'), schema: { params: SosParams } },
       async (request) => {
         const alert = acknowledgeSos(
           ctx.db,

@@ -15,6 +15,8 @@ export {
   STAFF_ROLES,
   isAssistantRole,
   isStaffRole,
+  mayDo,
+  type AdminAction,
 } from './roles';
 
 declare module 'fastify' {

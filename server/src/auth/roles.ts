@@ -1,17 +1,37 @@
-export const DRIVER_ROLE = 'driver';
-export const ASSISTANT_ROLES = ['assistant', 'trip_assistant', 'conductor', 'attendant'] as const;
-export const ADMIN_ROLES = ['admin', 'operator'] as const;
-export const OWNER_ROLE = 'super_admin';
-/** Everyone who may use the administration endpoints at all. */
-export const STAFF_ROLES = [...ADMIN_ROLES, OWNER_ROLE] as const;
+// The role names and who may do what come from the table the app reads too.
+import {
+  ADMIN_ROLES,
+  ASSISTANT_ROLES,
+  DRIVER_ROLE,
+  KNOWN_ROLES,
+  OWNER_ROLE,
+  ROLE_PERMISSIONS,
+  mayDo,
+  roleGroup,
+  type AdminAction,
+} from '../../../src/models/role_permissions';
+
+export {
+  ADMIN_ROLES,
+  ASSISTANT_ROLES,
+  DRIVER_ROLE,
+  OWNER_ROLE,
+  ROLE_PERMISSIONS,
+  mayDo,
+  roleGroup,
+};
+export type { AdminAction };
+
+/** The roles that answer alerts: they hear about SOS alerts and driver messages. */
+export const STAFF_ROLES = KNOWN_ROLES.filter((role) => mayDo(role, 'handleAlerts'));
 /** People who ride trips: the driver and the assistant roles. */
 export const CREW_ROLES = [DRIVER_ROLE, ...ASSISTANT_ROLES] as const;
-export const ALL_ROLES = [DRIVER_ROLE, ...ASSISTANT_ROLES, ...ADMIN_ROLES, OWNER_ROLE] as const;
+export const ALL_ROLES = KNOWN_ROLES;
 
 export function isAssistantRole(role: string): boolean {
-  return (ASSISTANT_ROLES as readonly string[]).includes(role);
+  return roleGroup(role) === 'assistant';
 }
 
 export function isStaffRole(role: string): boolean {
-  return (STAFF_ROLES as readonly string[]).includes(role);
+  return mayDo(role, 'handleAlerts');
 }

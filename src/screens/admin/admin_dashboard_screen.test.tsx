@@ -15,6 +15,7 @@ import { AppNavigator } from '../../config/app_navigator';
 import { _today } from '../../services/admin_service';
 import { provideValue } from '../../core/state_registry';
 import { AuthProvider } from '../../providers/auth_provider';
+import { mayDo } from '../../models/role_permissions';
 import { AdminAccessScreen } from './admin_dashboard_screen';
 
 type Json = Record<string, unknown>;
@@ -587,5 +588,44 @@ describe('owner rows at 360 px', () => {
       }),
     ).toBeNull();
     expect(screen.getByText('webhook #1 - 21 Dec 2026, 9:05 am')).toBeTruthy();
+  });
+});
+
+describe('AdminAccessScreen offers each role only what the backend accepts from it', () => {
+  const OWNER_PATHS = [
+    '/api/admin/api-keys',
+    '/api/admin/integrations/activity?limit=10',
+    '/api/admin/webhooks',
+    '/api/admin/audit-logs?limit=15',
+  ];
+
+  it.each(['assistant', 'conductor', 'admin', 'operator', 'super_admin', 'dispatcher'])(
+    'role %s',
+    async (role) => {
+      const { services } = await renderDashboard({ role });
+      await screen.findByTestId('admin-content');
+      const shown = {
+        assign: screen.queryByTestId('assign-trip-card', { includeHiddenElements: true }) !== null,
+        ownerTab: screen.queryByTestId('admin-tab-owner') !== null,
+        ownerLists: adminGets(services.requests).some((r) => OWNER_PATHS.includes(r.path)),
+        console: screen.queryByTestId('admin-open-console') !== null,
+      };
+      expect(shown).toEqual({
+        assign: mayDo(role, 'assignTrip'),
+        ownerTab: mayDo(role, 'manageIntegrations'),
+        ownerLists: mayDo(role, 'manageIntegrations'),
+        console: mayDo(role, 'handleAlerts'),
+      });
+    },
+  );
+
+  it('shows an assistant the lists without the assign form, and sends nothing to assign', async () => {
+    const { services } = await renderDashboard({ role: 'assistant' });
+    await screen.findByTestId('admin-content');
+    openTab('resources');
+    expect(screen.getByText('Ravi Kumar')).toBeTruthy();
+    expect(screen.queryByTestId('assign-trip-button')).toBeNull();
+    expect(screen.queryByText('Assign trip')).toBeNull();
+    expect(adminPosts(services.requests)).toHaveLength(0);
   });
 });

@@ -7,6 +7,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppNavigator } from '../../config/app_navigator';
 import { AdminTexts } from '../../config/l10n/admin_texts';
 import { useAppTheme } from '../../config/theme';
+import { mayDo } from '../../models/role_permissions';
 import { _friendlyErrorMessage, type AdminSnapshot } from '../../services/admin_service';
 import { LoadingSpinner } from '../../components/loading_card';
 import { EmptyState } from '../../components/screen_frame';
@@ -37,9 +38,9 @@ const TAB_ICONS: Record<TabKey, React.ComponentProps<typeof MaterialCommunityIco
   settings: 'cog-outline',
 };
 
-/** The dashboard's tabs in order; "Owner" only for owners. */
-export function adminTabs(isOwner: boolean): TabKey[] {
-  return isOwner
+/** The dashboard's tabs in order; "Owner" only for those who may use the owner's tools. */
+export function adminTabs(hasOwnerTools: boolean): TabKey[] {
+  return hasOwnerTools
     ? ['overview', 'live', 'resources', 'owner', 'settings']
     : ['overview', 'live', 'resources', 'settings'];
 }
@@ -58,7 +59,10 @@ export function AdminAccessScreen(): React.JSX.Element {
 
   const role = user?.role ?? 'admin';
   const isOwner = user?.isSuperAdmin ?? false;
-  const tabs = adminTabs(isOwner);
+  // Only the controls the backend accepts from this role are offered.
+  const tabs = adminTabs(mayDo(role, 'manageIntegrations'));
+  const canAssign = mayDo(role, 'assignTrip');
+  const canUseConsole = mayDo(role, 'handleAlerts');
   const selected = clampTabIndex(tabIndex, tabs.length);
   const topBar = theme.components.topBar;
   const bar = theme.components.bottomBar;
@@ -73,6 +77,7 @@ export function AdminAccessScreen(): React.JSX.Element {
         return (
           <ResourcesTab
             snapshot={snapshot}
+            canAssign={canAssign}
             isAssigning={dashboard.assigningTrip}
             onAssign={dashboard.assignTrip}
           />
@@ -152,15 +157,18 @@ export function AdminAccessScreen(): React.JSX.Element {
           testID="admin-refresh"
           onPress={() => void dashboard.refreshQuietly()}
         />
-        <Appbar.Action
-          icon="open-in-new"
-          color={topBar.iconColor}
-          accessibilityLabel={AdminTexts.fullAdminConsole}
-          testID="admin-open-console"
-          onPress={() => {
-            AppNavigator.push('/admin-console');
-          }}
-        />
+        {/* The console signs in only those who answer alerts and messages. */}
+        {canUseConsole ? (
+          <Appbar.Action
+            icon="open-in-new"
+            color={topBar.iconColor}
+            accessibilityLabel={AdminTexts.fullAdminConsole}
+            testID="admin-open-console"
+            onPress={() => {
+              AppNavigator.push('/admin-console');
+            }}
+          />
+        ) : null}
       </Appbar.Header>
       <SafeAreaView edges={['left', 'right']} style={styles.body}>
         {content}

@@ -5,6 +5,7 @@ import { AdminTexts } from '../../config/l10n/admin_texts';
 import { useLookup, useNotifier } from '../../core/state_registry';
 import { useFacilities } from '../../hooks/facilities';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
+import { mayDo } from '../../models/role_permissions';
 import { AuthProvider } from '../../providers/auth_provider';
 import { NotificationService } from '../../services/notification_service';
 import {
@@ -99,7 +100,8 @@ export function useAdminDashboard() {
   });
 
   const assignTrip = async (input: AssignTripInput): Promise<void> => {
-    if (assigning.current) return;
+    // The card is not shown to roles that may not assign; nothing is sent for them either.
+    if (assigning.current || !mayDo(auth.user?.role ?? 'admin', 'assignTrip')) return;
     assigning.current = true;
     setAssigningTrip(true);
     try {

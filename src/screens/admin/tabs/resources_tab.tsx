@@ -7,19 +7,26 @@ import { SectionCard } from '../../../components/screen_frame';
 import { CompactList } from '../admin_widgets';
 import { AssignTripCard } from '../assign_trip_card';
 
-/** Trip assignment above the drivers, vehicles and routes, each in the order received. */
+/**
+ * Trip assignment (for those who may assign) above the drivers, vehicles and routes, each
+ * in the order received.
+ */
 export function ResourcesTab({
   snapshot,
+  canAssign,
   isAssigning,
   onAssign,
 }: {
   snapshot: AdminSnapshot;
+  canAssign: boolean;
   isAssigning: boolean;
   onAssign: (input: AssignTripInput) => Promise<void>;
 }): React.JSX.Element {
   return (
     <View>
-      <AssignTripCard snapshot={snapshot} isAssigning={isAssigning} onAssign={onAssign} />
+      {canAssign ? (
+        <AssignTripCard snapshot={snapshot} isAssigning={isAssigning} onAssign={onAssign} />
+      ) : null}
       <SectionCard title={AdminTexts.drivers}>
         <CompactList
           items={snapshot.drivers}
