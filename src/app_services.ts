@@ -122,7 +122,10 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     navigator: ports.navigator,
     newUuid: ports.newUuid,
   });
-  const authService = new AuthService(apiService, notificationService, boxes.authBox, secretStore);
+  const adminMessageLog = new AdminMessageLog(boxes.settingsBox);
+  const authService = new AuthService(apiService, notificationService, boxes.authBox, secretStore, [
+    adminMessageLog,
+  ]);
   // Pushes are kept only for whoever is signed in.
   notificationService.followSession(authService);
   const locationService = new LocationService(ports.location);
@@ -146,7 +149,7 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     clipboard: ports.clipboard,
     webView: ports.webView,
     createAdminApiService: () => apiService.createSibling(),
-    adminMessageLog: new AdminMessageLog(boxes.settingsBox),
+    adminMessageLog,
   };
 
   return {

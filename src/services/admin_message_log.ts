@@ -38,6 +38,11 @@ export class AdminMessageLog {
     return this._localAttempts().filter((record) => record.status === 'failed');
   }
 
+  /** Forgets every record: the next user of the device must not see or resend them. */
+  async clear(): Promise<void> {
+    await this.settingsBox.put(ADMIN_MESSAGES_KEY, []);
+  }
+
   async _saveLocalAttempt(text: string, status: AttemptStatus): Promise<void> {
     const records = this._localAttempts().filter(
       (record) => !(record.status === 'failed' && record.text === text),

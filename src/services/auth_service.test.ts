@@ -1,3 +1,4 @@
+import { AdminMessageLog } from './admin_message_log';
 import { FakeSecretStore } from '../platform/secret_store/fake';
 import { BoxStore } from '../storage/box_store';
 import { openAppBoxes, type AppBoxes } from '../storage/boxes';
@@ -34,10 +35,12 @@ async function setup() {
     settingsBox: boxes.settingsBox,
     preferenceStore: preferences,
   });
-  const auth = new AuthService(api, notifications, boxes.authBox, secrets);
+  const messageLog = new AdminMessageLog(boxes.settingsBox);
+  const auth = new AuthService(api, notifications, boxes.authBox, secrets, [messageLog]);
   notifications.followSession(auth);
   return {
     store,
+    messageLog,
     boxes,
     backend,
     secrets,
@@ -161,27 +164,32 @@ describe('AuthService', () => {
   it.each([
     ['logout', (auth: AuthService) => auth.logout()],
     ['an expired session', (auth: AuthService) => auth.clearLocalSession()],
-  ])('%s empties the inbox, its pending route and the background buffer', async (_n, end) => {
-    const { auth, boxes, notifications, preferences } = await setup();
-    await authBoxSignedIn(boxes.authBox);
-    await notifications.addLocalNotification({
-      title: 'Admin replied',
-      body: 'Private',
-      type: 'admin_reply',
-      data: {},
-      id: 'm1',
-    });
-    await notifications._storePendingRouteForType('admin_reply');
-    await preferences.setStringList('background_notification_inbox', ['{"id":"b1"}']);
-    expect(notifications.unreadCount).toBe(1);
+  ])(
+    '%s empties the inbox, its pending route, the background buffer and the failed messages to admin',
+    async (_n, end) => {
+      const { auth, boxes, notifications, preferences, messageLog } = await setup();
+      await messageLog._saveLocalAttempt('Private note to the office', 'failed');
+      await authBoxSignedIn(boxes.authBox);
+      await notifications.addLocalNotification({
+        title: 'Admin replied',
+        body: 'Private',
+        type: 'admin_reply',
+        data: {},
+        id: 'm1',
+      });
+      await notifications._storePendingRouteForType('admin_reply');
+      await preferences.setStringList('background_notification_inbox', ['{"id":"b1"}']);
+      expect(notifications.unreadCount).toBe(1);
 
-    await end(auth);
+      await end(auth);
 
-    expect(await notifications.recentNotifications()).toEqual([]);
-    expect(notifications.unreadCount).toBe(0);
-    expect(await notifications.consumePendingRoute()).toBeNull();
-    expect(await preferences.getStringList('background_notification_inbox')).toBeNull();
-  });
+      expect(await notifications.recentNotifications()).toEqual([]);
+      expect(notifications.unreadCount).toBe(0);
+      expect(await notifications.consumePendingRoute()).toBeNull();
+      expect(await preferences.getStringList('background_notification_inbox')).toBeNull();
+      expect(messageLog.failedAttempts()).toEqual([]);
+    },
+  );
 });
 
 async function authBoxSignedIn(authBox: AppBoxes['authBox']): Promise<void> {

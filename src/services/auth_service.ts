@@ -37,6 +37,8 @@ export class AuthService {
     private readonly notificationService: PushTokenRegistrar,
     private readonly authBox: KeyValueBox,
     private readonly secretStore: SecretStore,
+    /** Other things the device keeps for the signed-in user, forgotten with the session. */
+    private readonly userData: readonly { clear(): Promise<void> }[] = [],
   ) {}
 
   async saveOrgCode(code: string): Promise<void> {
@@ -124,5 +126,6 @@ export class AuthService {
     await this.authBox.delete(USER_DATA_KEY);
     await this.authBox.put(IS_LOGGED_IN_KEY, false);
     await this.notificationService.forgetSignedInUser();
+    for (const data of this.userData) await data.clear();
   }
 }
