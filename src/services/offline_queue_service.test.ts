@@ -1,7 +1,7 @@
 import { BoxStore } from '../storage/box_store';
 import { openAppBoxes, type AppBoxes } from '../storage/boxes';
 import { MemoryBoxFileSystem } from '../storage/memory_box_file_system';
-import { FakeLocationServer, queuedPoint } from '../../test/location_fakes';
+import { FakeLocationServer, queuedPoint, settle } from '../../test/location_fakes';
 import { OfflineQueueService, PERIODIC_SYNC_INTERVAL_MS } from './offline_queue_service';
 
 const T0 = 1_717_400_000_000;
@@ -41,12 +41,9 @@ describe('OfflineQueueService location queue', () => {
     expect(boxes.locationCacheBox.containsKey(`loc_${T0 + 1000}`)).toBe(true);
   });
 
-  it('drains 25 points as 10, 10 and 5, oldest first, then has nothing to do', async () => {
+  it('drains 25 points in one call as 10, 10 and 5, oldest first, then has nothing to do', async () => {
     const { server, queue } = await setUp();
     await addPoints(queue, 25);
-    expect(await queue.syncLocationBatch()).toBe(true);
-    expect(await queue.syncLocationBatch()).toBe(true);
-    expect(await queue.syncLocationBatch()).toBe(true);
     expect(await queue.syncLocationBatch()).toBe(true);
     expect(server.batches.map((b) => b.points.length)).toEqual([10, 10, 5]);
     expect(server.batches[0]!.tripId).toBe(42);
@@ -62,6 +59,8 @@ describe('OfflineQueueService location queue', () => {
     });
     expect(queue.pendingCount).toBe(0);
     expect(queue.lastSuccessfulSendAt).not.toBeNull();
+    expect(await queue.syncLocationBatch()).toBe(true);
+    expect(server.batches).toHaveLength(3);
   });
 
   it.each([
@@ -91,22 +90,100 @@ describe('OfflineQueueService location queue', () => {
     expect(queue.uploadRetryCount).toBe(0);
   });
 
-  it('refuses a second upload while one is in flight, changing no counter', async () => {
+  it('runs one drain at a time: triggers meanwhile join it, and points appended meanwhile go too', async () => {
     const { server, queue } = await setUp();
     await addPoints(queue, 12);
     server.answers = ['hold'];
     const first = queue.syncLocationBatch();
-    await new Promise((r) => setImmediate(r));
+    await settle();
     expect(queue.isSyncing).toBe(true);
-    expect(await queue.syncLocationBatch()).toBe(false);
-    expect(queue.uploadRetryCount).toBe(0);
-    // Points appended during the upload are not touched by its deletions.
+    const joined = [queue.syncLocationBatch(), queue.syncAll(), queue.syncLocationBatch()];
     await queue.addLocationPoint(queuedPoint(T0 + 60_000));
+    await settle();
+    expect(server.batches).toHaveLength(1);
+    expect(queue.uploadRetryCount).toBe(0);
     server.releaseHeld('accept');
     expect(await first).toBe(true);
-    expect(server.batches).toHaveLength(1);
-    expect(queue.pendingCount).toBe(3);
+    await Promise.all(joined);
+    expect(server.maxInFlight).toBe(1);
+    expect(server.batches.map((b) => b.points.length)).toEqual([10, 3]);
+    expect(server.acceptedTwice).toEqual([]);
+    expect(queue.pendingCount).toBe(0);
+    expect(queue.isSyncing).toBe(false);
   });
+
+  it.each([
+    ['a 503', { status: 503 }],
+    ['a 429', { status: 429 }],
+    ['a 500', { status: 500 }],
+    ['no answer', { status: 0 }],
+  ])(
+    'stops at the first failure (%s), keeps the rest, and the next trigger resumes',
+    async (_name, failure) => {
+      const { server, queue } = await setUp();
+      await addPoints(queue, 25);
+      server.answers = ['accept', failure];
+      expect(await queue.syncLocationBatch()).toBe(false);
+      expect(server.batches).toHaveLength(2);
+      expect(queue.pendingCount).toBe(15);
+      expect(queue.uploadRetryCount).toBe(1);
+      expect(await queue.syncLocationBatch()).toBe(true);
+      expect(server.batches.map((b) => b.points.length)).toEqual([10, 10, 10, 5]);
+      expect(server.stored.size).toBe(25);
+      expect(queue.uploadRetryCount).toBe(0);
+    },
+  );
+
+  it.each([
+    ['468 points of one trip', [['42', 468]], 47, ['42']],
+    [
+      'trips 41, 42, 41 in turn',
+      [
+        ['41', 4],
+        ['42', 8],
+        ['41', 3],
+      ],
+      3,
+      ['41', '42', '41'],
+    ],
+    [
+      '12 of 41 then 3 of 42',
+      [
+        ['41', 12],
+        ['42', 3],
+      ],
+      3,
+      ['41', '42'],
+    ],
+  ] as [string, [string, number][], number, string[]][])(
+    'drains %s to empty, never mixing trips in a batch',
+    async (_name, runs, batchCount, tripsInOrder) => {
+      const { server, queue } = await setUp();
+      let from = T0;
+      let total = 0;
+      for (const [trip, count] of runs) {
+        await addPoints(queue, count, trip, from);
+        from += count * 1000;
+        total += count;
+      }
+      expect(await queue.syncLocationBatch()).toBe(true);
+      expect(queue.pendingCount).toBe(0);
+      expect(server.batches).toHaveLength(batchCount);
+      // The trips in the order their batches went (one entry per run of batches).
+      const trips = server.batches.map((b) => String(b.tripId));
+      expect(trips.filter((t, i) => t !== trips[i - 1])).toEqual(tripsInOrder);
+      for (const batch of server.batches) {
+        expect(batch.points.length).toBeLessThanOrEqual(10);
+        expect(
+          batch.points.every((p) => String(p.idempotency_key).startsWith(`${batch.tripId}_`)),
+        ).toBe(true);
+      }
+      // Oldest first, each point once.
+      const keys = server.batches.flatMap((b) => b.points.map((p) => String(p.recorded_at)));
+      expect(keys).toEqual([...keys].sort());
+      expect(new Set(keys).size).toBe(total);
+    },
+  );
 
   it('sends one trip per batch, cut before the first point of another trip', async () => {
     const { server, queue } = await setUp();
@@ -160,11 +237,12 @@ describe('OfflineQueueService location queue', () => {
       await jest.advanceTimersByTimeAsync(PERIODIC_SYNC_INTERVAL_MS - 1);
       expect(server.batches).toHaveLength(0);
       await jest.advanceTimersByTimeAsync(1);
-      expect(server.batches).toHaveLength(1);
+      expect(server.batches).toHaveLength(2);
       queue.stopPeriodicSync();
       queue.stopPeriodicSync();
+      await addPoints(queue, 3, '42', T0 + 100_000);
       await jest.advanceTimersByTimeAsync(PERIODIC_SYNC_INTERVAL_MS * 3);
-      expect(server.batches).toHaveLength(1);
+      expect(server.batches).toHaveLength(2);
     } finally {
       jest.useRealTimers();
     }
