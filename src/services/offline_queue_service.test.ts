@@ -1,8 +1,14 @@
+import { FakeReachabilityWatcher } from '../platform/connectivity/fake';
 import { BoxStore } from '../storage/box_store';
 import { openAppBoxes, type AppBoxes } from '../storage/boxes';
 import { MemoryBoxFileSystem } from '../storage/memory_box_file_system';
 import { FakeLocationServer, queuedPoint, settle } from '../../test/location_fakes';
-import { OfflineQueueService, PERIODIC_SYNC_INTERVAL_MS } from './offline_queue_service';
+import { ConnectivityService } from './connectivity_service';
+import {
+  OfflineQueueService,
+  PERIODIC_SYNC_INTERVAL_MS,
+  START_UP_SYNC_DELAY_MS,
+} from './offline_queue_service';
 
 const T0 = 1_717_400_000_000;
 
@@ -288,5 +294,138 @@ describe('OfflineQueueService queued requests', () => {
     await boxes.offlineQueueBox.putAll({ a: record(), b: record() });
     await Promise.all([queue.syncQueuedRequests(), queue.syncQueuedRequests(), queue.syncAll()]);
     expect(server.otherPosts).toHaveLength(2);
+  });
+});
+
+describe('OfflineQueueService on its own', () => {
+  async function started(kinds: ('wifi' | 'none')[]) {
+    const parts = await setUp();
+    const reachability = new FakeReachabilityWatcher(kinds);
+    const connectivity = new ConnectivityService(reachability);
+    return { ...parts, reachability, connectivity };
+  }
+
+  it('drains a backlog left from before a restart once started online, with no trigger', async () => {
+    const { boxes, server, queue } = await setUp();
+    await addPoints(queue, 25);
+    // The next app start: a new service over the same boxes.
+    const next = new OfflineQueueService({
+      apiService: server,
+      locationBox: boxes.locationCacheBox,
+      queueBox: boxes.offlineQueueBox,
+    });
+    const reachability = new FakeReachabilityWatcher(['wifi']);
+    jest.useFakeTimers();
+    try {
+      next.start(new ConnectivityService(reachability));
+      await jest.advanceTimersByTimeAsync(START_UP_SYNC_DELAY_MS);
+      expect(server.batches.map((b) => b.points.length)).toEqual([10, 10, 5]);
+      expect(next.pendingCount).toBe(0);
+      next.stop();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('started offline, uploads nothing until the network returns, then drains', async () => {
+    const { server, queue, reachability, connectivity } = await started(['none']);
+    await addPoints(queue, 15);
+    await settle();
+    jest.useFakeTimers();
+    try {
+      queue.start(connectivity);
+      await jest.advanceTimersByTimeAsync(START_UP_SYNC_DELAY_MS * 5);
+      expect(server.batches).toHaveLength(0);
+      expect(queue.uploadRetryCount).toBe(0);
+      reachability.goOnline();
+      await jest.advanceTimersByTimeAsync(100);
+      // The drain started by the network's return (a call now joins it).
+      expect(await queue.syncLocationBatch()).toBe(true);
+      expect(server.batches.map((b) => b.points.length)).toEqual([10, 5]);
+      expect(queue.pendingCount).toBe(0);
+      queue.stop();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it('retries 30 s after a failed upload between trips, while online only', async () => {
+    jest.useFakeTimers();
+    try {
+      const { server, queue, reachability, connectivity } = await started(['wifi']);
+      await addPoints(queue, 25);
+      server.answers = ['accept', { status: 503 }];
+      queue.start(connectivity);
+      await jest.advanceTimersByTimeAsync(START_UP_SYNC_DELAY_MS);
+      expect(queue.pendingCount).toBe(15);
+      server.answers = [{ status: 503 }];
+      await jest.advanceTimersByTimeAsync(PERIODIC_SYNC_INTERVAL_MS);
+      expect(server.batches).toHaveLength(3);
+      expect(queue.pendingCount).toBe(15);
+      await jest.advanceTimersByTimeAsync(PERIODIC_SYNC_INTERVAL_MS);
+      expect(queue.pendingCount).toBe(0);
+
+      // Offline, the timer does not post; the return of the network does.
+      await addPoints(queue, 5, '42', T0 + 100_000);
+      reachability.goOffline();
+      server.answers = [{ status: 0 }];
+      await queue.syncLocationBatch();
+      const before = server.batches.length;
+      await jest.advanceTimersByTimeAsync(PERIODIC_SYNC_INTERVAL_MS * 3);
+      expect(server.batches).toHaveLength(before);
+      reachability.goOnline();
+      await jest.advanceTimersByTimeAsync(100);
+      expect(queue.pendingCount).toBe(0);
+      queue.stop();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('OfflineQueueService and the signed-in user', () => {
+  async function withUser() {
+    const boxes = await openAppBoxes(new BoxStore(new MemoryBoxFileSystem()));
+    const server = new FakeLocationServer();
+    const session = { user: 'u1' as string | null };
+    const queue = new OfflineQueueService({
+      apiService: server,
+      locationBox: boxes.locationCacheBox,
+      queueBox: boxes.offlineQueueBox,
+      currentUserId: () => session.user,
+    });
+    return { boxes, server, session, queue };
+  }
+
+  it("keeps one driver's points for that driver: never sent with another's sign-in or with none", async () => {
+    const { server, session, queue } = await withUser();
+    await addPoints(queue, 5, '41');
+    session.user = null;
+    expect(await queue.syncLocationBatch()).toBe(true);
+    session.user = 'u2';
+    await addPoints(queue, 3, '42', T0 + 10_000);
+    expect(await queue.syncLocationBatch()).toBe(true);
+    expect(server.batches).toEqual([expect.objectContaining({ tripId: 42 })]);
+    // The owner is kept on the phone only.
+    expect(server.batches[0]!.points[0]).not.toHaveProperty('user_id');
+    expect(queue.pendingCount).toBe(5);
+    session.user = 'u1';
+    expect(await queue.syncLocationBatch()).toBe(true);
+    expect(server.batches[1]).toMatchObject({ tripId: 41 });
+    expect(server.batches[1]!.points).toHaveLength(5);
+    expect(queue.pendingCount).toBe(0);
+  });
+
+  it('a drain stops sending the first user’s points once another signs in', async () => {
+    const { server, session, queue } = await withUser();
+    await addPoints(queue, 25, '41');
+    server.answers = ['hold'];
+    const drain = queue.syncLocationBatch();
+    await settle();
+    session.user = 'u2';
+    server.releaseHeld('accept');
+    expect(await drain).toBe(true);
+    expect(server.batches).toHaveLength(1);
+    expect(queue.pendingCount).toBe(15);
   });
 });

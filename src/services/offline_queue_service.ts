@@ -7,6 +7,8 @@ import { ApiException, type JsonObject, type JsonValue } from './api_service';
 
 export const LOCATION_BATCH_SIZE = 10;
 export const PERIODIC_SYNC_INTERVAL_MS = 30_000;
+/** How long after start-up the queue first uploads by itself. */
+export const START_UP_SYNC_DELAY_MS = 1000;
 /** A queued request is attempted this many times, then dropped unsent. */
 export const MAX_REQUEST_RETRIES = 5;
 export const LOCATION_BATCH_ENDPOINT = '/location/batch';
@@ -221,8 +223,6 @@ export class OfflineQueueService {
 
   private async _uploadOneBatch(): Promise<BatchOutcome> {
     const signedInAs = this._signedInUser();
-    // Nobody signed in: an upload could only be refused, and must not wait for the next user.
-    if (this._currentUserId !== null && signedInAs === null) return 'idle';
     // Entries that can never be sent (unreadable, or without a trip) would block
     // every later point at the head of the queue; they leave it instead.
     const unsendable: string[] = [];
@@ -238,7 +238,7 @@ export class OfflineQueueService {
       }
       const point = decodeObject(stored);
       const owner = point === null ? null : point[OWNER_FIELD];
-      // Another user's points wait for that user's sign-in.
+      // A point kept for a user goes only with that user's sign-in, never with another's.
       if (typeof owner === 'string' && owner !== signedInAs) continue;
       const trip = point === null ? null : tripText(point);
       if (point === null || trip === null) {
@@ -345,7 +345,12 @@ export class OfflineQueueService {
     this._connectionSubscription = connectivity.connectionStream.listen((online) => {
       if (online) this._syncInBackground();
     });
-    if (connectivity.isOnline) this._syncInBackground();
+    // Until the watcher's first answer, "online" is only a guess: the first drain waits a
+    // moment, so that an offline start does not count a failed upload.
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      if (this._connectivity?.isOnline === true) this._syncInBackground();
+    }, START_UP_SYNC_DELAY_MS);
   }
 
   /** Ends what `start` began (and any pending retry). */
@@ -363,6 +368,8 @@ export class OfflineQueueService {
   /** After a failed upload: the periodic timer retries while it runs; else a retry of its own. */
   private _scheduleRetry(): void {
     if (this._connectivity === null || this._timer !== null || this._retryTimer !== null) return;
+    // Signed out, an upload can only be refused; the next sign-in's uploads go instead.
+    if (this._currentUserId !== null && this._signedInUser() === null) return;
     this._retryTimer = setTimeout(() => {
       this._retryTimer = null;
       // Offline, the return of the network starts the next attempt.
