@@ -336,8 +336,9 @@ export class OfflineQueueService {
   }
 
   /**
-   * Uploads on its own from now on: at once when online, at every return of the network,
-   * and 30 s after a failed upload while online, also between trips. Called once at start-up.
+   * Uploads on its own from now on: a moment after start-up when online, at every return
+   * of the network, and 30 s after a failed upload while online, also between trips.
+   * Called once at start-up.
    */
   start(connectivity: QueueConnectivity): void {
     if (this._connectivity !== null) return;
