@@ -153,12 +153,10 @@ describe('live tracking', () => {
       await expectRow(page, 'health-gps', 'Offline Queueing');
       await saveScreenshot(page, 'app_health_offline.png');
 
-      // Back online: one batch of the ten oldest at once, the rest on the 30-second timer.
+      // Back online: the backlog goes at once, batch after batch, the ten oldest first.
       const sentBefore = batches.filter((b) => b.status === 200).length;
       await context.setOffline(false);
       await expectRow(page, 'health-internet', 'Connected');
-      await expectRow(page, 'health-sync', `${offlineSteps - 10} Pending Uploads`);
-      await page.clock.fastForward(30_000);
       await expectRow(page, 'health-sync', '0 Pending Uploads');
 
       const accepted = batches.filter((b) => b.status === 200);

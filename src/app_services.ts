@@ -133,6 +133,7 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     apiService,
     locationBox: boxes.locationCacheBox,
     queueBox: boxes.offlineQueueBox,
+    currentUserId: () => authService.cachedUser?.id ?? null,
   });
   const trackingHealthService = new TrackingHealthService({
     locationService,
@@ -141,6 +142,7 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
   });
   const featureService = new FeatureService(apiService, boxes.featureFlagsBox);
   const connectivityService = new ConnectivityService(ports.reachability);
+  offlineQueueService.start(connectivityService);
 
   const facilities: AppFacilities = {
     settings,

@@ -1,3 +1,4 @@
+import type { StreamSubscription } from '../core/broadcast_stream';
 import type { LocationPoint } from '../models/location_point';
 import { parseTripId } from '../models/location_point';
 import type { Box } from '../storage/box_store';
@@ -6,6 +7,8 @@ import { ApiException, type JsonObject, type JsonValue } from './api_service';
 
 export const LOCATION_BATCH_SIZE = 10;
 export const PERIODIC_SYNC_INTERVAL_MS = 30_000;
+/** How long after start-up the queue first uploads by itself. */
+export const START_UP_SYNC_DELAY_MS = 1000;
 /** A queued request is attempted this many times, then dropped unsent. */
 export const MAX_REQUEST_RETRIES = 5;
 export const LOCATION_BATCH_ENDPOINT = '/location/batch';
@@ -25,7 +28,33 @@ export interface OfflineQueueServiceOptions {
   /** `offline_queue_box`. */
   queueBox: QueueBox;
   now?: () => Date;
+  /**
+   * The signed-in user (null when nobody is). Each point is kept with the user who
+   * recorded it and is uploaded only while that user is signed in, so that one driver's
+   * points never travel with the next driver's sign-in. Without it every point goes.
+   */
+  currentUserId?: () => string | null;
 }
+
+/** What the queue needs of the reachability watcher (satisfied by `ConnectivityService`). */
+export interface QueueConnectivity {
+  readonly isOnline: boolean;
+  readonly connectionStream: {
+    listen(onData: (online: boolean) => void): StreamSubscription;
+  };
+}
+
+/** Stored beside the upload form: whose point it is. Never sent. */
+const OWNER_FIELD = 'user_id';
+
+/** How one batch attempt ended. */
+type BatchOutcome =
+  /** Nothing the signed-in user may send is left. */
+  | 'idle'
+  /** Points were accepted, or entries that can never be sent were dropped. */
+  | 'progress'
+  /** The upload failed; refused points (400/404) are gone, the others wait. */
+  | 'failed';
 
 const isObject = (value: unknown): value is JsonObject =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -66,15 +95,22 @@ function decodeRequest(value: unknown): QueuedRequest | null {
 
 /**
  * Keeps every streamed point on disk until the server took it, and uploads the oldest
- * in small batches. Also replays requests found in `offline_queue_box`.
+ * in small batches, one batch after the other until the queue is empty or an upload
+ * fails. Also replays requests found in `offline_queue_box`.
  */
 export class OfflineQueueService {
   private readonly _api: QueuePoster;
   private readonly _locationBox: QueueBox;
   private readonly _queueBox: QueueBox;
   private readonly _now: () => Date;
+  private readonly _currentUserId: (() => string | null) | null;
 
   private _isSyncing = false;
+  /** The running drain; every trigger meanwhile joins it. */
+  private _drain: Promise<boolean> | null = null;
+  private _connectivity: QueueConnectivity | null = null;
+  private _connectionSubscription: StreamSubscription | null = null;
+  private _retryTimer: ReturnType<typeof setTimeout> | null = null;
   private _isReplaying = false;
   private _lastSuccessfulSendAt: Date | null = null;
   private _lastFailedSendAt: Date | null = null;
@@ -87,6 +123,7 @@ export class OfflineQueueService {
     this._locationBox = options.locationBox;
     this._queueBox = options.queueBox;
     this._now = options.now ?? (() => new Date());
+    this._currentUserId = options.currentUserId ?? null;
   }
 
   get isSyncing(): boolean {
@@ -124,11 +161,18 @@ export class OfflineQueueService {
   }
 
   async addLocationPoint(point: LocationPoint): Promise<void> {
-    await this._locationBox.put(
-      locationKey(point.timestamp.getTime()),
-      JSON.stringify(point.toApiJson()),
-    );
+    const owner = this._signedInUser();
+    const stored =
+      owner === null ? point.toApiJson() : { ...point.toApiJson(), [OWNER_FIELD]: owner };
+    await this._locationBox.put(locationKey(point.timestamp.getTime()), JSON.stringify(stored));
     await this._trimLocationQueue();
+  }
+
+  /** The signed-in user's id; null when nobody is, or when the queue does not follow users. */
+  private _signedInUser(): string | null {
+    if (this._currentUserId === null) return null;
+    const id = this._currentUserId();
+    return id === null || id === '' ? null : id;
   }
 
   private async _trimLocationQueue(): Promise<void> {
@@ -142,34 +186,60 @@ export class OfflineQueueService {
     return this._locationBox.keys.map(String).sort();
   }
 
-  /** Uploads one batch of the oldest points; false when nothing could be sent now. */
-  async syncLocationBatch(): Promise<boolean> {
-    if (this._isSyncing) return false;
-    if (this._locationBox.length === 0) return true;
+  /**
+   * Uploads the oldest points batch after batch until none is left or an upload fails.
+   * A call while a drain runs joins it (points appended meanwhile go in the same drain).
+   * True when nothing is left to send; false when an upload failed (retried later).
+   */
+  syncLocationBatch(): Promise<boolean> {
+    if (this._drain === null) {
+      this._drain = this._drainLocations().finally(() => {
+        this._drain = null;
+      });
+    }
+    return this._drain;
+  }
+
+  private async _drainLocations(): Promise<boolean> {
     this._isSyncing = true;
     try {
-      return await this._uploadOneBatch();
+      for (;;) {
+        const outcome = await this._uploadOneBatch();
+        if (outcome !== 'idle') this._notifyBatchSettled();
+        if (outcome === 'idle') return true;
+        if (outcome === 'failed') {
+          this._scheduleRetry();
+          return false;
+        }
+      }
     } finally {
       this._isSyncing = false;
-      for (const listener of [...this._batchListeners]) listener();
     }
   }
 
-  private async _uploadOneBatch(): Promise<boolean> {
-    const keys = this._sortedLocationKeys().slice(0, LOCATION_BATCH_SIZE);
+  private _notifyBatchSettled(): void {
+    for (const listener of [...this._batchListeners]) listener();
+  }
+
+  private async _uploadOneBatch(): Promise<BatchOutcome> {
+    const signedInAs = this._signedInUser();
     // Entries that can never be sent (unreadable, or without a trip) would block
     // every later point at the head of the queue; they leave it instead.
     const unsendable: string[] = [];
     const batchKeys: string[] = [];
     const points: JsonObject[] = [];
     let tripId: string | null = null;
-    for (const key of keys) {
+    for (const key of this._sortedLocationKeys()) {
+      if (points.length === LOCATION_BATCH_SIZE) break;
       const stored = this._locationBox.get(key);
       if (stored === undefined) {
-        batchKeys.push(key);
+        if (points.length === 0) unsendable.push(key);
         continue;
       }
       const point = decodeObject(stored);
+      const owner = point === null ? null : point[OWNER_FIELD];
+      // A point kept for a user goes only with that user's sign-in, never with another's.
+      if (typeof owner === 'string' && owner !== signedInAs) continue;
       const trip = point === null ? null : tripText(point);
       if (point === null || trip === null) {
         if (points.length === 0) {
@@ -185,14 +255,11 @@ export class OfflineQueueService {
       points.push(point);
     }
     if (unsendable.length > 0) await this._locationBox.deleteAll(unsendable);
-    if (points.length === 0 || tripId === null) {
-      if (batchKeys.length > 0) await this._locationBox.deleteAll(batchKeys);
-      return unsendable.length === 0;
-    }
+    if (points.length === 0 || tripId === null) return unsendable.length > 0 ? 'progress' : 'idle';
     const body = {
       trip_id: parseTripId(tripId),
       points: points.map((point) => {
-        const { trip_id: _trip, ...rest } = point;
+        const { trip_id: _trip, [OWNER_FIELD]: _owner, ...rest } = point;
         return rest as { [key: string]: JsonValue };
       }),
     };
@@ -201,16 +268,17 @@ export class OfflineQueueService {
     } catch (error) {
       this._lastFailedSendAt = this._now();
       this._uploadRetryCount += 1;
-      // The server will never take these points.
+      // The server will never take these points. Any other failure (no network, a
+      // time-out, 429, 5xx) leaves them for a later attempt.
       if (error instanceof ApiException && (error.statusCode === 400 || error.statusCode === 404)) {
         await this._locationBox.deleteAll(batchKeys);
       }
-      return false;
+      return 'failed';
     }
     await this._locationBox.deleteAll(batchKeys);
     this._lastSuccessfulSendAt = this._now();
     this._uploadRetryCount = 0;
-    return true;
+    return 'progress';
   }
 
   /** Replays the requests in `offline_queue_box`; one run at a time. */
@@ -257,14 +325,62 @@ export class OfflineQueueService {
 
   startPeriodicSync(): void {
     this.stopPeriodicSync();
-    this._timer = setInterval(() => {
-      void this.syncAll().catch(() => undefined);
-    }, PERIODIC_SYNC_INTERVAL_MS);
+    this._cancelRetry();
+    this._timer = setInterval(() => this._syncInBackground(), PERIODIC_SYNC_INTERVAL_MS);
   }
 
   stopPeriodicSync(): void {
     if (this._timer === null) return;
     clearInterval(this._timer);
     this._timer = null;
+  }
+
+  /**
+   * Uploads on its own from now on: a moment after start-up when online, at every return
+   * of the network, and 30 s after a failed upload while online, also between trips.
+   * Called once at start-up.
+   */
+  start(connectivity: QueueConnectivity): void {
+    if (this._connectivity !== null) return;
+    this._connectivity = connectivity;
+    this._connectionSubscription = connectivity.connectionStream.listen((online) => {
+      if (online) this._syncInBackground();
+    });
+    // Until the watcher's first answer, "online" is only a guess: the first drain waits a
+    // moment, so that an offline start does not count a failed upload.
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      if (this._connectivity?.isOnline === true) this._syncInBackground();
+    }, START_UP_SYNC_DELAY_MS);
+  }
+
+  /** Ends what `start` began (and any pending retry). */
+  stop(): void {
+    void this._connectionSubscription?.cancel();
+    this._connectionSubscription = null;
+    this._connectivity = null;
+    this._cancelRetry();
+  }
+
+  private _syncInBackground(): void {
+    void this.syncAll().catch(() => undefined);
+  }
+
+  /** After a failed upload: the periodic timer retries while it runs; else a retry of its own. */
+  private _scheduleRetry(): void {
+    if (this._connectivity === null || this._timer !== null || this._retryTimer !== null) return;
+    // Signed out, an upload can only be refused; the next sign-in's uploads go instead.
+    if (this._currentUserId !== null && this._signedInUser() === null) return;
+    this._retryTimer = setTimeout(() => {
+      this._retryTimer = null;
+      // Offline, the return of the network starts the next attempt.
+      if (this._connectivity?.isOnline === true) this._syncInBackground();
+    }, PERIODIC_SYNC_INTERVAL_MS);
+  }
+
+  private _cancelRetry(): void {
+    if (this._retryTimer === null) return;
+    clearTimeout(this._retryTimer);
+    this._retryTimer = null;
   }
 }
