@@ -12,8 +12,8 @@ const LATIN_KEPT = ['Movira', 'OTP', 'GPS', 'SOS', 'TARVELIN'];
 describe('Hindi catalogue', () => {
   const members = Object.keys(AppLocalizationsEn) as (keyof typeof AppLocalizationsEn)[];
 
-  it('has all 111 texts in both languages', () => {
-    expect(members).toHaveLength(111);
+  it('has all 113 texts in both languages', () => {
+    expect(members).toHaveLength(113);
     expect(Object.keys(AppLocalizationsHi).sort()).toEqual([...members].sort());
   });
 

@@ -144,6 +144,10 @@ export const en = {
   logout: 'Logout',
   privacyPolicy: 'Privacy Policy',
   termsOfUse: 'Terms of Use',
+
+  // Trip actions waiting for the network
+  savedWillSendWhenOnline: 'Saved, will send when online.',
+  waitingToSend: 'Waiting to send',
 };
 
 /** The shape every language must fill: one text per English member. */

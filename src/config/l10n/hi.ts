@@ -141,4 +141,8 @@ export const hi: AppLocalizationsStrings = {
   logout: 'लॉगआउट',
   privacyPolicy: 'गोपनीयता नीति',
   termsOfUse: 'उपयोग की शर्तें',
+
+  // Trip actions waiting for the network
+  savedWillSendWhenOnline: 'सेव हो गया, ऑनलाइन होने पर भेजा जाएगा।',
+  waitingToSend: 'भेजने की प्रतीक्षा में',
 };
