@@ -185,14 +185,19 @@ export class TripProvider extends ChangeNotifier {
       this.notifyListeners();
     } else if (event.type === 'delivered') {
       // As after a direct success: the screens show the service's new stop and rider states.
-      if (event.entry.kind === 'trip_event') void this.fetchTodayAssignment();
+      if (event.entry.kind === 'trip_event' || event.entry.kind === 'punch') {
+        void this.fetchTodayAssignment();
+      }
       if (event.entry.kind === 'sos') {
         this.lastWaitingSos = 'sent';
         this.notifyListeners();
       }
     } else {
       if (event.entry.kind === 'sos') this.lastWaitingSos = 'refused';
-      this._fail(event.error, FALLBACK_OF_KIND[event.entry.kind], this._generation);
+      const fallback = event.entry.path.endsWith('/punch-out')
+        ? PUNCH_OUT_NOT_SAVED_MESSAGE
+        : FALLBACK_OF_KIND[event.entry.kind];
+      this._fail(event.error, fallback, this._generation);
     }
   };
 
