@@ -38,6 +38,7 @@ import {
 } from './services/notification_service';
 import { LocationService } from './services/location_service';
 import { OfflineQueueService } from './services/offline_queue_service';
+import { OutboxService } from './services/outbox_service';
 import { TrackingHealthService } from './services/tracking_health_service';
 import { BoxStore } from './storage/box_store';
 import { openAppBoxes, type AppBoxes } from './storage/boxes';
@@ -89,6 +90,7 @@ export interface AppServices {
   authService: AuthService;
   locationService: LocationService;
   offlineQueueService: OfflineQueueService;
+  outboxService: OutboxService;
   trackingHealthService: TrackingHealthService;
   featureService: FeatureService;
   connectivityService: ConnectivityService;
@@ -143,6 +145,17 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
   const featureService = new FeatureService(apiService, boxes.featureFlagsBox);
   const connectivityService = new ConnectivityService(ports.reachability);
   offlineQueueService.start(connectivityService);
+  // Trip actions kept through a dead network go as soon as it returns, and at start-up.
+  const outboxService = new OutboxService({
+    apiService,
+    box: boxes.outboxBox,
+    newUuid: ports.newUuid,
+    currentUserId: () => (authService.isLoggedIn ? (authService.cachedUser?.id ?? null) : null),
+  });
+  connectivityService.connectionStream.listen((online) => {
+    if (online) outboxService.flush();
+  });
+  outboxService.flush();
 
   const facilities: AppFacilities = {
     settings,
@@ -166,6 +179,7 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     authService,
     locationService,
     offlineQueueService,
+    outboxService,
     trackingHealthService,
     featureService,
     connectivityService,
@@ -194,7 +208,10 @@ export function buildRegistrations(services: AppServices): Registration[] {
     provideLazy(
       TripProvider,
       (registry) =>
-        new TripProvider(services.apiService, { session: registry.lookup(AuthProvider) }),
+        new TripProvider(services.apiService, {
+          session: registry.lookup(AuthProvider),
+          outbox: services.outboxService,
+        }),
     ),
     provideLazy(
       LocationProvider,

@@ -22,8 +22,8 @@ export interface PositionAction<K extends string> {
     onNoPosition: () => void,
   ): Promise<void>;
   /**
-   * The same for an action that goes ahead without a position (it gets null), and also
-   * when the screen closed during the read: the press is not lost.
+   * The same for an action that goes ahead without a position (it gets null). A press
+   * whose screen closed during the read is dropped: the driver left before it was made.
    */
   runWithAnyPosition(key: K, act: (position: LocationPoint | null) => Promise<void>): Promise<void>;
 }
@@ -47,11 +47,11 @@ export function usePositionAction<K extends string = string>(): PositionAction<K
       setRunning(key);
       try {
         const position = await location.getCurrentPosition();
+        if (!mounted.current) return;
         if (onNoPosition === null) {
           await act(position);
           return;
         }
-        if (!mounted.current) return;
         if (position === null) {
           onNoPosition();
           return;

@@ -5,7 +5,13 @@ import { FakeBackend, type FakeReply } from '../../test/fake_backend';
 import { BoxStore } from '../storage/box_store';
 import { openAppBoxes } from '../storage/boxes';
 import { MemoryBoxFileSystem } from '../storage/memory_box_file_system';
-import { TripProvider, parseIntegerId, type SignedInUserSource } from './trip_provider';
+import { OutboxService } from '../services/outbox_service';
+import {
+  SOS_MESSAGE,
+  TripProvider,
+  parseIntegerId,
+  type SignedInUserSource,
+} from './trip_provider';
 
 const M = '/api/mobile';
 const ASSIGNMENT = `GET ${M}/trips/today-assignment`;
@@ -378,3 +384,114 @@ describe('parseIntegerId', () => {
     expect(parseIntegerId(text)).toBe(value);
   });
 });
+
+describe('with the outbox', () => {
+  const ARRIVE = `POST ${M}/trips/7/stops/s1/arrive`;
+  const ISSUE = `POST ${M}/issue-report`;
+  const trip = { id: '7', route_stops: [{ id: 's1', name: 'Gate', sequence_order: 1 }] };
+
+  async function withOutbox() {
+    const boxes = await openAppBoxes(new BoxStore(new MemoryBoxFileSystem()));
+    const backend = new FakeBackend();
+    backend.on(ASSIGNMENT, ok([trip]));
+    const api = new ApiService({
+      settingsBox: boxes.settingsBox,
+      secretStore: new FakeSecretStore({ access_token: 'a' }),
+      defaultBaseUrl: 'https://api.movira.test',
+      fetch: backend.fetch,
+    });
+    const session = new FakeSession();
+    let uuid = 0;
+    const timers: (() => void)[] = [];
+    const outbox = new OutboxService({
+      apiService: api,
+      box: boxes.outboxBox,
+      newUuid: () => `00000000-0000-4000-8000-00000000000${(uuid += 1)}`,
+      currentUserId: () => session.user?.id ?? null,
+      timers: { setTimeout: (run) => timers.push(run), clearTimeout: () => undefined },
+    });
+    const provider = new TripProvider(api, { session, outbox });
+    await provider.fetchTodayAssignment();
+    return { backend, provider, outbox, session };
+  }
+
+  it('keeps a mark made without a network as waiting, then sends it and refreshes', async () => {
+    const { backend, provider, outbox } = await withOutbox();
+    backend.on(ARRIVE, 'network-down');
+    expect(await provider.markStopArrived('7', 's1')).toBe('queued');
+    expect(provider.isTripEventPending('7', 'markStopArrived', 's1')).toBe(true);
+    expect(provider.lastError).toBe('');
+
+    const refreshes = backend.calls(ASSIGNMENT).length;
+    backend.on(ARRIVE, ok({}));
+    outbox.flush();
+    await settleAsync();
+    expect(provider.isTripEventPending('7', 'markStopArrived', 's1')).toBe(false);
+    expect(backend.calls(ASSIGNMENT).length).toBe(refreshes + 1);
+    const keys = backend.calls(ARRIVE).map((call) => call.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toBe(keys[1]);
+  });
+
+  it.each([
+    ['a refusal (409)', refused(409, 'Already arrived'), 'This action was already updated.'],
+    ['a server failure on the first try', refused(500, 'boom'), 'This update could not be saved.'],
+  ])('shows %s at once and keeps nothing', async (_, reply, text) => {
+    const { backend, provider } = await withOutbox();
+    backend.on(ARRIVE, reply);
+    expect(await provider.markStopArrived('7', 's1')).toBe(false);
+    expect(provider.lastError).toContain(text.slice(0, 12));
+    expect(provider.pendingActions()).toEqual([]);
+  });
+
+  it('holds a later action behind an earlier one that waits, and sends both in order', async () => {
+    const { backend, provider, outbox } = await withOutbox();
+    backend.on(ARRIVE, 'network-down');
+    backend.on(ISSUE, ok({}));
+    expect(await provider.markStopArrived('7', 's1')).toBe('queued');
+    expect(await provider.reportIssue({ message: 'Flat tyre' })).toBe('queued');
+    expect(backend.calls(ISSUE)).toHaveLength(0);
+    backend.on(ARRIVE, ok({}));
+    outbox.flush();
+    await settleAsync();
+    const order = backend.requests
+      .filter((r) => r.method === 'POST')
+      .map((r) => r.path.replace(M, ''));
+    // The waiting mark is tried again first whenever something new is made.
+    expect(order.lastIndexOf('/trips/7/stops/s1/arrive')).toBeLessThan(
+      order.indexOf('/issue-report'),
+    );
+    expect(backend.calls(ISSUE)).toHaveLength(1);
+    expect(provider.pendingActions()).toEqual([]);
+  });
+
+  it('sends an SOS with no position as nulls, and with the age of a last known one', async () => {
+    const { backend, provider } = await withOutbox();
+    backend.on(`POST ${M}/sos`, ok({}));
+    expect(await provider.sendSos(null, null)).toBe(true);
+    expect(await provider.sendSos(12.5, 77.5, { locationAgeSeconds: 90 })).toBe(true);
+    expect(bodies(backend, `POST ${M}/sos`)).toEqual([
+      { trip_id: '7', lat: null, lng: null, message: SOS_MESSAGE },
+      { trip_id: '7', lat: 12.5, lng: 77.5, message: SOS_MESSAGE, location_age_seconds: 90 },
+    ]);
+  });
+
+  it("keeps a signed-out user's actions until they sign in again", async () => {
+    const { backend, provider, outbox, session } = await withOutbox();
+    backend.on(ISSUE, 'network-down');
+    expect(await provider.reportIssue({ message: 'Flat tyre' })).toBe('queued');
+    session.signIn(null);
+    backend.on(ISSUE, ok({}));
+    outbox.flush();
+    await settleAsync();
+    expect(backend.calls(ISSUE)).toHaveLength(1);
+    session.signIn('u1');
+    await settleAsync();
+    expect(backend.calls(ISSUE)).toHaveLength(2);
+    expect(provider.pendingActions()).toEqual([]);
+  });
+});
+
+async function settleAsync() {
+  for (let i = 0; i < 20; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}

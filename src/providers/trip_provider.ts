@@ -24,6 +24,12 @@ import {
   TRIP_SUMMARY_NOT_LOADED_MESSAGE,
   UPDATE_NOT_SAVED_MESSAGE,
 } from '../services/error_texts';
+import type {
+  OutboxEntry,
+  OutboxEvent,
+  OutboxKind,
+  OutboxService,
+} from '../services/outbox_service';
 
 export {
   ADMIN_MESSAGES_NOT_LOADED_MESSAGE,
@@ -42,6 +48,22 @@ export {
 } from '../services/error_texts';
 
 export const SOS_MESSAGE = 'Driver emergency SOS sent from Movira app.';
+
+/**
+ * What a trip action came to: true when the backend took it, false when it failed (the
+ * text is in `lastError`), "queued" when the network was missing and the action waits
+ * in the outbox, to be sent when it returns.
+ */
+export type ActionResult = boolean | 'queued';
+export const QUEUED = 'queued';
+
+const FALLBACK_OF_KIND: Record<OutboxKind, string> = {
+  trip_event: UPDATE_NOT_SAVED_MESSAGE,
+  punch: PUNCH_IN_NOT_SAVED_MESSAGE,
+  issue_report: ISSUE_NOT_SUBMITTED_MESSAGE,
+  checklist: CHECKLIST_NOT_SUBMITTED_MESSAGE,
+  sos: SOS_NOT_SENT_MESSAGE,
+};
 
 /**
  * Where the provider learns who is signed in (the auth provider): when that user signs
@@ -118,13 +140,66 @@ export class TripProvider extends ChangeNotifier {
   // Bumped by every reset, so that replies to the previous user's requests are dropped.
   private _generation = 0;
 
-  constructor(api: ApiService, options: { session?: SignedInUserSource } = {}) {
+  private readonly _outbox: OutboxService | null;
+  private readonly _unsubscribeOutbox: (() => void) | null;
+
+  constructor(
+    api: ApiService,
+    options: { session?: SignedInUserSource; outbox?: OutboxService } = {},
+  ) {
     super();
     this._api = api;
     this._session = options.session ?? null;
     this._userId = this._session?.user?.id ?? null;
     this._session?.addListener(this._onSessionChanged);
+    this._outbox = options.outbox ?? null;
+    this._unsubscribeOutbox = this._outbox?.subscribe(this._onOutboxEvent) ?? null;
   }
+
+  /** The signed-in user's actions still waiting for the network, oldest first. */
+  pendingActions(kind?: OutboxKind): OutboxEntry[] {
+    return this._outbox?.pending(kind) ?? [];
+  }
+
+  /** True while this stop or rider mark waits in the outbox. */
+  isTripEventPending(tripId: string, event: TripEvent, subjectId: string): boolean {
+    let path: string;
+    try {
+      path = tripEventPath(event, tripId, subjectId);
+    } catch {
+      return false;
+    }
+    return this.pendingActions('trip_event').some((entry) => entry.path === path);
+  }
+
+  /** How the last SOS that had to wait for the network ended; null while none did. */
+  lastWaitingSos: 'sent' | 'refused' | null = null;
+
+  /** True while an SOS waits for the network (it is sent again every few seconds). */
+  get sosPending(): boolean {
+    return this.pendingActions('sos').length > 0;
+  }
+
+  private readonly _onOutboxEvent = (event: OutboxEvent): void => {
+    if (event.type === 'changed') {
+      this.notifyListeners();
+    } else if (event.type === 'delivered') {
+      // As after a direct success: the screens show the service's new stop and rider states.
+      if (event.entry.kind === 'trip_event' || event.entry.kind === 'punch') {
+        void this.fetchTodayAssignment();
+      }
+      if (event.entry.kind === 'sos') {
+        this.lastWaitingSos = 'sent';
+        this.notifyListeners();
+      }
+    } else {
+      if (event.entry.kind === 'sos') this.lastWaitingSos = 'refused';
+      const fallback = event.entry.path.endsWith('/punch-out')
+        ? PUNCH_OUT_NOT_SAVED_MESSAGE
+        : FALLBACK_OF_KIND[event.entry.kind];
+      this._fail(event.error, fallback, this._generation);
+    }
+  };
 
   private readonly _onSessionChanged = (): void => {
     const userId = this._session?.user?.id ?? null;
@@ -132,6 +207,8 @@ export class TripProvider extends ChangeNotifier {
     const previous = this._userId;
     this._userId = userId;
     if (previous !== null) this.reset();
+    // The actions this user made before signing out wait for them.
+    if (userId !== null) this._outbox?.flush();
   };
 
   /** Forgets every trip, summary and error (sign-out, or another user signed in). */
@@ -154,6 +231,7 @@ export class TripProvider extends ChangeNotifier {
 
   override dispose(): void {
     this._session?.removeListener(this._onSessionChanged);
+    this._unsubscribeOutbox?.();
     super.dispose();
   }
 
@@ -174,6 +252,31 @@ export class TripProvider extends ChangeNotifier {
       this._fail(error, fallback, generation);
       return false;
     }
+  }
+
+  /**
+   * Runs an action that may wait out a dead network: through the outbox when there is
+   * one (kept on disk first, sent with an idempotency key), else as a plain POST.
+   */
+  private async _postAction(
+    kind: OutboxKind,
+    path: () => string,
+    body: JsonObject,
+    fallback: string,
+  ): Promise<ActionResult> {
+    if (this._outbox === null) return this._post(path, body, fallback);
+    const generation = this._generation;
+    let outcome;
+    try {
+      outcome = await this._outbox.submit(kind, path(), body);
+    } catch (error) {
+      this._fail(error, fallback, generation);
+      return false;
+    }
+    if (outcome.kind === 'sent') return true;
+    if (outcome.kind === 'queued') return QUEUED;
+    this._fail(outcome.error, fallback, generation);
+    return false;
   }
 
   async fetchTodayAssignment(): Promise<void> {
@@ -268,52 +371,74 @@ export class TripProvider extends ChangeNotifier {
     subjectId: string,
     latitude: number | null | undefined,
     longitude: number | null | undefined,
-  ): Promise<boolean> {
-    const { subjects, action } = TRIP_EVENTS[event];
-    const path = () => apiPath`/trips/${tripId}/${subjects}/${subjectId}/${action}`;
+  ): Promise<ActionResult> {
+    const path = () => tripEventPath(event, tripId, subjectId);
     const body: JsonObject = {};
     if (latitude !== null && latitude !== undefined) body.lat = latitude;
     if (longitude !== null && longitude !== undefined) body.lng = longitude;
     body.source = this.currentTrip?.isAssistantAssignment === true ? 'assistant' : 'driver';
     const generation = this._generation;
-    const ok = await this._post(path, body, UPDATE_NOT_SAVED_MESSAGE);
-    if (!ok) return false;
+    const result = await this._postAction('trip_event', path, body, UPDATE_NOT_SAVED_MESSAGE);
+    if (result !== true) return result;
     // The screens show the service's stop and rider states; a failed refresh keeps its text.
     if (generation === this._generation) await this.fetchTodayAssignment();
     return true;
   }
 
-  punchIn(latitude: number, longitude: number): Promise<boolean> {
-    return this._post(
+  punchIn(latitude: number, longitude: number): Promise<ActionResult> {
+    return this._postAction(
+      'punch',
       () => '/attendance/punch-in',
       { lat: latitude, lng: longitude },
       PUNCH_IN_NOT_SAVED_MESSAGE,
     );
   }
 
-  punchOut(latitude: number, longitude: number): Promise<boolean> {
-    return this._post(
+  punchOut(latitude: number, longitude: number): Promise<ActionResult> {
+    return this._postAction(
+      'punch',
       () => '/attendance/punch-out',
       { lat: latitude, lng: longitude },
       PUNCH_OUT_NOT_SAVED_MESSAGE,
     );
   }
 
-  sendSos(latitude: number, longitude: number): Promise<boolean> {
+  /**
+   * The alert goes with whatever position there is: a fresh fix, the last known one with
+   * its age in seconds, or none (latitude and longitude null).
+   */
+  sendSos(
+    latitude: number | null,
+    longitude: number | null,
+    options: { locationAgeSeconds?: number } = {},
+  ): Promise<ActionResult> {
     const body: JsonObject = {};
     if (this.currentTrip !== null) body.trip_id = this.currentTrip.id;
     body.lat = latitude;
     body.lng = longitude;
     body.message = SOS_MESSAGE;
-    return this._post(() => '/sos', body, SOS_NOT_SENT_MESSAGE);
+    if (options.locationAgeSeconds !== undefined && latitude !== null) {
+      body.location_age_seconds = options.locationAgeSeconds;
+    }
+    return this._postAction('sos', () => '/sos', body, SOS_NOT_SENT_MESSAGE);
   }
 
-  reportIssue(body: object): Promise<boolean> {
-    return this._post(() => '/issue-report', body, ISSUE_NOT_SUBMITTED_MESSAGE);
+  reportIssue(body: object): Promise<ActionResult> {
+    return this._postAction(
+      'issue_report',
+      () => '/issue-report',
+      body as JsonObject,
+      ISSUE_NOT_SUBMITTED_MESSAGE,
+    );
   }
 
-  submitVehicleChecklist(body: object): Promise<boolean> {
-    return this._post(() => '/vehicle-checklist', body, CHECKLIST_NOT_SUBMITTED_MESSAGE);
+  submitVehicleChecklist(body: object): Promise<ActionResult> {
+    return this._postAction(
+      'checklist',
+      () => '/vehicle-checklist',
+      body as JsonObject,
+      CHECKLIST_NOT_SUBMITTED_MESSAGE,
+    );
   }
 
   async fetchAdminMessages(): Promise<JsonObject[]> {
@@ -354,6 +479,11 @@ export class TripProvider extends ChangeNotifier {
       this._fail(error, TRIP_SUMMARY_NOT_LOADED_MESSAGE, generation);
     }
   }
+}
+
+function tripEventPath(event: TripEvent, tripId: string, subjectId: string): string {
+  const { subjects, action } = TRIP_EVENTS[event];
+  return apiPath`/trips/${tripId}/${subjects}/${subjectId}/${action}`;
 }
 
 /** The trips of an assignment reply: its "items", else its "trips", else itself. */

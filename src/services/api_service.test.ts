@@ -263,6 +263,14 @@ describe('requests', () => {
     expect(seen.map((r) => r.headers.authorization)).toEqual(['Bearer old', 'Bearer new']);
   });
 
+  it('adds the headers a caller gives to its post, beside the usual ones', async () => {
+    const api = service(new FakeSecretStore({ access_token: 't' }));
+    await api.post('/sos', {}, { 'Idempotency-Key': 'k-1' });
+    await api.post('/sos', {});
+    expect(seen[0].headers).toMatchObject({ 'idempotency-key': 'k-1', authorization: 'Bearer t' });
+    expect(seen[1].headers['idempotency-key']).toBeUndefined();
+  });
+
   it('encodes identifiers so they cannot leave their path segment', async () => {
     await service().post(apiPath`/trips/${'1/../../api/admin/drivers'}/start`, {});
     expect(seen[0].url).toBe('/api/mobile/trips/1%2F..%2F..%2Fapi%2Fadmin%2Fdrivers/start');

@@ -132,8 +132,8 @@ export class ApiService {
   }
 
   /** `body` is a map of JSON values (typed loosely so callers may pass their own interfaces). */
-  post(path: string, body: object): Promise<JsonObject> {
-    return this._send('POST', path, body);
+  post(path: string, body: object, extraHeaders?: Record<string, string>): Promise<JsonObject> {
+    return this._send('POST', path, body, extraHeaders);
   }
 
   delete(path: string): Promise<JsonObject> {
@@ -173,10 +173,18 @@ export class ApiService {
     this._inFlight.clear();
   }
 
-  private async _send(method: string, path: string, body?: object): Promise<JsonObject> {
+  private async _send(
+    method: string,
+    path: string,
+    body?: object,
+    extraHeaders?: Record<string, string>,
+  ): Promise<JsonObject> {
     try {
       const url = this._parseUrl(this._buildUrl(path));
-      const init: RequestInit = { method, headers: await this._headers() };
+      const init: RequestInit = {
+        method,
+        headers: { ...(await this._headers()), ...extraHeaders },
+      };
       if (body !== undefined) init.body = JSON.stringify(body);
       return _handleResponse(await this._exchange(url, init));
     } catch (error) {

@@ -2,7 +2,7 @@ import { BoxStore } from './box_store';
 import { BOX_NAMES, openAppBoxes } from './boxes';
 import { MemoryBoxFileSystem } from './memory_box_file_system';
 
-it('opens the five boxes one after another in start-up order', async () => {
+it('opens the boxes one after another in start-up order', async () => {
   const store = new BoxStore(new MemoryBoxFileSystem());
   const events: string[] = [];
   const openBox = store.openBox.bind(store);
@@ -20,6 +20,7 @@ it('opens the five boxes one after another in start-up order', async () => {
     'offline_queue_box',
     'location_cache_box',
     'feature_flags_box',
+    'outbox_box',
   ]);
   expect([
     boxes.authBox,
@@ -27,5 +28,6 @@ it('opens the five boxes one after another in start-up order', async () => {
     boxes.offlineQueueBox,
     boxes.locationCacheBox,
     boxes.featureFlagsBox,
+    boxes.outboxBox,
   ]).toEqual(BOX_NAMES.map((name) => store.box(name)));
 });

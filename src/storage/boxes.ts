@@ -1,11 +1,13 @@
 import type { Box, BoxKey, BoxStore, BoxValue } from './box_store';
 
-// The five boxes, in the order they are opened at start-up.
+// The boxes, in the order they are opened at start-up.
 export const AUTH_BOX = 'auth_box';
 export const SETTINGS_BOX = 'settings_box';
 export const OFFLINE_QUEUE_BOX = 'offline_queue_box';
 export const LOCATION_CACHE_BOX = 'location_cache_box';
 export const FEATURE_FLAGS_BOX = 'feature_flags_box';
+/** Trip actions waiting for the network (opened after the five). */
+export const OUTBOX_BOX = 'outbox_box';
 
 export const BOX_NAMES = [
   AUTH_BOX,
@@ -13,6 +15,7 @@ export const BOX_NAMES = [
   OFFLINE_QUEUE_BOX,
   LOCATION_CACHE_BOX,
   FEATURE_FLAGS_BOX,
+  OUTBOX_BOX,
 ] as const;
 
 export type BoxName = (typeof BOX_NAMES)[number];
@@ -40,6 +43,13 @@ export const LOCATION_CACHE_MAX_ENTRIES = 1000;
 
 export function locationKey(timestampMs: number): string {
   return LOCATION_KEY_PREFIX + Math.trunc(timestampMs).toString();
+}
+
+// outbox_box: "out_" + the action's sequence number, 12 digits, so that keys sort in order.
+export const OUTBOX_KEY_PREFIX = 'out_';
+
+export function outboxKey(sequence: number): string {
+  return OUTBOX_KEY_PREFIX + Math.trunc(sequence).toString().padStart(12, '0');
 }
 
 // feature_flags_box
@@ -73,14 +83,16 @@ export interface AppBoxes {
   offlineQueueBox: KeyValueBox;
   locationCacheBox: KeyValueBox;
   featureFlagsBox: KeyValueBox;
+  outboxBox: KeyValueBox;
 }
 
-/** Opens the five boxes one after another, in their start-up order. */
+/** Opens the boxes one after another, in their start-up order. */
 export async function openAppBoxes(store: BoxStore): Promise<AppBoxes> {
   const authBox = await store.openBox(AUTH_BOX);
   const settingsBox = await store.openBox(SETTINGS_BOX);
   const offlineQueueBox = await store.openBox(OFFLINE_QUEUE_BOX);
   const locationCacheBox = await store.openBox(LOCATION_CACHE_BOX);
   const featureFlagsBox = await store.openBox(FEATURE_FLAGS_BOX);
-  return { authBox, settingsBox, offlineQueueBox, locationCacheBox, featureFlagsBox };
+  const outboxBox = await store.openBox(OUTBOX_BOX);
+  return { authBox, settingsBox, offlineQueueBox, locationCacheBox, featureFlagsBox, outboxBox };
 }

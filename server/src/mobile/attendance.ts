@@ -5,6 +5,7 @@ import { type Answer, Latitude, Longitude, Nullable, type RoutePlugin, Type } fr
 import { ATTENDANCE_MACHINE, type AttendanceState, checkMove } from '../transitions';
 import { localDate } from '../trips/daily';
 import { type OpenAttendanceRow, attendanceQueries } from './attendance_queries';
+import { idempotent } from './idempotency';
 
 /** Where the punch was made, when the phone knew. */
 const PunchBody = Type.Object({ lat: Type.Optional(Latitude), lng: Type.Optional(Longitude) });
@@ -20,6 +21,8 @@ export function attendanceRoutes(ctx: ServerContext): RoutePlugin {
   return async (app) => {
     const crewOnly = [authGuard(ctx), requireRoles(...CREW_ROLES)];
     const attendance = attendanceQueries(ctx.db);
+    // A punch sent again after a lost answer gets its first answer, not a refusal.
+    const resendable = idempotent(ctx);
 
     const dutyOf = (userId: number, today: string): [AttendanceState, OpenAttendanceRow | null] => {
       const open = attendance.openOf.get(userId) ?? null;
@@ -29,7 +32,7 @@ export function attendanceRoutes(ctx: ServerContext): RoutePlugin {
 
     app.post(
       '/punch-in',
-      { onRequest: crewOnly, schema: { body: PunchBody } },
+      { onRequest: crewOnly, ...resendable, schema: { body: PunchBody } },
       async (request): Promise<Answer<typeof Punch>> => {
         const user = request.user;
         const now = ctx.now();
@@ -61,7 +64,7 @@ export function attendanceRoutes(ctx: ServerContext): RoutePlugin {
 
     app.post(
       '/punch-out',
-      { onRequest: crewOnly, schema: { body: PunchBody } },
+      { onRequest: crewOnly, ...resendable, schema: { body: PunchBody } },
       async (request): Promise<Answer<typeof Punch>> => {
         const user = request.user;
         const now = ctx.now().toISOString();

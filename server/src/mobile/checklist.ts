@@ -5,6 +5,7 @@ import { HttpError, ok } from '../http';
 import { type Answer, Nullable, type RoutePlugin, Type } from '../payloads';
 import { loadCrewTrip } from '../trips/view';
 import { checklistQueries } from './checklist_queries';
+import { idempotent } from './idempotency';
 
 const CHECK_KEY = '^[a-z][a-z0-9_]{0,40}_ok$';
 
@@ -40,6 +41,7 @@ export function checklistRoutes(ctx: ServerContext): RoutePlugin {
       '/vehicle-checklist',
       {
         onRequest: [authenticate, requireRoles(DRIVER_ROLE), writeLimit(ctx)],
+        ...idempotent(ctx),
         schema: { body: ChecklistBody },
       },
       async (request): Promise<Answer<typeof ChecklistResult>> => {

@@ -14,6 +14,7 @@ import {
   Type,
 } from '../payloads';
 import { type TripRow, isCrewOf, loadCrewTrip, loadTrip } from '../trips/view';
+import { idempotent } from './idempotency';
 import { ISSUE_SEVERITIES, issueReportQueries, sosQueries } from './safety_queries';
 
 /** Repeated SOS of one person within this time are one alert. */
@@ -27,6 +28,8 @@ const SosBody = Type.Object({
   lat: Type.Optional(Latitude),
   lng: Type.Optional(Longitude),
   message: Type.Optional(Nullable(Type.String({ maxLength: 1000 }))),
+  // How old the position is when the phone had no fresh fix; accepted, not stored.
+  location_age_seconds: Type.Optional(Nullable(Type.Number({ minimum: 0 }))),
 });
 
 const IssueBody = Type.Object({
@@ -72,10 +75,12 @@ export function safetyRoutes(ctx: ServerContext): RoutePlugin {
   return async (app) => {
     const authenticate = authGuard(ctx);
     const crewOnly = [authenticate, requireRoles(...CREW_ROLES)];
+    // An alert or report resent from the phone's outbox is stored once.
+    const resendable = idempotent(ctx);
 
     app.post(
       '/sos',
-      { onRequest: authenticate, schema: { body: SosBody } },
+      { onRequest: authenticate, ...resendable, schema: { body: SosBody } },
       async (request): Promise<Answer<typeof SosAlert>> => {
         const user = request.user;
         const body = request.body ?? {};
@@ -163,7 +168,7 @@ export function safetyRoutes(ctx: ServerContext): RoutePlugin {
 
     app.post(
       '/issue-report',
-      { onRequest: [...crewOnly, writeLimit(ctx)], schema: { body: IssueBody } },
+      { onRequest: [...crewOnly, writeLimit(ctx)], ...resendable, schema: { body: IssueBody } },
       async (request): Promise<Answer<typeof IssueReport>> => {
         const user = request.user;
         const body = request.body;

@@ -21,6 +21,7 @@ import { computeTripStats, storeTripStats } from '../trips/summary';
 import { type TripRow, tripQueries } from '../trips/trip_queries';
 import { TripView, loadCrewTrip, loadDriverTrip, tripJson } from '../trips/view';
 import { publicBaseUrl } from '../users/profile';
+import { idempotent } from './idempotency';
 
 // Path identifiers arrive as text; `idParam` turns anything but a positive number into a 404.
 const TripParams = Type.Object({ tripId: Type.String() });
@@ -273,10 +274,16 @@ export function tripRoutes(ctx: ServerContext): RoutePlugin {
       };
     };
 
+    // A mark the phone sends again after a lost answer is recorded once.
+    const resendable = idempotent(ctx);
     for (const route of MARK_ROUTES) {
       app.post(
         route.path,
-        { onRequest: authenticate, schema: { params: MarkParams, body: MarkBody } },
+        {
+          onRequest: authenticate,
+          ...resendable,
+          schema: { params: MarkParams, body: MarkBody },
+        },
         async (request): Promise<Answer<typeof TripView>> => {
           const trip = loadCrewTrip(ctx, request.user, tripId(request));
           const marked = loadMarked(route, trip, request.params);

@@ -125,4 +125,10 @@ export const DriverTexts = {
 
   // Permission disclosure
   locationPermissionRequired: 'Location permission is required before live tracking can start.',
+
+  // SOS without a network or without a fresh position
+  sosWaitingForNetwork:
+    'No connection. Your SOS is saved and is sent again every few seconds until the control room has it.',
+  sosSentWithoutPosition: 'Your position was not available, so the SOS went without it.',
+  sosSentWithLastKnownPosition: 'No fresh position: the SOS went with your last known position.',
 } as const;

@@ -164,6 +164,9 @@ export const en = {
   // Trip card: the running trip's live screen, an ended trip
   openLiveTracking: 'Open Live Tracking',
   thisTripHasEnded: 'This trip has ended. No further action is needed.',
+  // Trip actions waiting for the network
+  savedWillSendWhenOnline: 'Saved, will send when online.',
+  waitingToSend: 'Waiting to send',
 };
 
 /** The shape every language must fill: one text per English member. */

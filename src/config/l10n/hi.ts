@@ -161,4 +161,7 @@ export const hi: AppLocalizationsStrings = {
   // Trip card: the running trip's live screen, an ended trip
   openLiveTracking: 'लाइव ट्रैकिंग खोलें',
   thisTripHasEnded: 'यह यात्रा समाप्त हो चुकी है। आगे कुछ करने की ज़रूरत नहीं है।',
+  // Trip actions waiting for the network
+  savedWillSendWhenOnline: 'सेव हो गया, ऑनलाइन होने पर भेजा जाएगा।',
+  waitingToSend: 'भेजने की प्रतीक्षा में',
 };

@@ -14,9 +14,11 @@ import type { TripModel } from '../../models/trip_model';
 import { AuthProvider } from '../../providers/auth_provider';
 import { LocationProvider } from '../../providers/location_provider';
 import {
+  QUEUED,
   TRIP_NOT_ENDED_MESSAGE,
   TRIP_NOT_STARTED_MESSAGE,
   TripProvider,
+  type ActionResult,
 } from '../../providers/trip_provider';
 import { usePositionAction } from '../../hooks/use_position_action';
 import { AppScreen, DetailRow, EmptyState, SectionCard } from '../../components/screen_frame';
@@ -122,7 +124,7 @@ export function HomeScreen(): React.JSX.Element {
     });
 
   const runQuickAction = (
-    action: (latitude: number, longitude: number) => Promise<boolean>,
+    action: (latitude: number, longitude: number) => Promise<ActionResult>,
     failureText: string,
     key: QuickActionKey,
     successText: string,
@@ -130,10 +132,14 @@ export function HomeScreen(): React.JSX.Element {
     quickAction.run(
       key,
       async ({ latitude, longitude }) => {
-        const ok = await action(latitude, longitude);
+        const result = await action(latitude, longitude);
         if (!mounted.current) return;
-        snack.show(ok ? successText : trips.lastError || failureText);
-        if (ok) void trips.fetchTodayAssignment();
+        if (result === QUEUED) {
+          snack.show(l10n.savedWillSendWhenOnline);
+          return;
+        }
+        snack.show(result ? successText : trips.lastError || failureText);
+        if (result) void trips.fetchTodayAssignment();
       },
       askForLocation,
     );

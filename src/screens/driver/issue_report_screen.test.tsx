@@ -96,6 +96,37 @@ describe('VehicleChecklistScreen', () => {
   });
 });
 
+describe('without a network', () => {
+  it.each([
+    ['an issue report', '/issue-report', ISSUE, 'issue-waiting'],
+    ['the checklist', '/vehicle-checklist', CHECKLIST, 'checklist-waiting'],
+  ])(
+    'keeps %s, says it will go when online, and sends it once the network returns',
+    async (_, route, endpoint, waitingId) => {
+      const backend = new FakeTripBackend();
+      backend.overrides.set(endpoint, () => Promise.reject(new TypeError('Failed to fetch')));
+      const { services } = await open(route, backend);
+      if (route === '/issue-report') {
+        fireEvent.changeText(
+          await screen.findByTestId('issue-description'),
+          'Brakes are squealing',
+        );
+      }
+      fireEvent.press(await screen.findByText('Submit'));
+      expect(await screen.findByText('Saved, will send when online.')).toBeTruthy();
+      expect(screen.getByTestId(waitingId).props.children).toBe('Waiting to send: 1');
+
+      backend.overrides.delete(endpoint);
+      await act(async () => services.outboxService.flush());
+      await act(async () => {
+        for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+      });
+      expect(screen.queryByTestId(waitingId)).toBeNull();
+      expect(backend.bodies(endpoint)).toHaveLength(2);
+    },
+  );
+});
+
 describe('report bodies', () => {
   it.each([
     ['no trip', null],

@@ -1,14 +1,16 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { HelperText } from 'react-native-paper';
+import { HelperText, Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
 import { DriverTexts } from '../../config/l10n/driver_texts';
-import { useLookup } from '../../core/state_registry';
+import { useAppTheme } from '../../config/theme';
+import { useLookup, useWatch } from '../../core/state_registry';
 import type { TripModel } from '../../models/trip_model';
 import { LocationProvider } from '../../providers/location_provider';
 import {
   ISSUE_NOT_SUBMITTED_MESSAGE,
+  QUEUED,
   TripProvider,
   parseIntegerId,
 } from '../../providers/trip_provider';
@@ -65,7 +67,9 @@ export function issueReportBody(input: IssueReportInput): Record<string, string 
 
 export function IssueReportScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
-  const trips = useLookup(TripProvider);
+  const theme = useAppTheme();
+  const trips = useWatch(TripProvider);
+  const waitingCount = trips.pendingActions('issue_report').length;
   const location = useLookup(LocationProvider);
   const mounted = useMountedRef();
   const snack = useSnackBar();
@@ -92,9 +96,15 @@ export function IssueReportScreen(): React.JSX.Element {
         position,
         severity,
       });
-      const ok = await trips.reportIssue(body);
+      const result = await trips.reportIssue(body);
       if (!mounted.current) return;
-      snack.show(ok ? DriverTexts.issueSubmitted : trips.lastError || ISSUE_NOT_SUBMITTED_MESSAGE);
+      snack.show(
+        result === QUEUED
+          ? l10n.savedWillSendWhenOnline
+          : result
+            ? DriverTexts.issueSubmitted
+            : trips.lastError || ISSUE_NOT_SUBMITTED_MESSAGE,
+      );
     } finally {
       busy.current = false;
       if (mounted.current) setSubmitting(false);
@@ -138,6 +148,11 @@ export function IssueReportScreen(): React.JSX.Element {
           <FilledButton disabled={submitting} onPress={() => void submit()} testID="issue-submit">
             {submitting ? DriverTexts.submitting : l10n.submit}
           </FilledButton>
+          {waitingCount > 0 ? (
+            <Text style={theme.text.bodySmall} testID="issue-waiting">
+              {`${l10n.waitingToSend}: ${waitingCount}`}
+            </Text>
+          ) : null}
         </View>
       </SectionCard>
       {snack.element}

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AppNavigator } from '../../config/app_navigator';
-import { fakePosition } from '../../platform/location/fake';
+import { LocationProvider } from '../../providers/location_provider';
 import { TripProvider } from '../../providers/trip_provider';
 import { renderWithApp } from '../../../test/render_with_app';
 import { FakeTripBackend, tripJson } from '../../../test/trip_fakes';
@@ -108,23 +108,91 @@ describe('SosScreen', () => {
     expect(backend.bodies(SOS)).toEqual([]);
   });
 
-  it('without a position explains, and "Retry SOS" sends with one tap once a fix exists', async () => {
+  it('without any position sends at once without one, and says so', async () => {
     const backend = new FakeTripBackend();
     const { location } = await openSos(backend);
     location.nextFix = new Error('location off');
     await hold(3000);
     await settle();
+    expect(screen.getByText('SOS sent. Admin has been notified.')).toBeTruthy();
     expect(
-      screen.getByText(
-        'Current location is not available. Open location settings, then try again.',
-      ),
+      screen.getByText('Your position was not available, so the SOS went without it.'),
     ).toBeTruthy();
-    expect(backend.bodies(SOS)).toEqual([]);
-    location.nextFix = fakePosition();
-    fireEvent.press(screen.getByText('Retry SOS'));
+    expect(backend.bodies(SOS)).toEqual([
+      { trip_id: '7', lat: null, lng: null, message: 'Driver emergency SOS sent from Movira app.' },
+    ]);
+  });
+
+  it('without a fresh fix goes with the last known position and its age', async () => {
+    const backend = new FakeTripBackend();
+    const { registry, location } = await openSos(backend);
+    const known = await act(() => registry.lookup(LocationProvider).getCurrentPosition());
+    // The next read never answers: the SOS does not wait for it.
+    location.nextFix = 'never';
+    await hold(3000);
     await settle();
     expect(screen.getByText('SOS sent. Admin has been notified.')).toBeTruthy();
-    expect(backend.bodies(SOS)).toHaveLength(1);
+    expect(backend.bodies(SOS)).toEqual([
+      expect.objectContaining({
+        lat: known!.latitude,
+        lng: known!.longitude,
+        location_age_seconds: expect.any(Number),
+      }),
+    ]);
+    expect(
+      screen.getByText('No fresh position: the SOS went with your last known position.'),
+    ).toBeTruthy();
+  });
+
+  it('offline keeps the SOS, says so, and resends it with one key until it arrives', async () => {
+    const backend = new FakeTripBackend();
+    backend.overrides.set(SOS, () => Promise.reject(new TypeError('Failed to fetch')));
+    await openSos(backend);
+    await hold(3000);
+    await settle();
+    expect(screen.getByTestId('sos-waiting')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'No connection. Your SOS is saved and is sent again every few seconds until the control room has it.',
+      ),
+    ).toBeTruthy();
+    backend.overrides.delete(SOS);
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(5000);
+    });
+    await settle();
+    expect(screen.getByText('SOS sent. Admin has been notified.')).toBeTruthy();
+    const keys = backend.requests
+      .filter((request) => `${request.method} ${request.path}` === SOS)
+      .map((request) => request.headers['idempotency-key'] ?? request.headers['Idempotency-Key']);
+    expect(keys.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(keys).size).toBe(1);
+    expect(keys[0]).toMatch(/^[0-9a-f-]{36}$/);
+  });
+
+  it('a touch that slides off the bar cancels the hold', async () => {
+    const backend = new FakeTripBackend();
+    await openSos(backend);
+    // The bar sits at (0, 100), 300 by 64, on the page.
+    const bar = holdButton();
+    // The view's native methods are mocked: give the bar's its place.
+    let node: typeof bar | null = bar;
+    while (node !== null && !(node.instance as { measure?: unknown } | null)?.measure) {
+      node = node.parent;
+    }
+    (node!.instance as { measure: unknown }).measure = (
+      done: (x: number, y: number, w: number, h: number, px: number, py: number) => void,
+    ) => done(0, 0, 300, 64, 0, 100);
+    fireEvent(bar, 'pressIn');
+    fireEvent(bar, 'touchMove', { nativeEvent: { pageX: 150, pageY: 130 } });
+    expect(screen.getByText('Keep holding...')).toBeTruthy();
+    fireEvent(bar, 'touchMove', { nativeEvent: { pageX: 150, pageY: 260 } });
+    expect(screen.getByText('Hold to Send SOS')).toBeTruthy();
+    await act(async () => {
+      jest.advanceTimersByTime(5000);
+    });
+    await settle();
+    expect(backend.bodies(SOS)).toEqual([]);
   });
 
   it('shows the provider text when the service refuses', async () => {

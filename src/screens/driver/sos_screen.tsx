@@ -1,60 +1,110 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  View,
+  type GestureResponderEvent,
+  type View as ViewHandle,
+} from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
 import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useAppTheme } from '../../config/theme';
-import { useLookup } from '../../core/state_registry';
+import { useLookup, useWatch } from '../../core/state_registry';
 import { LocationProvider } from '../../providers/location_provider';
-import { SOS_NOT_SENT_RETRY_MESSAGE, TripProvider } from '../../providers/trip_provider';
+import { QUEUED, SOS_NOT_SENT_RETRY_MESSAGE, TripProvider } from '../../providers/trip_provider';
 import { useGoBack } from '../../hooks/go_back';
 import { AppScreen, SectionCard } from '../../components/screen_frame';
 import { FilledButton, OutlinedButton } from '../../components/themed_controls';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
-import { usePositionAction } from '../../hooks/use_position_action';
 
 /** How long the finger must stay on the button before the alert goes out. */
 export const SOS_HOLD_MS = 3000;
 
 export const SOS_NO_POSITION_MESSAGE = DriverTexts.sosNoPosition;
 
+/** How long the SOS waits for a fresh fix before it goes with what there is. */
+export const SOS_FIX_WAIT_MS = 5000;
+
+type PositionNote = 'none' | 'stale' | null;
+
 export function SosScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
-  const trips = useLookup(TripProvider);
+  const trips = useWatch(TripProvider);
   const location = useLookup(LocationProvider);
-  const sendAction = usePositionAction<'sos'>();
-  const mounted = sendAction.mounted;
-  const sending = sendAction.running !== null;
+  const mounted = useMountedRef();
   const goBack = useGoBack();
+  const [sending, setSending] = useState(false);
+  // Read by a second hold at once, before React has rendered the flags.
+  const sendingRef = useRef(false);
   const [sent, setSent] = useState(false);
-  // Read by a second hold at once, before React has rendered the flag.
   const sentRef = useRef(false);
+  // Kept in the outbox: sent again every few seconds until the backend has it.
+  const [waiting, setWaiting] = useState(false);
+  const [positionNote, setPositionNote] = useState<PositionNote>(null);
   const [errorText, setErrorText] = useState<string | null>(null);
 
+  const sosPending = trips.sosPending;
+  const lastWaitingSos = trips.lastWaitingSos;
+  useEffect(() => {
+    if (!waiting || sosPending) return;
+    setWaiting(false);
+    if (lastWaitingSos === 'refused') {
+      setErrorText(trips.lastError || SOS_NOT_SENT_RETRY_MESSAGE);
+    } else {
+      sentRef.current = true;
+      setSent(true);
+    }
+  }, [waiting, sosPending, lastWaitingSos, trips]);
+
   const send = async () => {
-    if (sentRef.current || sendAction.busy()) return;
+    if (sentRef.current || sendingRef.current) return;
+    sendingRef.current = true;
+    setSending(true);
     setErrorText(null);
-    await sendAction.run(
-      'sos',
-      async ({ latitude, longitude }) => {
-        const ok = await trips.sendSos(latitude, longitude);
-        if (!mounted.current) return;
-        sentRef.current = ok;
-        setSent(ok);
-        setErrorText(ok ? null : trips.lastError || SOS_NOT_SENT_RETRY_MESSAGE);
-      },
-      () => setErrorText(SOS_NO_POSITION_MESSAGE),
-    );
+    try {
+      // An emergency does not wait long for a fix: it goes with the last known one, or none.
+      const before = location.currentLocation;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const fresh = await Promise.race([
+        location.getCurrentPosition().catch(() => null),
+        new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), SOS_FIX_WAIT_MS))),
+      ]);
+      clearTimeout(timer);
+      if (!mounted.current) return;
+      const position = fresh ?? location.currentLocation;
+      // No new fix came: the position is the last known one, sent with its age.
+      const stale = position !== null && (fresh === null || fresh === before);
+      const ageMs = position === null ? 0 : Math.max(0, Date.now() - position.timestamp.getTime());
+      const result = await trips.sendSos(
+        position?.latitude ?? null,
+        position?.longitude ?? null,
+        stale ? { locationAgeSeconds: Math.round(ageMs / 1000) } : {},
+      );
+      if (!mounted.current) return;
+      setPositionNote(position === null ? 'none' : stale ? 'stale' : null);
+      if (result === QUEUED) {
+        setWaiting(true);
+        return;
+      }
+      sentRef.current = result;
+      setSent(result);
+      setErrorText(result ? null : trips.lastError || SOS_NOT_SENT_RETRY_MESSAGE);
+    } finally {
+      sendingRef.current = false;
+      if (mounted.current) setSending(false);
+    }
   };
 
   const sendAnother = () => {
     sentRef.current = false;
     setSent(false);
     setErrorText(null);
+    setPositionNote(null);
   };
 
   return (
@@ -69,6 +119,13 @@ export function SosScreen(): React.JSX.Element {
             <Text style={[theme.text.headlineSmall, styles.centred]}>{DriverTexts.sosSent}</Text>
             <Text style={[theme.text.bodyMedium, styles.centred]}>{DriverTexts.stayReachable}</Text>
           </View>
+        ) : waiting ? (
+          <View style={styles.confirmation} testID="sos-waiting">
+            <MaterialCommunityIcons name="wifi-off" size={56} color={theme.colors.error} />
+            <Text style={[theme.text.bodyMedium, styles.centred]}>
+              {DriverTexts.sosWaitingForNetwork}
+            </Text>
+          </View>
         ) : (
           <View style={styles.holdArea}>
             <HoldToSendButton
@@ -81,6 +138,13 @@ export function SosScreen(): React.JSX.Element {
             </Text>
           </View>
         )}
+        {positionNote !== null && (sent || waiting) ? (
+          <Text style={[theme.text.bodySmall, styles.centred]} testID="sos-position-note">
+            {positionNote === 'none'
+              ? DriverTexts.sosSentWithoutPosition
+              : DriverTexts.sosSentWithLastKnownPosition}
+          </Text>
+        ) : null}
         {errorText !== null ? (
           <View style={styles.errorArea}>
             <Text style={[theme.text.bodyMedium, styles.centred, { color: theme.colors.error }]}>
@@ -141,8 +205,33 @@ function HoldToSendButton({
 
   useEffect(() => cancelTimer, []);
 
+  // The bar's place on the page, read when a finger goes down: a touch that slides off it
+  // ends the hold (a mouse leaving it does through `onHoverOut`).
+  const bar = useRef<ViewHandle | null>(null);
+  const bounds = useRef<{ left: number; top: number; right: number; bottom: number } | null>(null);
+
+  const measureBar = () => {
+    bounds.current = null;
+    bar.current?.measure((_x, _y, width, height, pageX, pageY) => {
+      if (width > 0 && height > 0) {
+        bounds.current = { left: pageX, top: pageY, right: pageX + width, bottom: pageY + height };
+      }
+    });
+  };
+
+  const onTouchMove = (event: GestureResponderEvent) => {
+    const box = bounds.current;
+    if (box === null || !holdingRef.current) return;
+    const touch = event.nativeEvent.touches?.[0] ?? event.nativeEvent;
+    const { pageX, pageY } = touch;
+    if (pageX < box.left || pageX > box.right || pageY < box.top || pageY > box.bottom) {
+      cancelHold();
+    }
+  };
+
   const startHold = () => {
     if (!enabled) return;
+    measureBar();
     holdingRef.current = true;
     setHolding(true);
     cancelTimer();
@@ -179,6 +268,8 @@ function HoldToSendButton({
       onPressIn={startHold}
       onPressOut={cancelHold}
       onHoverOut={cancelHold}
+      onTouchMove={onTouchMove}
+      ref={bar}
       // A long press must not end the hold early.
       delayLongPress={60_000}
       style={[

@@ -155,6 +155,43 @@ describe('StopListScreen', () => {
     expect(buttons('stop-s2')).toEqual(['Arrive:enabled', 'Depart:disabled']);
   });
 
+  it('keeps a mark made without a network as waiting, and sends it when the network returns', async () => {
+    const ARRIVE = 'POST /api/mobile/trips/7/stops/s1/arrive';
+    const backend = new FakeTripBackend([tripJson({ route_stops: [{ id: 's1', name: 'Depot' }] })]);
+    backend.overrides.set(ARRIVE, () => Promise.reject(new TypeError('Failed to fetch')));
+    const { services } = await openStops(backend);
+    fireEvent.press(await screen.findByText('Arrive'));
+    expect(await screen.findByText('Saved, will send when online.')).toBeTruthy();
+    expect(buttons('stop-s1')).toEqual(['Waiting to send:disabled', 'Depart:disabled']);
+
+    backend.overrides.delete(ARRIVE);
+    await act(async () => services.outboxService.flush());
+    // Delivered: the list shows the service's state after the refresh.
+    await waitFor(() => expect(buttons('stop-s1')).toEqual(['Arrived:disabled', 'Depart:enabled']));
+    const keys = backend.requests
+      .filter((request) => `${request.method} ${request.path}` === ARRIVE)
+      .map((request) => request.headers['Idempotency-Key']);
+    expect(keys).toHaveLength(2);
+    expect(keys[1]).toBe(keys[0]);
+  });
+
+  it('posts nothing when the list was left before the position arrived', async () => {
+    const backend = new FakeTripBackend([tripJson({ route_stops: [{ id: 's1', name: 'Depot' }] })]);
+    const { location, unmount } = await openStops(backend);
+    location.nextFix = 'never';
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(await screen.findByText('Arrive'));
+      unmount();
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(60_000);
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(backend.bodies('POST /api/mobile/trips/7/stops/s1/arrive')).toEqual([]);
+  });
+
   it.each([
     ['no trip', []],
     [

@@ -7,7 +7,14 @@ import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useAppTheme } from '../../config/theme';
 import { useWatch } from '../../core/state_registry';
 import type { TripRider, TripStop } from '../../models/trip_model';
-import { TRIP_EVENTS, TripProvider, isPendingRiderState } from '../../providers/trip_provider';
+import {
+  QUEUED,
+  TRIP_EVENTS,
+  TripProvider,
+  isPendingRiderState,
+  type ActionResult,
+  type TripEvent,
+} from '../../providers/trip_provider';
 import { AppScreen, DetailRow, EmptyState, SectionCard } from '../../components/screen_frame';
 import { OutlinedButton } from '../../components/themed_controls';
 import { useSnackBar } from '../../components/snack_bar';
@@ -29,7 +36,7 @@ export function _safeRiderSubtitle(rider: TripRider): string {
     .join(' / ');
 }
 
-type Call = (latitude: number | null, longitude: number | null) => Promise<boolean>;
+type Call = (latitude: number | null, longitude: number | null) => Promise<ActionResult>;
 
 export function StopListScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
@@ -48,9 +55,10 @@ export function StopListScreen(): React.JSX.Element {
     call: Call,
   ) =>
     action.runWithAnyPosition(actionKey, async (position) => {
-      const ok = await call(position?.latitude ?? null, position?.longitude ?? null);
+      const result = await call(position?.latitude ?? null, position?.longitude ?? null);
       if (!mounted.current) return;
-      snack.show(ok ? successText : trips.lastError || failureText);
+      if (result === QUEUED) snack.show(l10n.savedWillSendWhenOnline);
+      else snack.show(result ? successText : trips.lastError || failureText);
     });
 
   if (trip === null || trip.stops.length === 0) {
@@ -63,6 +71,9 @@ export function StopListScreen(): React.JSX.Element {
 
   const tripId = trip.id;
   const idle = running === null;
+  // A mark kept for a dead network: shown as waiting, not offered again.
+  const waiting = (event: TripEvent, subjectId: string) =>
+    trips.isTripEventPending(tripId, event, subjectId);
 
   const stopEntry = (stop: TripStop) => {
     const arriveKey = `stop:${stop.id}:arrive`;
@@ -73,7 +84,11 @@ export function StopListScreen(): React.JSX.Element {
         <View style={styles.buttons}>
           <OutlinedButton
             style={styles.button}
-            disabled={!idle || !TRIP_EVENTS.markStopArrived.allowed(stop)}
+            disabled={
+              !idle ||
+              !TRIP_EVENTS.markStopArrived.allowed(stop) ||
+              waiting('markStopArrived', stop.id)
+            }
             onPress={() =>
               void runWithLocation(
                 arriveKey,
@@ -86,13 +101,19 @@ export function StopListScreen(): React.JSX.Element {
           >
             {running === arriveKey
               ? DriverTexts.saving
-              : stop.isPending
-                ? DriverTexts.arrive
-                : DriverTexts.arrived}
+              : waiting('markStopArrived', stop.id)
+                ? l10n.waitingToSend
+                : stop.isPending
+                  ? DriverTexts.arrive
+                  : DriverTexts.arrived}
           </OutlinedButton>
           <OutlinedButton
             style={styles.button}
-            disabled={!idle || !TRIP_EVENTS.markStopDeparted.allowed(stop)}
+            disabled={
+              !idle ||
+              !TRIP_EVENTS.markStopDeparted.allowed(stop) ||
+              waiting('markStopDeparted', stop.id)
+            }
             onPress={() =>
               void runWithLocation(
                 departKey,
@@ -105,9 +126,11 @@ export function StopListScreen(): React.JSX.Element {
           >
             {running === departKey
               ? DriverTexts.saving
-              : stop.isCompleted
-                ? DriverTexts.departed
-                : DriverTexts.depart}
+              : waiting('markStopDeparted', stop.id)
+                ? l10n.waitingToSend
+                : stop.isCompleted
+                  ? DriverTexts.departed
+                  : DriverTexts.depart}
           </OutlinedButton>
         </View>
       </View>
@@ -142,7 +165,12 @@ export function StopListScreen(): React.JSX.Element {
         <View style={styles.buttons}>
           <OutlinedButton
             style={styles.button}
-            disabled={!idle || !trip.canMarkRiders || !TRIP_EVENTS.pickupRider.allowed(rider)}
+            disabled={
+              !idle ||
+              !trip.canMarkRiders ||
+              !TRIP_EVENTS.pickupRider.allowed(rider) ||
+              waiting('pickupRider', rider.id)
+            }
             onPress={() =>
               void runWithLocation(
                 pickupKey,
@@ -155,13 +183,20 @@ export function StopListScreen(): React.JSX.Element {
           >
             {running === pickupKey
               ? DriverTexts.saving
-              : pickupPending
-                ? DriverTexts.pickup
-                : DriverTexts.pickedUp}
+              : waiting('pickupRider', rider.id)
+                ? l10n.waitingToSend
+                : pickupPending
+                  ? DriverTexts.pickup
+                  : DriverTexts.pickedUp}
           </OutlinedButton>
           <OutlinedButton
             style={styles.button}
-            disabled={!idle || !trip.canMarkRiders || !TRIP_EVENTS.dropoffRider.allowed(rider)}
+            disabled={
+              !idle ||
+              !trip.canMarkRiders ||
+              !TRIP_EVENTS.dropoffRider.allowed(rider) ||
+              waiting('dropoffRider', rider.id)
+            }
             onPress={() =>
               void runWithLocation(
                 dropKey,
@@ -174,9 +209,11 @@ export function StopListScreen(): React.JSX.Element {
           >
             {running === dropKey
               ? DriverTexts.saving
-              : dropPending
-                ? DriverTexts.drop
-                : DriverTexts.dropped}
+              : waiting('dropoffRider', rider.id)
+                ? l10n.waitingToSend
+                : dropPending
+                  ? DriverTexts.drop
+                  : DriverTexts.dropped}
           </OutlinedButton>
         </View>
       </View>

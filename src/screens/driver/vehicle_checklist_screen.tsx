@@ -5,10 +5,11 @@ import { Switch, Text } from 'react-native-paper';
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
 import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useAppTheme } from '../../config/theme';
-import { useLookup } from '../../core/state_registry';
+import { useWatch } from '../../core/state_registry';
 import type { TripModel } from '../../models/trip_model';
 import {
   CHECKLIST_NOT_SUBMITTED_MESSAGE,
+  QUEUED,
   TripProvider,
   parseIntegerId,
 } from '../../providers/trip_provider';
@@ -56,7 +57,8 @@ const initialChecks = (): Record<string, boolean> =>
 export function VehicleChecklistScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
-  const trips = useLookup(TripProvider);
+  const trips = useWatch(TripProvider);
+  const waitingCount = trips.pendingActions('checklist').length;
   const mounted = useMountedRef();
   const snack = useSnackBar();
   const [checks, setChecks] = useState(initialChecks);
@@ -67,12 +69,16 @@ export function VehicleChecklistScreen(): React.JSX.Element {
     if (busy.current) return;
     busy.current = true;
     setSubmitting(true);
-    const ok = await trips.submitVehicleChecklist(checklistBody(trips.currentTrip, checks));
+    const result = await trips.submitVehicleChecklist(checklistBody(trips.currentTrip, checks));
     busy.current = false;
     if (!mounted.current) return;
     setSubmitting(false);
     snack.show(
-      ok ? DriverTexts.checklistSubmitted : trips.lastError || CHECKLIST_NOT_SUBMITTED_MESSAGE,
+      result === QUEUED
+        ? l10n.savedWillSendWhenOnline
+        : result
+          ? DriverTexts.checklistSubmitted
+          : trips.lastError || CHECKLIST_NOT_SUBMITTED_MESSAGE,
     );
   };
 
@@ -103,6 +109,11 @@ export function VehicleChecklistScreen(): React.JSX.Element {
         >
           {submitting ? DriverTexts.submitting : l10n.submit}
         </FilledButton>
+        {waitingCount > 0 ? (
+          <Text style={theme.text.bodySmall} testID="checklist-waiting">
+            {`${l10n.waitingToSend}: ${waitingCount}`}
+          </Text>
+        ) : null}
       </SectionCard>
       {snack.element}
     </AppScreen>

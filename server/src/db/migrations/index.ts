@@ -1,6 +1,7 @@
 import { ADMIN_TABLES } from './admin_tables';
 import { CORE_TABLES } from './core_tables';
 import { DEVICE_OWNERS } from './device_owners';
+import { IDEMPOTENCY_KEYS } from './idempotency_keys';
 import { SIGN_IN_GUARDS } from './sign_in_guards';
 import { STATUS_CHECKS } from './status_checks';
 
@@ -9,6 +10,6 @@ import { STATUS_CHECKS } from './status_checks';
  * Never edit an entry that has shipped: append a new one.
  */
 export const MIGRATIONS: { name: string; steps: string[] }[] = [
-  { name: 'core', steps: [CORE_TABLES, STATUS_CHECKS, SIGN_IN_GUARDS] },
+  { name: 'core', steps: [CORE_TABLES, STATUS_CHECKS, SIGN_IN_GUARDS, IDEMPOTENCY_KEYS] },
   { name: 'admin', steps: [ADMIN_TABLES, DEVICE_OWNERS] },
 ];
