@@ -20,6 +20,8 @@ import { useGoBack } from '../../hooks/go_back';
 import { AppScreen, SectionCard } from '../../components/screen_frame';
 import { FilledButton, OutlinedButton } from '../../components/themed_controls';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
+import { useSettingsOpeners } from '../../hooks/use_settings_openers';
+import { useSnackBar } from '../../components/snack_bar';
 
 /** How long the finger must stay on the button before the alert goes out. */
 export const SOS_HOLD_MS = 3000;
@@ -38,6 +40,8 @@ export function SosScreen(): React.JSX.Element {
   const location = useLookup(LocationProvider);
   const mounted = useMountedRef();
   const goBack = useGoBack();
+  const snack = useSnackBar();
+  const settings = useSettingsOpeners(snack.show);
   const [sending, setSending] = useState(false);
   // Read by a second hold at once, before React has rendered the flags.
   const sendingRef = useRef(false);
@@ -151,10 +155,10 @@ export function SosScreen(): React.JSX.Element {
               {errorText}
             </Text>
             <View style={styles.errorButtons}>
-              <OutlinedButton onPress={() => void location.openLocationSettings()}>
+              <OutlinedButton onPress={settings.openLocationSettings}>
                 {DriverTexts.openLocationSettings}
               </OutlinedButton>
-              <OutlinedButton onPress={() => void location.openAppSettings()}>
+              <OutlinedButton onPress={settings.openAppSettings}>
                 {DriverTexts.openAppSettings}
               </OutlinedButton>
               <FilledButton disabled={sending} onPress={() => void send()} testID="sos-retry">
@@ -170,6 +174,7 @@ export function SosScreen(): React.JSX.Element {
           </View>
         ) : null}
       </SectionCard>
+      {snack.element}
     </AppScreen>
   );
 }
