@@ -3,6 +3,7 @@ import { CORE_TABLES } from './core_tables';
 import { DEVICE_OWNERS } from './device_owners';
 import { SIGN_IN_GUARDS } from './sign_in_guards';
 import { STATUS_CHECKS } from './status_checks';
+import { TRIP_FIGURES } from './trip_figures';
 
 /**
  * Each list is applied in order, once per entry; the database remembers per list how many ran.
@@ -11,4 +12,5 @@ import { STATUS_CHECKS } from './status_checks';
 export const MIGRATIONS: { name: string; steps: string[] }[] = [
   { name: 'core', steps: [CORE_TABLES, STATUS_CHECKS, SIGN_IN_GUARDS] },
   { name: 'admin', steps: [ADMIN_TABLES, DEVICE_OWNERS] },
+  { name: 'limits', steps: [TRIP_FIGURES] },
 ];
