@@ -70,8 +70,9 @@ export interface ServerConfig {
   /** Points a trip may hold: this many, plus `tripPointsPerMinute` for each minute it ran. */
   tripPointsAllowance: number;
   tripPointsPerMinute: number;
-  /** Health reports older than this are deleted. */
+  /** Health reports older than this are deleted, every `healthPruneSeconds`. */
   healthRetentionDays: number;
+  healthPruneSeconds: number;
   /** Renewals of one sign-in: a burst, refilled per hour. */
   renewalBurst: number;
   renewalsPerHour: number;
@@ -227,6 +228,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     tripPointsAllowance: int('MOVIRA_TRIP_POINTS_ALLOWANCE', 2000),
     tripPointsPerMinute: int('MOVIRA_TRIP_POINTS_PER_MINUTE', 30),
     healthRetentionDays: int('MOVIRA_HEALTH_RETENTION_DAYS', 30),
+    healthPruneSeconds: int('MOVIRA_HEALTH_PRUNE_SECONDS', 3600),
     renewalBurst: int('MOVIRA_RENEWAL_BURST', 10),
     renewalsPerHour: int('MOVIRA_RENEWALS_PER_HOUR', 10),
     figuresRefoldSeconds: int('MOVIRA_FIGURES_REFOLD_SECONDS', 5),

@@ -21,9 +21,8 @@ const OVER_BOUND = new Error('over the trip point bound');
 
 // Deleted a page at a time (the oldest rows first), so no request waits behind a long delete.
 const PRUNE_PAGE = 1000;
-const PRUNE_EVERY_MS = 60 * 60_000;
 
-/** Deletes health reports older than the retention now and then every hour; answers a stop. */
+/** Deletes health reports older than the retention soon after start and then regularly. */
 function pruneHealthReports(ctx: ServerContext): () => void {
   const prune = healthQueries(ctx.db).deleteOldest;
   let stopped = false;
@@ -35,8 +34,9 @@ function pruneHealthReports(ctx: ServerContext): () => void {
       await new Promise((resolve) => setImmediate(resolve));
     }
   };
-  const first = setTimeout(() => void run(), 1000);
-  const timer = setInterval(() => void run(), PRUNE_EVERY_MS);
+  const every = Math.max(1, ctx.config.healthPruneSeconds) * 1000;
+  const first = setTimeout(() => void run(), Math.min(every, 5000));
+  const timer = setInterval(() => void run(), every);
   first.unref();
   timer.unref();
   return () => {
