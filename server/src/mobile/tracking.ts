@@ -8,7 +8,7 @@ import { TRIP_MACHINE, checkMove } from '../transitions';
 import { HEALTH_TEXT_FIELDS, type HealthStatus, healthQueries } from '../trips/health_queries';
 import { type NewLocationPoint, locationQueries } from '../trips/location_queries';
 import { plausibleWindow } from '../trips/plausibility';
-import { foldNewPoints, storedPointCount } from '../trips/summary';
+import { foldNewPoints } from '../trips/summary';
 import type { TripRow } from '../trips/trip_queries';
 import { MemoryRateLimiter, RateLimited, type RateLimiter, spend } from '../limits/rate_limit';
 import { loadDriverTrip } from '../trips/view';
@@ -243,10 +243,8 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
               received_at: receivedAt,
             })),
           );
-          if (stored.length > 0 && storedPointCount(ctx, trip.id) + stored.length > allowed.points)
-            throw OVER_BOUND;
           // Points that arrive after the end still count towards the trip's figures.
-          foldNewPoints(ctx, trip, stored);
+          if (!foldNewPoints(ctx, trip, stored, allowed.points)) throw OVER_BOUND;
           return stored.length;
         });
         let stored: number;

@@ -35,8 +35,10 @@ export const figureQueries = preparedOnce((db) => ({
   addStored: db.prepare<[number, number]>(
     'UPDATE trip_figures SET stored_points = stored_points + ? WHERE trip_id = ?',
   ),
-  saveFold: db.prepare<[FigureFold & { trip_id: number }]>(
-    `UPDATE trip_figures SET ${FOLD_SET} WHERE trip_id = @trip_id`,
+  /** The fold after `added` more stored points, in one statement. */
+  saveFold: db.prepare<[FigureFold & { trip_id: number; added: number }]>(
+    `UPDATE trip_figures SET ${FOLD_SET}, stored_points = stored_points + @added
+      WHERE trip_id = @trip_id`,
   ),
   /** Saves a full pass unless the trip was marked again meanwhile (answers no change then). */
   saveRefold: db.prepare<[FigureFold & { trip_id: number; stale: number }]>(

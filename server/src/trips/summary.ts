@@ -145,40 +145,39 @@ export function storeTripStats(ctx: ServerContext, tripId: number): TripStats {
 
 /**
  * Counts newly stored points (already in fix order) into the trip's figures, in the caller's
- * transaction. Points that continue the trip are folded in at once; one recorded before a
+ * transaction, unless they would take the trip past `maxPoints` (answers false: the caller rolls
+ * the batch back). Points that continue the trip are folded in at once; one recorded before a
  * point already folded needs a full pass, which runs shortly, off the request path.
  */
 export function foldNewPoints(
   ctx: ServerContext,
   trip: Pick<TripRow, 'id' | 'status'>,
   stored: readonly TrackPointRow[],
-): void {
-  if (stored.length === 0) return;
+  maxPoints: number,
+): boolean {
+  if (stored.length === 0) return true;
   const figures = figureQueries(ctx.db);
-  figures.ensure.run(trip.id);
-  figures.addStored.run(stored.length, trip.id);
-  const row = figures.ofTrip.get(trip.id)!;
-  const keeper = figureKeeper(ctx);
-  if (row.stale > 0) {
-    // A pass already beyond these points would miss them: it starts over.
-    if (keeper.passedBeyond(trip.id, stored[0].recorded_at)) figures.markStale.run(trip.id);
-    return;
+  let row = figures.ofTrip.get(trip.id);
+  if (!row) {
+    figures.ensure.run(trip.id);
+    row = figures.ofTrip.get(trip.id)!;
   }
+  if (row.stored_points + stored.length > maxPoints) return false;
+  const keeper = figureKeeper(ctx);
   const first = stored[0];
-  if (row.cursor_at !== null && first.recorded_at < row.cursor_at) {
-    figures.markStale.run(trip.id);
+  if (row.stale > 0 || (row.cursor_at !== null && first.recorded_at < row.cursor_at)) {
+    figures.addStored.run(stored.length, trip.id);
+    // A pass already beyond these points would miss them: it starts over.
+    if (row.stale === 0 || keeper.passedBeyond(trip.id, first.recorded_at))
+      figures.markStale.run(trip.id);
     keeper.schedule(trip.id);
-    return;
+    return true;
   }
   const fold = foldOf(row);
   for (const point of stored) foldPoint(fold, point);
-  figures.saveFold.run({ ...fold, trip_id: trip.id });
+  figures.saveFold.run({ ...fold, trip_id: trip.id, added: stored.length });
   if (trip.status === 'completed') writeTripColumns(ctx, trip.id, statsOf(fold));
-}
-
-/** Points the trip holds now (every stored point, whether or not it counts towards the figures). */
-export function storedPointCount(ctx: ServerContext, tripId: number): number {
-  return figureQueries(ctx.db).ofTrip.get(tripId)?.stored_points ?? 0;
+  return true;
 }
 
 /**
