@@ -261,3 +261,30 @@ export async function devOtp(baseUrl: string, mobile: string): Promise<string> {
   }
   return otp;
 }
+
+/**
+ * Collects what the page's Content-Security-Policy refused: `securitypolicyviolation` events of
+ * the document and the console's reports (which also cover workers). Call before the first
+ * navigation; the answer lists every refusal so far.
+ */
+export function watchPolicyViolations(page: Page): () => Promise<string[]> {
+  const fromConsole: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) fromConsole.push(message.text());
+  });
+  void page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __policyViolations: string[] }).__policyViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) => {
+      seen.push(`${event.violatedDirective} refused ${event.blockedURI || 'inline'}`);
+    });
+  });
+  return async () => {
+    const fromPage = await page
+      .evaluate(
+        () => (window as unknown as { __policyViolations?: string[] }).__policyViolations ?? [],
+      )
+      .catch(() => [] as string[]);
+    return [...fromPage, ...fromConsole];
+  };
+}

@@ -26,6 +26,7 @@ import { mobileRoutes } from './mobile/routes';
 import { deviceRoutes, pushChannelRoutes } from './push/routes';
 import type { PushSender } from './push/sender';
 import { seedDatabase } from './seed';
+import { figureKeeper } from './trips/summary';
 
 export interface BuildOptions {
   /** The clock of the whole server; tests move it to expire codes and tokens. */
@@ -51,6 +52,48 @@ const SECURITY_HEADER_LIST = Object.entries(SECURITY_HEADERS);
 
 /** A file name carrying its content hash (the bundle and the assets of the web build). */
 const CONTENT_HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+(\.br|\.gz)?$/;
+
+/**
+ * The web app's policy: scripts and connections from this origin only, the box store's worker
+ * (built from a blob: address), images and fonts from here (data: and blob: where the app makes
+ * them), no plugins, no framing by other sites. Styles may be inline: the web renderer writes
+ * its style sheet at run time.
+ */
+export function webContentPolicy(publicUrl: string | null): string {
+  const media = publicUrl ? ` ${new URL(publicUrl).origin}` : '';
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "connect-src 'self'",
+    "worker-src 'self' blob:",
+    `img-src 'self' data: blob:${media}`,
+    "font-src 'self' data:",
+    "style-src 'self' 'unsafe-inline'",
+    `media-src 'self' blob:${media}`,
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/**
+ * After a 413 the client may still be writing its body: closing now would cut it off before it
+ * reads the answer. The rest of the declared body is read and dropped (up to `bound` bytes, and
+ * within the request deadline), then the connection stays usable.
+ */
+function drainRefusedBody(request: FastifyRequest, reply: FastifyReply, bound: number): void {
+  const raw = request.raw;
+  if (raw.complete || raw.readableEnded) return;
+  reply.removeHeader('connection');
+  let dropped = 0;
+  raw.on('data', (chunk: Buffer) => {
+    dropped += chunk.length;
+    if (dropped > bound) raw.socket.destroy();
+  });
+  raw.resume();
+}
 
 // Event-stream tickets travel in the query (an EventSource cannot send headers).
 function redactQuery(url: string): string {
@@ -88,6 +131,16 @@ export async function buildServer(
       : false,
     logController: new RequestLogController(),
     bodyLimit: 1024 * 1024,
+    // Headers and body must arrive within the deadline, and a socket idle for the time-out is
+    // closed, so slow senders cannot hold connections (the push stream lifts its own time-out).
+    requestTimeout: config.requestDeadlineSeconds * 1000,
+    connectionTimeout: config.idleTimeoutSeconds * 1000,
+    http: {
+      requestTimeout: config.requestDeadlineSeconds * 1000,
+      headersTimeout:
+        config.requestDeadlineSeconds > 0 ? config.requestDeadlineSeconds * 1000 : 60_000,
+      connectionsCheckingInterval: config.deadlineCheckMs,
+    },
     ajv: { customOptions: { allowUnionTypes: true } },
     // Only configured proxies may name the client address (MOVIRA_TRUST_PROXY).
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
@@ -115,12 +168,17 @@ export async function buildServer(
     db.pragma('wal_autocheckpoint = 0');
     checkpointer = startCheckpointer(config.dbPath, (message) => app.log.warn(message));
   }
+  // Trips left with figures to recompute (a restart, the migration that added them).
+  const keeper = figureKeeper(ctx);
+  keeper.resume();
   app.addHook('onClose', async () => {
+    keeper.stop();
     db.close();
     await checkpointer?.stop();
   });
   // A callback hook: no promise and no extra turn for every answer.
   app.addHook('onSend', (request, reply, payload, done) => {
+    if (reply.statusCode === 413) drainRefusedBody(request, reply, config.discardBodyBytes);
     for (const [name, value] of SECURITY_HEADER_LIST) {
       if (!reply.hasHeader(name)) reply.header(name, value);
     }
@@ -135,11 +193,15 @@ export async function buildServer(
   if (webRoot !== null && !serveWeb) {
     app.log.warn(`MOVIRA_WEB_ROOT ${webRoot} has no index.html; the web app is not served`);
   }
+  const webPolicy = webContentPolicy(config.publicUrl);
   installHttpLayer(
     app,
     serveWeb
       ? (_request: FastifyRequest, reply: FastifyReply) =>
-          reply.type('text/html').sendFile('index.html')
+          reply
+            .header('content-security-policy', webPolicy)
+            .type('text/html')
+            .sendFile('index.html')
       : undefined,
   );
   if (serveWeb) {
@@ -152,6 +214,7 @@ export async function buildServer(
       cacheControl: false,
       setHeaders: (res, path) => {
         res.setHeader('vary', 'accept-encoding');
+        res.setHeader('content-security-policy', webPolicy);
         // Files named by their content never change: a year; anything else is checked each time.
         res.setHeader(
           'cache-control',

@@ -42,6 +42,42 @@ export interface ServerConfig {
   writesPerUserMinute: number;
   /** Unused event-stream tickets one user may hold. */
   streamTicketsPerUser: number;
+  /** Whole-request deadline: headers and body must have arrived within it (408 after). */
+  requestDeadlineSeconds: number;
+  /** A socket with nothing sent either way for this long is closed (the push stream excepted). */
+  idleTimeoutSeconds: number;
+  /** How often the request deadline is checked; below a second only for tests. */
+  deadlineCheckMs: number;
+  /** After a 413, this much more of the declared body is read and dropped so the answer arrives. */
+  discardBodyBytes: number;
+  /** Open push streams per user (a new one closes the oldest) and in all. */
+  streamsPerUser: number;
+  streamsTotal: number;
+  /** A webhook delivery is aborted this long after it began, whatever the receiver does. */
+  webhookDeadlineSeconds: number;
+  webhookConcurrentPerWebhook: number;
+  webhookConcurrentPerOrg: number;
+  /** Deliveries waiting for a free slot per organisation; more are recorded as failed. */
+  webhookQueuePerOrg: number;
+  /** Active webhooks per organisation. */
+  webhooksPerOrg: number;
+  /** Location batches per user: a burst, refilled per minute. */
+  locationBatchBurst: number;
+  locationBatchesPerMinute: number;
+  /** GPS health reports per user: a burst, refilled per minute. */
+  healthReportBurst: number;
+  healthReportsPerMinute: number;
+  /** Points a trip may hold: this many, plus `tripPointsPerMinute` for each minute it ran. */
+  tripPointsAllowance: number;
+  tripPointsPerMinute: number;
+  /** Health reports older than this are deleted, every `healthPruneSeconds`. */
+  healthRetentionDays: number;
+  healthPruneSeconds: number;
+  /** Renewals of one sign-in: a burst, refilled per hour. */
+  renewalBurst: number;
+  renewalsPerHour: number;
+  /** A trip whose figures need a full pass gets it this long after the need arose. */
+  figuresRefoldSeconds: number;
   /** Write request logs. Tests turn this off. */
   logRequests: boolean;
 }
@@ -102,6 +138,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const port = intFrom(env.MOVIRA_PORT, 8080, 'MOVIRA_PORT');
   if (port > 65535) throw new Error(`MOVIRA_PORT out of range: ${port}`);
   const devMode = flag(env.MOVIRA_DEV_MODE, false);
+  const int = (name: string, fallback: number) => intFrom(env[name], fallback, name);
   return {
     port,
     host: textOrNull(env.MOVIRA_HOST) ?? '127.0.0.1',
@@ -173,6 +210,28 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       'MOVIRA_WRITES_PER_USER_MINUTE',
     ),
     streamTicketsPerUser: 5,
+    requestDeadlineSeconds: int('MOVIRA_REQUEST_DEADLINE_SECONDS', 30),
+    idleTimeoutSeconds: int('MOVIRA_IDLE_TIMEOUT_SECONDS', 20),
+    deadlineCheckMs: 1000,
+    discardBodyBytes: int('MOVIRA_DISCARD_BODY_BYTES', 8 * 1024 * 1024),
+    streamsPerUser: int('MOVIRA_STREAMS_PER_USER', 3),
+    streamsTotal: int('MOVIRA_STREAMS_TOTAL', 1000),
+    webhookDeadlineSeconds: int('MOVIRA_WEBHOOK_DEADLINE_SECONDS', 10),
+    webhookConcurrentPerWebhook: int('MOVIRA_WEBHOOK_CONCURRENT_PER_WEBHOOK', 2),
+    webhookConcurrentPerOrg: int('MOVIRA_WEBHOOK_CONCURRENT_PER_ORG', 8),
+    webhookQueuePerOrg: int('MOVIRA_WEBHOOK_QUEUE_PER_ORG', 200),
+    webhooksPerOrg: int('MOVIRA_WEBHOOKS_PER_ORG', 20),
+    locationBatchBurst: int('MOVIRA_LOCATION_BATCH_BURST', 200),
+    locationBatchesPerMinute: int('MOVIRA_LOCATION_BATCHES_PER_MINUTE', 60),
+    healthReportBurst: int('MOVIRA_HEALTH_REPORT_BURST', 120),
+    healthReportsPerMinute: int('MOVIRA_HEALTH_REPORTS_PER_MINUTE', 30),
+    tripPointsAllowance: int('MOVIRA_TRIP_POINTS_ALLOWANCE', 2000),
+    tripPointsPerMinute: int('MOVIRA_TRIP_POINTS_PER_MINUTE', 30),
+    healthRetentionDays: int('MOVIRA_HEALTH_RETENTION_DAYS', 30),
+    healthPruneSeconds: int('MOVIRA_HEALTH_PRUNE_SECONDS', 3600),
+    renewalBurst: int('MOVIRA_RENEWAL_BURST', 10),
+    renewalsPerHour: int('MOVIRA_RENEWALS_PER_HOUR', 10),
+    figuresRefoldSeconds: int('MOVIRA_FIGURES_REFOLD_SECONDS', 5),
     logRequests: true,
   };
 }

@@ -23,6 +23,7 @@ import {
   WebhookInput,
 } from './webhooks';
 import { SecretSeal } from './secret_seal';
+import { Slots } from '../limits/slots';
 
 function actorOf(request: FastifyRequest): Actor {
   return { id: request.user.id, orgId: request.user.orgId, role: request.user.role };
@@ -56,7 +57,16 @@ export function adminRoutes(ctx: ServerContext): RoutePlugin {
     const webhooks = new WebhookDispatcher(
       ctx.db,
       seal,
-      { devMode: ctx.config.devMode, deliveryEnabled: ctx.config.webhookDelivery },
+      {
+        devMode: ctx.config.devMode,
+        deliveryEnabled: ctx.config.webhookDelivery,
+        deadlineMs: ctx.config.webhookDeadlineSeconds * 1000,
+        slots: new Slots(
+          ctx.config.webhookConcurrentPerOrg,
+          ctx.config.webhookConcurrentPerWebhook,
+          ctx.config.webhookQueuePerOrg,
+        ),
+      },
       () => ctx.now(),
     );
     // Every organisation event, from driver actions and from the admin actions below, goes to
@@ -135,14 +145,11 @@ export function adminRoutes(ctx: ServerContext): RoutePlugin {
       { ...allow('manageIntegrations'), schema: { body: WebhookInput } },
       async (request) =>
         ok(
-          createWebhook(
-            ctx.db,
-            seal,
-            actorOf(request),
-            request.body,
-            ctx.config.devMode,
-            ctx.now(),
-          ),
+          createWebhook(ctx.db, seal, actorOf(request), request.body, {
+            devMode: ctx.config.devMode,
+            perOrg: ctx.config.webhooksPerOrg,
+            now: ctx.now(),
+          }),
           'Webhook created',
         ),
     );

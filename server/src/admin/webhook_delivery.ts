@@ -10,6 +10,8 @@ import type { SecretSeal } from './secret_seal';
 import { isInternalAddress, webhookUrlProblem } from './webhook_address';
 import { type WebhookRow, webhookDeliveryQueries, webhookQueries } from './webhook_queries';
 import { HttpError } from '../http';
+import { RateLimited } from '../limits/rate_limit';
+import type { Slots } from '../limits/slots';
 
 export const SIGNATURE_HEADER = 'x-movira-signature';
 export const TIMESTAMP_HEADER = 'x-movira-timestamp';
@@ -43,7 +45,10 @@ export interface DeliveryRequest {
   body: string;
   headers: Record<string, string>;
   devMode: boolean;
+  /** Idle time-out: nothing received for this long fails the delivery. */
   timeoutMs?: number;
+  /** Total deadline: the delivery is aborted this long after it began, whatever arrives. */
+  deadlineMs?: number;
   /** Name resolution; the system resolver unless a test supplies its own. */
   resolve?: typeof dnsLookup;
 }
@@ -95,8 +100,17 @@ export function deliverWebhook(request: DeliveryRequest): Promise<DeliveryResult
     const finish = (result: Omit<DeliveryResult, 'durationMs'>) => {
       if (settled) return;
       settled = true;
+      clearTimeout(deadline);
       resolve({ ...result, durationMs: Date.now() - started });
     };
+    // A receiver that drips its answer never goes idle: the deadline ends it all the same.
+    const totalMs = request.deadlineMs ?? 10_000;
+    const deadline = setTimeout(() => {
+      const error = `Webhook receiver did not finish within ${Math.round(totalMs / 1000)} s`;
+      finish({ success: false, statusCode: null, error });
+      req.destroy(new Error(error));
+    }, totalMs);
+    deadline.unref();
     const req = transport.request(
       request.url,
       {
@@ -144,7 +158,12 @@ export interface WebhookOptions {
   devMode: boolean;
   deliveryEnabled: boolean;
   timeoutMs?: number;
+  deadlineMs?: number;
+  /** Concurrent deliveries per organisation and per webhook, and those waiting per organisation. */
+  slots?: Slots;
 }
+
+export const BUSY_DETAIL = 'Too many webhook deliveries are in progress; try again shortly';
 
 // Signs and sends one event to one webhook and records the outcome.
 export class WebhookDispatcher {
@@ -155,16 +174,37 @@ export class WebhookDispatcher {
     private readonly _now: () => Date,
   ) {}
 
+  /** Delivers once a slot is free; a full line is recorded as a failed delivery at once. */
   async deliver(
     webhook: WebhookRow,
     event: string,
     data: Record<string, unknown>,
   ): Promise<Record<string, unknown>> {
+    const slots = this._options.slots;
+    if (!slots || !this._options.deliveryEnabled) return this._deliverNow(webhook, event, data);
+    const waiting = slots.acquire(String(webhook.org_id), String(webhook.id));
+    if (!waiting) return this._deliverNow(webhook, event, data, BUSY_DETAIL);
+    const release = await waiting;
+    try {
+      return await this._deliverNow(webhook, event, data);
+    } finally {
+      release();
+    }
+  }
+
+  private async _deliverNow(
+    webhook: WebhookRow,
+    event: string,
+    data: Record<string, unknown>,
+    refusal?: string,
+  ): Promise<Record<string, unknown>> {
     const now = this._now();
     const deliveryId = randomUUID();
     const body = JSON.stringify({ id: deliveryId, event, created_at: now.toISOString(), data });
     let result: DeliveryResult;
-    if (!this._options.deliveryEnabled) {
+    if (refusal) {
+      result = { success: false, statusCode: null, error: refusal, durationMs: 0 };
+    } else if (!this._options.deliveryEnabled) {
       result = {
         success: false,
         statusCode: null,
@@ -185,6 +225,7 @@ export class WebhookDispatcher {
             body,
             devMode: this._options.devMode,
             timeoutMs: this._options.timeoutMs,
+            deadlineMs: this._options.deadlineMs,
             headers: {
               'x-movira-event': event,
               'x-movira-delivery': deliveryId,
@@ -246,10 +287,19 @@ export class WebhookDispatcher {
     const row = webhookQueries(this._db).inOrg.get(id, actor.orgId);
     if (!row) throw new HttpError(404, 'Webhook not found');
     if (row.is_active !== 1) throw new HttpError(409, 'Webhook is not active');
-    const outcome = await this.deliver(row, 'webhook.test', {
+    // A test waits for no one: with every slot taken the owner is asked to come back.
+    const slots = this._options.slots;
+    const release =
+      slots && this._options.deliveryEnabled
+        ? slots.tryAcquire(String(row.org_id), String(row.id))
+        : null;
+    if (slots && this._options.deliveryEnabled && !release) {
+      throw new RateLimited(BUSY_DETAIL, Math.ceil((this._options.deadlineMs ?? 10_000) / 1000));
+    }
+    const outcome = await this._deliverNow(row, 'webhook.test', {
       webhook_id: row.id,
       message: 'Test delivery from Movira.',
-    });
+    }).finally(() => release?.());
     writeAudit(
       this._db,
       actor,

@@ -68,8 +68,7 @@ export function createWebhook(
   seal: SecretSeal,
   actor: Actor,
   input: Static<typeof WebhookInput>,
-  devMode: boolean,
-  now: Date,
+  { devMode, perOrg, now }: { devMode: boolean; perOrg: number; now: Date },
 ): Record<string, unknown> {
   const url = input.url.trim();
   const problem = webhookUrlProblem(url, devMode);
@@ -94,6 +93,13 @@ export function createWebhook(
   }
   const secret = given ?? `whsec_${randomBytes(32).toString('base64url')}`;
   const row = db.transaction(() => {
+    // Every event goes to every active webhook: their number is what one event costs.
+    if (webhookQueries(db).activeOfOrg.all(actor.orgId).length >= perOrg) {
+      throw new HttpError(
+        409,
+        `An organisation may have at most ${perOrg} active webhooks; remove one before adding another`,
+      );
+    }
     const created = webhookQueries(db).insert.get({
       org_id: actor.orgId,
       url,

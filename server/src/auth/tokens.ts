@@ -1,5 +1,6 @@
 import type { ServerContext } from '../context';
 import { HttpError } from '../http';
+import { MemoryRateLimiter, RateLimited, type RateLimiter } from '../limits/rate_limit';
 import { type Static, Type } from '../payloads';
 import { newFamilyId, newOpaqueToken, sha256Hex } from './crypto';
 import { accessTokenQueries, refreshTokenQueries } from './token_queries';
@@ -91,6 +92,17 @@ function rotationsOf(ctx: ServerContext): Map<string, RecentRotation> {
   return map;
 }
 
+const renewalLimiters = new WeakMap<ServerContext, RateLimiter>();
+
+function renewalLimiter(ctx: ServerContext): RateLimiter {
+  let limiter = renewalLimiters.get(ctx);
+  if (!limiter) {
+    limiter = new MemoryRateLimiter(ctx.config.renewalBurst, ctx.config.renewalsPerHour / 60);
+    renewalLimiters.set(ctx, limiter);
+  }
+  return limiter;
+}
+
 /**
  * Rotates a refresh token: the presented one is spent, the sign-in's earlier access tokens stop
  * working and a new pair of the same family is returned. Presenting a spent token again means
@@ -124,6 +136,14 @@ export function rotateRefreshToken(
     if (!row.is_active) {
       revokeFamily(ctx, row.family_id);
       return new HttpError(401, 'Account is inactive');
+    }
+    // A sign-in renews a few times a day; a loop of renewals only leaves rows behind.
+    const renewal = renewalLimiter(ctx).take(row.family_id, now.getTime());
+    if (!renewal.ok) {
+      return new RateLimited(
+        'Too many renewals of this sign-in; try again later',
+        renewal.retryAfterSeconds,
+      );
     }
     refreshTokenQueries(ctx.db).markUsed.run(now.toISOString(), row.id);
     // Access tokens issued before this renewal end with it.

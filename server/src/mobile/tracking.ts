@@ -1,3 +1,5 @@
+import type { FastifyRequest } from 'fastify';
+
 import { authGuard } from '../auth/guard';
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../http';
@@ -6,10 +8,43 @@ import { TRIP_MACHINE, checkMove } from '../transitions';
 import { HEALTH_TEXT_FIELDS, type HealthStatus, healthQueries } from '../trips/health_queries';
 import { type NewLocationPoint, locationQueries } from '../trips/location_queries';
 import { plausibleWindow } from '../trips/plausibility';
-import { storeTripStats } from '../trips/summary';
+import { foldNewPoints } from '../trips/summary';
+import type { TripRow } from '../trips/trip_queries';
+import { MemoryRateLimiter, RateLimited, type RateLimiter, spend } from '../limits/rate_limit';
 import { loadDriverTrip } from '../trips/view';
 
 export const MAX_BATCH_POINTS = 100;
+
+export const UPLOAD_LIMIT_DETAIL = 'Too many uploads; the app will send them again shortly';
+export const TRIP_POINTS_DETAIL = 'This trip has more points than it could have recorded yet';
+const OVER_BOUND = new Error('over the trip point bound');
+
+// Deleted a page at a time (the oldest rows first), so no request waits behind a long delete.
+const PRUNE_PAGE = 1000;
+
+/** Deletes health reports older than the retention soon after start and then regularly. */
+function pruneHealthReports(ctx: ServerContext): () => void {
+  const prune = healthQueries(ctx.db).deleteOldest;
+  let stopped = false;
+  const run = async () => {
+    const before = new Date(
+      ctx.now().getTime() - ctx.config.healthRetentionDays * 86_400_000,
+    ).toISOString();
+    while (!stopped && ctx.db.open && prune.run(PRUNE_PAGE, before).changes > 0) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  };
+  const every = Math.max(1, ctx.config.healthPruneSeconds) * 1000;
+  const first = setTimeout(() => void run(), Math.min(every, 5000));
+  const timer = setInterval(() => void run(), every);
+  first.unref();
+  timer.unref();
+  return () => {
+    stopped = true;
+    clearTimeout(first);
+    clearInterval(timer);
+  };
+}
 
 // Only the batch's frame is validated: each point is checked by `cleanPoint`, so that one bad
 // point is skipped instead of refusing the batch.
@@ -61,7 +96,8 @@ function cleanPoint(point: UploadedPoint): CleanPoint | null {
     altitude: optionalNumber(point.altitude),
     // Negative speed or accuracy means "unknown" on some devices.
     speed: finite(point.speed) && point.speed >= 0 ? point.speed : null,
-    heading: optionalNumber(point.heading),
+    // Unknown readings stay unknown (null): never a heading or speed of 0.
+    heading: finite(point.heading) && point.heading >= 0 ? point.heading : null,
     accuracy: finite(point.accuracy) && point.accuracy >= 0 ? point.accuracy : null,
     recorded_at: new Date(at).toISOString(),
     idempotency_key: key,
@@ -127,11 +163,38 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
     const authenticate = authGuard(ctx);
     const locations = locationQueries(ctx.db);
     const health = healthQueries(ctx.db);
+    const batchLimiter: RateLimiter = new MemoryRateLimiter(
+      ctx.config.locationBatchBurst,
+      ctx.config.locationBatchesPerMinute,
+    );
+    const healthLimiter: RateLimiter = new MemoryRateLimiter(
+      ctx.config.healthReportBurst,
+      ctx.config.healthReportsPerMinute,
+    );
+    // Before the body is read: a refused upload costs no parsing.
+    const limitBatches = async (request: FastifyRequest) =>
+      spend(batchLimiter, String(request.user.id), ctx.now().getTime(), UPLOAD_LIMIT_DETAIL);
+    const limitHealth = async (request: FastifyRequest) =>
+      spend(healthLimiter, String(request.user.id), ctx.now().getTime(), UPLOAD_LIMIT_DETAIL);
+    /** Points the trip may hold by now: an allowance plus a share for every minute it ran. */
+    const pointBound = (trip: TripRow, now: Date) => {
+      const [earliest] = plausibleWindow(trip, now);
+      const ended = trip.actual_end_time ? Date.parse(trip.actual_end_time) : NaN;
+      const until = Number.isNaN(ended) ? now.getTime() : Math.min(now.getTime(), ended + 60_000);
+      const minutes = Number.isFinite(earliest) ? Math.max(0, (until - earliest) / 60_000) : 0;
+      const perMinute = ctx.config.tripPointsPerMinute;
+      return {
+        points: ctx.config.tripPointsAllowance + Math.floor(minutes * perMinute),
+        secondsPerPoint: perMinute > 0 ? 60 / perMinute : 3600,
+      };
+    };
+    const stopPruning = pruneHealthReports(ctx);
+    app.addHook('onClose', async () => stopPruning());
 
     app.post(
       '/location/batch',
       {
-        onRequest: authenticate,
+        onRequest: [authenticate, limitBatches],
         config: { logOnce: true },
         // A compiled serializer for the answer every phone gets every few seconds.
         schema: { body: LocationBatch, response: { 200: Envelope(BatchResult) } },
@@ -162,10 +225,16 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
             const at = Date.parse(point.recorded_at);
             return at >= earliest && at <= latest;
           });
-        const receivedAt = ctx.now().toISOString();
-        const stored = ctx.db.transaction(() => {
+        const now = ctx.now();
+        const receivedAt = now.toISOString();
+        const allowed = pointBound(trip, now);
+        // Stable: points of one time keep the batch's order, the order they are folded in.
+        usable.sort((a, b) =>
+          a.recorded_at < b.recorded_at ? -1 : a.recorded_at > b.recorded_at ? 1 : 0,
+        );
+        const outcome = ctx.db.transaction((): number | 'over' => {
           // The whole batch in one statement; a point already stored (a resend) is skipped.
-          const count = locations.insertMany(
+          const stored = locations.insertMany(
             usable.map((point) => ({
               ...point,
               org_id: trip.org_id,
@@ -175,9 +244,29 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
             })),
           );
           // Points that arrive after the end still count towards the trip's figures.
-          if (count > 0 && trip.status === 'completed') storeTripStats(ctx, trip.id);
-          return count;
-        })();
+          if (!foldNewPoints(ctx, trip, stored, allowed.points)) throw OVER_BOUND;
+          return stored.length;
+        });
+        let stored: number;
+        try {
+          stored = outcome() as number;
+        } catch (error) {
+          if (error !== OVER_BOUND) throw error;
+          // More points than the trip could have taken: while it runs its allowance grows, so
+          // the batch is asked back later; after its end it never will, so the phone moves on.
+          if (trip.status === 'in_progress')
+            throw new RateLimited(TRIP_POINTS_DETAIL, allowed.secondsPerPoint * usable.length);
+          return ok(
+            {
+              trip_id: trip.id,
+              received: points.length,
+              stored: 0,
+              duplicates: 0,
+              rejected: points.length,
+            },
+            'Location batch accepted',
+          );
+        }
         return ok(
           {
             trip_id: trip.id,
@@ -194,7 +283,7 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
     app.post(
       '/gps/health',
       {
-        onRequest: authenticate,
+        onRequest: [authenticate, limitHealth],
         config: { logOnce: true },
         schema: { body: HealthBody, response: { 200: Envelope(HealthResult) } },
       },

@@ -7,6 +7,7 @@ import { writeLimit } from '../auth/write_limit';
 import { InvalidInput, invalidInputHandler } from '../admin/invalid_input';
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../http';
+import { RateLimited } from '../limits/rate_limit';
 import { type Answer, type ListAnswer, type RoutePlugin, Type } from '../payloads';
 import { PushHub, StreamedPush } from './hub';
 import { deviceQueries } from './device_queries';
@@ -141,7 +142,9 @@ export function pushChannelRoutes(ctx: ServerContext, options: PushOptions = {})
       ctx.log.warn(`Push send failed: ${error}`),
     );
     const tickets = new Map<string, Ticket>();
-    const streams = new Set<ServerResponse>();
+    // Open streams in the order they opened (a Set keeps insertion order), so the oldest of a
+    // user's streams is the first of theirs.
+    const streams = new Map<ServerResponse, number>();
     const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     const guard = authGuard(ctx);
     const signInAlive = refreshTokenQueries(ctx.db).familyAlive;
@@ -154,7 +157,7 @@ export function pushChannelRoutes(ctx: ServerContext, options: PushOptions = {})
     });
     app.addHook('preClose', async () => {
       stopListening();
-      for (const stream of streams) stream.end();
+      for (const stream of streams.keys()) stream.end();
       streams.clear();
     });
 
@@ -199,8 +202,20 @@ export function pushChannelRoutes(ctx: ServerContext, options: PushOptions = {})
         request.query.last_event_id;
       const resumeFrom = resumeText ? Number(resumeText) : null;
 
+      // Caps: a user's new stream replaces their oldest; past the overall cap, no new stream.
+      const mine = [...streams].filter(([, userId]) => userId === ticket.userId);
+      for (const [old] of mine.slice(0, Math.max(0, mine.length - ctx.config.streamsPerUser + 1))) {
+        streams.delete(old);
+        old.end();
+      }
+      if (streams.size >= ctx.config.streamsTotal) {
+        throw new RateLimited('Too many open event streams; try again shortly', 30);
+      }
+
       reply.hijack();
       const raw = reply.raw;
+      // The stream is quiet between keep-alives: the idle time-out of ordinary requests is lifted.
+      request.raw.socket.setTimeout(0);
       raw.writeHead(200, {
         'content-type': 'text/event-stream; charset=utf-8',
         'cache-control': 'no-store',
@@ -209,7 +224,7 @@ export function pushChannelRoutes(ctx: ServerContext, options: PushOptions = {})
         'x-content-type-options': 'nosniff',
       });
       raw.write(`retry: 5000\n: connected\n\n`);
-      streams.add(raw);
+      streams.set(raw, ticket.userId);
       // Sign-out or a revoked sign-in ends the stream before anything more is sent.
       const send = (push: StreamedPush) => {
         if (raw.writableEnded) return;

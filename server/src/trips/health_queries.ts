@@ -38,6 +38,14 @@ export const healthQueries = preparedOnce((db) => ({
   latestStatusOfTrip: db.prepare<[number], { health_status: HealthStatus }>(
     'SELECT health_status FROM gps_health_snapshots WHERE trip_id = ? ORDER BY id DESC LIMIT 1',
   ),
+  /**
+   * Of the `limit` oldest reports (rows arrive in time order), deletes those received before the
+   * time given: no scan past the first page.
+   */
+  deleteOldest: db.prepare<[number, string]>(
+    `DELETE FROM gps_health_snapshots
+      WHERE id IN (SELECT id FROM gps_health_snapshots ORDER BY id LIMIT ?) AND received_at < ?`,
+  ),
   insert: db.prepare<[NewHealthSnapshot]>(
     `INSERT INTO gps_health_snapshots (org_id, user_id, trip_id, location_service_enabled,
        accuracy_meters, queue_depth, upload_retry_count, ${HEALTH_TEXT_FIELDS.join(', ')},

@@ -3,6 +3,7 @@ import type { Statement } from 'better-sqlite3';
 import { preparedOnce } from '../db/prepared';
 
 export interface TrackPointRow {
+  id: number;
   lat: number;
   lng: number;
   speed: number | null;
@@ -51,7 +52,8 @@ export const locationQueries = preparedOnce((db) => {
       statement = db.prepare<unknown[]>(
         `INSERT INTO location_points (${POINT_COLUMNS.join(', ')})
          VALUES ${Array.from({ length: count }, () => row).join(', ')}
-         ON CONFLICT (trip_id, idempotency_key) DO NOTHING`,
+         ON CONFLICT (trip_id, idempotency_key) DO NOTHING
+         RETURNING id, lat, lng, speed, accuracy, recorded_at`,
       );
       many.set(count, statement);
     }
@@ -59,25 +61,42 @@ export const locationQueries = preparedOnce((db) => {
   };
   return {
     /**
-     * Stores the points in one statement and answers how many were stored: a point stored twice
-     * under one key and trip is stored once.
+     * Stores the points in one statement and answers those stored, in the order they were
+     * recorded: a point stored twice under one key and trip is stored once.
      */
-    insertMany(points: readonly NewLocationPoint[]): number {
-      if (points.length === 0) return 0;
+    insertMany(points: readonly NewLocationPoint[]): TrackPointRow[] {
+      if (points.length === 0) return [];
       const params: unknown[] = [];
       for (const point of points) for (const column of POINT_COLUMNS) params.push(point[column]);
-      return insertStatement(points.length).run(...params).changes;
+      const rows = insertStatement(points.length).all(...params) as TrackPointRow[];
+      return rows.sort((a, b) =>
+        a.recorded_at < b.recorded_at ? -1 : a.recorded_at > b.recorded_at ? 1 : a.id - b.id,
+      );
     },
     /**
-     * The trip's points recorded within [earliest, latest] and not after they were received (plus
-     * the clock allowance), in the order they were recorded. Files from before the plausibility
-     * checks may hold such points.
+     * A page of the trip's points recorded within [earliest, latest] and not after they were
+     * received (plus the clock allowance), after a point, in the order they were recorded. Files
+     * from before the plausibility checks may hold such points.
      */
-    trackOfTrip: db.prepare<[number, string, string, number], TrackPointRow>(
-      `SELECT lat, lng, speed, accuracy, recorded_at FROM location_points
-     WHERE trip_id = ? AND recorded_at >= ? AND recorded_at <= ?
-       AND julianday(recorded_at) <= julianday(received_at) + ? / 86400.0
-     ORDER BY recorded_at, id`,
+    trackAfter: db.prepare<
+      [
+        {
+          trip: number;
+          at: string;
+          id: number;
+          earliest: string;
+          latest: string;
+          ahead: number;
+          limit: number;
+        },
+      ],
+      TrackPointRow
+    >(
+      `SELECT id, lat, lng, speed, accuracy, recorded_at FROM location_points
+     WHERE trip_id = @trip AND recorded_at >= @earliest AND recorded_at <= @latest
+       AND (recorded_at > @at OR (recorded_at = @at AND id > @id))
+       AND julianday(recorded_at) <= julianday(received_at) + @ahead / 86400.0
+     ORDER BY recorded_at, id LIMIT @limit`,
     ),
   };
 });

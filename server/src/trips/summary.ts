@@ -1,7 +1,8 @@
 import type { ServerContext } from '../context';
-import { locationQueries } from './location_queries';
-import { MAX_CLOCK_AHEAD_SECONDS, plausibleWindow } from './plausibility';
-import { tripQueries } from './trip_queries';
+import { type FigureFold, type FigureRow, figureQueries } from './figure_queries';
+import { type TrackPointRow, locationQueries } from './location_queries';
+import { MAX_CLOCK_AHEAD_SECONDS, MAX_AFTER_END_SECONDS, plausibleWindow } from './plausibility';
+import { type TripRow, tripQueries } from './trip_queries';
 
 // ISO texts compare in time order; the open ends become texts before and after every time.
 const isoOrEdge = (ms: number) =>
@@ -30,67 +31,247 @@ export interface TripStats {
 const MAX_USABLE_ACCURACY_M = 100;
 // A jump implying more than this between two fixes is a glitch, not driving.
 const MAX_PLAUSIBLE_KMH = 200;
+// Points read per step of a full pass; the event loop is free between steps.
+const REFOLD_PAGE = 2000;
 
 const round = (value: number, digits: number) => Math.round(value * 10 ** digits) / 10 ** digits;
 
+export const emptyFold = (): FigureFold => ({
+  point_count: 0,
+  distance_km: 0,
+  max_reported_kmh: null,
+  max_between_kmh: 0,
+  first_at: null,
+  last_at: null,
+  prev_lat: null,
+  prev_lng: null,
+  prev_at: null,
+  cursor_at: null,
+  cursor_id: null,
+});
+
 /**
- * Distance, average and maximum speed from the points uploaded for a trip, in fix order.
- * The average is distance over the time between the first and the last usable fix. The maximum
- * is the highest speed the device reported; only when no fix carried a speed is it taken from
- * the movement between fixes (which is noisier).
+ * Adds one point, taken in fix order, to the fold. Distance sums the hops between usable fixes
+ * (vague fixes and implausible jumps add none); the reported maximum takes every known speed
+ * (a point without one adds nothing, it is not a speed of 0).
  */
-export function computeTripStats(ctx: ServerContext, tripId: number): TripStats {
-  const trip = tripQueries(ctx.db).byId.get(tripId);
-  const [earliest, latest] = trip ? plausibleWindow(trip, ctx.now()) : [-Infinity, Infinity];
-  const points = locationQueries(ctx.db).trackOfTrip.all(
-    tripId,
-    isoOrEdge(earliest),
-    isoOrEdge(latest),
-    MAX_CLOCK_AHEAD_SECONDS,
-  );
-  let distance = 0;
-  let maxReported: number | null = null;
-  let maxBetween = 0;
-  let first: number | null = null;
-  let last: number | null = null;
-  let previous: { lat: number; lng: number; at: number } | null = null;
-  for (const point of points) {
-    const at = Date.parse(point.recorded_at);
-    if (Number.isNaN(at)) continue;
-    if (point.speed !== null && point.speed >= 0 && point.speed * 3.6 <= MAX_PLAUSIBLE_KMH) {
-      maxReported = Math.max(maxReported ?? 0, point.speed * 3.6);
-    }
-    if (point.accuracy !== null && point.accuracy > MAX_USABLE_ACCURACY_M) continue;
-    if (previous) {
-      const km = haversineKm(previous.lat, previous.lng, point.lat, point.lng);
-      const hours = (at - previous.at) / 3_600_000;
-      const kmh = hours > 0 ? km / hours : Infinity;
-      if (kmh > MAX_PLAUSIBLE_KMH) continue;
-      distance += km;
-      if (hours > 0) maxBetween = Math.max(maxBetween, kmh);
-    }
-    previous = { lat: point.lat, lng: point.lng, at };
-    first ??= at;
-    last = at;
+export function foldPoint(fold: FigureFold, point: TrackPointRow): void {
+  fold.cursor_at = point.recorded_at;
+  fold.cursor_id = point.id;
+  const at = Date.parse(point.recorded_at);
+  if (Number.isNaN(at)) return;
+  fold.point_count += 1;
+  if (point.speed !== null && point.speed >= 0 && point.speed * 3.6 <= MAX_PLAUSIBLE_KMH) {
+    fold.max_reported_kmh = Math.max(fold.max_reported_kmh ?? 0, point.speed * 3.6);
   }
-  const seconds = first !== null && last !== null ? (last - first) / 1000 : 0;
+  if (point.accuracy !== null && point.accuracy > MAX_USABLE_ACCURACY_M) return;
+  if (fold.prev_at !== null && fold.prev_lat !== null && fold.prev_lng !== null) {
+    const km = haversineKm(fold.prev_lat, fold.prev_lng, point.lat, point.lng);
+    const hours = (at - fold.prev_at) / 3_600_000;
+    const kmh = hours > 0 ? km / hours : Infinity;
+    if (kmh > MAX_PLAUSIBLE_KMH) return;
+    fold.distance_km += km;
+    if (hours > 0) fold.max_between_kmh = Math.max(fold.max_between_kmh, kmh);
+  }
+  fold.prev_lat = point.lat;
+  fold.prev_lng = point.lng;
+  fold.prev_at = at;
+  fold.first_at ??= at;
+  fold.last_at = at;
+}
+
+/**
+ * The figures of a fold. The average is distance over the time between the first and the last
+ * usable fix. The maximum is the highest speed the device reported, or when none carried one the
+ * movement between fixes; never below the average, which no stretch of the trip can exceed.
+ */
+export function statsOf(fold: FigureFold): TripStats {
+  const seconds =
+    fold.first_at !== null && fold.last_at !== null ? (fold.last_at - fold.first_at) / 1000 : 0;
+  const average = seconds > 0 ? fold.distance_km / (seconds / 3600) : 0;
+  const highest = fold.max_reported_kmh ?? fold.max_between_kmh;
   return {
-    total_distance_km: round(distance, 3),
-    avg_speed_kmh: seconds > 0 ? round(distance / (seconds / 3600), 1) : 0,
-    max_speed_kmh: round(maxReported ?? maxBetween, 1),
-    point_count: points.length,
+    total_distance_km: round(fold.distance_km, 3),
+    avg_speed_kmh: round(average, 1),
+    max_speed_kmh: round(highest >= average ? highest : Math.max(fold.max_between_kmh, average), 1),
+    point_count: fold.point_count,
     moving_seconds: Math.round(seconds),
   };
 }
 
-/** Writes the computed figures onto the trip row. */
-export function storeTripStats(ctx: ServerContext, tripId: number): TripStats {
-  const stats = computeTripStats(ctx, tripId);
+function foldOf(row: FigureRow): FigureFold {
+  const { trip_id: _trip, stored_points: _stored, stale: _stale, ...fold } = row;
+  return fold;
+}
+
+/** The trip's figures as stored: no point is read. */
+export function computeTripStats(ctx: ServerContext, tripId: number): TripStats {
+  const row = figureQueries(ctx.db).ofTrip.get(tripId);
+  return statsOf(row ? foldOf(row) : emptyFold());
+}
+
+function writeTripColumns(ctx: ServerContext, tripId: number, stats: TripStats): void {
   tripQueries(ctx.db).storeFigures.run({
     id: tripId,
     total_distance_km: stats.total_distance_km,
     avg_speed_kmh: stats.avg_speed_kmh,
     max_speed_kmh: stats.max_speed_kmh,
   });
+}
+
+/**
+ * Writes the figures onto the trip row (at its end). A point folded in while the trip ran but
+ * dated after its end no longer belongs to it: the figures then get a full pass, shortly.
+ */
+export function storeTripStats(ctx: ServerContext, tripId: number): TripStats {
+  const figures = figureQueries(ctx.db);
+  const row = figures.ofTrip.get(tripId);
+  const trip = tripQueries(ctx.db).byId.get(tripId);
+  const endMs = trip?.actual_end_time ? Date.parse(trip.actual_end_time) : NaN;
+  if (
+    row &&
+    row.stale === 0 &&
+    row.cursor_at !== null &&
+    !Number.isNaN(endMs) &&
+    Date.parse(row.cursor_at) > endMs + MAX_AFTER_END_SECONDS * 1000
+  ) {
+    figures.markStale.run(tripId);
+    figureKeeper(ctx).schedule(tripId);
+  }
+  const stats = computeTripStats(ctx, tripId);
+  writeTripColumns(ctx, tripId, stats);
   return stats;
+}
+
+/**
+ * Counts newly stored points (already in fix order) into the trip's figures, in the caller's
+ * transaction, unless they would take the trip past `maxPoints` (answers false: the caller rolls
+ * the batch back). Points that continue the trip are folded in at once; one recorded before a
+ * point already folded needs a full pass, which runs shortly, off the request path.
+ */
+export function foldNewPoints(
+  ctx: ServerContext,
+  trip: Pick<TripRow, 'id' | 'status'>,
+  stored: readonly TrackPointRow[],
+  maxPoints: number,
+): boolean {
+  if (stored.length === 0) return true;
+  const figures = figureQueries(ctx.db);
+  let row = figures.ofTrip.get(trip.id);
+  if (!row) {
+    figures.ensure.run(trip.id);
+    row = figures.ofTrip.get(trip.id)!;
+  }
+  if (row.stored_points + stored.length > maxPoints) return false;
+  const keeper = figureKeeper(ctx);
+  const first = stored[0];
+  if (row.stale > 0 || (row.cursor_at !== null && first.recorded_at < row.cursor_at)) {
+    figures.addStored.run(stored.length, trip.id);
+    // A pass already beyond these points would miss them: it starts over.
+    if (row.stale === 0 || keeper.passedBeyond(trip.id, first.recorded_at))
+      figures.markStale.run(trip.id);
+    keeper.schedule(trip.id);
+    return true;
+  }
+  const fold = foldOf(row);
+  for (const point of stored) foldPoint(fold, point);
+  figures.saveFold.run({ ...fold, trip_id: trip.id, added: stored.length });
+  if (trip.status === 'completed') writeTripColumns(ctx, trip.id, statsOf(fold));
+  return true;
+}
+
+/**
+ * Full passes over the points of trips whose figures cannot be updated point by point, at most
+ * one per trip per `figuresRefoldSeconds`, a page at a time so other requests go between pages.
+ */
+class FigureKeeper {
+  private readonly _due = new Map<number, NodeJS.Timeout>();
+  /** Where each running pass has read up to. */
+  private readonly _reading = new Map<number, string>();
+  private _stopped = false;
+
+  constructor(private readonly _ctx: ServerContext) {}
+
+  schedule(tripId: number): void {
+    if (this._stopped || this._due.has(tripId)) return;
+    const timer = setTimeout(() => {
+      void this._refold(tripId).finally(() => {
+        this._due.delete(tripId);
+        // Marked again while the pass ran: one more pass, after the interval.
+        if (!this._stopped && (figureQueries(this._ctx.db).ofTrip.get(tripId)?.stale ?? 0) > 0)
+          this.schedule(tripId);
+      });
+    }, this._ctx.config.figuresRefoldSeconds * 1000);
+    timer.unref();
+    this._due.set(tripId, timer);
+  }
+
+  passedBeyond(tripId: number, recordedAt: string): boolean {
+    const at = this._reading.get(tripId);
+    return at !== undefined && recordedAt <= at;
+  }
+
+  /** Picks up the trips left stale by a previous run or a migration. */
+  resume(): void {
+    for (const { trip_id } of figureQueries(this._ctx.db).staleTrips.all()) this.schedule(trip_id);
+  }
+
+  stop(): void {
+    this._stopped = true;
+    for (const timer of this._due.values()) clearTimeout(timer);
+    this._due.clear();
+  }
+
+  private async _refold(tripId: number): Promise<void> {
+    try {
+      await this._pass(tripId);
+    } finally {
+      this._reading.delete(tripId);
+    }
+  }
+
+  private async _pass(tripId: number): Promise<void> {
+    const { db } = this._ctx;
+    const figures = figureQueries(db);
+    const points = locationQueries(db);
+    const start = figures.ofTrip.get(tripId);
+    if (!start || start.stale === 0) return;
+    const fold = emptyFold();
+    for (;;) {
+      if (this._stopped || !db.open) return;
+      const trip = tripQueries(db).byId.get(tripId);
+      if (!trip) return;
+      const [earliest, latest] = plausibleWindow(trip, this._ctx.now());
+      const page = points.trackAfter.all({
+        trip: tripId,
+        at: fold.cursor_at ?? '',
+        id: fold.cursor_id ?? 0,
+        earliest: isoOrEdge(earliest),
+        latest: isoOrEdge(latest),
+        ahead: MAX_CLOCK_AHEAD_SECONDS,
+        limit: REFOLD_PAGE,
+      });
+      for (const point of page) foldPoint(fold, point);
+      if (fold.cursor_at !== null) this._reading.set(tripId, fold.cursor_at);
+      if (page.length < REFOLD_PAGE) {
+        // The last page and the save happen in one turn: no upload can come between them.
+        const saved = figures.saveRefold.run({ ...fold, trip_id: tripId, stale: start.stale });
+        if (saved.changes > 0 && trip.status === 'completed')
+          writeTripColumns(this._ctx, tripId, statsOf(fold));
+        return;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+}
+
+const keepers = new WeakMap<ServerContext, FigureKeeper>();
+
+export function figureKeeper(ctx: ServerContext): FigureKeeper {
+  let keeper = keepers.get(ctx);
+  if (!keeper) {
+    keeper = new FigureKeeper(ctx);
+    keepers.set(ctx, keeper);
+  }
+  return keeper;
 }

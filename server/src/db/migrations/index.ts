@@ -4,6 +4,7 @@ import { DEVICE_OWNERS } from './device_owners';
 import { IDEMPOTENCY_KEYS } from './idempotency_keys';
 import { SIGN_IN_GUARDS } from './sign_in_guards';
 import { STATUS_CHECKS } from './status_checks';
+import { TRIP_FIGURES } from './trip_figures';
 
 /**
  * Each list is applied in order, once per entry; the database remembers per list how many ran.
@@ -12,4 +13,5 @@ import { STATUS_CHECKS } from './status_checks';
 export const MIGRATIONS: { name: string; steps: string[] }[] = [
   { name: 'core', steps: [CORE_TABLES, STATUS_CHECKS, SIGN_IN_GUARDS, IDEMPOTENCY_KEYS] },
   { name: 'admin', steps: [ADMIN_TABLES, DEVICE_OWNERS] },
+  { name: 'limits', steps: [TRIP_FIGURES] },
 ];

@@ -1,0 +1,51 @@
+import { preparedOnce } from '../db/prepared';
+
+/** Where the fold over a trip's points stands: its figures and the last point folded in. */
+export interface FigureFold {
+  point_count: number;
+  distance_km: number;
+  max_reported_kmh: number | null;
+  max_between_kmh: number;
+  first_at: number | null;
+  last_at: number | null;
+  prev_lat: number | null;
+  prev_lng: number | null;
+  prev_at: number | null;
+  cursor_at: string | null;
+  cursor_id: number | null;
+}
+
+export interface FigureRow extends FigureFold {
+  trip_id: number;
+  stored_points: number;
+  /** 0 when the figures are current; otherwise counts the reasons for a full pass. */
+  stale: number;
+}
+
+const FOLD_SET = `point_count = @point_count, distance_km = @distance_km,
+  max_reported_kmh = @max_reported_kmh, max_between_kmh = @max_between_kmh,
+  first_at = @first_at, last_at = @last_at, prev_lat = @prev_lat, prev_lng = @prev_lng,
+  prev_at = @prev_at, cursor_at = @cursor_at, cursor_id = @cursor_id`;
+
+export const figureQueries = preparedOnce((db) => ({
+  ofTrip: db.prepare<[number], FigureRow>('SELECT * FROM trip_figures WHERE trip_id = ?'),
+  ensure: db.prepare<[number]>(
+    'INSERT INTO trip_figures (trip_id) VALUES (?) ON CONFLICT (trip_id) DO NOTHING',
+  ),
+  addStored: db.prepare<[number, number]>(
+    'UPDATE trip_figures SET stored_points = stored_points + ? WHERE trip_id = ?',
+  ),
+  /** The fold after `added` more stored points, in one statement. */
+  saveFold: db.prepare<[FigureFold & { trip_id: number; added: number }]>(
+    `UPDATE trip_figures SET ${FOLD_SET}, stored_points = stored_points + @added
+      WHERE trip_id = @trip_id`,
+  ),
+  /** Saves a full pass unless the trip was marked again meanwhile (answers no change then). */
+  saveRefold: db.prepare<[FigureFold & { trip_id: number; stale: number }]>(
+    `UPDATE trip_figures SET ${FOLD_SET}, stale = 0 WHERE trip_id = @trip_id AND stale = @stale`,
+  ),
+  markStale: db.prepare<[number]>('UPDATE trip_figures SET stale = stale + 1 WHERE trip_id = ?'),
+  staleTrips: db.prepare<[], { trip_id: number }>(
+    'SELECT trip_id FROM trip_figures WHERE stale > 0',
+  ),
+}));
