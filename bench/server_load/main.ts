@@ -331,17 +331,18 @@ async function searchTogether(
 }
 
 /**
- * That version's server/src, extracted under node_modules/.cache (where it finds the same
- * packages, and the checks and tests never look).
+ * That version's server/src (with the app's plain models, whose role table the server reads),
+ * extracted under node_modules/.cache (where it finds the same packages, and the checks and
+ * tests never look).
  */
 function extractBaseline(ref: string): { name: string; root: string } {
   const sha = execFileSync('git', ['rev-parse', '--short', `${ref}^{commit}`], { cwd: ROOT })
     .toString()
     .trim();
   const root = join(ROOT, 'node_modules', '.cache', 'movira-server-baseline', sha);
-  if (!existsSync(join(root, 'server', 'src', 'app.ts'))) {
+  if (!existsSync(join(root, 'server', 'src', 'app.ts')) || !existsSync(join(root, 'src'))) {
     mkdirSync(root, { recursive: true });
-    const archive = execFileSync('git', ['archive', sha, 'server/src'], {
+    const archive = execFileSync('git', ['archive', sha, 'server/src', 'src/models'], {
       cwd: ROOT,
       maxBuffer: 1 << 28,
     });
