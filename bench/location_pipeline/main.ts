@@ -33,40 +33,51 @@ const FIX_INTERVAL_MS = 10_000;
 // not long before the trip's start) takes every one of them.
 const START_MS = Date.now() - (POSITIONS + BACKLOG + 10) * FIX_INTERVAL_MS;
 
-function createTrip(ctx: ServerContext, name: string): { tripId: number; token: string } {
+async function createTrip(
+  ctx: ServerContext,
+  name: string,
+): Promise<{ tripId: number; token: string }> {
   const db = ctx.db;
   const at = ctx.now().toISOString();
   const startedAt = new Date(START_MS - 60_000).toISOString();
-  return db.transaction(() => {
+  return db.transaction(async () => {
     const orgId = Number(
-      db
-        .prepare(`INSERT INTO organizations (code, name, created_at) VALUES (?, ?, ?)`)
-        .run(name.toUpperCase(), `${name} fleet`, at).lastInsertRowid,
+      (
+        await db
+          .prepare(`INSERT INTO organizations (code, name, created_at) VALUES (?, ?, ?)`)
+          .run(name.toUpperCase(), `${name} fleet`, at)
+      ).lastInsertRowid,
     );
     const userId = Number(
-      db
-        .prepare(
-          `INSERT INTO users (org_id, name, mobile, role, created_at) VALUES (?, ?, ?, 'driver', ?)`,
-        )
-        .run(orgId, `${name} driver`, String(7100000000 + orgId), at).lastInsertRowid,
+      (
+        await db
+          .prepare(
+            `INSERT INTO users (org_id, name, mobile, role, created_at) VALUES (?, ?, ?, 'driver', ?)`,
+          )
+          .run(orgId, `${name} driver`, String(7100000000 + orgId), at)
+      ).lastInsertRowid,
     );
     const vehicleId = Number(
-      db
-        .prepare(
-          `INSERT INTO vehicles (org_id, vehicle_number, vehicle_type, created_at) VALUES (?, ?, 'bus', ?)`,
-        )
-        .run(orgId, `${name}-1`, at).lastInsertRowid,
+      (
+        await db
+          .prepare(
+            `INSERT INTO vehicles (org_id, vehicle_number, vehicle_type, created_at) VALUES (?, ?, 'bus', ?)`,
+          )
+          .run(orgId, `${name}-1`, at)
+      ).lastInsertRowid,
     );
     const tripId = Number(
-      db
-        .prepare(
-          `INSERT INTO trips (org_id, vehicle_id, driver_id, trip_date, status, actual_start_time, created_at)
+      (
+        await db
+          .prepare(
+            `INSERT INTO trips (org_id, vehicle_id, driver_id, trip_date, status, actual_start_time, created_at)
            VALUES (?, ?, ?, ?, 'in_progress', ?, ?)`,
-        )
-        .run(orgId, vehicleId, userId, at.slice(0, 10), startedAt, at).lastInsertRowid,
+          )
+          .run(orgId, vehicleId, userId, at.slice(0, 10), startedAt, at)
+      ).lastInsertRowid,
     );
-    return { tripId, token: issueTokenPair(ctx, userId).access_token };
-  })();
+    return { tripId, token: (await issueTokenPair(ctx, userId)).access_token };
+  });
 }
 
 /** A fetch that counts requests and request bytes, and can act as if offline. */
@@ -113,7 +124,7 @@ interface Result {
 }
 
 async function runPipeline(base: string, ctx: ServerContext, dir: string): Promise<Result> {
-  const { tripId, token } = createTrip(ctx, 'pipeline');
+  const { tripId, token } = await createTrip(ctx, 'pipeline');
   const store = new BoxStore(new NodeBoxFileSystem(dir));
   const boxes = await openAppBoxes(store);
   const { meter, fetchLike } = meteredFetch();
@@ -192,7 +203,9 @@ async function runPipeline(base: string, ctx: ServerContext, dir: string): Promi
   provider.dispose();
   await store.close();
   const stored = (
-    ctx.db.prepare('SELECT COUNT(*) AS n FROM location_points WHERE trip_id = ?').get(tripId) as {
+    (await ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM location_points WHERE trip_id = ?')
+      .get(tripId)) as {
       n: number;
     }
   ).n;
@@ -209,7 +222,7 @@ async function runPipeline(base: string, ctx: ServerContext, dir: string): Promi
 }
 
 async function runBaseline(base: string, ctx: ServerContext): Promise<Result> {
-  const { tripId, token } = createTrip(ctx, 'baseline');
+  const { tripId, token } = await createTrip(ctx, 'baseline');
   const { meter, fetchLike } = meteredFetch();
   const settingsBox = (await openAppBoxes(new BoxStore(new MemoryBoxFileSystem()))).settingsBox;
   const api = new ApiService({
@@ -235,7 +248,9 @@ async function runBaseline(base: string, ctx: ServerContext): Promise<Result> {
   for (let i = 0; i < BACKLOG; i += 1) await send(POSITIONS + i);
   const drainMs = performance.now() - drainStarted;
   const stored = (
-    ctx.db.prepare('SELECT COUNT(*) AS n FROM location_points WHERE trip_id = ?').get(tripId) as {
+    (await ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM location_points WHERE trip_id = ?')
+      .get(tripId)) as {
       n: number;
     }
   ).n;

@@ -8,7 +8,24 @@
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 
-import type { Database } from 'better-sqlite3';
+/**
+ * The database as either version of the server hands it over: statements answer at once
+ * (an earlier version, on better-sqlite3) or as promises (the storage interface); `await`
+ * takes both.
+ */
+interface AnyStatement {
+  get(...params: unknown[]): unknown;
+  run(
+    ...params: unknown[]
+  ): { lastInsertRowid: number | bigint } | Promise<{ lastInsertRowid: number | bigint }>;
+}
+interface Database {
+  engine?: string;
+  raw?: { pragma(name: string, options: { simple: true }): unknown };
+  pragma?(name: string, options: { simple: true }): unknown;
+  prepare(sql: string): AnyStatement;
+  transaction(work: () => unknown): unknown;
+}
 
 export interface DriverSeat {
   tripId: number;
@@ -30,24 +47,33 @@ interface Context {
   now(): Date;
 }
 
-type IssueTokenPair = (ctx: Context, userId: number) => { access_token: string };
+type IssueTokenPair = (
+  ctx: Context,
+  userId: number,
+) => { access_token: string } | Promise<{ access_token: string }>;
 
 let made = 0;
 
-function createDrivers(ctx: Context, issueTokenPair: IssueTokenPair, count: number): DriverSeat[] {
+async function createDrivers(
+  ctx: Context,
+  issueTokenPair: IssueTokenPair,
+  count: number,
+): Promise<DriverSeat[]> {
   const db = ctx.db;
   const at = ctx.now().toISOString();
   const today = at.slice(0, 10);
-  const org = db.prepare(`SELECT id FROM organizations WHERE code = 'BENCH'`).get() as
+  const org = (await db.prepare(`SELECT id FROM organizations WHERE code = 'BENCH'`).get()) as
     { id: number } | undefined;
   const orgId =
     org?.id ??
     Number(
-      db
-        .prepare(
-          `INSERT INTO organizations (code, name, created_at) VALUES ('BENCH', 'Bench Fleet', ?)`,
-        )
-        .run(at).lastInsertRowid,
+      (
+        await db
+          .prepare(
+            `INSERT INTO organizations (code, name, created_at) VALUES ('BENCH', 'Bench Fleet', ?)`,
+          )
+          .run(at)
+      ).lastInsertRowid,
     );
   const user = db.prepare(
     `INSERT INTO users (org_id, name, mobile, role, created_at) VALUES (?, ?, ?, 'driver', ?)`,
@@ -59,19 +85,42 @@ function createDrivers(ctx: Context, issueTokenPair: IssueTokenPair, count: numb
     `INSERT INTO trips (org_id, vehicle_id, driver_id, trip_date, status, actual_start_time, created_at)
      VALUES (?, ?, ?, ?, 'in_progress', ?, ?)`,
   );
-  return db.transaction(() => {
-    const seats: DriverSeat[] = [];
-    for (let i = 0; i < count; i += 1) {
-      const n = ++made;
-      const userId = Number(
-        user.run(orgId, `Bench Driver ${n}`, String(7000000000 + n), at).lastInsertRowid,
-      );
-      const vehicleId = Number(vehicle.run(orgId, `BENCH-${n}`, at).lastInsertRowid);
-      const tripId = Number(trip.run(orgId, vehicleId, userId, today, at, at).lastInsertRowid);
-      seats.push({ tripId, token: issueTokenPair(ctx, userId).access_token });
-    }
-    return seats;
-  })();
+  if (db.engine) {
+    return (await db.transaction(async () => {
+      const seats: DriverSeat[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const n = ++made;
+        const userId = Number(
+          (await user.run(orgId, `Bench Driver ${n}`, String(7000000000 + n), at)).lastInsertRowid,
+        );
+        const vehicleId = Number((await vehicle.run(orgId, `BENCH-${n}`, at)).lastInsertRowid);
+        const tripId = Number(
+          (await trip.run(orgId, vehicleId, userId, today, at, at)).lastInsertRowid,
+        );
+        seats.push({ tripId, token: (await issueTokenPair(ctx, userId)).access_token });
+      }
+      return seats;
+    })) as DriverSeat[];
+  }
+  // An earlier version: better-sqlite3's own transactions, which run at once.
+  const sync = <T>(value: T | Promise<T>) => value as T;
+  return (
+    db.transaction(() => {
+      const seats: DriverSeat[] = [];
+      for (let i = 0; i < count; i += 1) {
+        const n = ++made;
+        const userId = Number(
+          sync(user.run(orgId, `Bench Driver ${n}`, String(7000000000 + n), at)).lastInsertRowid,
+        );
+        const vehicleId = Number(sync(vehicle.run(orgId, `BENCH-${n}`, at)).lastInsertRowid);
+        const tripId = Number(
+          sync(trip.run(orgId, vehicleId, userId, today, at, at)).lastInsertRowid,
+        );
+        seats.push({ tripId, token: sync(issueTokenPair(ctx, userId)).access_token });
+      }
+      return seats;
+    }) as () => DriverSeat[]
+  )();
 }
 
 async function main() {
@@ -88,19 +137,25 @@ async function main() {
     join(root, 'server/src/config'),
   ) as typeof import('../../server/src/config');
   /* eslint-enable @typescript-eslint/no-require-imports */
-  const { app, ctx } = await buildServer(testConfig({ dbPath, logRequests: true }), {
+  const { app, ctx: serverCtx } = await buildServer(testConfig({ dbPath, logRequests: true }), {
     seed: false,
   });
+  const ctx = serverCtx as unknown as Context;
   await app.listen({ host: '127.0.0.1', port: 0 });
   const port = (app.server.address() as AddressInfo).port;
-  process.on('message', (message: Request) => {
+  process.on('message', (message: Request) => void answer(message));
+  const answer = async (message: Request) => {
     if (message.kind === 'drivers') {
-      process.send!({ id: message.id, seats: createDrivers(ctx, issueTokenPair, message.count) });
+      process.send!({
+        id: message.id,
+        seats: await createDrivers(ctx, issueTokenPair as IssueTokenPair, message.count),
+      });
     } else if (message.kind === 'cpu') {
       const { user, system } = process.cpuUsage();
       process.send!({ id: message.id, cpuMs: (user + system) / 1000 });
     } else if (message.kind === 'settings') {
-      const pragma = (name: string) => ctx.db.pragma(name, { simple: true }) as string | number;
+      const file = ctx.db.raw ?? ctx.db;
+      const pragma = (name: string) => file.pragma!(name, { simple: true }) as string | number;
       const synchronous = ['OFF', 'NORMAL', 'FULL', 'EXTRA'][Number(pragma('synchronous'))];
       const settings: DurabilitySettings = {
         journalMode: String(pragma('journal_mode')),
@@ -109,14 +164,15 @@ async function main() {
       };
       process.send!({ id: message.id, ...settings });
     } else {
-      const count = (sql: string) => (ctx.db.prepare(sql).get() as { n: number }).n;
+      const count = async (sql: string) =>
+        Number(((await ctx.db.prepare(sql).get()) as { n: number }).n);
       process.send!({
         id: message.id,
-        points: count('SELECT COUNT(*) AS n FROM location_points'),
-        health: count('SELECT COUNT(*) AS n FROM gps_health_snapshots'),
+        points: await count('SELECT COUNT(*) AS n FROM location_points'),
+        health: await count('SELECT COUNT(*) AS n FROM gps_health_snapshots'),
       });
     }
-  });
+  };
   process.on('disconnect', () => {
     void app.close().then(() => process.exit(0));
   });

@@ -18,6 +18,7 @@ import { consoleRoutes } from './console/routes';
 import { type ServerContext, ServerEvents } from './context';
 import { type Checkpointer, startCheckpointer } from './db/checkpointer';
 import { openDatabase } from './db/database';
+import { SqliteDatabase } from './db/sqlite_engine';
 import { installHttpLayer, ok } from './http';
 import { requestLogStream } from './log_stream';
 import { RequestLogController } from './request_log';
@@ -104,7 +105,7 @@ export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
-  const db = openDatabase(config.dbPath);
+  const db = await openDatabase(config);
   const app = Fastify({
     logger: config.logRequests
       ? {
@@ -158,22 +159,22 @@ export async function buildServer(
       warn: (message) => app.log.warn(message),
     },
   };
-  if (options.seed !== false) seedDatabase(db, ctx.now());
+  if (options.seed !== false) await seedDatabase(db, ctx.now());
 
   app.decorateRequest('user', null as never);
   app.decorateRequest('tokenFamilyId', null);
   // File databases: checkpoints in a thread of their own, never in a request's commit.
   let checkpointer: Checkpointer | null = null;
-  if (config.dbPath !== ':memory:') {
-    db.pragma('wal_autocheckpoint = 0');
+  if (db instanceof SqliteDatabase && config.dbPath !== ':memory:') {
+    db.raw.pragma('wal_autocheckpoint = 0');
     checkpointer = startCheckpointer(config.dbPath, (message) => app.log.warn(message));
   }
   // Trips left with figures to recompute (a restart, the migration that added them).
   const keeper = figureKeeper(ctx);
-  keeper.resume();
+  await keeper.resume();
   app.addHook('onClose', async () => {
     keeper.stop();
-    db.close();
+    await db.close();
     await checkpointer?.stop();
   });
   // A callback hook: no promise and no extra turn for every answer.

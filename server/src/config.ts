@@ -3,6 +3,16 @@ export interface ServerConfig {
   port: number;
   host: string;
   dbPath: string;
+  /** `postgres://…`: the PostgreSQL database instead of the SQLite file at `dbPath`. */
+  databaseUrl: string | null;
+  /** The PostgreSQL schema the tables live in (tests give each server its own). */
+  databaseSchema: string;
+  /** Connections each instance keeps open to PostgreSQL. */
+  databasePoolSize: number;
+  /** Location points older than this many days are deleted (0 keeps them). */
+  locationRetentionDays: number;
+  /** Server processes to start on one PostgreSQL database (`npm run server` forks them). */
+  instances: number;
   devMode: boolean;
   webRoot: string | null;
   webhookDelivery: boolean;
@@ -129,6 +139,24 @@ function flag(value: string | undefined, fallback: boolean): boolean {
   return value.trim() === '1' || value.trim().toLowerCase() === 'true';
 }
 
+function databaseUrlFrom(value: string | undefined): string | null {
+  const url = textOrNull(value);
+  if (url === null) return null;
+  if (!/^postgres(ql)?:\/\//.test(url)) {
+    throw new Error('MOVIRA_DATABASE_URL must be a postgres:// address');
+  }
+  return url;
+}
+
+/** A plain identifier only: it is written into SQL. */
+function schemaFrom(value: string | undefined): string {
+  const schema = textOrNull(value) ?? 'public';
+  if (!/^[a-z_][a-z0-9_]{0,62}$/.test(schema)) {
+    throw new Error('MOVIRA_DATABASE_SCHEMA must be lower-case letters, digits and _');
+  }
+  return schema;
+}
+
 function textOrNull(value: string | undefined): string | null {
   const trimmed = value?.trim();
   return trimmed ? trimmed : null;
@@ -143,6 +171,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     port,
     host: textOrNull(env.MOVIRA_HOST) ?? '127.0.0.1',
     dbPath: textOrNull(env.MOVIRA_DB_PATH) ?? DEFAULT_DB_PATH,
+    databaseUrl: databaseUrlFrom(env.MOVIRA_DATABASE_URL),
+    databaseSchema: schemaFrom(env.MOVIRA_DATABASE_SCHEMA),
+    databasePoolSize: Math.max(1, int('MOVIRA_DATABASE_POOL', 10)),
+    locationRetentionDays: int('MOVIRA_LOCATION_RETENTION_DAYS', 0),
+    instances: Math.max(1, int('MOVIRA_INSTANCES', 1)),
     devMode,
     webRoot: textOrNull(env.MOVIRA_WEB_ROOT),
     webhookDelivery: flag(env.MOVIRA_WEBHOOK_DELIVERY, true),
@@ -242,6 +275,8 @@ export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig 
     ...loadConfig({}),
     port: 0,
     dbPath: ':memory:',
+    databaseUrl: null,
+    instances: 1,
     webhookDelivery: false,
     logRequests: false,
     ...overrides,

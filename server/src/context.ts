@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { Database } from 'better-sqlite3';
+import type { Database } from './db/engine';
 
 import type { ServerConfig } from './config';
 

@@ -68,7 +68,7 @@ export function mediaRoutes(ctx: ServerContext): RoutePlugin {
       const match = /^([0-9a-f]{24})\.(png|svg)$/.exec(request.params.file);
       if (!match) throw new HttpError(404, 'Not Found');
       const token = match[1];
-      const row = userQueries(ctx.db).nameOfPhoto.get({ token });
+      const row = await userQueries(ctx.db).nameOfPhoto.get({ token });
       if (!row) throw new HttpError(404, 'Not Found');
       if (match[2] === 'png') {
         return reply

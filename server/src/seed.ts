@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from './db/engine';
 
 import { newPhotoToken } from './trips/daily';
 
@@ -141,7 +141,7 @@ const FEATURES = [
   'app_health',
 ];
 
-function insertRoute(
+async function insertRoute(
   db: Database,
   orgId: number,
   now: string,
@@ -157,120 +157,136 @@ function insertRoute(
     riders: RiderSeed[];
     profileType: string;
   },
-): void {
+): Promise<void> {
   const routeId = Number(
-    db
-      .prepare(
-        `INSERT INTO routes (org_id, route_name, route_code, trip_type, start_time, default_driver_id,
+    (
+      await db
+        .prepare(
+          `INSERT INTO routes (org_id, route_name, route_code, trip_type, start_time, default_driver_id,
                              default_assistant_id, default_vehicle_id, auto_daily, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
-      )
-      .run(
-        orgId,
-        route.name,
-        route.code,
-        route.tripType,
-        route.startTime,
-        route.driverId,
-        route.assistantId,
-        route.vehicleId,
-        now,
-      ).lastInsertRowid,
-  );
-  const stopIds = route.stops.map((stop, index) =>
-    Number(
-      db
-        .prepare(
-          `INSERT INTO route_stops (route_id, name, address, latitude, longitude, sequence_order, offset_minutes)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
         )
-        .run(routeId, stop.name, stop.address, stop.lat, stop.lng, index + 1, stop.offset)
-        .lastInsertRowid,
-    ),
+        .run(
+          orgId,
+          route.name,
+          route.code,
+          route.tripType,
+          route.startTime,
+          route.driverId,
+          route.assistantId,
+          route.vehicleId,
+          now,
+        )
+    ).lastInsertRowid,
   );
+  const stopIds: number[] = [];
+  for (const [index, stop] of route.stops.entries()) {
+    stopIds.push(
+      Number(
+        (
+          await db
+            .prepare(
+              `INSERT INTO route_stops (route_id, name, address, latitude, longitude, sequence_order, offset_minutes)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+            )
+            .run(routeId, stop.name, stop.address, stop.lat, stop.lng, index + 1, stop.offset)
+        ).lastInsertRowid,
+      ),
+    );
+  }
   for (const rider of route.riders) {
-    db.prepare(
-      `INSERT INTO route_riders (route_id, route_stop_id, external_rider_id, display_name, profile_type, class_name,
+    await db
+      .prepare(
+        `INSERT INTO route_riders (route_id, route_stop_id, external_rider_id, display_name, profile_type, class_name,
                                  section, external_code, pickup_notes, drop_notes, photo_token)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    ).run(
-      routeId,
-      stopIds[rider.stop],
-      rider.id,
-      rider.name,
-      route.profileType,
-      rider.className,
-      rider.section,
-      rider.code,
-      rider.pickupNotes ?? null,
-      rider.dropNotes ?? null,
-      newPhotoToken(),
-    );
+      )
+      .run(
+        routeId,
+        stopIds[rider.stop],
+        rider.id,
+        rider.name,
+        route.profileType,
+        rider.className,
+        rider.section,
+        rider.code,
+        rider.pickupNotes ?? null,
+        rider.dropNotes ?? null,
+        newPhotoToken(),
+      );
   }
 }
 
 /** Fills an empty database with the demo organisation; does nothing when one exists. */
-export function seedDatabase(db: Database, now: Date = new Date()): boolean {
-  const existing = db.prepare('SELECT COUNT(*) AS n FROM organizations').get() as { n: number };
+export async function seedDatabase(db: Database, now: Date = new Date()): Promise<boolean> {
+  const existing = (await db.prepare('SELECT COUNT(*) AS n FROM organizations').get()) as {
+    n: number;
+  };
   if (existing.n > 0) return false;
   const stamp = now.toISOString();
-  db.transaction(() => {
+  await db.transaction(async () => {
     const orgId = Number(
-      db
-        .prepare('INSERT INTO organizations (code, name, created_at) VALUES (?, ?, ?)')
-        .run(DEMO_ACCOUNTS.orgCode, DEMO_ACCOUNTS.orgName, stamp).lastInsertRowid,
+      (
+        await db
+          .prepare('INSERT INTO organizations (code, name, created_at) VALUES (?, ?, ?)')
+          .run(DEMO_ACCOUNTS.orgCode, DEMO_ACCOUNTS.orgName, stamp)
+      ).lastInsertRowid,
     );
-    const vehicle = (number: string, name: string, type: string, capacity: number) =>
+    const vehicle = async (number: string, name: string, type: string, capacity: number) =>
       Number(
-        db
-          .prepare(
-            `INSERT INTO vehicles (org_id, vehicle_number, display_name, vehicle_type, capacity, created_at)
+        (
+          await db
+            .prepare(
+              `INSERT INTO vehicles (org_id, vehicle_number, display_name, vehicle_type, capacity, created_at)
              VALUES (?, ?, ?, ?, ?, ?)`,
-          )
-          .run(orgId, number, name, type, capacity, stamp).lastInsertRowid,
+            )
+            .run(orgId, number, name, type, capacity, stamp)
+        ).lastInsertRowid,
       );
-    const bus = vehicle('KA01AB1234', 'School Bus 1', 'bus', 40);
-    const van = vehicle('KA05MN5678', 'Staff Van 2', 'van', 12);
-    vehicle('KA03XY9012', 'Spare Bus 3', 'bus', 40);
+    const bus = await vehicle('KA01AB1234', 'School Bus 1', 'bus', 40);
+    const van = await vehicle('KA05MN5678', 'Staff Van 2', 'van', 12);
+    await vehicle('KA03XY9012', 'Spare Bus 3', 'bus', 40);
 
-    const user = (
+    const user = async (
       account: { mobile: string; name: string; role: string },
       extra: { employeeId: string; license?: string; vehicleId?: number },
     ) =>
       Number(
-        db
-          .prepare(
-            `INSERT INTO users (org_id, name, mobile, role, employee_id, license_number, photo_token,
+        (
+          await db
+            .prepare(
+              `INSERT INTO users (org_id, name, mobile, role, employee_id, license_number, photo_token,
                                 default_vehicle_id, created_at)
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            orgId,
-            account.name,
-            account.mobile,
-            account.role,
-            extra.employeeId,
-            extra.license ?? null,
-            newPhotoToken(),
-            extra.vehicleId ?? null,
-            stamp,
-          ).lastInsertRowid,
+            )
+            .run(
+              orgId,
+              account.name,
+              account.mobile,
+              account.role,
+              extra.employeeId,
+              extra.license ?? null,
+              newPhotoToken(),
+              extra.vehicleId ?? null,
+              stamp,
+            )
+        ).lastInsertRowid,
       );
-    const driver = user(DEMO_ACCOUNTS.driver, {
+    const driver = await user(DEMO_ACCOUNTS.driver, {
       employeeId: 'DRV-001',
       license: 'KA0120190012345',
       vehicleId: bus,
     });
-    const secondDriver = user(DEMO_ACCOUNTS.secondDriver, {
+    const secondDriver = await user(DEMO_ACCOUNTS.secondDriver, {
       employeeId: 'DRV-002',
       license: 'KA0520170067890',
       vehicleId: van,
     });
-    const assistant = user(DEMO_ACCOUNTS.assistant, { employeeId: 'AST-001' });
-    user(DEMO_ACCOUNTS.admin, { employeeId: 'ADM-001' });
-    user(DEMO_ACCOUNTS.owner, { employeeId: 'OWN-001' });
+    const assistant = await user(DEMO_ACCOUNTS.assistant, { employeeId: 'AST-001' });
+    await user(DEMO_ACCOUNTS.admin, { employeeId: 'ADM-001' });
+    await user(DEMO_ACCOUNTS.owner, { employeeId: 'OWN-001' });
 
-    insertRoute(db, orgId, stamp, {
+    await insertRoute(db, orgId, stamp, {
       name: 'Greenwood School Morning',
       code: 'GW-M1',
       tripType: 'morning',
@@ -282,7 +298,7 @@ export function seedDatabase(db: Database, now: Date = new Date()): boolean {
       riders: MORNING_RIDERS,
       profileType: 'student',
     });
-    insertRoute(db, orgId, stamp, {
+    await insertRoute(db, orgId, stamp, {
       name: 'Tech Park Evening Shuttle',
       code: 'TP-E1',
       tripType: 'afternoon',
@@ -297,8 +313,8 @@ export function seedDatabase(db: Database, now: Date = new Date()): boolean {
     const flag = db.prepare(
       'INSERT INTO feature_flags (org_id, user_id, flag, enabled) VALUES (?, NULL, ?, 1)',
     );
-    for (const name of FEATURES) flag.run(orgId, name);
-  })();
+    for (const name of FEATURES) await flag.run(orgId, name);
+  });
   return true;
 }
 

@@ -36,7 +36,7 @@ let other: OtherOrg;
 
 beforeAll(async () => {
   server = await startTestServer({ devMode: false });
-  other = addOtherOrg(server.ctx);
+  other = await addOtherOrg(server.ctx);
 });
 afterAll(() => server.close());
 
@@ -54,7 +54,7 @@ describe('admin roles', () => {
   it.each(cases)(
     '$role $method $path -> $expected',
     async ({ role, method, path, body, expected }) => {
-      const token = server.tokenFor(server.userIdOfRole(role));
+      const token = await server.tokenFor(await server.userIdOfRole(role));
       const answer = await server.request(method, path, { token, body });
       expect(answer.status).toBe(expected);
       if (expected === 403) expect(typeof answer.body.detail).toBe('string');
@@ -66,17 +66,17 @@ describe('admin roles', () => {
   it.each(['trip_assistant', 'conductor', 'attendant', 'operator', 'dispatcher'])(
     'role %s follows its group',
     async (role) => {
-      const id = server.userIdOfRole('assistant');
-      server.ctx.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, id);
+      const id = await server.userIdOfRole('assistant');
+      await server.ctx.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, id);
       try {
-        const token = server.tokenFor(id);
+        const token = await server.tokenFor(id);
         expect((await server.request('GET', '/api/admin/drivers', { token })).status).toBe(200);
         expect((await server.request('GET', '/api/admin/sos', { token })).status).toBe(
           role === 'operator' ? 200 : 403,
         );
         expect((await server.request('GET', '/api/admin/webhooks', { token })).status).toBe(403);
       } finally {
-        server.ctx.db.prepare(`UPDATE users SET role = 'assistant' WHERE id = ?`).run(id);
+        await server.ctx.db.prepare(`UPDATE users SET role = 'assistant' WHERE id = ?`).run(id);
       }
     },
   );
@@ -89,11 +89,11 @@ describe('admin roles', () => {
   });
 
   it('lets an assistant neither assign trips nor acknowledge SOS', async () => {
-    const token = server.tokenFor(server.userIdOfRole('assistant'));
+    const token = await server.tokenFor(await server.userIdOfRole('assistant'));
     const assign = await server.request('POST', '/api/admin/trips/assign', {
       token,
       body: {
-        driver_id: server.userIdOfRole('driver'),
+        driver_id: await server.userIdOfRole('driver'),
         vehicle_id: 1,
         trip_type: 'general',
         trip_date: '2030-01-01',
@@ -108,9 +108,9 @@ describe('admin roles', () => {
 
 describe('organisation isolation', () => {
   it('lists only the caller organisation', async () => {
-    runningTrip(server.ctx, other.driverId);
-    const demoOwner = server.tokenFor(server.userIdOfRole('super_admin'));
-    const otherOwner = server.tokenFor(other.ownerId);
+    await runningTrip(server.ctx, other.driverId);
+    const demoOwner = await server.tokenFor(await server.userIdOfRole('super_admin'));
+    const otherOwner = await server.tokenFor(other.ownerId);
 
     const demoDrivers = (await server.request('GET', '/api/admin/drivers', { token: demoOwner }))
       .body.data;
@@ -148,20 +148,24 @@ describe('organisation isolation', () => {
     const db = server.ctx.db;
     const at = server.ctx.now().toISOString();
     const sosId = Number(
-      db
-        .prepare(
-          `INSERT INTO sos_alerts (org_id, user_id, status, created_at) VALUES (?, ?, 'open', ?)`,
-        )
-        .run(other.orgId, other.driverId, at).lastInsertRowid,
+      (
+        await db
+          .prepare(
+            `INSERT INTO sos_alerts (org_id, user_id, status, created_at) VALUES (?, ?, 'open', ?)`,
+          )
+          .run(other.orgId, other.driverId, at)
+      ).lastInsertRowid,
     );
     const threadId = Number(
-      db
-        .prepare(
-          `INSERT INTO message_threads (org_id, driver_id, last_message, created_at, updated_at) VALUES (?, ?, 'hi', ?, ?)`,
-        )
-        .run(other.orgId, other.driverId, at, at).lastInsertRowid,
+      (
+        await db
+          .prepare(
+            `INSERT INTO message_threads (org_id, driver_id, last_message, created_at, updated_at) VALUES (?, ?, 'hi', ?, ?)`,
+          )
+          .run(other.orgId, other.driverId, at, at)
+      ).lastInsertRowid,
     );
-    const otherOwner = server.tokenFor(other.ownerId);
+    const otherOwner = await server.tokenFor(other.ownerId);
     const key = (
       await server.request('POST', '/api/admin/api-keys', {
         token: otherOwner,
@@ -171,7 +175,7 @@ describe('organisation isolation', () => {
         },
       })
     ).body.data;
-    const demoOwner = server.tokenFor(server.userIdOfRole('super_admin'));
+    const demoOwner = await server.tokenFor(await server.userIdOfRole('super_admin'));
 
     const attempts: [string, string, unknown?][] = [
       ['POST', `/api/admin/sos/${sosId}/acknowledge`, {}],
@@ -192,11 +196,13 @@ describe('organisation isolation', () => {
       const answer = await server.request(method, path, { token: demoOwner, body });
       expect({ path, status: answer.status }).toEqual({ path, status: 404 });
     }
-    const status = db.prepare('SELECT status FROM sos_alerts WHERE id = ?').get(sosId) as {
+    const status = (await db.prepare('SELECT status FROM sos_alerts WHERE id = ?').get(sosId)) as {
       status: string;
     };
     expect(status.status).toBe('open');
-    const keyRow = db.prepare('SELECT is_active FROM api_keys WHERE id = ?').get(key.id) as {
+    const keyRow = (await db
+      .prepare('SELECT is_active FROM api_keys WHERE id = ?')
+      .get(key.id)) as {
       is_active: number;
     };
     expect(keyRow.is_active).toBe(1);

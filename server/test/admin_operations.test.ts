@@ -15,27 +15,27 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 let orgCount = 0;
-function freshOrg(): OtherOrg {
+async function freshOrg(): Promise<OtherOrg> {
   orgCount += 1;
-  return addOtherOrg(server.ctx, `ORG${orgCount}`);
+  return await addOtherOrg(server.ctx, `ORG${orgCount}`);
 }
 
-function insert(ctx: ServerContext, sql: string, ...args: unknown[]): void {
-  ctx.db.prepare(sql).run(...args);
+async function insert(ctx: ServerContext, sql: string, ...args: unknown[]): Promise<void> {
+  await ctx.db.prepare(sql).run(...args);
 }
 
-type Setup = (ctx: ServerContext, org: OtherOrg) => void;
+type Setup = (ctx: ServerContext, org: OtherOrg) => Promise<unknown> | void;
 
 const at = (ctx: ServerContext) => ctx.now().toISOString();
 
-function heartbeat(
+async function heartbeat(
   ctx: ServerContext,
   org: OtherOrg,
   trip: number,
   trackingState: string,
   secondsAgo: number,
-): void {
-  insert(
+): Promise<void> {
+  await insert(
     ctx,
     `INSERT INTO gps_health_snapshots (org_id, user_id, trip_id, tracking_state, health_status, received_at)
      VALUES (?, ?, ?, ?, 'good', ?)`,
@@ -51,8 +51,8 @@ const SCENARIOS: [string, Setup, Record<string, unknown>, string | null][] = [
   ['nothing running', () => undefined, { health: 'ok', active_trips: 0, stale_gps: 0 }, null],
   [
     'a trip with a fresh fix',
-    (ctx, org) =>
-      addPoint(ctx, runningTrip(ctx, org.driverId), {
+    async (ctx, org) =>
+      await addPoint(ctx, await runningTrip(ctx, org.driverId), {
         lat: 12.9,
         lng: 77.6,
         speed: 10,
@@ -63,57 +63,61 @@ const SCENARIOS: [string, Setup, Record<string, unknown>, string | null][] = [
   ],
   [
     'a trip whose newest fix is six minutes old',
-    (ctx, org) =>
-      addPoint(ctx, runningTrip(ctx, org.driverId, 20), { lat: 12.9, lng: 77.6, secondsAgo: 360 }),
+    async (ctx, org) =>
+      await addPoint(ctx, await runningTrip(ctx, org.driverId, 20), {
+        lat: 12.9,
+        lng: 77.6,
+        secondsAgo: 360,
+      }),
     { health: 'attention', stale_gps: 1 },
     'sent no GPS for 5 minutes',
   ],
   [
     'a trip running ten minutes without any fix',
-    (ctx, org) => runningTrip(ctx, org.driverId, 10),
+    async (ctx, org) => await runningTrip(ctx, org.driverId, 10),
     { health: 'attention', stale_gps: 1 },
     'sent no GPS',
   ],
   [
     'a trip started two minutes ago without a fix yet',
-    (ctx, org) => runningTrip(ctx, org.driverId, 2),
+    async (ctx, org) => await runningTrip(ctx, org.driverId, 2),
     { health: 'ok', stale_gps: 0 },
     null,
   ],
   [
     'a bus standing still whose phone still reports tracking running',
-    (ctx, org) => {
-      const trip = runningTrip(ctx, org.driverId, 20);
-      addPoint(ctx, trip, { lat: 12.9, lng: 77.6, secondsAgo: 600 });
-      heartbeat(ctx, org, trip, 'running', 60);
+    async (ctx, org) => {
+      const trip = await runningTrip(ctx, org.driverId, 20);
+      await addPoint(ctx, trip, { lat: 12.9, lng: 77.6, secondsAgo: 600 });
+      await heartbeat(ctx, org, trip, 'running', 60);
     },
     { health: 'ok', stale_gps: 0, stationary: 1 },
     null,
   ],
   [
     'a standing bus whose last heartbeat is five minutes old',
-    (ctx, org) => {
-      const trip = runningTrip(ctx, org.driverId, 20);
-      addPoint(ctx, trip, { lat: 12.9, lng: 77.6, secondsAgo: 600 });
-      heartbeat(ctx, org, trip, 'running', 300);
+    async (ctx, org) => {
+      const trip = await runningTrip(ctx, org.driverId, 20);
+      await addPoint(ctx, trip, { lat: 12.9, lng: 77.6, secondsAgo: 600 });
+      await heartbeat(ctx, org, trip, 'running', 300);
     },
     { health: 'attention', stale_gps: 1, stationary: 0 },
     'sent no GPS',
   ],
   [
     'a recent heartbeat that says tracking is blocked',
-    (ctx, org) => {
-      const trip = runningTrip(ctx, org.driverId, 20);
-      addPoint(ctx, trip, { lat: 12.9, lng: 77.6, secondsAgo: 600 });
-      heartbeat(ctx, org, trip, 'blocked_by_permission', 30);
+    async (ctx, org) => {
+      const trip = await runningTrip(ctx, org.driverId, 20);
+      await addPoint(ctx, trip, { lat: 12.9, lng: 77.6, secondsAgo: 600 });
+      await heartbeat(ctx, org, trip, 'blocked_by_permission', 30);
     },
     { health: 'attention', stale_gps: 1, stationary: 0 },
     'sent no GPS',
   ],
   [
     'a vehicle at 90 km/h',
-    (ctx, org) =>
-      addPoint(ctx, runningTrip(ctx, org.driverId), {
+    async (ctx, org) =>
+      await addPoint(ctx, await runningTrip(ctx, org.driverId), {
         lat: 12.9,
         lng: 77.6,
         speed: 25,
@@ -124,10 +128,10 @@ const SCENARIOS: [string, Setup, Record<string, unknown>, string | null][] = [
   ],
   [
     'a phone whose battery optimisation may stop tracking',
-    (ctx, org) => {
-      const trip = runningTrip(ctx, org.driverId);
-      addPoint(ctx, trip, { lat: 12.9, lng: 77.6, secondsAgo: 5 });
-      insert(
+    async (ctx, org) => {
+      const trip = await runningTrip(ctx, org.driverId);
+      await addPoint(ctx, trip, { lat: 12.9, lng: 77.6, secondsAgo: 5 });
+      await insert(
         ctx,
         `INSERT INTO gps_health_snapshots (org_id, user_id, trip_id, battery_optimization_status, health_status, received_at)
          VALUES (?, ?, ?, 'manual_check_recommended', 'warning', ?)`,
@@ -142,8 +146,8 @@ const SCENARIOS: [string, Setup, Record<string, unknown>, string | null][] = [
   ],
   [
     'an open issue report',
-    (ctx, org) =>
-      insert(
+    async (ctx, org) =>
+      await insert(
         ctx,
         `INSERT INTO issue_reports (org_id, user_id, issue_type, severity, message, created_at)
          VALUES (?, ?, 'vehicle', 'high', 'Brake noise', ?)`,
@@ -156,8 +160,8 @@ const SCENARIOS: [string, Setup, Record<string, unknown>, string | null][] = [
   ],
   [
     'an open SOS',
-    (ctx, org) =>
-      insert(
+    async (ctx, org) =>
+      await insert(
         ctx,
         `INSERT INTO sos_alerts (org_id, user_id, created_at) VALUES (?, ?, ?)`,
         org.orgId,
@@ -169,8 +173,8 @@ const SCENARIOS: [string, Setup, Record<string, unknown>, string | null][] = [
   ],
   [
     'an acknowledged SOS only',
-    (ctx, org) =>
-      insert(
+    async (ctx, org) =>
+      await insert(
         ctx,
         `INSERT INTO sos_alerts (org_id, user_id, status, created_at) VALUES (?, ?, 'acknowledged', ?)`,
         org.orgId,
@@ -184,10 +188,10 @@ const SCENARIOS: [string, Setup, Record<string, unknown>, string | null][] = [
 
 describe('operations summary', () => {
   it.each(SCENARIOS)('%s', async (_name, setup, expected, warning) => {
-    const org = freshOrg();
-    setup(server.ctx, org);
+    const org = await freshOrg();
+    await setup(server.ctx, org);
     const answer = await server.request('GET', '/api/admin/operations/summary', {
-      token: server.tokenFor(org.adminId),
+      token: await server.tokenFor(org.adminId),
     });
     expect(answer.status).toBe(200);
     expect(answer.body.data).toMatchObject(expected);
@@ -198,13 +202,13 @@ describe('operations summary', () => {
 
 describe('live trips', () => {
   it('reads position, speed and time from the newest fix and counts riders', async () => {
-    const org = freshOrg();
-    const trip = runningTrip(server.ctx, org.driverId);
+    const org = await freshOrg();
+    const trip = await runningTrip(server.ctx, org.driverId);
     // Inserted out of order: an upload of queued older points arrives after a newer one.
-    addPoint(server.ctx, trip, { lat: 12.95, lng: 77.65, speed: 12.5, secondsAgo: 10 });
-    addPoint(server.ctx, trip, { lat: 12.9, lng: 77.6, speed: 3, secondsAgo: 120 });
+    await addPoint(server.ctx, trip, { lat: 12.95, lng: 77.65, speed: 12.5, secondsAgo: 10 });
+    await addPoint(server.ctx, trip, { lat: 12.9, lng: 77.6, speed: 3, secondsAgo: 120 });
     for (const picked of [true, false]) {
-      insert(
+      await insert(
         server.ctx,
         `INSERT INTO trip_riders (trip_id, external_rider_id, display_name, picked_up_at) VALUES (?, 'r', 'Rider', ?)`,
         trip,
@@ -212,7 +216,7 @@ describe('live trips', () => {
       );
     }
     const answer = await server.request('GET', '/api/admin/trips/live', {
-      token: server.tokenFor(org.adminId),
+      token: await server.tokenFor(org.adminId),
     });
     expect(answer.body.data).toHaveLength(1);
     const newest = new Date(server.clock.now.getTime() - 10_000).toISOString();
@@ -234,11 +238,11 @@ describe('live trips', () => {
   });
 
   it('leaves out scheduled and completed trips', async () => {
-    const org = freshOrg();
-    const trip = runningTrip(server.ctx, org.driverId);
-    server.ctx.db.prepare(`UPDATE trips SET status = 'completed' WHERE id = ?`).run(trip);
+    const org = await freshOrg();
+    const trip = await runningTrip(server.ctx, org.driverId);
+    await server.ctx.db.prepare(`UPDATE trips SET status = 'completed' WHERE id = ?`).run(trip);
     const answer = await server.request('GET', '/api/admin/trips/live', {
-      token: server.tokenFor(org.adminId),
+      token: await server.tokenFor(org.adminId),
     });
     expect(answer.body.data).toEqual([]);
   });
@@ -246,7 +250,7 @@ describe('live trips', () => {
 
 describe('resource lists', () => {
   it('gives the fields the dashboard reads', async () => {
-    const admin = server.tokenFor(server.userIdOfRole('admin'));
+    const admin = await server.tokenFor(await server.userIdOfRole('admin'));
     const [drivers, vehicles, routes] = await Promise.all(
       ['drivers', 'vehicles', 'routes'].map((name) =>
         server.request('GET', `/api/admin/${name}`, { token: admin }),
@@ -273,16 +277,16 @@ describe('resource lists', () => {
 });
 
 describe('trip assignment', () => {
-  const body = () => {
+  const body = async () => {
     const db = server.ctx.db;
-    const driver = server.userIdOfRole('driver');
+    const driver = await server.userIdOfRole('driver');
     const vehicle = (
-      db.prepare(`SELECT id FROM vehicles WHERE vehicle_number = 'KA03XY9012'`).get() as {
+      (await db.prepare(`SELECT id FROM vehicles WHERE vehicle_number = 'KA03XY9012'`).get()) as {
         id: number;
       }
     ).id;
     const route = (
-      db.prepare(`SELECT id FROM routes WHERE route_code = 'GW-M1'`).get() as { id: number }
+      (await db.prepare(`SELECT id FROM routes WHERE route_code = 'GW-M1'`).get()) as { id: number }
     ).id;
     return {
       driver_id: driver,
@@ -294,43 +298,48 @@ describe('trip assignment', () => {
   };
 
   it('creates the trip with the route stops, tells the driver and refuses a duplicate', async () => {
-    const admin = server.tokenFor(server.userIdOfRole('admin'));
+    const admin = await server.tokenFor(await server.userIdOfRole('admin'));
     const answer = await server.request('POST', '/api/admin/trips/assign', {
       token: admin,
-      body: body(),
+      body: await body(),
     });
     expect(answer.status).toBe(200);
     const id = answer.body.data.id;
     expect(id).toEqual(expect.any(Number));
     const db = server.ctx.db;
-    const trip = db.prepare('SELECT * FROM trips WHERE id = ?').get(id) as Record<string, unknown>;
+    const trip = (await db.prepare('SELECT * FROM trips WHERE id = ?').get(id)) as Record<
+      string,
+      unknown
+    >;
     expect(trip).toMatchObject({
       status: 'scheduled',
       trip_type: 'morning',
       trip_date: '2031-05-06',
-      driver_id: body().driver_id,
+      driver_id: (await body()).driver_id,
     });
-    const stops = db.prepare('SELECT COUNT(*) AS n FROM trip_stops WHERE trip_id = ?').get(id) as {
+    const stops = (await db
+      .prepare('SELECT COUNT(*) AS n FROM trip_stops WHERE trip_id = ?')
+      .get(id)) as {
       n: number;
     };
-    const routeStops = db
+    const routeStops = (await db
       .prepare('SELECT COUNT(*) AS n FROM route_stops WHERE route_id = ?')
-      .get(body().route_id) as {
+      .get((await body()).route_id)) as {
       n: number;
     };
     expect(stops.n).toBe(routeStops.n);
-    const push = db
+    const push = (await db
       .prepare('SELECT type, data FROM push_events WHERE user_id = ? ORDER BY id DESC LIMIT 1')
-      .get(body().driver_id) as { type: string; data: string };
+      .get((await body()).driver_id)) as { type: string; data: string };
     expect(push.type).toBe('trip_assigned');
     expect(JSON.parse(push.data)).toMatchObject({ trip_id: String(id), type: 'trip_assigned' });
 
     const again = await server.request('POST', '/api/admin/trips/assign', {
       token: admin,
-      body: body(),
+      body: await body(),
     });
     expect(again.status).toBe(409);
-    const owner = server.tokenFor(server.userIdOfRole('super_admin'));
+    const owner = await server.tokenFor(await server.userIdOfRole('super_admin'));
     const audit = await server.request('GET', '/api/admin/audit-logs?limit=15', { token: owner });
     expect(audit.body.data[0]).toMatchObject({
       action: 'trip.assigned',
@@ -340,8 +349,8 @@ describe('trip assignment', () => {
   });
 
   it('assigns without a route', async () => {
-    const admin = server.tokenFor(server.userIdOfRole('admin'));
-    const { route_id: _omit, ...rest } = body();
+    const admin = await server.tokenFor(await server.userIdOfRole('admin'));
+    const { route_id: _omit, ...rest } = await body();
     const answer = await server.request('POST', '/api/admin/trips/assign', {
       token: admin,
       body: {
@@ -361,11 +370,11 @@ describe('trip assignment', () => {
     [{ vehicle_id: 99999 }, 404],
     [{ route_id: 99999 }, 404],
   ])('refuses %j with %i', async (change, status) => {
-    const admin = server.tokenFor(server.userIdOfRole('admin'));
+    const admin = await server.tokenFor(await server.userIdOfRole('admin'));
     const answer = await server.request('POST', '/api/admin/trips/assign', {
       token: admin,
       body: {
-        ...body(),
+        ...(await body()),
         trip_date: '2031-06-01',
         ...change,
       },
@@ -376,12 +385,12 @@ describe('trip assignment', () => {
   });
 
   it('refuses assigning to a user who is not a driver', async () => {
-    const admin = server.tokenFor(server.userIdOfRole('admin'));
+    const admin = await server.tokenFor(await server.userIdOfRole('admin'));
     const answer = await server.request('POST', '/api/admin/trips/assign', {
       token: admin,
       body: {
-        ...body(),
-        driver_id: server.userIdOfRole('assistant'),
+        ...(await body()),
+        driver_id: await server.userIdOfRole('assistant'),
         trip_date: '2031-06-02',
       },
     });

@@ -41,7 +41,7 @@ describe('API keys', () => {
   let owner: string;
   beforeAll(async () => {
     server = await startTestServer({ devMode: false });
-    owner = server.tokenFor(server.userIdOfRole('super_admin'));
+    owner = await server.tokenFor(await server.userIdOfRole('super_admin'));
   });
   afterAll(() => server.close());
 
@@ -63,9 +63,9 @@ describe('API keys', () => {
       is_active: true,
     });
 
-    const row = server.ctx.db
+    const row = (await server.ctx.db
       .prepare('SELECT * FROM api_keys WHERE id = ?')
-      .get(created.body.data.id) as Record<string, unknown>;
+      .get(created.body.data.id)) as Record<string, unknown>;
     expect(row.key_hash).toBe(createHash('sha256').update(key).digest('hex'));
     expect(Object.values(row)).not.toContain(key);
 
@@ -196,7 +196,7 @@ describe('webhook addresses', () => {
     let owner: string;
     beforeAll(async () => {
       server = await startTestServer({ devMode: false, webhookDelivery: true });
-      owner = server.tokenFor(server.userIdOfRole('super_admin'));
+      owner = await server.tokenFor(await server.userIdOfRole('super_admin'));
     });
     afterAll(() => server.close());
 
@@ -221,12 +221,13 @@ describe('webhook addresses', () => {
     it('refuses an IP literal stored earlier again when delivering', async () => {
       const at = new Date().toISOString();
       const id = Number(
-        server.ctx.db
-          .prepare(
-            `INSERT INTO webhooks (org_id, url, events, secret_sealed, created_at) VALUES (1, ?, '*', ?, ?)`,
-          )
-          .run(embedded[1], new SecretSeal(server.ctx.secretKey).seal('whsec_test_secret_1'), at)
-          .lastInsertRowid,
+        (
+          await server.ctx.db
+            .prepare(
+              `INSERT INTO webhooks (org_id, url, events, secret_sealed, created_at) VALUES (1, ?, '*', ?, ?)`,
+            )
+            .run(embedded[1], new SecretSeal(server.ctx.secretKey).seal('whsec_test_secret_1'), at)
+        ).lastInsertRowid,
       );
       const answer = await server.request('POST', `/api/admin/webhooks/${id}/test`, {
         token: owner,
@@ -287,7 +288,7 @@ describe('webhooks', () => {
   it('refuses http and loopback receivers outside development mode', async () => {
     const server = await startTestServer({ devMode: false });
     try {
-      const owner = server.tokenFor(server.userIdOfRole('super_admin'));
+      const owner = await server.tokenFor(await server.userIdOfRole('super_admin'));
       for (const url of ['http://hooks.partner.example/x', 'https://127.0.0.1:8443/x']) {
         const answer = await server.request('POST', '/api/admin/webhooks', {
           token: owner,
@@ -323,7 +324,7 @@ describe('webhooks', () => {
     const server = await startTestServer({ devMode: true, webhookDelivery: true });
     const sink = await receiver(200);
     try {
-      const owner = server.tokenFor(server.userIdOfRole('super_admin'));
+      const owner = await server.tokenFor(await server.userIdOfRole('super_admin'));
       const secret = 'partner-shared-secret-123';
       const created = await server.request('POST', '/api/admin/webhooks', {
         token: owner,
@@ -336,7 +337,7 @@ describe('webhooks', () => {
       });
       expect(created.status).toBe(200);
       expect(JSON.stringify(created.body)).not.toContain(secret);
-      const stored = server.ctx.db
+      const stored = await server.ctx.db
         .prepare('SELECT * FROM webhooks WHERE id = ?')
         .get(created.body.data.id);
       expect(JSON.stringify(stored)).not.toContain(secret);
@@ -393,7 +394,7 @@ describe('webhooks', () => {
     const server = await startTestServer({ devMode: true, webhookDelivery: true });
     const sink = await receiver(500);
     try {
-      const owner = server.tokenFor(server.userIdOfRole('super_admin'));
+      const owner = await server.tokenFor(await server.userIdOfRole('super_admin'));
       const created = await server.request('POST', '/api/admin/webhooks', {
         token: owner,
         body: {
@@ -435,7 +436,7 @@ describe('webhooks', () => {
     const server = await startTestServer({ devMode: true, webhookDelivery: true });
     const sink = await receiver(200);
     try {
-      const owner = server.tokenFor(server.userIdOfRole('super_admin'));
+      const owner = await server.tokenFor(await server.userIdOfRole('super_admin'));
       const created = await server.request('POST', '/api/admin/webhooks', {
         token: owner,
         body: {
@@ -444,8 +445,8 @@ describe('webhooks', () => {
         },
       });
       const secret: string = created.body.data.signing_secret;
-      const driverId = server.userIdOfRole('driver');
-      const driver = server.tokenFor(driverId);
+      const driverId = await server.userIdOfRole('driver');
+      const driver = await server.tokenFor(driverId);
       await server.request('POST', '/api/mobile/messages', {
         token: driver,
         body: {
@@ -461,12 +462,12 @@ describe('webhooks', () => {
         },
       });
       const vehicle = (
-        server.ctx.db.prepare('SELECT id FROM vehicles ORDER BY id DESC LIMIT 1').get() as {
+        (await server.ctx.db.prepare('SELECT id FROM vehicles ORDER BY id DESC LIMIT 1').get()) as {
           id: number;
         }
       ).id;
       await server.request('POST', '/api/admin/trips/assign', {
-        token: server.tokenFor(server.userIdOfRole('admin')),
+        token: await server.tokenFor(await server.userIdOfRole('admin')),
         body: {
           driver_id: driverId,
           vehicle_id: vehicle,
@@ -510,7 +511,7 @@ describe('webhooks', () => {
     const server = await startTestServer({ devMode: true, webhookDelivery: true });
     const sink = await receiver(200);
     try {
-      const owner = server.tokenFor(server.userIdOfRole('super_admin'));
+      const owner = await server.tokenFor(await server.userIdOfRole('super_admin'));
       const created = await server.request('POST', '/api/admin/webhooks', {
         token: owner,
         body: {
@@ -519,7 +520,7 @@ describe('webhooks', () => {
         },
       });
       const other = 'v1.AAAAAAAAAAAAAAAA.AAAAAAAAAAAAAAAAAAAAAA==.AAAA';
-      server.ctx.db
+      await server.ctx.db
         .prepare('UPDATE webhooks SET secret_sealed = ? WHERE id = ?')
         .run(other, created.body.data.id);
       const test = await server.request(
@@ -541,7 +542,7 @@ describe('webhooks', () => {
     const server = await startTestServer({ devMode: true, webhookDelivery: false });
     const sink = await receiver(200);
     try {
-      const owner = server.tokenFor(server.userIdOfRole('super_admin'));
+      const owner = await server.tokenFor(await server.userIdOfRole('super_admin'));
       const created = await server.request('POST', '/api/admin/webhooks', {
         token: owner,
         body: {

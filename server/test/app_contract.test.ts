@@ -215,7 +215,9 @@ describe('sign-in and profile', () => {
   });
 
   it('gives the nine feature switches as booleans under "features"', async () => {
-    const answer = unwrapped(await appCall('GET', '/me/features', server.tokenFor(driver.mobile)));
+    const answer = unwrapped(
+      await appCall('GET', '/me/features', await server.tokenFor(driver.mobile)),
+    );
     expectShape('features', answer.features, {
       location_tracking: 'boolean',
       sos_button: 'boolean',
@@ -232,7 +234,7 @@ describe('sign-in and profile', () => {
 
 describe("the driver's day", () => {
   it('accepts every duty and trip call as the app posts it and answers what it decodes', async () => {
-    const token = server.tokenFor(driver.mobile);
+    const token = await server.tokenFor(driver.mobile);
     const trip = await todaysTrip(token);
     expectTrip('assignment', trip);
     expect(trip).toMatchObject({
@@ -401,7 +403,7 @@ describe("the driver's day", () => {
     ['/messages', 'a message without trip', { message: 'Need admin assistance.' }],
     ['/gps/health', 'a health report without trip', health(null)],
   ])('accepts %s as the app sends it: %s', async (path, _label, body) => {
-    const reply = await appCall('POST', path, server.tokenFor(driver.mobile), body);
+    const reply = await appCall('POST', path, await server.tokenFor(driver.mobile), body);
     expect({ status: reply.status, detail: reply.body.detail }).toEqual({
       status: 200,
       detail: undefined,
@@ -431,7 +433,7 @@ describe("the driver's day", () => {
 
 describe('the assistant on a trip', () => {
   it('gets the assistant permissions and may post stop and rider events', async () => {
-    const token = server.tokenFor(assistant.mobile);
+    const token = await server.tokenFor(assistant.mobile);
     const trip = await todaysTrip(token);
     expectTrip('assistant assignment', trip);
     expect(trip).toMatchObject({
@@ -441,7 +443,7 @@ describe('the assistant on a trip', () => {
       can_send_gps: false,
       can_mark_riders: true,
     });
-    const driverToken = server.tokenFor(driver.mobile);
+    const driverToken = await server.tokenFor(driver.mobile);
     unwrapped(
       await appCall('POST', `/trips/${trip.id}/start`, driverToken, {
         start_lat: 12.9,
@@ -470,8 +472,8 @@ function routeForType(type: string): string | null {
 
 describe('push messages', () => {
   it('open a screen the receiver can use and carry type, title and body as texts', async () => {
-    const driverToken = server.tokenFor(driver.mobile);
-    const adminToken = server.tokenFor(admin.mobile);
+    const driverToken = await server.tokenFor(driver.mobile);
+    const adminToken = await server.tokenFor(admin.mobile);
     const trip = await todaysTrip(driverToken);
     unwrapped(
       await appCall('POST', `/trips/${trip.id}/start`, driverToken, {
@@ -518,7 +520,7 @@ describe('push messages', () => {
       }),
     );
 
-    const driverId = server.userId(driver.mobile);
+    const driverId = await server.userId(driver.mobile);
     const received = server.pushes.map((push) => ({
       to: push.userId === driverId ? 'driver' : 'staff',
       type: push.type,
@@ -593,7 +595,7 @@ describe('the admin dashboard', () => {
   ];
 
   it("runs the owner's actions with the app's bodies and answers every field the tabs read", async () => {
-    const token = server.tokenFor(owner.mobile);
+    const token = await server.tokenFor(owner.mobile);
     const key = unwrapped(
       await appCall('POST', '/api/admin/api-keys', token, {
         name: 'School portal',
@@ -629,7 +631,7 @@ describe('the admin dashboard', () => {
     );
     expectShape('assignment', assigned, { id: 'integer' });
     // A running trip with a point, so that the live list has an entry to read.
-    const driverToken = server.tokenFor(driver.mobile);
+    const driverToken = await server.tokenFor(driver.mobile);
     const trip = await todaysTrip(driverToken);
     unwrapped(
       await appCall('POST', `/trips/${trip.id}/start`, driverToken, {
@@ -685,7 +687,7 @@ describe('the admin dashboard', () => {
   it.each([admin.mobile, assistant.mobile])(
     'loads the five lists of a non-owner dashboard for %s',
     async (mobile) => {
-      const token = server.tokenFor(mobile);
+      const token = await server.tokenFor(mobile);
       for (const path of [
         '/api/admin/operations/summary',
         '/api/admin/trips/live',

@@ -27,7 +27,7 @@ describe('OTP sign-in', () => {
     expect((await requestOtp(DRIVER, ' demo ')).status).toBe(200);
     const code = lastDevCode(server.ctx, DRIVER);
     expect(code).toMatch(/^\d{6}$/);
-    const stored = server.ctx.db.prepare('SELECT code_hash FROM otp_codes').all() as {
+    const stored = (await server.ctx.db.prepare('SELECT code_hash FROM otp_codes').all()) as {
       code_hash: string;
     }[];
     expect(JSON.stringify(stored)).not.toContain(code);
@@ -268,7 +268,7 @@ describe('tokens', () => {
     expect((await refresh(session.refresh_token)).status).toBe(401);
 
     const again = await server.signIn(DRIVER);
-    server.ctx.db.prepare('UPDATE users SET is_active = 0 WHERE mobile = ?').run(DRIVER);
+    await server.ctx.db.prepare('UPDATE users SET is_active = 0 WHERE mobile = ?').run(DRIVER);
     expect((await me(again.access_token)).status).toBe(401);
     expect((await refresh(again.refresh_token)).status).toBe(401);
   });
@@ -305,7 +305,7 @@ describe('sign-in guessing budget', () => {
   const lockouts = async () =>
     (
       await server.request('GET', '/api/admin/sign-in-lockouts', {
-        token: server.tokenFor(DEMO_ACCOUNTS.admin.mobile),
+        token: await server.tokenFor(DEMO_ACCOUNTS.admin.mobile),
       })
     ).body.data;
 
@@ -333,7 +333,7 @@ describe('sign-in guessing budget', () => {
       }),
     ]);
     const audit = await server.request('GET', '/api/admin/audit-logs?limit=15', {
-      token: server.tokenFor(DEMO_ACCOUNTS.owner.mobile),
+      token: await server.tokenFor(DEMO_ACCOUNTS.owner.mobile),
     });
     expect(audit.body.data[0]).toMatchObject({ action: 'sign_in.locked', actor_role: 'system' });
   });
@@ -369,7 +369,7 @@ describe('sign-in guessing budget', () => {
   });
 
   it('answers an inactive account exactly like an unknown number', async () => {
-    server.ctx.db.prepare('UPDATE users SET is_active = 0 WHERE mobile = ?').run(DRIVER);
+    await server.ctx.db.prepare('UPDATE users SET is_active = 0 WHERE mobile = ?').run(DRIVER);
     const inactive = await from('198.51.100.2', 'request-otp');
     const unknown = await server.request('POST', '/api/mobile/auth/request-otp', {
       body: { mobile: '9999999998', organization_code: ORG },
@@ -379,9 +379,9 @@ describe('sign-in guessing budget', () => {
   });
 
   it('stores codes as keyed hashes, so the database alone does not give them away', async () => {
-    const row = server.ctx.db
+    const row = (await server.ctx.db
       .prepare('SELECT code_salt, code_hash FROM otp_codes ORDER BY id DESC LIMIT 1')
-      .get() as { code_salt: string; code_hash: string };
+      .get()) as { code_salt: string; code_hash: string };
     // Without the server key, trying all million codes against the row finds nothing.
     const plain = createHash('sha256').update(`${row.code_salt}:${code()}`).digest('hex');
     expect(row.code_hash).not.toBe(plain);

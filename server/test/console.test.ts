@@ -13,13 +13,13 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 async function waitFor<T>(
-  probe: () => T | null | undefined | false,
+  probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
   what: string,
   timeoutMs = 4000,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const value = probe();
+    const value = await probe();
     if (value) return value;
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -76,8 +76,8 @@ describe('admin console page', () => {
   });
 
   it('signs an administrator in, shows threads and SOS as text, replies and acknowledges', async () => {
-    const driverId = server.userIdOfRole('driver');
-    const driver = server.tokenFor(driverId);
+    const driverId = await server.userIdOfRole('driver');
+    const driver = await server.tokenFor(driverId);
     const hostile = '<img src=x onerror="window.pwned=1"> need help';
     expect(
       (
@@ -127,7 +127,7 @@ describe('admin console page', () => {
       .querySelector('form')!
       .dispatchEvent(new page.dom.window.Event('submit', { cancelable: true }));
     await waitFor(() => $('status').textContent === 'Reply sent.', 'the reply');
-    const push = server.ctx.db
+    const push = await server.ctx.db
       .prepare('SELECT type, body FROM push_events WHERE user_id = ? ORDER BY id DESC LIMIT 1')
       .get(driverId);
     expect(push).toEqual({ type: 'admin_reply', body: 'Help is on the way.' });
@@ -137,7 +137,7 @@ describe('admin console page', () => {
     )!;
     ack.click();
     await waitFor(() => $('status').textContent === 'SOS acknowledged.', 'the acknowledgement');
-    const row = server.ctx.db
+    const row = await server.ctx.db
       .prepare('SELECT status FROM sos_alerts WHERE id = ?')
       .get(sos.body.data.id);
     expect(row).toEqual({ status: 'acknowledged' });
@@ -146,15 +146,15 @@ describe('admin console page', () => {
     // Signing out ends the sign-in on the server as well.
     $('sign-out').click();
     await waitFor(() => !$('sign-in').hidden, 'the sign-in form again');
-    const adminId = server.userIdOfRole('admin');
+    const adminId = await server.userIdOfRole('admin');
     await waitFor(
-      () =>
+      async () =>
         (
-          server.ctx.db
+          (await server.ctx.db
             .prepare(
               'SELECT revoked_at FROM access_tokens WHERE user_id = ? ORDER BY id DESC LIMIT 1',
             )
-            .get(adminId) as { revoked_at: string | null }
+            .get(adminId)) as { revoked_at: string | null }
         ).revoked_at,
       'the revoked token',
     );

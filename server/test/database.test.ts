@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 
 import { startCheckpointer } from '../src/db/checkpointer';
-import { openDatabase } from '../src/db/database';
+import { openSqlite } from '../src/db/database';
+import { SqliteDatabase } from '../src/db/sqlite_engine';
 import { ADMIN_TABLES } from '../src/db/migrations/admin_tables';
 import { CORE_TABLES } from '../src/db/migrations/core_tables';
 import { seedDatabase } from '../src/seed';
@@ -18,9 +19,10 @@ describe('database file', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('is created with its folder, migrated and seeded once, and reopens with its data', () => {
+  it('is created with its folder, migrated and seeded once, and reopens with its data', async () => {
     const path = join(dir, 'nested', 'movira.db');
-    const first = openDatabase(path);
+    const opened = openSqlite(path);
+    const first = opened.raw;
     // Owner-only, whatever the process umask lets others read.
     first
       .prepare(`INSERT INTO organizations (code, name, created_at) VALUES ('X', 'X', 'now')`)
@@ -30,12 +32,13 @@ describe('database file', () => {
     first.prepare(`DELETE FROM organizations WHERE code = 'X'`).run();
     expect(first.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(first.pragma('foreign_keys', { simple: true })).toBe(1);
-    expect(seedDatabase(first)).toBe(true);
+    expect(await seedDatabase(opened)).toBe(true);
     first.prepare(`UPDATE users SET name = 'Renamed' WHERE mobile = '9000000001'`).run();
     first.close();
 
-    const second = openDatabase(path);
-    expect(seedDatabase(second)).toBe(false);
+    const reopened = openSqlite(path);
+    const second = reopened.raw;
+    expect(await seedDatabase(reopened)).toBe(false);
     expect(second.prepare(`SELECT name FROM users WHERE mobile = '9000000001'`).get()).toEqual({
       name: 'Renamed',
     });
@@ -43,7 +46,7 @@ describe('database file', () => {
     second.close();
   });
 
-  it('keeps the trips, stops, riders and their references of a file made before the status checks', () => {
+  it('keeps the trips, stops, riders and their references of a file made before the status checks', async () => {
     const path = join(dir, 'old.db');
     // A file as the first release left it: the first core and admin migrations only.
     const old = new BetterSqlite3(path);
@@ -52,10 +55,11 @@ describe('database file', () => {
     old.exec(CORE_TABLES);
     old.exec(ADMIN_TABLES);
     old.exec(`INSERT INTO schema_migrations VALUES ('core', 1), ('admin', 1)`);
-    seedDatabase(old);
+    const oldDb = new SqliteDatabase(old);
+    await seedDatabase(oldDb);
     const org = old.prepare('SELECT id FROM organizations').get() as { id: number };
-    ensureDailyTrips(
-      { db: old, now: () => new Date() } as Parameters<typeof ensureDailyTrips>[0],
+    await ensureDailyTrips(
+      { db: oldDb, now: () => new Date() } as unknown as Parameters<typeof ensureDailyTrips>[0],
       org.id,
       localDate(new Date()),
     );
@@ -66,7 +70,7 @@ describe('database file', () => {
     expect(before.every((n) => n > 0)).toBe(true);
     old.close();
 
-    const db = openDatabase(path);
+    const db = openSqlite(path).raw;
     expect(['trips', 'trip_stops', 'trip_riders'].map((table) => count(db, table))).toEqual(before);
     expect(db.pragma('foreign_key_check')).toEqual([]);
     expect(
@@ -86,7 +90,7 @@ describe('database file', () => {
 
   it('starts its log over under steady writes, where passive checkpoints never catch up', async () => {
     const path = join(dir, 'movira.db');
-    const db = openDatabase(path);
+    const db = openSqlite(path).raw;
     db.pragma('wal_autocheckpoint = 0');
     // Cut the log file back to nothing when it starts over, so that its size shows its use.
     db.pragma('journal_size_limit = 0');

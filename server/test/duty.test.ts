@@ -10,7 +10,7 @@ describe('duty, safety and messages', () => {
 
   beforeEach(async () => {
     server = await startTestServer();
-    token = server.tokenFor(driver.mobile);
+    token = await server.tokenFor(driver.mobile);
     tripId = (await server.request('GET', '/api/mobile/trips/today-assignment', { token })).body
       .data[0].id;
   });
@@ -26,23 +26,23 @@ describe('duty, safety and messages', () => {
       statuses.push((await post(`/attendance/punch-${path}`, at)).status);
     }
     expect(statuses).toEqual([400, 200, 409, 200, 409, 200]);
-    const rows = server.ctx.db
+    const rows = await server.ctx.db
       .prepare('SELECT punch_in_lat, punch_out_at FROM attendance ORDER BY id')
       .all();
     expect(rows).toEqual([
       { punch_in_lat: 12.91, punch_out_at: expect.any(String) },
       { punch_in_lat: 12.91, punch_out_at: null },
     ]);
-    expect((await post('/attendance/punch-in', at, server.tokenFor(admin.mobile))).status).toBe(
-      403,
-    );
+    expect(
+      (await post('/attendance/punch-in', at, await server.tokenFor(admin.mobile))).status,
+    ).toBe(403);
 
     // Left open overnight: the next day's punch-in closes it instead of being refused.
     server.clock.now = new Date(server.clock.now.getTime() + 24 * 3600_000);
-    expect((await post('/attendance/punch-in', at, server.tokenFor(driver.mobile))).status).toBe(
-      200,
-    );
-    const open = server.ctx.db
+    expect(
+      (await post('/attendance/punch-in', at, await server.tokenFor(driver.mobile))).status,
+    ).toBe(200);
+    const open = await server.ctx.db
       .prepare('SELECT COUNT(*) AS n FROM attendance WHERE punch_out_at IS NULL')
       .get();
     expect(open).toEqual({ n: 1 });
@@ -66,14 +66,14 @@ describe('duty, safety and messages', () => {
       },
     ]);
     expect(alerted.sort()).toEqual(
-      [server.userId(admin.mobile), server.userId(DEMO_ACCOUNTS.owner.mobile)].sort(),
+      [await server.userId(admin.mobile), await server.userId(DEMO_ACCOUNTS.owner.mobile)].sort(),
     );
 
     // Another driver naming this trip still gets the SOS through, without the link.
     const other = await post(
       '/sos',
       { trip_id: String(tripId), lat: null, lng: null, message: 'help' },
-      server.tokenFor(secondDriver.mobile),
+      await server.tokenFor(secondDriver.mobile),
     );
     expect(other.status).toBe(200);
     expect(other.body.data.trip_id).toBeNull();
@@ -88,7 +88,9 @@ describe('duty, safety and messages', () => {
       message: 'x',
     });
     expect(again.body.data).toMatchObject({ id: first.body.data.id, status: 'open' });
-    const alerts = server.ctx.db.prepare('SELECT message, trip_id, lat, lng FROM sos_alerts').all();
+    const alerts = await server.ctx.db
+      .prepare('SELECT message, trip_id, lat, lng FROM sos_alerts')
+      .all();
     // The repeat only filled in the trip and the position the first one lacked.
     expect(alerts).toEqual([{ message: 'help', trip_id: tripId, lat: 12.9, lng: 77.6 }]);
     expect(server.pushes.filter((push) => push.type === 'sos')).toHaveLength(2);
@@ -101,7 +103,7 @@ describe('duty, safety and messages', () => {
   it("limits one user's writes per minute, and never an SOS", async () => {
     const limited = await startTestServer({ writesPerUserMinute: 2 });
     try {
-      const token = limited.tokenFor(driver.mobile);
+      const token = await limited.tokenFor(driver.mobile);
       const write = (path: string, body: unknown) =>
         limited.request('POST', `/api/mobile${path}`, { token, body });
       const statuses = [];
@@ -113,7 +115,7 @@ describe('duty, safety and messages', () => {
       expect(
         (
           await limited.request('POST', '/api/mobile/messages', {
-            token: limited.tokenFor(assistant.mobile),
+            token: await limited.tokenFor(assistant.mobile),
             body: { message: 'hi' },
           })
         ).status,
@@ -138,7 +140,9 @@ describe('duty, safety and messages', () => {
     const answer = await post('/issue-report', { ...issue, trip_id: tripId });
     expect(answer.status).toBe(200);
     expect(
-      server.ctx.db.prepare('SELECT message, severity, trip_id, status FROM issue_reports').get(),
+      await server.ctx.db
+        .prepare('SELECT message, severity, trip_id, status FROM issue_reports')
+        .get(),
     ).toEqual({
       message: 'Brake noise',
       severity: 'high',
@@ -186,7 +190,7 @@ describe('duty, safety and messages', () => {
       vehicle_id: 1,
     });
     expect(
-      (await post('/vehicle-checklist', checklist, server.tokenFor(assistant.mobile))).status,
+      (await post('/vehicle-checklist', checklist, await server.tokenFor(assistant.mobile))).status,
     ).toBe(403);
     expect((await post('/vehicle-checklist', { ...checklist, fuel_ok: 'yes' })).status).toBe(422);
   });
@@ -225,7 +229,7 @@ describe('duty, safety and messages', () => {
     ]);
     // Nobody else sees them.
     const others = await server.request('GET', '/api/mobile/messages', {
-      token: server.tokenFor(secondDriver.mobile),
+      token: await server.tokenFor(secondDriver.mobile),
     });
     expect(others.body.data).toEqual([]);
     expect((await post('/messages', { message: '   ' })).status).toBe(400);
@@ -234,12 +238,14 @@ describe('duty, safety and messages', () => {
 
   it('answers features with every switch on, honouring organisation and user overrides', async () => {
     const db = server.ctx.db;
-    db.prepare(
-      `UPDATE feature_flags SET enabled = 0 WHERE flag = 'sos_button' AND user_id IS NULL`,
-    ).run();
-    db.prepare(
-      `INSERT INTO feature_flags (org_id, user_id, flag, enabled) VALUES (1, ?, 'sos_button', 1)`,
-    ).run(server.userId(secondDriver.mobile));
+    await db
+      .prepare(`UPDATE feature_flags SET enabled = 0 WHERE flag = 'sos_button' AND user_id IS NULL`)
+      .run();
+    await db
+      .prepare(
+        `INSERT INTO feature_flags (org_id, user_id, flag, enabled) VALUES (1, ?, 'sos_button', 1)`,
+      )
+      .run(await server.userId(secondDriver.mobile));
     const mine = await server.request('GET', '/api/mobile/me/features', { token });
     expect(Object.keys(mine.body.data.features)).toHaveLength(9);
     expect(mine.body.data.features).toMatchObject({
@@ -248,12 +254,12 @@ describe('duty, safety and messages', () => {
       app_health: true,
     });
     const theirs = await server.request('GET', '/api/mobile/me/features', {
-      token: server.tokenFor(secondDriver.mobile),
+      token: await server.tokenFor(secondDriver.mobile),
     });
     expect(theirs.body.data.features.sos_button).toBe(true);
-    const other = addOtherOrganisation(server.ctx);
+    const other = await addOtherOrganisation(server.ctx);
     const outsider = await server.request('GET', '/api/mobile/me/features', {
-      token: server.tokenFor(other.mobile, other.orgCode),
+      token: await server.tokenFor(other.mobile, other.orgCode),
     });
     expect(outsider.body.data.features.sos_button).toBe(true);
   });

@@ -8,6 +8,7 @@ import { issueTokenPair } from '../src/auth/tokens';
 import { type ServerConfig, testConfig } from '../src/config';
 import type { OrgEvent, PushEvent, ServerContext } from '../src/context';
 import { DEMO_ACCOUNTS } from '../src/seed';
+import { dropTestSchema, testStorage } from './storage';
 
 export interface Reply {
   status: number;
@@ -35,10 +36,16 @@ export interface TestServer {
     orgCode?: string,
   ): Promise<{ access_token: string; refresh_token: string }>;
   /** A fresh access token without the OTP round trip, for a mobile number or a user id. */
-  tokenFor(who: string | number, orgCode?: string): string;
-  userId(mobile: string, orgCode?: string): number;
+  tokenFor(who: string | number, orgCode?: string): Promise<string>;
+  userId(mobile: string, orgCode?: string): Promise<number>;
   /** The first user with this role. */
-  userIdOfRole(role: string, orgCode?: string): number;
+  userIdOfRole(role: string, orgCode?: string): Promise<number>;
+  /** One row of a query on the server's database (either engine). */
+  one<R = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<R | undefined>;
+  all<R = Record<string, unknown>>(sql: string, ...params: unknown[]): Promise<R[]>;
+  run(sql: string, ...params: unknown[]): Promise<void>;
+  /** The number the query's `n` column answers. */
+  count(sql: string, ...params: unknown[]): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -48,9 +55,10 @@ export interface TestServer {
  */
 export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
   const clock = { now: new Date() };
-  const { app, ctx } = await buildServer(testConfig({ devMode: true, ...overrides }), {
-    now: () => clock.now,
-  });
+  const { app, ctx } = await buildServer(
+    testConfig({ devMode: true, ...testStorage(), ...overrides }),
+    { now: () => clock.now },
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const pushes: PushEvent[] = [];
@@ -58,12 +66,12 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   const orgEvents: OrgEvent[] = [];
   ctx.events.onOrgEvent((event) => orgEvents.push(event));
 
-  const userId = (mobile: string, orgCode: string = DEMO_ACCOUNTS.orgCode) => {
-    const row = ctx.db
+  const userId = async (mobile: string, orgCode: string = DEMO_ACCOUNTS.orgCode) => {
+    const row = (await ctx.db
       .prepare(
         'SELECT u.id FROM users u JOIN organizations o ON o.id = u.org_id WHERE o.code = ? AND u.mobile = ?',
       )
-      .get(orgCode, mobile) as { id: number } | undefined;
+      .get(orgCode, mobile)) as { id: number } | undefined;
     if (!row) throw new Error(`no user ${mobile} in ${orgCode}`);
     return row.id;
   };
@@ -105,20 +113,31 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       if (verified.status !== 200) throw new Error(`verify-otp ${verified.status}`);
       return verified.body.data;
     },
-    tokenFor: (who, orgCode) =>
-      issueTokenPair(ctx, typeof who === 'number' ? who : userId(who, orgCode)).access_token,
+    tokenFor: async (who, orgCode) =>
+      (await issueTokenPair(ctx, typeof who === 'number' ? who : await userId(who, orgCode)))
+        .access_token,
     userId,
-    userIdOfRole(role, orgCode = DEMO_ACCOUNTS.orgCode) {
-      const row = ctx.db
+    async userIdOfRole(role, orgCode = DEMO_ACCOUNTS.orgCode) {
+      const row = (await ctx.db
         .prepare(
           `SELECT u.id FROM users u JOIN organizations o ON o.id = u.org_id
             WHERE o.code = ? AND u.role = ? ORDER BY u.id LIMIT 1`,
         )
-        .get(orgCode, role) as { id: number } | undefined;
+        .get(orgCode, role)) as { id: number } | undefined;
       if (!row) throw new Error(`No ${role} in ${orgCode}`);
       return row.id;
     },
-    close: () => app.close(),
+    one: (sql, ...params) => ctx.db.prepare<unknown[], never>(sql).get(...params),
+    all: (sql, ...params) => ctx.db.prepare<unknown[], never>(sql).all(...params),
+    run: async (sql, ...params) => {
+      await ctx.db.prepare(sql).run(...params);
+    },
+    count: async (sql, ...params) =>
+      Number(((await ctx.db.prepare(sql).get(...params)) as { n: number }).n),
+    close: async () => {
+      await app.close();
+      await dropTestSchema(ctx.config);
+    },
   };
   return server;
 }
@@ -133,77 +152,88 @@ export interface OtherOrg {
 }
 
 /** A second organisation with one of everything, to prove that queries stay in their organisation. */
-export function addOtherOrg(ctx: ServerContext, code = 'OTHER'): OtherOrg {
+export async function addOtherOrg(ctx: ServerContext, code = 'OTHER'): Promise<OtherOrg> {
   const db = ctx.db;
   const at = ctx.now().toISOString();
-  const orgId = Number(
-    db
-      .prepare('INSERT INTO organizations (code, name, created_at) VALUES (?, ?, ?)')
-      .run(code, `${code} Lines`, at).lastInsertRowid,
+  const insert = async (sql: string, ...params: unknown[]) =>
+    (await db.prepare(sql).run(...params)).lastInsertRowid;
+  const orgId = await insert(
+    'INSERT INTO organizations (code, name, created_at) VALUES (?, ?, ?)',
+    code,
+    `${code} Lines`,
+    at,
   );
   const user = (name: string, mobile: string, role: string) =>
-    Number(
-      db
-        .prepare(
-          'INSERT INTO users (org_id, name, mobile, role, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(orgId, name, mobile, role, at).lastInsertRowid,
+    insert(
+      'INSERT INTO users (org_id, name, mobile, role, created_at) VALUES (?, ?, ?, ?, ?)',
+      orgId,
+      name,
+      mobile,
+      role,
+      at,
     );
-  const driverId = user(`${code} Driver`, '8100000001', 'driver');
-  const adminId = user(`${code} Admin`, '8100000002', 'admin');
-  const ownerId = user(`${code} Owner`, '8100000003', 'super_admin');
-  const vehicleId = Number(
-    db
-      .prepare(
-        'INSERT INTO vehicles (org_id, vehicle_number, vehicle_type, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(orgId, `${code}-BUS-1`, 'bus', at).lastInsertRowid,
+  const driverId = await user(`${code} Driver`, '8100000001', 'driver');
+  const adminId = await user(`${code} Admin`, '8100000002', 'admin');
+  const ownerId = await user(`${code} Owner`, '8100000003', 'super_admin');
+  const vehicleId = await insert(
+    'INSERT INTO vehicles (org_id, vehicle_number, vehicle_type, created_at) VALUES (?, ?, ?, ?)',
+    orgId,
+    `${code}-BUS-1`,
+    'bus',
+    at,
   );
-  const routeId = Number(
-    db
-      .prepare(
-        'INSERT INTO routes (org_id, route_name, route_code, created_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(orgId, `${code} Route`, `${code}-R1`, at).lastInsertRowid,
+  const routeId = await insert(
+    'INSERT INTO routes (org_id, route_name, route_code, created_at) VALUES (?, ?, ?, ?)',
+    orgId,
+    `${code} Route`,
+    `${code}-R1`,
+    at,
   );
   return { orgId, driverId, adminId, ownerId, vehicleId, routeId };
 }
 
 /** A running trip for the driver, started `minutesAgo` before the clock. */
-export function runningTrip(ctx: ServerContext, driverId: number, minutesAgo = 10): number {
-  const user = ctx.db.prepare('SELECT org_id FROM users WHERE id = ?').get(driverId) as {
+export async function runningTrip(
+  ctx: ServerContext,
+  driverId: number,
+  minutesAgo = 10,
+): Promise<number> {
+  const user = (await ctx.db.prepare('SELECT org_id FROM users WHERE id = ?').get(driverId)) as {
     org_id: number;
   };
-  const vehicle = ctx.db
+  const vehicle = (await ctx.db
     .prepare('SELECT id FROM vehicles WHERE org_id = ? ORDER BY id LIMIT 1')
-    .get(user.org_id) as {
+    .get(user.org_id)) as {
     id: number;
   };
   const now = ctx.now();
   const started = new Date(now.getTime() - minutesAgo * 60_000).toISOString();
   return Number(
-    ctx.db
-      .prepare(
-        `INSERT INTO trips (org_id, vehicle_id, driver_id, trip_date, status, actual_start_time, created_at)
+    (
+      await ctx.db
+        .prepare(
+          `INSERT INTO trips (org_id, vehicle_id, driver_id, trip_date, status, actual_start_time, created_at)
          VALUES (?, ?, ?, ?, 'in_progress', ?, ?)`,
-      )
-      .run(user.org_id, vehicle.id, driverId, now.toISOString().slice(0, 10), started, started)
-      .lastInsertRowid,
+        )
+        .run(user.org_id, vehicle.id, driverId, now.toISOString().slice(0, 10), started, started)
+    ).lastInsertRowid,
   );
 }
 
-export function addPoint(
+export async function addPoint(
   ctx: ServerContext,
   tripId: number,
   point: { lat: number; lng: number; speed?: number; secondsAgo: number; key?: string },
-): void {
-  const trip = ctx.db.prepare('SELECT org_id, driver_id FROM trips WHERE id = ?').get(tripId) as {
+): Promise<void> {
+  const trip = (await ctx.db
+    .prepare('SELECT org_id, driver_id FROM trips WHERE id = ?')
+    .get(tripId)) as {
     org_id: number;
     driver_id: number;
   };
   const now = ctx.now();
   const recorded = new Date(now.getTime() - point.secondsAgo * 1000).toISOString();
-  ctx.db
+  await ctx.db
     .prepare(
       `INSERT INTO location_points (org_id, trip_id, user_id, lat, lng, speed, recorded_at, idempotency_key, received_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -222,11 +252,15 @@ export function addPoint(
 }
 
 /** A second organisation whose driver is on a running trip, to check that nothing leaks. */
-export function addOtherOrganisation(ctx: ServerContext): {
+export async function addOtherOrganisation(ctx: ServerContext): Promise<{
   orgCode: string;
   mobile: string;
   tripId: number;
-} {
-  const other = addOtherOrg(ctx);
-  return { orgCode: 'OTHER', mobile: '8100000001', tripId: runningTrip(ctx, other.driverId) };
+}> {
+  const other = await addOtherOrg(ctx);
+  return {
+    orgCode: 'OTHER',
+    mobile: '8100000001',
+    tripId: await runningTrip(ctx, other.driverId),
+  };
 }

@@ -46,7 +46,7 @@ describe('envelope, errors and the web build', () => {
     const health = await server.request('GET', '/healthz');
     expect(health.status).toBe(200);
     const me = await server.request('GET', '/api/mobile/me', {
-      token: server.tokenFor(DEMO_ACCOUNTS.driver.mobile),
+      token: await server.tokenFor(DEMO_ACCOUNTS.driver.mobile),
       // The app sends a JSON content type on bodiless GET and DELETE requests too.
       headers: { 'content-type': 'application/json' },
     });
@@ -83,7 +83,7 @@ describe('envelope, errors and the web build', () => {
       // The checklist refuses unknown keys and an empty body with different details: only the
       // stripping turns this body into an empty one.
       const answer = await server.request('POST', '/api/mobile/vehicle-checklist', {
-        token: server.tokenFor(DEMO_ACCOUNTS.driver.mobile),
+        token: await server.tokenFor(DEMO_ACCOUNTS.driver.mobile),
         raw,
       });
       expect(answer.status).toBe(422);
@@ -98,7 +98,7 @@ describe('envelope, errors and the web build', () => {
     const configured = await startTestServer({ publicUrl: 'https://fleet.example.test' });
     try {
       const me = await configured.request('GET', '/api/mobile/me', {
-        token: configured.tokenFor(DEMO_ACCOUNTS.driver.mobile),
+        token: await configured.tokenFor(DEMO_ACCOUNTS.driver.mobile),
         headers: { 'x-forwarded-host': 'evil.example', host: 'evil.example' },
       });
       expect(me.body.data.profile_image_url).toMatch(
@@ -124,7 +124,7 @@ describe('envelope, errors and the web build', () => {
   });
 
   it('checks the role before the body as well', async () => {
-    const driver = server.tokenFor(DEMO_ACCOUNTS.driver.mobile);
+    const driver = await server.tokenFor(DEMO_ACCOUNTS.driver.mobile);
     const answer = await server.request('POST', '/api/admin/trips/assign', {
       token: driver,
       raw: '{"bogus": true}',
@@ -133,9 +133,9 @@ describe('envelope, errors and the web build', () => {
   });
 
   it('hides internal failures behind a plain 500 detail', async () => {
-    server.ctx.db.exec('DROP TABLE feature_flags');
+    await server.ctx.db.exec('DROP TABLE feature_flags');
     const answer = await server.request('GET', '/api/mobile/me/features', {
-      token: server.tokenFor(DEMO_ACCOUNTS.driver.mobile),
+      token: await server.tokenFor(DEMO_ACCOUNTS.driver.mobile),
     });
     expect(answer.status).toBe(500);
     expect(answer.body).toEqual({ detail: 'Internal server error' });

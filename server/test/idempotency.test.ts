@@ -10,7 +10,7 @@ describe('actions sent again with an Idempotency-Key', () => {
 
   beforeEach(async () => {
     server = await startTestServer();
-    token = server.tokenFor(driver.mobile);
+    token = await server.tokenFor(driver.mobile);
     trip = (await server.request('GET', '/api/mobile/trips/today-assignment', { token })).body
       .data[0];
   });
@@ -22,8 +22,8 @@ describe('actions sent again with an Idempotency-Key', () => {
       body,
       headers: key === undefined ? {} : { 'idempotency-key': key },
     });
-  const count = (table: string) =>
-    (server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  const count = async (table: string) =>
+    ((await server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get()) as { n: number }).n;
 
   it.each([
     ['a punch in', '/attendance/punch-in', { lat: 12.9, lng: 77.6 }, 'attendance'],
@@ -42,7 +42,7 @@ describe('actions sent again with an Idempotency-Key', () => {
     expect(again.status).toBe(200);
     expect(again.body).toEqual(first.body);
     expect(again.headers.get('idempotent-replayed')).toBe('true');
-    expect(count(table)).toBe(1);
+    expect(await count(table)).toBe(1);
   });
 
   it('records a stop mark once, and refuses the same key for another request', async () => {
@@ -51,7 +51,7 @@ describe('actions sent again with an Idempotency-Key', () => {
     const first = await post(arrive, { source: 'driver' }, 'mark-0000001');
     const again = await post(arrive, { source: 'driver' }, 'mark-0000001');
     expect([first.status, again.status]).toEqual([200, 200]);
-    const events = server.ctx.db
+    const events = await server.ctx.db
       .prepare("SELECT COUNT(*) AS n FROM trip_events WHERE event_type = 'stop_arrive'")
       .get();
     expect(events).toEqual({ n: 1 });
@@ -68,9 +68,9 @@ describe('actions sent again with an Idempotency-Key', () => {
     expect((await post('/attendance/punch-in', {}, 'punch-000002')).status).toBe(200);
     expect((await post('/attendance/punch-out', {}, 'punch-000001')).status).toBe(200);
 
-    const other = server.tokenFor(secondDriver.mobile);
+    const other = await server.tokenFor(secondDriver.mobile);
     expect((await post('/attendance/punch-in', {}, 'punch-000002', other)).status).toBe(200);
-    expect(count('attendance')).toBe(2);
+    expect(await count('attendance')).toBe(2);
 
     expect((await post('/attendance/punch-in', {}, 'no spaces allowed')).status).toBe(400);
   });

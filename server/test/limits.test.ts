@@ -44,7 +44,7 @@ function points(tripId: number, count: number, from = 0, speed: number | null = 
 async function onTrip(overrides: Partial<ServerConfig> = {}, minutes = 60) {
   const server = await startTestServer(overrides);
   server.clock.now = new Date(START);
-  const token = server.tokenFor(driver.mobile);
+  const token = await server.tokenFor(driver.mobile);
   const assignment = await server.request('GET', '/api/mobile/trips/today-assignment', { token });
   const tripId: number = assignment.body.data[0].id;
   await server.request('POST', `/api/mobile/trips/${tripId}/start`, { token, body: {} });
@@ -74,7 +74,9 @@ describe('trip figures', () => {
     expect(before.total_distance_km).toBeCloseTo(2.9, 1);
     expect(before.avg_speed_kmh).toBeCloseTo(36, 0);
     // The figures survive the points themselves: they were stored, not recomputed.
-    trip.server.ctx.db.prepare('DELETE FROM location_points WHERE trip_id = ?').run(trip.tripId);
+    await trip.server.ctx.db
+      .prepare('DELETE FROM location_points WHERE trip_id = ?')
+      .run(trip.tripId);
     expect(await trip.summary()).toMatchObject({
       point_count: 30,
       total_distance_km: before.total_distance_km,
@@ -97,9 +99,9 @@ describe('trip figures', () => {
     const ended = await trip.summary();
     expect(ended).toMatchObject({ status: 'completed', point_count: 30 });
     expect(ended.total_distance_km).toBeCloseTo(2.9, 1);
-    const row = trip.server.ctx.db
+    const row = (await trip.server.ctx.db
       .prepare('SELECT total_distance_km FROM trips WHERE id = ?')
-      .get(trip.tripId) as { total_distance_km: number };
+      .get(trip.tripId)) as { total_distance_km: number };
     expect(row.total_distance_km).toBe(ended.total_distance_km);
   });
 
@@ -109,11 +111,11 @@ describe('trip figures', () => {
       index % 10 === 0 ? { ...point, speed: 2 } : point,
     );
     await trip.batch({ trip_id: trip.tripId, points: mixed });
-    const stored = trip.server.ctx.db
+    const stored = (await trip.server.ctx.db
       .prepare(
         'SELECT COUNT(*) AS n FROM location_points WHERE trip_id = ? AND speed IS NULL AND heading IS NULL',
       )
-      .get(trip.tripId) as { n: number };
+      .get(trip.tripId)) as { n: number };
     expect(stored.n).toBe(18);
     const figures = await trip.summary();
     expect(figures.avg_speed_kmh).toBeGreaterThan(30);
@@ -187,7 +189,7 @@ describe('upload budgets', () => {
       ).toBe(200);
 
       // An assistant with no trip floods health reports: three stored, then 429.
-      const helper = trip.server.tokenFor(assistant.mobile);
+      const helper = await trip.server.tokenFor(assistant.mobile);
       const health: number[] = [];
       for (let index = 0; index < 10; index += 1) {
         health.push(
@@ -235,22 +237,22 @@ describe('upload budgets', () => {
   it('prune health reports older than the retention', async () => {
     const server = await startTestServer({ healthRetentionDays: 2, healthPruneSeconds: 1 });
     try {
-      const token = server.tokenFor(assistant.mobile);
+      const token = await server.tokenFor(assistant.mobile);
       expect(
         (await server.request('POST', '/api/mobile/gps/health', { token, body: {} })).status,
       ).toBe(200);
       const old = new Date(Date.now() - 3 * 86_400_000).toISOString();
-      server.ctx.db.prepare('UPDATE gps_health_snapshots SET received_at = ?').run(old);
+      await server.ctx.db.prepare('UPDATE gps_health_snapshots SET received_at = ?').run(old);
       expect(
         (await server.request('POST', '/api/mobile/gps/health', { token, body: {} })).status,
       ).toBe(200);
-      const count = () =>
+      const count = async () =>
         (
-          server.ctx.db.prepare('SELECT COUNT(*) AS n FROM gps_health_snapshots').get() as {
+          (await server.ctx.db.prepare('SELECT COUNT(*) AS n FROM gps_health_snapshots').get()) as {
             n: number;
           }
         ).n;
-      await until(() => count() === 1);
+      await until(async () => (await count()) === 1);
     } finally {
       await server.close();
     }
@@ -368,7 +370,7 @@ describe('connections', () => {
       }
       return { res, ended: () => ended, text: () => text, close: () => controller.abort() };
     };
-    const token = server.tokenFor(driver.mobile);
+    const token = await server.tokenFor(driver.mobile);
     const first = await open(token);
     expect(first.res.status).toBe(200);
     await sleep(2500);
@@ -381,9 +383,9 @@ describe('connections', () => {
     await until(() => first.ended());
     expect(second.ended()).toBe(false);
     // Overall: a third user's second stream would be the fourth open one.
-    const others = await open(server.tokenFor(assistant.mobile));
+    const others = await open(await server.tokenFor(assistant.mobile));
     expect(others.res.status).toBe(200);
-    const refused = await open(server.tokenFor(DEMO_ACCOUNTS.admin.mobile));
+    const refused = await open(await server.tokenFor(DEMO_ACCOUNTS.admin.mobile));
     expect(refused.res.status).toBe(429);
     expect(refused.res.headers.get('retry-after')).toBeTruthy();
     for (const stream of [second, third, others]) stream.close();
@@ -480,7 +482,7 @@ describe('webhooks', () => {
     });
     const receiver = await dripping();
     try {
-      const owner = server.tokenFor(server.userIdOfRole('super_admin'));
+      const owner = await server.tokenFor(await server.userIdOfRole('super_admin'));
       const created: number[] = [];
       for (let index = 0; index < 4; index += 1) {
         const answer = await server.request('POST', '/api/admin/webhooks', {
@@ -494,13 +496,13 @@ describe('webhooks', () => {
       for (let index = 0; index < 6; index += 1) {
         server.ctx.events.emitOrgEvent({ orgId: 1, type: 'sos.created', data: { n: index } });
       }
-      const deliveries = () =>
+      const deliveries = async () =>
         (
-          server.ctx.db.prepare('SELECT COUNT(*) AS n FROM webhook_deliveries').get() as {
+          (await server.ctx.db.prepare('SELECT COUNT(*) AS n FROM webhook_deliveries').get()) as {
             n: number;
           }
         ).n;
-      await until(() => deliveries() === 18, 30_000);
+      await until(async () => (await deliveries()) === 18, 30_000);
       expect(receiver.most()).toBe(2);
     } finally {
       await receiver.close();

@@ -1,4 +1,4 @@
-import { openDatabase } from '../src/db/database';
+import { openSqlite } from '../src/db/database';
 import { PushHub } from '../src/push/hub';
 import type { PushMessage, PushSender } from '../src/push/sender';
 import { seedDatabase } from '../src/seed';
@@ -61,25 +61,25 @@ describe('device tokens', () => {
   const device = { device_id: 'dev-1', fcm_token: 'token-A', platform: 'android' };
 
   it('registers, moves a device to the user signed in on it, and removes', async () => {
-    const driver = server.userIdOfRole('driver');
-    const admin = server.userIdOfRole('admin');
+    const driver = await server.userIdOfRole('driver');
+    const admin = await server.userIdOfRole('admin');
     expect(
       (
         await server.request('POST', '/api/mobile/devices/fcm-token', {
-          token: server.tokenFor(driver),
+          token: await server.tokenFor(driver),
           body: device,
         })
       ).status,
     ).toBe(200);
     const second = await server.request('POST', '/api/mobile/devices/fcm-token', {
-      token: server.tokenFor(admin),
+      token: await server.tokenFor(admin),
       body: {
         ...device,
         fcm_token: 'token-B',
       },
     });
     expect(second.body.data).toMatchObject({ device_id: 'dev-1', registered: true });
-    const rows = server.ctx.db
+    const rows = await server.ctx.db
       .prepare('SELECT user_id, fcm_token, is_active FROM push_device_tokens')
       .all();
     expect(rows).toEqual([
@@ -89,38 +89,40 @@ describe('device tokens', () => {
 
     // Only the current owner with the current token can withdraw it.
     const stale = await server.request('POST', '/api/mobile/devices/fcm-token/remove', {
-      token: server.tokenFor(driver),
+      token: await server.tokenFor(driver),
       body: device,
     });
     expect(stale.body.data.removed).toBe(false);
     const removed = await server.request('POST', '/api/mobile/devices/fcm-token/remove', {
-      token: server.tokenFor(admin),
+      token: await server.tokenFor(admin),
       body: {
         ...device,
         fcm_token: 'token-B',
       },
     });
     expect(removed.body.data.removed).toBe(true);
-    const after = server.ctx.db.prepare('SELECT is_active FROM push_device_tokens').get() as {
+    const after = (await server.ctx.db
+      .prepare('SELECT is_active FROM push_device_tokens')
+      .get()) as {
       is_active: number;
     };
     expect(after.is_active).toBe(0);
   });
 
   it("keeps a registration with its organisation: another one's caller cannot take it over by its id", async () => {
-    const other = addOtherOrg(server.ctx, 'RIVAL');
+    const other = await addOtherOrg(server.ctx, 'RIVAL');
     const mine = { device_id: 'dev-owned', fcm_token: 'token-owned', platform: 'android' };
-    const driver = server.userIdOfRole('driver');
+    const driver = await server.userIdOfRole('driver');
     await server.request('POST', '/api/mobile/devices/fcm-token', {
-      token: server.tokenFor(driver),
+      token: await server.tokenFor(driver),
       body: mine,
     });
     const takeover = await server.request('POST', '/api/mobile/devices/fcm-token', {
-      token: server.tokenFor(other.driverId),
+      token: await server.tokenFor(other.driverId),
       body: { ...mine, fcm_token: 'token-rival' },
     });
     expect(takeover.status).toBe(200);
-    const rows = server.ctx.db
+    const rows = await server.ctx.db
       .prepare(
         `SELECT org_id, user_id, fcm_token, is_active FROM push_device_tokens WHERE device_id = 'dev-owned' ORDER BY id`,
       )
@@ -131,7 +133,7 @@ describe('device tokens', () => {
     ]);
     // Nor can it withdraw the registration.
     const removed = await server.request('POST', '/api/mobile/devices/fcm-token/remove', {
-      token: server.tokenFor(other.driverId),
+      token: await server.tokenFor(other.driverId),
       body: mine,
     });
     expect(removed.body.data.removed).toBe(false);
@@ -143,7 +145,7 @@ describe('device tokens', () => {
     [{ device_id: '   ', fcm_token: 't', platform: 'android' }, 422],
   ])('refuses %j', async (body, status) => {
     const answer = await server.request('POST', '/api/mobile/devices/fcm-token', {
-      token: server.tokenFor(server.userIdOfRole('driver')),
+      token: await server.tokenFor(await server.userIdOfRole('driver')),
       body,
     });
     expect(answer.status).toBe(status);
@@ -164,8 +166,8 @@ describe('development push stream', () => {
   afterAll(() => server.close());
 
   it('streams an admin reply to the driver and records it for the driver device', async () => {
-    const driverId = server.userIdOfRole('driver');
-    const driver = server.tokenFor(driverId);
+    const driverId = await server.userIdOfRole('driver');
+    const driver = await server.tokenFor(driverId);
     await server.request('POST', '/api/mobile/devices/fcm-token', {
       token: driver,
       body: {
@@ -185,7 +187,7 @@ describe('development push stream', () => {
     const stream = await openStream(server.base, `ticket=${await ticketFor(server, driver)}`);
     expect(stream.res.headers.get('content-type')).toContain('text/event-stream');
     try {
-      const admin = server.tokenFor(server.userIdOfRole('admin'));
+      const admin = await server.tokenFor(await server.userIdOfRole('admin'));
       const threads = await server.request('GET', '/api/admin/messages/threads', { token: admin });
       const thread = threads.body.data.find((t: { driver_id: number }) => t.driver_id === driverId);
       expect(thread.messages.map((m: { sender: string }) => m.sender)).toEqual(['driver']);
@@ -207,7 +209,7 @@ describe('development push stream', () => {
         notification: { title: 'Admin replied', body: 'Noted, <b>drive safe</b>.' },
         data: { type: 'admin_reply', issue_id: String(thread.issue_id) },
       });
-      const deliveries = server.ctx.db
+      const deliveries = await server.ctx.db
         .prepare(
           `SELECT d.channel, d.status, t.device_id FROM push_deliveries d
              JOIN push_device_tokens t ON t.id = d.device_token_id WHERE d.event_id = ?`,
@@ -227,7 +229,7 @@ describe('development push stream', () => {
   });
 
   it('keeps at most five unused tickets per user, dropping the oldest', async () => {
-    const owner = server.tokenFor(server.userIdOfRole('super_admin'));
+    const owner = await server.tokenFor(await server.userIdOfRole('super_admin'));
     const issued = [];
     for (let i = 0; i < 7; i += 1) issued.push(await ticketFor(server, owner));
     const statuses = [];
@@ -240,7 +242,7 @@ describe('development push stream', () => {
   });
 
   it('refuses a used, expired or missing ticket', async () => {
-    const driver = server.tokenFor(server.userIdOfRole('driver'));
+    const driver = await server.tokenFor(await server.userIdOfRole('driver'));
     const ticket = await ticketFor(server, driver);
     const first = await openStream(server.base, `ticket=${ticket}`);
     first.close();
@@ -262,8 +264,8 @@ describe('development push stream', () => {
   });
 
   it('ends the stream when the sign-in behind its ticket ends', async () => {
-    const driverId = server.userIdOfRole('driver');
-    const driver = server.tokenFor(driverId);
+    const driverId = await server.userIdOfRole('driver');
+    const driver = await server.tokenFor(driverId);
     const stream = await openStream(server.base, `ticket=${await ticketFor(server, driver)}`);
     try {
       expect(
@@ -285,11 +287,11 @@ describe('development push stream', () => {
   });
 
   it('replays events missed since Last-Event-ID, and only the caller own', async () => {
-    const driverId = server.userIdOfRole('driver');
-    const driver = server.tokenFor(driverId);
-    const before = server.ctx.db
+    const driverId = await server.userIdOfRole('driver');
+    const driver = await server.tokenFor(driverId);
+    const before = (await server.ctx.db
       .prepare('SELECT COALESCE(MAX(id), 0) AS id FROM push_events')
-      .get() as { id: number };
+      .get()) as { id: number };
     const emit = (userId: number, title: string) =>
       server.ctx.events.emitPush({
         orgId: 1,
@@ -300,7 +302,7 @@ describe('development push stream', () => {
         data: {},
       });
     emit(driverId, 'first');
-    emit(server.userIdOfRole('admin'), 'not for the driver');
+    emit(await server.userIdOfRole('admin'), 'not for the driver');
     emit(driverId, 'second');
     const stream = await openStream(server.base, `ticket=${await ticketFor(server, driver)}`, {
       'last-event-id': String(before.id),
@@ -325,11 +327,11 @@ describe('development push stream', () => {
 
 describe('push sender', () => {
   it('hands each event to the configured sender per device token and records the outcome', async () => {
-    const db = openDatabase(':memory:');
-    seedDatabase(db);
-    const driver = db
+    const db = openSqlite(':memory:');
+    await seedDatabase(db);
+    const driver = (await db
       .prepare(`SELECT id, org_id FROM users WHERE role = 'driver' ORDER BY id LIMIT 1`)
-      .get() as {
+      .get()) as {
       id: number;
       org_id: number;
     };
@@ -338,8 +340,8 @@ describe('push sender', () => {
       `INSERT INTO push_device_tokens (org_id, user_id, device_id, fcm_token, platform, created_at, updated_at)
        VALUES (?, ?, ?, ?, 'android', ?, ?)`,
     );
-    token.run(driver.org_id, driver.id, 'd1', 'good-token', at, at);
-    token.run(driver.org_id, driver.id, 'd2', 'bad-token', at, at);
+    await token.run(driver.org_id, driver.id, 'd1', 'good-token', at, at);
+    await token.run(driver.org_id, driver.id, 'd2', 'bad-token', at, at);
     const sent: PushMessage[] = [];
     const sender: PushSender = {
       name: 'fake',
@@ -350,7 +352,7 @@ describe('push sender', () => {
     };
     const errors: string[] = [];
     const hub = new PushHub(db, sender, (e) => errors.push(e));
-    const push = hub.record({
+    const push = await hub.record({
       orgId: driver.org_id,
       userId: driver.id,
       type: 'sos_acknowledged',
@@ -367,7 +369,7 @@ describe('push sender', () => {
       body: 'On the way',
       recipient_id: String(driver.id),
     });
-    const outcome = db
+    const outcome = await db
       .prepare(
         `SELECT t.fcm_token, d.channel, d.status, d.error FROM push_deliveries d
            JOIN push_device_tokens t ON t.id = d.device_token_id WHERE d.event_id = ? ORDER BY t.fcm_token`,
@@ -378,6 +380,6 @@ describe('push sender', () => {
       { fcm_token: 'good-token', channel: 'fake', status: 'sent', error: null },
     ]);
     expect(errors).toEqual(['unregistered']);
-    db.close();
+    await db.close();
   });
 });

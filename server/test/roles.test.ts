@@ -104,10 +104,13 @@ describe('who may do what on the backend', () => {
     '$role $method $path: allowed $allowed',
     async ({ role, method, path, body, allowed }) => {
       const worn = WORN.includes(role);
-      const id = server.userIdOfRole(worn ? 'assistant' : role);
-      if (worn) server.ctx.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, id);
+      const id = await server.userIdOfRole(worn ? 'assistant' : role);
+      if (worn) await server.ctx.db.prepare('UPDATE users SET role = ? WHERE id = ?').run(role, id);
       try {
-        const answer = await server.request(method, path, { token: server.tokenFor(id), body });
+        const answer = await server.request(method, path, {
+          token: await server.tokenFor(id),
+          body,
+        });
         if (allowed) {
           expect([401, 403]).not.toContain(answer.status);
         } else {
@@ -115,7 +118,8 @@ describe('who may do what on the backend', () => {
           expect(typeof answer.body.detail).toBe('string');
         }
       } finally {
-        if (worn) server.ctx.db.prepare(`UPDATE users SET role = 'assistant' WHERE id = ?`).run(id);
+        if (worn)
+          await server.ctx.db.prepare(`UPDATE users SET role = 'assistant' WHERE id = ?`).run(id);
       }
     },
   );

@@ -31,7 +31,7 @@ describe('location batches and GPS health', () => {
   beforeEach(async () => {
     server = await startTestServer();
     server.clock.now = new Date(START);
-    token = server.tokenFor(driver.mobile);
+    token = await server.tokenFor(driver.mobile);
     const assignment = await server.request('GET', '/api/mobile/trips/today-assignment', { token });
     tripId = assignment.body.data[0].id;
     await server.request('POST', `/api/mobile/trips/${tripId}/start`, {
@@ -43,11 +43,11 @@ describe('location batches and GPS health', () => {
 
   const batch = (body: unknown, as = token) =>
     server.request('POST', '/api/mobile/location/batch', { token: as, body });
-  const storedCount = () =>
+  const storedCount = async () =>
     (
-      server.ctx.db
+      (await server.ctx.db
         .prepare('SELECT COUNT(*) AS n FROM location_points WHERE trip_id = ?')
-        .get(tripId) as { n: number }
+        .get(tripId)) as { n: number }
     ).n;
 
   it('stores a re-sent batch once and accepts it again', async () => {
@@ -63,7 +63,7 @@ describe('location batches and GPS health', () => {
     // An overlapping batch stores only its new points, and a key repeated inside one batch counts once.
     const overlap = [...pointsFor(tripId, 5, 8), pointsFor(tripId, 1, 12)[0]];
     expect((await batch({ trip_id: tripId, points: overlap })).body.data.stored).toBe(3);
-    expect(storedCount()).toBe(13);
+    expect(await storedCount()).toBe(13);
   });
 
   it('skips unusable points instead of refusing the whole batch', async () => {
@@ -101,33 +101,34 @@ describe('location batches and GPS health', () => {
       422,
     ],
   ])('refuses a batch with %s', async (_case, body, as, status) => {
-    const answer = await batch(body(), as());
+    const answer = await batch(body(), await as());
     expect(answer.status).toBe(status);
     expect(answer.body.detail).toBeDefined();
-    expect(storedCount()).toBe(0);
+    expect(await storedCount()).toBe(0);
   });
 
   it('refuses a batch for a trip that has not started and stores none of its points', async () => {
     const scheduled = Number(
-      server.ctx.db
-        .prepare(
-          `INSERT INTO trips (org_id, driver_id, trip_date, status, created_at)
+      (
+        await server.ctx.db
+          .prepare(
+            `INSERT INTO trips (org_id, driver_id, trip_date, status, created_at)
            VALUES (1, ?, ?, 'scheduled', ?)`,
-        )
-        .run(server.userId(driver.mobile), '2026-01-05', new Date(START).toISOString())
-        .lastInsertRowid,
+          )
+          .run(await server.userId(driver.mobile), '2026-01-05', new Date(START).toISOString())
+      ).lastInsertRowid,
     );
     const answer = await batch({ trip_id: scheduled, points: pointsFor(scheduled, 3) });
     expect(answer.status).toBe(409);
     expect(answer.body.detail).toBe('Trip has not started yet');
-    const stored = server.ctx.db
+    const stored = (await server.ctx.db
       .prepare('SELECT COUNT(*) AS n FROM location_points WHERE trip_id = ?')
-      .get(scheduled) as { n: number };
+      .get(scheduled)) as { n: number };
     expect(stored.n).toBe(0);
   });
 
   it("refuses another organisation's trip as unknown", async () => {
-    const other = addOtherOrganisation(server.ctx);
+    const other = await addOtherOrganisation(server.ctx);
     expect(
       (await batch({ trip_id: other.tripId, points: pointsFor(other.tripId, 1) })).status,
     ).toBe(404);
@@ -140,17 +141,17 @@ describe('location batches and GPS health', () => {
       token,
       body: { end_lat: 12.9, end_lng: 77.6 },
     });
-    const before = server.ctx.db
+    const before = (await server.ctx.db
       .prepare('SELECT total_distance_km FROM trips WHERE id = ?')
-      .get(tripId) as {
+      .get(tripId)) as {
       total_distance_km: number;
     };
     expect(
       (await batch({ trip_id: tripId, points: pointsFor(tripId, 3, 3) })).body.data.stored,
     ).toBe(3);
-    const after = server.ctx.db
+    const after = (await server.ctx.db
       .prepare('SELECT total_distance_km FROM trips WHERE id = ?')
-      .get(tripId) as {
+      .get(tripId)) as {
       total_distance_km: number;
     };
     expect(after.total_distance_km).toBeGreaterThan(before.total_distance_km);
@@ -164,12 +165,12 @@ describe('location batches and GPS health', () => {
       server.ctx.db
         .prepare('SELECT total_distance_km, max_speed_kmh FROM trips WHERE id = ?')
         .get(tripId);
-    const before = figures();
+    const before = await figures();
     // Days later, the driver uploads a "late" point from far away, fast, after the end.
     server.clock.now = new Date(START + 3 * 86_400_000);
     const [late] = pointsFor(tripId, 1, 100);
     const answer = await server.request('POST', '/api/mobile/location/batch', {
-      token: server.tokenFor(driver.mobile),
+      token: await server.tokenFor(driver.mobile),
       body: {
         trip_id: tripId,
         points: [
@@ -184,15 +185,15 @@ describe('location batches and GPS health', () => {
       },
     });
     expect(answer.body.data).toMatchObject({ stored: 0, rejected: 1 });
-    expect(figures()).toEqual(before);
+    expect(await figures()).toEqual(before);
   });
 
   describe('points dated in the future or long before the start', () => {
     const admin = () => server.tokenFor(DEMO_ACCOUNTS.admin.mobile);
     const live = async () =>
-      (await server.request('GET', '/api/admin/trips/live', { token: admin() })).body.data.find(
-        (trip: { trip_id: number }) => trip.trip_id === tripId,
-      );
+      (
+        await server.request('GET', '/api/admin/trips/live', { token: await admin() })
+      ).body.data.find((trip: { trip_id: number }) => trip.trip_id === tripId);
 
     it('are rejected, so they neither pin the live position nor add distance', async () => {
       const [good] = pointsFor(tripId, 1);
@@ -222,12 +223,12 @@ describe('location batches and GPS health', () => {
 
     it('stored by an older server are not the live position, and a clock ahead cannot hide staleness', async () => {
       // A point already in the file, dated long after it was received.
-      server.ctx.db
+      await server.ctx.db
         .prepare(
           `INSERT INTO location_points (org_id, trip_id, user_id, lat, lng, recorded_at, idempotency_key, received_at)
            VALUES (1, ?, ?, 10.0, 70.0, '2099-01-01T00:00:00.000Z', 'old-future', ?)`,
         )
-        .run(tripId, server.userId(driver.mobile), new Date(START).toISOString());
+        .run(tripId, await server.userId(driver.mobile), new Date(START).toISOString());
       // A phone whose clock runs four minutes ahead: accepted, within the allowance.
       const [ahead] = pointsFor(tripId, 1);
       await batch({
@@ -279,7 +280,7 @@ describe('location batches and GPS health', () => {
       statuses.push(answer.body.data.health_status);
     }
     expect(statuses).toEqual(['ok', 'attention', 'critical', 'critical']);
-    const rows = server.ctx.db
+    const rows = await server.ctx.db
       .prepare(
         'SELECT tracking_state, queue_depth, app_version FROM gps_health_snapshots WHERE trip_id = ? ORDER BY id',
       )
@@ -292,7 +293,7 @@ describe('location batches and GPS health', () => {
     });
     expect(server.pushes.filter((push) => push.type === 'gps_health')).toEqual([
       expect.objectContaining({
-        userId: server.userId(driver.mobile),
+        userId: await server.userId(driver.mobile),
         data: expect.objectContaining({ trip_id: String(tripId) }),
       }),
     ]);
@@ -305,7 +306,7 @@ describe('location batches and GPS health', () => {
     });
     expect(noTrip.status).toBe(200);
     const foreign = await server.request('POST', '/api/mobile/gps/health', {
-      token: server.tokenFor(secondDriver.mobile),
+      token: await server.tokenFor(secondDriver.mobile),
       body: health({}),
     });
     expect(foreign.status).toBe(403);

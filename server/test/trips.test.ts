@@ -11,7 +11,7 @@ describe('trips', () => {
 
   beforeEach(async () => {
     server = await startTestServer();
-    driverToken = server.tokenFor(driver.mobile);
+    driverToken = await server.tokenFor(driver.mobile);
     const assignment = await server.request('GET', '/api/mobile/trips/today-assignment', {
       token: driverToken,
     });
@@ -66,7 +66,7 @@ describe('trips', () => {
   });
 
   it('gives the assistant the same trip as an assistant assignment that cannot start or end it', async () => {
-    const token = server.tokenFor(assistant.mobile);
+    const token = await server.tokenFor(assistant.mobile);
     const answer = await server.request('GET', '/api/mobile/trips/today-assignment', { token });
     expect(answer.body.data).toHaveLength(1);
     expect(answer.body.data[0]).toMatchObject({
@@ -91,7 +91,7 @@ describe('trips', () => {
   it('creates the day’s trips again on a later date', async () => {
     server.clock.now = new Date(server.clock.now.getTime() + 24 * 3600_000);
     const answer = await server.request('GET', '/api/mobile/trips/today-assignment', {
-      token: server.tokenFor(driver.mobile),
+      token: await server.tokenFor(driver.mobile),
     });
     expect(answer.body.data).toHaveLength(1);
     expect(answer.body.data[0].id).not.toBe(trip.id);
@@ -164,30 +164,32 @@ describe('trips', () => {
 
   it('keeps other drivers, admins and other organisations off the trip', async () => {
     for (const mobile of [secondDriver.mobile, admin.mobile]) {
-      expect((await post(`${trip.id}/start`, server.tokenFor(mobile))).status).toBe(403);
+      expect((await post(`${trip.id}/start`, await server.tokenFor(mobile))).status).toBe(403);
       expect(
         (
           await server.request('GET', `/api/mobile/trips/${trip.id}/summary`, {
-            token: server.tokenFor(mobile),
+            token: await server.tokenFor(mobile),
           })
         ).status,
       ).toBe(403);
     }
-    const other = addOtherOrganisation(server.ctx);
-    const outsider = server.tokenFor(other.mobile, other.orgCode);
+    const other = await addOtherOrganisation(server.ctx);
+    const outsider = await server.tokenFor(other.mobile, other.orgCode);
     expect((await post(`${trip.id}/start`, outsider)).status).toBe(404);
     expect((await post(`${other.tripId}/end`)).status).toBe(404);
   });
 
   it('refuses a second running trip for the same driver', async () => {
     const tripDate = localDate(server.clock.now);
-    const userId = server.userId(driver.mobile);
+    const userId = await server.userId(driver.mobile);
     const extra = Number(
-      server.ctx.db
-        .prepare(
-          `INSERT INTO trips (org_id, driver_id, trip_date, status, created_at) VALUES (1, ?, ?, 'scheduled', ?)`,
-        )
-        .run(userId, tripDate, new Date().toISOString()).lastInsertRowid,
+      (
+        await server.ctx.db
+          .prepare(
+            `INSERT INTO trips (org_id, driver_id, trip_date, status, created_at) VALUES (1, ?, ?, 'scheduled', ?)`,
+          )
+          .run(userId, tripDate, new Date().toISOString())
+      ).lastInsertRowid,
     );
     expect((await post(`${trip.id}/start`)).status).toBe(200);
     const second = await post(`${extra}/start`);

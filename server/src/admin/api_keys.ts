@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db/engine';
 
 import { HttpError } from '../http';
 import { type Static, Type } from '../payloads';
@@ -39,17 +39,17 @@ function apiKeyJson(row: ApiKeyRow): Record<string, unknown> {
   };
 }
 
-export function listApiKeys(db: Database, orgId: number): Record<string, unknown>[] {
-  const rows = apiKeyQueries(db).ofOrg.all(orgId);
+export async function listApiKeys(db: Database, orgId: number): Promise<Record<string, unknown>[]> {
+  const rows = await apiKeyQueries(db).ofOrg.all(orgId);
   return rows.map(apiKeyJson);
 }
 
-export function createApiKey(
+export async function createApiKey(
   db: Database,
   actor: Actor,
   input: Static<typeof ApiKeyInput>,
   now: Date,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const name = input.name.trim();
   if (name === '') throw invalid('name', 'Name is required');
   if (name.length > 80) throw invalid('name', 'Name must be at most 80 characters');
@@ -64,8 +64,8 @@ export function createApiKey(
   }
   const fullKey = `mvk_${randomBytes(32).toString('base64url')}`;
   const prefix = fullKey.slice(0, KEY_PREFIX_LENGTH);
-  const row = db.transaction(() => {
-    const created = apiKeyQueries(db).insert.get({
+  const row = await db.transaction(async () => {
+    const created = (await apiKeyQueries(db).insert.get({
       org_id: actor.orgId,
       name,
       key_prefix: prefix,
@@ -73,8 +73,8 @@ export function createApiKey(
       scopes: scopes.join(','),
       created_by: actor.id,
       created_at: now.toISOString(),
-    })!;
-    writeAudit(
+    }))!;
+    await writeAudit(
       db,
       actor,
       'api_key.created',
@@ -84,36 +84,36 @@ export function createApiKey(
       now,
     );
     return created;
-  })();
+  });
   // The full key exists only in this answer; the database keeps its hash.
   return { ...apiKeyJson(row), api_key: fullKey };
 }
 
-export function revokeApiKey(
+export async function revokeApiKey(
   db: Database,
   actor: Actor,
   id: number,
   now: Date,
-): Record<string, unknown> {
-  return db.transaction(() => {
-    const row = apiKeyQueries(db).inOrg.get(id, actor.orgId);
+): Promise<Record<string, unknown>> {
+  return db.transaction(async () => {
+    const row = await apiKeyQueries(db).inOrg.get(id, actor.orgId);
     if (!row) throw new HttpError(404, 'API key not found');
     if (row.is_active !== 1) return apiKeyJson(row);
-    const updated = apiKeyQueries(db).revoke.get(now.toISOString(), id)!;
-    writeAudit(db, actor, 'api_key.revoked', 'api_key', id, { name: row.name }, now);
+    const updated = (await apiKeyQueries(db).revoke.get(now.toISOString(), id))!;
+    await writeAudit(db, actor, 'api_key.revoked', 'api_key', id, { name: row.name }, now);
     return apiKeyJson(updated);
-  })();
+  });
 }
 
 /** The organisation and scopes of an active key, or null. Marks the key as used. */
-export function authenticateApiKey(
+export async function authenticateApiKey(
   db: Database,
   key: string,
   now: Date,
-): { id: number; orgId: number; scopes: string[] } | null {
+): Promise<{ id: number; orgId: number; scopes: string[] } | null> {
   const keys = apiKeyQueries(db);
-  const row = keys.activeByHash.get(hashApiKey(key));
+  const row = await keys.activeByHash.get(hashApiKey(key));
   if (!row) return null;
-  keys.markUsed.run(now.toISOString(), row.id);
+  await keys.markUsed.run(now.toISOString(), row.id);
   return { id: row.id, orgId: row.org_id, scopes: row.scopes.split(',') };
 }

@@ -28,11 +28,11 @@ function isRealDate(text: string): boolean {
   return date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d;
 }
 
-export function assignTrip(
+export async function assignTrip(
   ctx: ServerContext,
   actor: Actor,
   input: AssignInput,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const db = ctx.db;
   const tripDate = input.trip_date.trim();
   if (!isRealDate(tripDate))
@@ -40,18 +40,18 @@ export function assignTrip(
   const tripType = input.trip_type;
   const routeId = input.route_id ?? null;
   const q = assignQueries(db);
-  const created = db.transaction(() => {
-    const driver = q.driver.get(input.driver_id, actor.orgId);
+  const created = await db.transaction(async () => {
+    const driver = await q.driver.get(input.driver_id, actor.orgId);
     if (!driver) throw new HttpError(404, 'Driver not found');
     if (driver.is_active !== 1) throw new HttpError(409, 'This driver account is inactive');
-    const vehicle = q.vehicle.get(input.vehicle_id, actor.orgId);
+    const vehicle = await q.vehicle.get(input.vehicle_id, actor.orgId);
     if (!vehicle) throw new HttpError(404, 'Vehicle not found');
     if (vehicle.status !== 'active') throw new HttpError(409, 'This vehicle is not active');
     if (routeId !== null) {
-      const route = q.route.get(routeId, actor.orgId);
+      const route = await q.route.get(routeId, actor.orgId);
       if (!route) throw new HttpError(404, 'Route not found');
     }
-    const clash = q.clash.get({
+    const clash = await q.clash.get({
       orgId: actor.orgId,
       tripDate,
       tripType,
@@ -66,7 +66,7 @@ export function assignTrip(
           : `Vehicle ${vehicle.vehicle_number} already has a ${tripType} trip on ${tripDate}`,
       );
     }
-    const tripId = createTripFromRoute(ctx, {
+    const tripId = await createTripFromRoute(ctx, {
       orgId: actor.orgId,
       routeId,
       driverId: driver.id,
@@ -74,7 +74,7 @@ export function assignTrip(
       tripDate,
       tripType,
     });
-    writeAudit(
+    await writeAudit(
       db,
       actor,
       'trip.assigned',
@@ -90,7 +90,7 @@ export function assignTrip(
       ctx.now(),
     );
     return { tripId, driverId: driver.id, vehicleNumber: vehicle.vehicle_number };
-  })();
+  });
   ctx.events.emitPush({
     orgId: actor.orgId,
     userId: created.driverId,

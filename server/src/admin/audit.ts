@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db/engine';
 
 import { auditQueries, integrationQueries } from './audit_queries';
 
@@ -8,7 +8,7 @@ export interface Actor {
   role: string;
 }
 
-export function writeAudit(
+export async function writeAudit(
   db: Database,
   actor: Actor,
   action: string,
@@ -16,8 +16,8 @@ export function writeAudit(
   resourceId: number | string | null,
   details: Record<string, unknown> | null,
   now: Date,
-): void {
-  auditQueries(db).insert.run({
+): Promise<void> {
+  await auditQueries(db).insert.run({
     org_id: actor.orgId,
     actor_user_id: actor.id,
     actor_role: actor.role,
@@ -29,7 +29,7 @@ export function writeAudit(
   });
 }
 
-export function recordIntegrationActivity(
+export async function recordIntegrationActivity(
   db: Database,
   orgId: number,
   entry: {
@@ -40,8 +40,8 @@ export function recordIntegrationActivity(
     webhookId?: number | null;
   },
   now: Date,
-): void {
-  integrationQueries(db).insert.run({
+): Promise<void> {
+  await integrationQueries(db).insert.run({
     org_id: orgId,
     api_key_id: entry.apiKeyId ?? null,
     webhook_id: entry.webhookId ?? null,
@@ -53,32 +53,32 @@ export function recordIntegrationActivity(
   });
 }
 
-export function auditLogList(
+export async function auditLogList(
   db: Database,
   orgId: number,
   limit: number,
-): Record<string, unknown>[] {
-  const rows = auditQueries(db).latestOfOrg.all(orgId, limit);
+): Promise<Record<string, unknown>[]> {
+  const rows = await auditQueries(db).latestOfOrg.all(orgId, limit);
   return rows.map((r) => ({
     ...r,
     details: r.details ? (JSON.parse(r.details) as unknown) : null,
   }));
 }
 
-export function integrationActivity(
+export async function integrationActivity(
   db: Database,
   orgId: number,
   limit: number,
   now: Date,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const integrations = integrationQueries(db);
-  const events = integrations.latestOfOrg.all(orgId, limit);
+  const events = await integrations.latestOfOrg.all(orgId, limit);
   const since = new Date(now.getTime() - 24 * 3600 * 1000).toISOString();
   return {
     recent_external_events: events,
-    active_api_keys: integrations.activeApiKeys.get(orgId)!.n,
-    active_webhooks: integrations.activeWebhooks.get(orgId)!.n,
-    deliveries_last_24h: integrations.deliveriesSince.get(orgId, since)!.n,
-    failed_deliveries_last_24h: integrations.failedDeliveriesSince.get(orgId, since)!.n,
+    active_api_keys: (await integrations.activeApiKeys.get(orgId))!.n,
+    active_webhooks: (await integrations.activeWebhooks.get(orgId))!.n,
+    deliveries_last_24h: (await integrations.deliveriesSince.get(orgId, since))!.n,
+    failed_deliveries_last_24h: (await integrations.failedDeliveriesSince.get(orgId, since))!.n,
   };
 }

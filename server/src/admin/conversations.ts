@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db/engine';
 
 import type { ServerEvents } from '../context';
 import { HttpError } from '../http';
@@ -35,10 +35,10 @@ function threadJson(row: ThreadRow, messages: MessageRow[]): Record<string, unkn
   };
 }
 
-function messagesOf(db: Database, threadIds: number[]): Map<number, MessageRow[]> {
+async function messagesOf(db: Database, threadIds: number[]): Promise<Map<number, MessageRow[]>> {
   const byThread = new Map<number, MessageRow[]>();
   if (threadIds.length === 0) return byThread;
-  const rows = conversationQueries(db).messagesOfThreads.all(JSON.stringify(threadIds));
+  const rows = await conversationQueries(db).messagesOfThreads.all(JSON.stringify(threadIds));
   for (const row of rows) {
     const list = byThread.get(row.thread_id) ?? [];
     list.push(row);
@@ -47,16 +47,16 @@ function messagesOf(db: Database, threadIds: number[]): Map<number, MessageRow[]
   return byThread;
 }
 
-export function listThreads(
+export async function listThreads(
   db: Database,
   orgId: number,
   status: string | null,
-): Record<string, unknown>[] {
+): Promise<Record<string, unknown>[]> {
   const q = conversationQueries(db);
-  const rows = status
+  const rows = await (status
     ? q.threadsWithStatus.all({ orgId, status, limit: THREAD_LIST_LIMIT })
-    : q.threads.all(orgId, THREAD_LIST_LIMIT);
-  const messages = messagesOf(
+    : q.threads.all(orgId, THREAD_LIST_LIMIT));
+  const messages = await messagesOf(
     db,
     rows.map((r) => r.id),
   );
@@ -67,32 +67,35 @@ function preview(text: string, max = 120): string {
   return text.length <= max ? text : `${text.slice(0, max - 1)}…`;
 }
 
-export function replyToThread(
+export async function replyToThread(
   db: Database,
   events: ServerEvents,
   actor: Actor,
   threadId: number,
   text: string,
   now: Date,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const message = text.trim();
   if (message === '') throw new InvalidInput('message', 'Message is required');
   const q = conversationQueries(db);
-  const result = db.transaction(() => {
-    const thread = q.threadInOrg.get(threadId, actor.orgId);
+  const result = await db.transaction(async () => {
+    const thread = await q.threadInOrg.get(threadId, actor.orgId);
     if (!thread) throw new HttpError(404, 'Message thread not found');
     const at = now.toISOString();
-    q.insertAdminMessage.run({
+    await q.insertAdminMessage.run({
       thread_id: threadId,
       sender_user_id: actor.id,
       message,
       created_at: at,
     });
-    q.touchThread.run({ id: threadId, last_message: message, updated_at: at });
-    writeAudit(db, actor, 'message.replied', 'message_thread', threadId, null, now);
-    const updated = q.thread.get(threadId)!;
-    return { thread: updated, messages: messagesOf(db, [threadId]).get(threadId) ?? [] };
-  })();
+    await q.touchThread.run({ id: threadId, last_message: message, updated_at: at });
+    await writeAudit(db, actor, 'message.replied', 'message_thread', threadId, null, now);
+    const updated = (await q.thread.get(threadId))!;
+    return {
+      thread: updated,
+      messages: (await messagesOf(db, [threadId])).get(threadId) ?? [],
+    };
+  });
   events.emitPush({
     orgId: actor.orgId,
     userId: result.thread.driver_id,
@@ -109,37 +112,37 @@ function sosJson(row: SosRow): Record<string, unknown> {
   return { ...rest, driver_id: user_id };
 }
 
-export function listSos(
+export async function listSos(
   db: Database,
   orgId: number,
   status: string | null,
-): Record<string, unknown>[] {
+): Promise<Record<string, unknown>[]> {
   const q = conversationQueries(db);
-  const rows = status ? q.sosWithStatus.all(orgId, status) : q.sos.all(orgId);
+  const rows = await (status ? q.sosWithStatus.all(orgId, status) : q.sos.all(orgId));
   return rows.map(sosJson);
 }
 
-export function acknowledgeSos(
+export async function acknowledgeSos(
   db: Database,
   events: ServerEvents,
   actor: Actor,
   sosId: number,
   now: Date,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const q = conversationQueries(db);
-  const row = db.transaction(() => {
-    const current = q.sosInOrg.get(sosId, actor.orgId);
+  const row = await db.transaction(async () => {
+    const current = await q.sosInOrg.get(sosId, actor.orgId);
     if (!current) throw new HttpError(404, 'SOS alert not found');
     if (current.status !== 'open')
       throw new HttpError(409, 'This SOS alert was already acknowledged');
-    q.acknowledgeSos.run({
+    await q.acknowledgeSos.run({
       id: sosId,
       acknowledged_at: now.toISOString(),
       acknowledged_by: actor.id,
     });
-    writeAudit(db, actor, 'sos.acknowledged', 'sos_alert', sosId, null, now);
-    return q.sosById.get(sosId)!;
-  })();
+    await writeAudit(db, actor, 'sos.acknowledged', 'sos_alert', sosId, null, now);
+    return (await q.sosById.get(sosId))!;
+  });
   events.emitPush({
     orgId: actor.orgId,
     userId: row.user_id,

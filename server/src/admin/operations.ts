@@ -1,4 +1,4 @@
-import type { Database, Statement } from 'better-sqlite3';
+import type { Database, Statement } from '../db/engine';
 
 import { MAX_CLOCK_AHEAD_SECONDS } from '../trips/plausibility';
 import { type ActiveTripRow, operationsQueries } from './operations_queries';
@@ -11,7 +11,7 @@ export const STATIONARY_REPORT_SECONDS = 150;
 export const OVERSPEED_KMPH = 80;
 export const ACTIVE_TRIP_STATUSES = ['in_progress', 'paused'] as const;
 
-function activeTrips(db: Database, orgId: number, now: Date): ActiveTripRow[] {
+function activeTrips(db: Database, orgId: number, now: Date): Promise<ActiveTripRow[]> {
   return operationsQueries(db).activeTrips.all({
     orgId,
     latest: new Date(now.getTime() + MAX_CLOCK_AHEAD_SECONDS * 1000).toISOString(),
@@ -86,15 +86,20 @@ export interface OperationsSummary {
   generated_at: string;
 }
 
-export function operationsSummary(db: Database, orgId: number, now: Date): OperationsSummary {
-  const trips = activeTrips(db, orgId, now);
+export async function operationsSummary(
+  db: Database,
+  orgId: number,
+  now: Date,
+): Promise<OperationsSummary> {
+  const trips = await activeTrips(db, orgId, now);
   const q = operationsQueries(db);
-  const count = (statement: Statement<[number], { n: number }>) => statement.get(orgId)!.n;
-  const openSos = count(q.openSos);
-  const openIssues = count(q.openIssues);
-  const openMessages = count(q.openMessages);
-  const drivers = count(q.activeDrivers);
-  const vehicles = count(q.vehicles);
+  const count = async (statement: Statement<[number], { n: number }>) =>
+    (await statement.get(orgId))!.n;
+  const openSos = await count(q.openSos);
+  const openIssues = await count(q.openIssues);
+  const openMessages = await count(q.openMessages);
+  const drivers = await count(q.activeDrivers);
+  const vehicles = await count(q.vehicles);
   const stale = trips.filter((t) => isStale(t, now)).length;
   const stationary = trips.filter((t) => isStationary(t, now)).length;
   const lowBattery = trips.filter(isBatteryAtRisk).length;
@@ -144,8 +149,12 @@ export function operationsSummary(db: Database, orgId: number, now: Date): Opera
   };
 }
 
-export function liveTrips(db: Database, orgId: number, now: Date): Record<string, unknown>[] {
-  return activeTrips(db, orgId, now).map((t) => ({
+export async function liveTrips(
+  db: Database,
+  orgId: number,
+  now: Date,
+): Promise<Record<string, unknown>[]> {
+  return (await activeTrips(db, orgId, now)).map((t) => ({
     id: t.id,
     trip_id: t.id,
     status: t.status,
@@ -174,8 +183,8 @@ export function liveTrips(db: Database, orgId: number, now: Date): Record<string
   }));
 }
 
-export function driverList(db: Database, orgId: number): Record<string, unknown>[] {
-  const rows = operationsQueries(db).drivers.all(orgId);
+export async function driverList(db: Database, orgId: number): Promise<Record<string, unknown>[]> {
+  const rows = await operationsQueries(db).drivers.all(orgId);
   return rows.map((r) => ({
     id: r.id,
     name: r.name,
@@ -187,10 +196,10 @@ export function driverList(db: Database, orgId: number): Record<string, unknown>
   }));
 }
 
-export function vehicleList(db: Database, orgId: number): Record<string, unknown>[] {
+export function vehicleList(db: Database, orgId: number): Promise<Record<string, unknown>[]> {
   return operationsQueries(db).vehicleList.all(orgId);
 }
 
-export function routeList(db: Database, orgId: number): Record<string, unknown>[] {
+export function routeList(db: Database, orgId: number): Promise<Record<string, unknown>[]> {
   return operationsQueries(db).routes.all(orgId);
 }

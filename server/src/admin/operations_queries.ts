@@ -1,3 +1,4 @@
+import { dialect } from '../db/engine';
 import { preparedOnce } from '../db/prepared';
 
 export interface ActiveTripRow {
@@ -56,7 +57,11 @@ export const operationsQueries = preparedOnce((db) => ({
          LEFT JOIN location_points p ON p.id = (
            SELECT lp.id FROM location_points lp
             WHERE lp.trip_id = t.id AND lp.recorded_at <= @latest
-              AND julianday(lp.recorded_at) <= julianday(lp.received_at) + @ahead / 86400.0
+              AND ${dialect(db, {
+                sqlite: 'julianday(lp.recorded_at) <= julianday(lp.received_at) + @ahead / 86400.0',
+                postgres:
+                  'lp.recorded_at::timestamptz <= lp.received_at::timestamptz + make_interval(secs => @ahead)',
+              })}
             ORDER BY lp.recorded_at DESC, lp.id DESC LIMIT 1)
          LEFT JOIN gps_health_snapshots h ON h.id = (
            SELECT MAX(gh.id) FROM gps_health_snapshots gh WHERE gh.trip_id = t.id)

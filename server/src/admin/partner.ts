@@ -32,7 +32,7 @@ export function apiKeyGuard(ctx: ServerContext, scope: ApiKeyScope): onRequestAs
   return async function checkApiKey(request: FastifyRequest, _reply: FastifyReply) {
     const header = request.headers['x-api-key'];
     const key = typeof header === 'string' ? header.trim() : '';
-    const found = key ? authenticateApiKey(ctx.db, key, ctx.now()) : null;
+    const found = key ? await authenticateApiKey(ctx.db, key, ctx.now()) : null;
     if (!found) throw new HttpError(401, 'A valid API key is required');
     if (!found.scopes.includes(scope))
       throw new HttpError(403, `This API key lacks the ${scope} scope`);
@@ -48,13 +48,13 @@ export function partnerRoutes(ctx: ServerContext): FastifyPluginAsync {
     app.get('/trips/live', { onRequest: apiKeyGuard(ctx, 'fleet:read') }, async (request) => {
       const partner = request.partner as Partner;
       const now = ctx.now();
-      recordIntegrationActivity(
+      await recordIntegrationActivity(
         ctx.db,
         partner.orgId,
         { action: 'trips.live.read', resourceType: 'trip', apiKeyId: partner.apiKeyId },
         now,
       );
-      const trips = liveTrips(ctx.db, partner.orgId, now).map((t) => ({
+      const trips = (await liveTrips(ctx.db, partner.orgId, now)).map((t) => ({
         trip_id: t.trip_id,
         status: t.status,
         vehicle_number: t.vehicle_number,

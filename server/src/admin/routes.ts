@@ -74,7 +74,7 @@ export function adminRoutes(ctx: ServerContext): RoutePlugin {
     const stopDispatch = ctx.events.onOrgEvent((event) => {
       const name = partnerEventName(event.type);
       if ((WEBHOOK_EVENTS as readonly string[]).includes(name))
-        webhooks.dispatch(event.orgId, name, event.data);
+        void webhooks.dispatch(event.orgId, name, event.data).catch(() => undefined);
     });
     app.addHook('preClose', async () => stopDispatch());
     const guard = authGuard(ctx);
@@ -87,26 +87,26 @@ export function adminRoutes(ctx: ServerContext): RoutePlugin {
 
     // Dashboard lists: every role but the driver's reads these five.
     app.get('/operations/summary', allow('viewDashboard'), async (request) =>
-      ok(operationsSummary(ctx.db, request.user.orgId, ctx.now())),
+      ok(await operationsSummary(ctx.db, request.user.orgId, ctx.now())),
     );
     app.get('/trips/live', allow('viewDashboard'), async (request) =>
-      ok(liveTrips(ctx.db, request.user.orgId, ctx.now())),
+      ok(await liveTrips(ctx.db, request.user.orgId, ctx.now())),
     );
     app.get('/drivers', allow('viewDashboard'), async (request) =>
-      ok(driverList(ctx.db, request.user.orgId)),
+      ok(await driverList(ctx.db, request.user.orgId)),
     );
     app.get('/vehicles', allow('viewDashboard'), async (request) =>
-      ok(vehicleList(ctx.db, request.user.orgId)),
+      ok(await vehicleList(ctx.db, request.user.orgId)),
     );
     app.get('/routes', allow('viewDashboard'), async (request) =>
-      ok(routeList(ctx.db, request.user.orgId)),
+      ok(await routeList(ctx.db, request.user.orgId)),
     );
 
     app.post(
       '/trips/assign',
       { ...allow('assignTrip'), schema: { body: AssignInput } },
       async (request) => {
-        const trip = assignTrip(ctx, actorOf(request), request.body);
+        const trip = await assignTrip(ctx, actorOf(request), request.body);
         ctx.events.emitOrgEvent({ orgId: request.user.orgId, type: 'trip.assigned', data: trip });
         return ok(trip, 'Trip assigned');
       },
@@ -114,20 +114,23 @@ export function adminRoutes(ctx: ServerContext): RoutePlugin {
 
     // Owner tools.
     app.get('/api-keys', allow('manageIntegrations'), async (request) =>
-      ok(listApiKeys(ctx.db, request.user.orgId)),
+      ok(await listApiKeys(ctx.db, request.user.orgId)),
     );
     app.post(
       '/api-keys',
       { ...allow('manageIntegrations'), schema: { body: ApiKeyInput } },
       async (request) =>
-        ok(createApiKey(ctx.db, actorOf(request), request.body, ctx.now()), 'API key created'),
+        ok(
+          await createApiKey(ctx.db, actorOf(request), request.body, ctx.now()),
+          'API key created',
+        ),
     );
     app.delete(
       '/api-keys/:apiKeyId',
       { ...allow('manageIntegrations'), schema: { params: ApiKeyParams } },
       async (request) =>
         ok(
-          revokeApiKey(
+          await revokeApiKey(
             ctx.db,
             actorOf(request),
             idParam(request.params.apiKeyId, 'API key'),
@@ -138,14 +141,14 @@ export function adminRoutes(ctx: ServerContext): RoutePlugin {
     );
 
     app.get('/webhooks', allow('manageIntegrations'), async (request) =>
-      ok(listWebhooks(ctx.db, request.user.orgId)),
+      ok(await listWebhooks(ctx.db, request.user.orgId)),
     );
     app.post(
       '/webhooks',
       { ...allow('manageIntegrations'), schema: { body: WebhookInput } },
       async (request) =>
         ok(
-          createWebhook(ctx.db, seal, actorOf(request), request.body, {
+          await createWebhook(ctx.db, seal, actorOf(request), request.body, {
             devMode: ctx.config.devMode,
             perOrg: ctx.config.webhooksPerOrg,
             now: ctx.now(),
@@ -169,7 +172,7 @@ export function adminRoutes(ctx: ServerContext): RoutePlugin {
       { ...allow('manageIntegrations'), schema: { params: WebhookParams } },
       async (request) =>
         ok(
-          deactivateWebhook(
+          await deactivateWebhook(
             ctx.db,
             actorOf(request),
             idParam(request.params.webhookId, 'Webhook'),
@@ -183,17 +186,25 @@ export function adminRoutes(ctx: ServerContext): RoutePlugin {
       '/integrations/activity',
       { ...allow('manageIntegrations'), schema: { querystring: LimitQuery(10) } },
       async (request) =>
-        ok(integrationActivity(ctx.db, request.user.orgId, request.query.limit ?? 10, ctx.now())),
+        ok(
+          await integrationActivity(
+            ctx.db,
+            request.user.orgId,
+            request.query.limit ?? 10,
+            ctx.now(),
+          ),
+        ),
     );
     app.get(
       '/audit-logs',
       { ...allow('manageIntegrations'), schema: { querystring: LimitQuery(15) } },
-      async (request) => ok(auditLogList(ctx.db, request.user.orgId, request.query.limit ?? 15)),
+      async (request) =>
+        ok(await auditLogList(ctx.db, request.user.orgId, request.query.limit ?? 15)),
     );
 
     // Numbers whose sign-in was paused after wrong codes, so staff can tell a driver why.
     app.get('/sign-in-lockouts', allow('viewSignInLockouts'), async (request) =>
-      ok(recentLockouts(ctx, request.user.orgId)),
+      ok(await recentLockouts(ctx, request.user.orgId)),
     );
 
     // The console's side of driver messages and SOS alerts.
@@ -203,14 +214,14 @@ export function adminRoutes(ctx: ServerContext): RoutePlugin {
       async (request) => {
         const status =
           request.query.status && request.query.status !== 'all' ? request.query.status : null;
-        return ok(listThreads(ctx.db, request.user.orgId, status));
+        return ok(await listThreads(ctx.db, request.user.orgId, status));
       },
     );
     app.post(
       '/messages/threads/:threadId/reply',
       { ...allow('handleAlerts'), schema: { params: ThreadParams, body: ReplyBody } },
       async (request) => {
-        const thread = replyToThread(
+        const thread = await replyToThread(
           ctx.db,
           ctx.events,
           actorOf(request),
@@ -231,14 +242,14 @@ export function adminRoutes(ctx: ServerContext): RoutePlugin {
       { ...allow('handleAlerts'), schema: { querystring: StatusQuery } },
       async (request) => {
         const status = request.query.status === 'all' ? null : (request.query.status ?? 'open');
-        return ok(listSos(ctx.db, request.user.orgId, status));
+        return ok(await listSos(ctx.db, request.user.orgId, status));
       },
     );
     app.post(
       '/sos/:sosId/acknowledge',
       { ...allow('handleAlerts'), schema: { params: SosParams } },
       async (request) => {
-        const alert = acknowledgeSos(
+        const alert = await acknowledgeSos(
           ctx.db,
           ctx.events,
           actorOf(request),

@@ -3,7 +3,7 @@ import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
 import { randomUUID } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db/engine';
 
 import { type Actor, recordIntegrationActivity, writeAudit } from './audit';
 import type { SecretSeal } from './secret_seal';
@@ -248,7 +248,7 @@ export class WebhookDispatcher {
         : 'failed';
     const done = this._now();
     try {
-      webhookDeliveryQueries(this._db).insert.run({
+      await webhookDeliveryQueries(this._db).insert.run({
         org_id: webhook.org_id,
         webhook_id: webhook.id,
         event,
@@ -259,7 +259,7 @@ export class WebhookDispatcher {
         duration_ms: result.durationMs,
         created_at: done.toISOString(),
       });
-      recordIntegrationActivity(
+      await recordIntegrationActivity(
         this._db,
         webhook.org_id,
         {
@@ -284,7 +284,7 @@ export class WebhookDispatcher {
   }
 
   async test(actor: Actor, id: number): Promise<Record<string, unknown>> {
-    const row = webhookQueries(this._db).inOrg.get(id, actor.orgId);
+    const row = await webhookQueries(this._db).inOrg.get(id, actor.orgId);
     if (!row) throw new HttpError(404, 'Webhook not found');
     if (row.is_active !== 1) throw new HttpError(409, 'Webhook is not active');
     // A test waits for no one: with every slot taken the owner is asked to come back.
@@ -300,7 +300,7 @@ export class WebhookDispatcher {
       webhook_id: row.id,
       message: 'Test delivery from Movira.',
     }).finally(() => release?.());
-    writeAudit(
+    await writeAudit(
       this._db,
       actor,
       'webhook.tested',
@@ -313,8 +313,8 @@ export class WebhookDispatcher {
   }
 
   /** Fire-and-forget delivery of an organisation event to every active, subscribed webhook. */
-  dispatch(orgId: number, event: string, data: Record<string, unknown>): void {
-    const hooks = webhookQueries(this._db).activeOfOrg.all(orgId);
+  async dispatch(orgId: number, event: string, data: Record<string, unknown>): Promise<void> {
+    const hooks = await webhookQueries(this._db).activeOfOrg.all(orgId);
     for (const hook of hooks) {
       const events = hook.events.split(',');
       if (!events.includes('*') && !events.includes(event)) continue;

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db/engine';
 
 import { HttpError } from '../http';
 import { type Static, Type } from '../payloads';
@@ -57,19 +57,22 @@ export function webhookJson(
   };
 }
 
-export function listWebhooks(db: Database, orgId: number): Record<string, unknown>[] {
-  const rows = webhookQueries(db).ofOrg.all(orgId);
+export async function listWebhooks(
+  db: Database,
+  orgId: number,
+): Promise<Record<string, unknown>[]> {
+  const rows = await webhookQueries(db).ofOrg.all(orgId);
   const lastOf = webhookDeliveryQueries(db).latestOfWebhook;
-  return rows.map((row) => webhookJson(row, lastOf.get(row.id)));
+  return Promise.all(rows.map(async (row) => webhookJson(row, await lastOf.get(row.id))));
 }
 
-export function createWebhook(
+export async function createWebhook(
   db: Database,
   seal: SecretSeal,
   actor: Actor,
   input: Static<typeof WebhookInput>,
   { devMode, perOrg, now }: { devMode: boolean; perOrg: number; now: Date },
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   const url = input.url.trim();
   const problem = webhookUrlProblem(url, devMode);
   if (problem) throw invalid('url', problem);
@@ -92,15 +95,15 @@ export function createWebhook(
     throw invalid('secret', 'Signing secret must be 16 to 256 characters');
   }
   const secret = given ?? `whsec_${randomBytes(32).toString('base64url')}`;
-  const row = db.transaction(() => {
+  const row = await db.transaction(async () => {
     // Every event goes to every active webhook: their number is what one event costs.
-    if (webhookQueries(db).activeOfOrg.all(actor.orgId).length >= perOrg) {
+    if ((await webhookQueries(db).activeOfOrg.all(actor.orgId)).length >= perOrg) {
       throw new HttpError(
         409,
         `An organisation may have at most ${perOrg} active webhooks; remove one before adding another`,
       );
     }
-    const created = webhookQueries(db).insert.get({
+    const created = (await webhookQueries(db).insert.get({
       org_id: actor.orgId,
       url,
       events: events.join(','),
@@ -108,8 +111,8 @@ export function createWebhook(
       secret_sealed: seal.seal(secret),
       created_by: actor.id,
       created_at: now.toISOString(),
-    })!;
-    writeAudit(
+    }))!;
+    await writeAudit(
       db,
       actor,
       'webhook.created',
@@ -119,23 +122,23 @@ export function createWebhook(
       now,
     );
     return created;
-  })();
+  });
   // A generated secret is shown once, like an API key; a secret the owner typed is never echoed.
   return given ? webhookJson(row) : { ...webhookJson(row), signing_secret: secret };
 }
 
-export function deactivateWebhook(
+export async function deactivateWebhook(
   db: Database,
   actor: Actor,
   id: number,
   now: Date,
-): Record<string, unknown> {
-  return db.transaction(() => {
-    const row = webhookQueries(db).inOrg.get(id, actor.orgId);
+): Promise<Record<string, unknown>> {
+  return db.transaction(async () => {
+    const row = await webhookQueries(db).inOrg.get(id, actor.orgId);
     if (!row) throw new HttpError(404, 'Webhook not found');
     if (row.is_active !== 1) return webhookJson(row);
-    const updated = webhookQueries(db).deactivate.get(now.toISOString(), id)!;
-    writeAudit(db, actor, 'webhook.deactivated', 'webhook', id, { url: row.url }, now);
+    const updated = (await webhookQueries(db).deactivate.get(now.toISOString(), id))!;
+    await writeAudit(db, actor, 'webhook.deactivated', 'webhook', id, { url: row.url }, now);
     return webhookJson(updated);
-  })();
+  });
 }

@@ -44,7 +44,7 @@ export function authGuard(ctx: ServerContext): onRequestAsyncHookHandler {
   return async function authenticate(request: FastifyRequest, _reply: FastifyReply) {
     const token = bearerToken(request);
     if (!token) throw new HttpError(401, 'Not authenticated');
-    const check = checkAccessToken(ctx, token);
+    const check = await checkAccessToken(ctx, token);
     if (!check.ok) throw new HttpError(401, check.detail);
     request.user = check.user;
     request.tokenFamilyId = check.familyId;

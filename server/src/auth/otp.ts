@@ -56,12 +56,12 @@ function codeHash(ctx: ServerContext, salt: string, code: string): string {
   return createHmac('sha256', key).update(`${salt}:${code}`).digest('hex');
 }
 
-export function findSignInUser(
+export async function findSignInUser(
   ctx: ServerContext,
   orgCode: string,
   mobile: string,
-): SignInUser | undefined {
-  const row = signInUserQueries(ctx.db).byOrgCodeAndMobile.get(
+): Promise<SignInUser | undefined> {
+  const row = await signInUserQueries(ctx.db).byOrgCodeAndMobile.get(
     orgCode.trim().toUpperCase(),
     mobile,
   );
@@ -83,37 +83,45 @@ export function findSignInUser(
  * that has hardly asked for this number keeps its reserve beyond the number's limit (up to
  * four times it), so a flood from elsewhere does not keep the owner of the number out.
  */
-function checkRate(
+async function checkRate(
   ctx: ServerContext,
   kind: 'request' | 'verify',
   mobile: string,
   network: string,
-): void {
+): Promise<void> {
   const attempts = authAttemptQueries(ctx.db);
   const now = ctx.now();
   const since = new Date(now.getTime() - ctx.config.otpRateWindowSeconds * 1000).toISOString();
-  if (attempts.fromNetworkSince.get(network, since)!.n >= ctx.config.otpRequestsPerAddress)
+  if ((await attempts.fromNetworkSince.get(network, since))!.n >= ctx.config.otpRequestsPerAddress)
     throw new HttpError(429, RATE_LIMITED_DETAIL);
   if (kind === 'request') {
     const limit = ctx.config.otpRequestsPerNumber;
-    const forNumber = attempts.requestsForNumberSince.get(mobile, since)!.n;
-    const fromHere = attempts.requestsForNumberFromNetworkSince.get({ mobile, network, since })!.n;
+    const forNumber = (await attempts.requestsForNumberSince.get(mobile, since))!.n;
+    const fromHere = (await attempts.requestsForNumberFromNetworkSince.get({
+      mobile,
+      network,
+      since,
+    }))!.n;
     const reserved = fromHere < RESERVED_PER_NETWORK && forNumber < limit * 4;
     if (forNumber >= limit && !reserved) throw new HttpError(429, RATE_LIMITED_DETAIL);
   }
-  attempts.insert.run({
+  await attempts.insert.run({
     kind,
     mobile,
     client_address: network,
     created_at: now.toISOString(),
   });
   // Old rows are of no further use.
-  attempts.deleteUpTo.run(since);
+  await attempts.deleteUpTo.run(since);
 }
 
 // An inactive account answers exactly like an unknown number: nobody learns it exists.
-function requireKnownUser(ctx: ServerContext, orgCode: string, mobile: string): SignInUser {
-  const user = findSignInUser(ctx, orgCode, mobile);
+async function requireKnownUser(
+  ctx: ServerContext,
+  orgCode: string,
+  mobile: string,
+): Promise<SignInUser> {
+  const user = await findSignInUser(ctx, orgCode, mobile);
   if (!user || !user.isActive) throw new HttpError(404, NOT_REGISTERED_DETAIL);
   return user;
 }
@@ -123,22 +131,26 @@ function requireKnownUser(ctx: ServerContext, orgCode: string, mobile: string): 
  * spares a network that has entered fewer than the reserved wrong codes for the number today,
  * until the number's daily maximum is reached.
  */
-function holdingLockout(ctx: ServerContext, user: SignInUser, network: string): LockoutRow | null {
+async function holdingLockout(
+  ctx: ServerContext,
+  user: SignInUser,
+  network: string,
+): Promise<LockoutRow | null> {
   const now = ctx.now();
   const day = new Date(now.getTime() - DAY_MS).toISOString();
   const failures = otpFailureQueries(ctx.db);
-  for (const lockout of lockoutQueries(ctx.db).activeFor.all({
+  for (const lockout of await lockoutQueries(ctx.db).activeFor.all({
     userId: user.id,
     network,
     now: now.toISOString(),
   })) {
     if (lockout.client_network !== null) return lockout;
-    const fromHere = failures.forNumberFromNetworkSince.get({
+    const fromHere = (await failures.forNumberFromNetworkSince.get({
       userId: user.id,
       network,
       since: day,
-    })!.n;
-    const today = failures.forNumberSince.get(user.id, day)!.n;
+    }))!.n;
+    const today = (await failures.forNumberSince.get(user.id, day))!.n;
     if (fromHere >= RESERVED_PER_NETWORK || today >= ctx.config.otpWrongPerNumberMax)
       return lockout;
   }
@@ -146,25 +158,25 @@ function holdingLockout(ctx: ServerContext, user: SignInUser, network: string): 
 }
 
 /** Starts a lockout of the number (network null) or of one network; each one within a day doubles. */
-function lockOut(
+async function lockOut(
   ctx: ServerContext,
   user: SignInUser,
   network: string | null,
   wrongCodes: number,
-): void {
+): Promise<void> {
   const now = ctx.now();
   const lockouts = lockoutQueries(ctx.db);
-  const earlier = lockouts.countSince.get({
+  const earlier = (await lockouts.countSince.get({
     userId: user.id,
     network,
     since: new Date(now.getTime() - DAY_MS).toISOString(),
-  })!.n;
+  }))!.n;
   const seconds = Math.min(
     ctx.config.otpLockoutSeconds * 2 ** Math.min(earlier, 16),
     DAY_MS / 1000,
   );
   const until = new Date(now.getTime() + seconds * 1000).toISOString();
-  lockouts.insert.run({
+  await lockouts.insert.run({
     org_id: user.orgId,
     user_id: user.id,
     client_network: network,
@@ -172,7 +184,7 @@ function lockOut(
     locked_until: until,
     created_at: now.toISOString(),
   });
-  systemAuditQueries(ctx.db).insert.run({
+  await systemAuditQueries(ctx.db).insert.run({
     org_id: user.orgId,
     action: 'sign_in.locked',
     resource_id: String(user.id),
@@ -192,55 +204,63 @@ function lockOut(
 }
 
 /** Counts a wrong code and locks the network or the whole number once its budget is spent. */
-function recordWrongCode(ctx: ServerContext, user: SignInUser, network: string): void {
+async function recordWrongCode(
+  ctx: ServerContext,
+  user: SignInUser,
+  network: string,
+): Promise<void> {
   const now = ctx.now();
   const failures = otpFailureQueries(ctx.db);
-  failures.insert.run({ user_id: user.id, client_network: network, created_at: now.toISOString() });
+  await failures.insert.run({
+    user_id: user.id,
+    client_network: network,
+    created_at: now.toISOString(),
+  });
   const hour = new Date(now.getTime() - HOUR_MS).toISOString();
   const day = new Date(now.getTime() - DAY_MS).toISOString();
-  const fromHere = failures.forNumberFromNetworkSince.get({
+  const fromHere = (await failures.forNumberFromNetworkSince.get({
     userId: user.id,
     network,
     since: hour,
-  })!.n;
-  const lastHour = failures.forNumberSince.get(user.id, hour)!.n;
-  const today = failures.forNumberSince.get(user.id, day)!.n;
-  const active = lockoutQueries(ctx.db).activeFor.all({
+  }))!.n;
+  const lastHour = (await failures.forNumberSince.get(user.id, hour))!.n;
+  const today = (await failures.forNumberSince.get(user.id, day))!.n;
+  const active = await lockoutQueries(ctx.db).activeFor.all({
     userId: user.id,
     network,
     now: now.toISOString(),
   });
   if (fromHere >= ctx.config.otpWrongPerAddressHour && !active.some((l) => l.client_network)) {
-    lockOut(ctx, user, network, fromHere);
+    await lockOut(ctx, user, network, fromHere);
   }
   if (
     (lastHour >= ctx.config.otpWrongPerNumberHour || today >= ctx.config.otpWrongPerNumberDay) &&
     !active.some((l) => l.client_network === null)
   ) {
-    lockOut(ctx, user, null, today);
+    await lockOut(ctx, user, null, today);
   }
-  failures.deleteUpTo.run(day);
+  await failures.deleteUpTo.run(day);
 }
 
 /** Issues a new code for the user (earlier unused codes stop working). */
-export function requestOtp(
+export async function requestOtp(
   ctx: ServerContext,
   orgCode: string,
   mobile: string,
   clientAddress: string,
-): { expiresInSeconds: number } {
+): Promise<{ expiresInSeconds: number }> {
   const network = clientNetwork(clientAddress);
   // Counted outside the transaction so that a refused request is still counted.
-  checkRate(ctx, 'request', mobile, network);
-  return ctx.db.transaction(() => {
-    const user = requireKnownUser(ctx, orgCode, mobile);
-    if (holdingLockout(ctx, user, network)) throw new HttpError(429, LOCKED_DETAIL);
+  await checkRate(ctx, 'request', mobile, network);
+  return ctx.db.transaction(async () => {
+    const user = await requireKnownUser(ctx, orgCode, mobile);
+    if (await holdingLockout(ctx, user, network)) throw new HttpError(429, LOCKED_DETAIL);
     const now = ctx.now();
     const codes = otpCodeQueries(ctx.db);
-    codes.consumeOpen.run(now.toISOString(), user.id);
+    await codes.consumeOpen.run(now.toISOString(), user.id);
     const code = newSixDigitCode();
     const salt = `${KEYED}${newSalt()}`;
-    codes.insert.run({
+    await codes.insert.run({
       user_id: user.id,
       code_salt: salt,
       code_hash: codeHash(ctx, salt, code),
@@ -258,25 +278,25 @@ export function requestOtp(
       ctx.log.info(`[dev] OTP for ${mobile} (${orgCode.trim().toUpperCase()}): ${code}`);
     }
     return { expiresInSeconds: ctx.config.otpTtlSeconds };
-  })();
+  });
 }
 
 /** Checks a code; on success it is spent and the user returned. */
-export function verifyOtp(
+export async function verifyOtp(
   ctx: ServerContext,
   orgCode: string,
   mobile: string,
   otp: string,
   clientAddress: string,
-): SignInUser {
+): Promise<SignInUser> {
   const network = clientNetwork(clientAddress);
   // Failed checks must be recorded even though the request fails, so no rollback here.
-  checkRate(ctx, 'verify', mobile, network);
-  const user = requireKnownUser(ctx, orgCode, mobile);
-  if (holdingLockout(ctx, user, network)) throw new HttpError(429, LOCKED_DETAIL);
+  await checkRate(ctx, 'verify', mobile, network);
+  const user = await requireKnownUser(ctx, orgCode, mobile);
+  if (await holdingLockout(ctx, user, network)) throw new HttpError(429, LOCKED_DETAIL);
   const now = ctx.now();
   const codes = otpCodeQueries(ctx.db);
-  const row = codes.latestOpen.get(user.id);
+  const row = await codes.latestOpen.get(user.id);
   if (!row || !row.code_salt.startsWith(KEYED) || Date.parse(row.expires_at) <= now.getTime())
     throw new HttpError(400, EXPIRED_OTP_DETAIL);
   if (row.attempts >= ctx.config.otpMaxAttempts) throw new HttpError(429, TOO_MANY_WRONG_DETAIL);
@@ -286,35 +306,40 @@ export function verifyOtp(
     !sameHex(codeHash(ctx, row.code_salt, candidate), row.code_hash)
   ) {
     const attempts = row.attempts + 1;
-    codes.setAttempts.run(attempts, row.id);
-    recordWrongCode(ctx, user, network);
+    await codes.setAttempts.run(attempts, row.id);
+    await recordWrongCode(ctx, user, network);
     if (attempts >= ctx.config.otpMaxAttempts) {
-      codes.consume.run(now.toISOString(), row.id);
+      await codes.consume.run(now.toISOString(), row.id);
       throw new HttpError(429, TOO_MANY_WRONG_DETAIL);
     }
     throw new HttpError(400, INVALID_OTP_DETAIL);
   }
-  if (codes.consume.run(now.toISOString(), row.id).changes !== 1)
+  if ((await codes.consume.run(now.toISOString(), row.id)).changes !== 1)
     throw new HttpError(400, EXPIRED_OTP_DETAIL);
   return user;
 }
 
 /** The organisation's sign-in lockouts of the last day, for its staff. */
-export function recentLockouts(ctx: ServerContext, orgId: number): Record<string, unknown>[] {
+export async function recentLockouts(
+  ctx: ServerContext,
+  orgId: number,
+): Promise<Record<string, unknown>[]> {
   const now = ctx.now();
-  return lockoutQueries(ctx.db)
-    .recentOfOrg.all(orgId, new Date(now.getTime() - DAY_MS).toISOString())
-    .map((row) => ({
-      id: row.id,
-      user_id: row.user_id,
-      name: row.name,
-      mobile: row.mobile,
-      role: row.role,
-      scope: row.client_network === null ? 'number' : 'address',
-      client_network: row.client_network,
-      wrong_codes: row.wrong_codes,
-      locked_until: row.locked_until,
-      active: Date.parse(row.locked_until) > now.getTime(),
-      created_at: row.created_at,
-    }));
+  const rows = await lockoutQueries(ctx.db).recentOfOrg.all(
+    orgId,
+    new Date(now.getTime() - DAY_MS).toISOString(),
+  );
+  return rows.map((row) => ({
+    id: row.id,
+    user_id: row.user_id,
+    name: row.name,
+    mobile: row.mobile,
+    role: row.role,
+    scope: row.client_network === null ? 'number' : 'address',
+    client_network: row.client_network,
+    wrong_codes: row.wrong_codes,
+    locked_until: row.locked_until,
+    active: Date.parse(row.locked_until) > now.getTime(),
+    created_at: row.created_at,
+  }));
 }

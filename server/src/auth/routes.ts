@@ -47,7 +47,7 @@ export function authRoutes(ctx: ServerContext): RoutePlugin {
       { schema: { body: OtpRequest } },
       async (request): Promise<Answer<typeof OtpSent>> => {
         const { mobile, organization_code } = request.body;
-        const result = requestOtp(ctx, organization_code, mobile, request.ip);
+        const result = await requestOtp(ctx, organization_code, mobile, request.ip);
         return ok({ mobile, expires_in_seconds: result.expiresInSeconds }, 'OTP sent');
       },
     );
@@ -57,10 +57,10 @@ export function authRoutes(ctx: ServerContext): RoutePlugin {
       { schema: { body: OtpVerify } },
       async (request): Promise<Answer<typeof SignedIn>> => {
         const { mobile, organization_code, otp } = request.body;
-        const user = verifyOtp(ctx, organization_code, mobile, otp, request.ip);
-        const tokens = issueTokenPair(ctx, user.id);
+        const user = await verifyOtp(ctx, organization_code, mobile, otp, request.ip);
+        const tokens = await issueTokenPair(ctx, user.id);
         return ok(
-          { ...tokens, user: profileJson(ctx, user.id, user.orgId, publicBaseUrl(ctx)) },
+          { ...tokens, user: await profileJson(ctx, user.id, user.orgId, publicBaseUrl(ctx)) },
           'Signed in',
         );
       },
@@ -71,7 +71,7 @@ export function authRoutes(ctx: ServerContext): RoutePlugin {
       { schema: { body: RefreshBody } },
       async (request): Promise<Answer<typeof TokenPair>> =>
         ok(
-          rotateRefreshToken(ctx, request.body.refresh_token, refreshClient(request)),
+          await rotateRefreshToken(ctx, request.body.refresh_token, refreshClient(request)),
           'Token refreshed',
         ),
     );
@@ -81,7 +81,7 @@ export function authRoutes(ctx: ServerContext): RoutePlugin {
       '/logout',
       { onRequest: authenticate },
       async (request): Promise<Answer<typeof SignedOut>> => {
-        if (request.tokenFamilyId) revokeFamily(ctx, request.tokenFamilyId);
+        if (request.tokenFamilyId) await revokeFamily(ctx, request.tokenFamilyId);
         return ok(null, 'Signed out');
       },
     );

@@ -25,19 +25,23 @@ function plusSeconds(date: Date, seconds: number): string {
   return new Date(date.getTime() + seconds * 1000).toISOString();
 }
 
-function insertPair(ctx: ServerContext, userId: number, familyId: string): TokenPair {
+async function insertPair(
+  ctx: ServerContext,
+  userId: number,
+  familyId: string,
+): Promise<TokenPair> {
   const now = ctx.now();
   const access = newOpaqueToken();
   const refresh = newOpaqueToken();
   const { accessTokenTtlSeconds, refreshTokenTtlSeconds } = ctx.config;
-  accessTokenQueries(ctx.db).insert.run({
+  await accessTokenQueries(ctx.db).insert.run({
     user_id: userId,
     family_id: familyId,
     token_hash: sha256Hex(access),
     created_at: now.toISOString(),
     expires_at: plusSeconds(now, accessTokenTtlSeconds),
   });
-  refreshTokenQueries(ctx.db).insert.run({
+  await refreshTokenQueries(ctx.db).insert.run({
     user_id: userId,
     family_id: familyId,
     token_hash: sha256Hex(refresh),
@@ -54,19 +58,19 @@ function insertPair(ctx: ServerContext, userId: number, familyId: string): Token
 }
 
 /** Starts a new token family (one sign-in) for the user. */
-export function issueTokenPair(ctx: ServerContext, userId: number): TokenPair {
+export async function issueTokenPair(ctx: ServerContext, userId: number): Promise<TokenPair> {
   // Sign-ins are rare enough to carry the clean-up of tokens nobody can use any more.
   const now = ctx.now().toISOString();
-  accessTokenQueries(ctx.db).deleteExpired.run(now);
-  refreshTokenQueries(ctx.db).deleteExpired.run(now);
+  await accessTokenQueries(ctx.db).deleteExpired.run(now);
+  await refreshTokenQueries(ctx.db).deleteExpired.run(now);
   return insertPair(ctx, userId, newFamilyId());
 }
 
 /** Revokes every access and refresh token of a family (sign-out, detected reuse). */
-export function revokeFamily(ctx: ServerContext, familyId: string): void {
+export async function revokeFamily(ctx: ServerContext, familyId: string): Promise<void> {
   const now = ctx.now().toISOString();
-  refreshTokenQueries(ctx.db).revokeFamily.run(now, familyId);
-  accessTokenQueries(ctx.db).revokeFamily.run(now, familyId);
+  await refreshTokenQueries(ctx.db).revokeFamily.run(now, familyId);
+  await accessTokenQueries(ctx.db).revokeFamily.run(now, familyId);
 }
 
 /**
@@ -109,23 +113,23 @@ function renewalLimiter(ctx: ServerContext): RateLimiter {
  * it leaked, so the whole family is revoked, unless the same client (`client`: its network and
  * user agent) repeats the request within the grace window.
  */
-export function rotateRefreshToken(
+export async function rotateRefreshToken(
   ctx: ServerContext,
   refreshToken: string,
   client: string,
-): TokenPair {
+): Promise<TokenPair> {
   const hash = sha256Hex(refreshToken);
   const rotations = rotationsOf(ctx);
   // Revocations must survive the refusal, so the transaction returns the failure instead of
   // throwing it (a throw would roll the revocation back).
-  const outcome = ctx.db.transaction((): TokenPair | HttpError => {
-    const row = refreshTokenQueries(ctx.db).byHash.get(hash);
+  const outcome = await ctx.db.transaction(async (): Promise<TokenPair | HttpError> => {
+    const row = await refreshTokenQueries(ctx.db).byHash.get(hash);
     if (!row) return new HttpError(401, 'Invalid refresh token');
     if (row.used_at !== null) {
       const recent = rotations.get(hash);
       if (recent && recent.client === client && row.revoked_at === null) return recent.pair;
       rotations.delete(hash);
-      revokeFamily(ctx, row.family_id);
+      await revokeFamily(ctx, row.family_id);
       return new HttpError(401, 'Refresh token was already used; this sign-in has been ended');
     }
     if (row.revoked_at !== null) return new HttpError(401, 'Refresh token has been revoked');
@@ -134,7 +138,7 @@ export function rotateRefreshToken(
       return new HttpError(401, 'Refresh token has expired');
     }
     if (!row.is_active) {
-      revokeFamily(ctx, row.family_id);
+      await revokeFamily(ctx, row.family_id);
       return new HttpError(401, 'Account is inactive');
     }
     // A sign-in renews a few times a day; a loop of renewals only leaves rows behind.
@@ -145,10 +149,10 @@ export function rotateRefreshToken(
         renewal.retryAfterSeconds,
       );
     }
-    refreshTokenQueries(ctx.db).markUsed.run(now.toISOString(), row.id);
+    await refreshTokenQueries(ctx.db).markUsed.run(now.toISOString(), row.id);
     // Access tokens issued before this renewal end with it.
-    accessTokenQueries(ctx.db).revokeFamily.run(now.toISOString(), row.family_id);
-    const pair = insertPair(ctx, row.user_id, row.family_id);
+    await accessTokenQueries(ctx.db).revokeFamily.run(now.toISOString(), row.family_id);
+    const pair = await insertPair(ctx, row.user_id, row.family_id);
     if (ctx.config.refreshGraceSeconds > 0) {
       rotations.set(hash, {
         client,
@@ -157,7 +161,7 @@ export function rotateRefreshToken(
       });
     }
     return pair;
-  })();
+  });
   if (outcome instanceof HttpError) throw outcome;
   return outcome;
 }
@@ -165,8 +169,8 @@ export function rotateRefreshToken(
 export type AccessCheck =
   { ok: true; user: AuthUser; familyId: string } | { ok: false; detail: string };
 
-export function checkAccessToken(ctx: ServerContext, token: string): AccessCheck {
-  const row = accessTokenQueries(ctx.db).byHash.get(sha256Hex(token));
+export async function checkAccessToken(ctx: ServerContext, token: string): Promise<AccessCheck> {
+  const row = await accessTokenQueries(ctx.db).byHash.get(sha256Hex(token));
   if (!row) return { ok: false, detail: 'Invalid access token' };
   if (row.revoked_at !== null) return { ok: false, detail: 'Access token has been revoked' };
   if (Date.parse(row.expires_at) <= ctx.now().getTime())

@@ -1,11 +1,21 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
-import BetterSqlite3, { type Database } from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 
+import type { Database } from './engine';
 import { MIGRATIONS } from './migrations';
+import { SqliteDatabase } from './sqlite_engine';
 
-function migrate(db: Database, name: string, steps: string[]): void {
+/** Where the data lives: a PostgreSQL database when a URL is given, else the SQLite file. */
+export interface StorageSettings {
+  dbPath: string;
+  databaseUrl?: string | null;
+  databaseSchema?: string;
+  databasePoolSize?: number;
+}
+
+function migrate(db: BetterSqlite3.Database, name: string, steps: string[]): void {
   const row = db.prepare('SELECT applied FROM schema_migrations WHERE name = ?').get(name) as
     { applied: number } | undefined;
   const applied = row?.applied ?? 0;
@@ -30,7 +40,20 @@ function migrate(db: Database, name: string, steps: string[]): void {
   }
 }
 
-export function openDatabase(path: string): Database {
+/** Opens (and migrates) the configured engine. */
+export async function openDatabase(settings: StorageSettings): Promise<Database> {
+  if (settings.databaseUrl) {
+    const { openPostgres } = await import('./postgres_engine');
+    return openPostgres({
+      url: settings.databaseUrl,
+      schema: settings.databaseSchema ?? 'public',
+      poolSize: settings.databasePoolSize ?? 10,
+    });
+  }
+  return openSqlite(settings.dbPath);
+}
+
+export function openSqlite(path: string): SqliteDatabase {
   const inMemory = path === ':memory:';
   if (!inMemory) {
     // Owner-only: the folder and the file hold every sign-in and position. SQLite gives its
@@ -62,5 +85,5 @@ export function openDatabase(path: string): Database {
   db.pragma('foreign_keys = OFF');
   for (const { name, steps } of MIGRATIONS) migrate(db, name, steps);
   db.pragma('foreign_keys = ON');
-  return db;
+  return new SqliteDatabase(db);
 }

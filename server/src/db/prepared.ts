@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from './engine';
 
 /**
  * Statements of one table, prepared the first time a database asks for them and kept with

@@ -24,10 +24,16 @@ export function attendanceRoutes(ctx: ServerContext): RoutePlugin {
     // A punch sent again after a lost answer gets its first answer, not a refusal.
     const resendable = idempotent(ctx);
 
-    const dutyOf = (userId: number, today: string): [AttendanceState, OpenAttendanceRow | null] => {
-      const open = attendance.openOf.get(userId) ?? null;
+    const dutyOf = async (
+      userId: number,
+      today: string,
+    ): Promise<[AttendanceState, OpenAttendanceRow | null]> => {
+      const open = (await attendance.openOf.get(userId)) ?? null;
       if (open) return [open.work_date === today ? 'on_duty' : 'open_from_earlier_day', open];
-      return [attendance.anyOnDate.get(userId, today) ? 'off_duty' : 'not_punched_in', null];
+      return [
+        (await attendance.anyOnDate.get(userId, today)) ? 'off_duty' : 'not_punched_in',
+        null,
+      ];
     };
 
     app.post(
@@ -36,11 +42,11 @@ export function attendanceRoutes(ctx: ServerContext): RoutePlugin {
       async (request): Promise<Answer<typeof Punch>> => {
         const user = request.user;
         const now = ctx.now();
-        const [state, open] = dutyOf(user.id, localDate(now));
+        const [state, open] = await dutyOf(user.id, localDate(now));
         checkMove(ATTENDANCE_MACHINE, 'punch_in', state, null);
-        const id = ctx.db.transaction(() => {
+        const id = await ctx.db.transaction(async () => {
           if (open) {
-            attendance.punchOut.run({
+            await attendance.punchOut.run({
               id: open.id,
               punch_out_at: now.toISOString(),
               punch_out_lat: null,
@@ -48,16 +54,18 @@ export function attendanceRoutes(ctx: ServerContext): RoutePlugin {
             });
           }
           return Number(
-            attendance.punchIn.run({
-              org_id: user.orgId,
-              user_id: user.id,
-              work_date: localDate(now),
-              punch_in_at: now.toISOString(),
-              punch_in_lat: request.body?.lat ?? null,
-              punch_in_lng: request.body?.lng ?? null,
-            }).lastInsertRowid,
+            (
+              await attendance.punchIn.run({
+                org_id: user.orgId,
+                user_id: user.id,
+                work_date: localDate(now),
+                punch_in_at: now.toISOString(),
+                punch_in_lat: request.body?.lat ?? null,
+                punch_in_lng: request.body?.lng ?? null,
+              })
+            ).lastInsertRowid,
           );
-        })();
+        });
         return ok({ id, punch_in_at: now.toISOString(), punch_out_at: null }, 'Punched in');
       },
     );
@@ -68,10 +76,10 @@ export function attendanceRoutes(ctx: ServerContext): RoutePlugin {
       async (request): Promise<Answer<typeof Punch>> => {
         const user = request.user;
         const now = ctx.now().toISOString();
-        const [state, open] = dutyOf(user.id, localDate(ctx.now()));
+        const [state, open] = await dutyOf(user.id, localDate(ctx.now()));
         checkMove(ATTENDANCE_MACHINE, 'punch_out', state, null);
         if (!open) throw new Error('punch-out allowed without an open duty');
-        attendance.punchOut.run({
+        await attendance.punchOut.run({
           id: open.id,
           punch_out_at: now,
           punch_out_lat: request.body?.lat ?? null,

@@ -53,12 +53,15 @@ export function checklistRoutes(ctx: ServerContext): RoutePlugin {
         }
         if (Object.keys(checks).length === 0)
           throw new HttpError(400, 'The checklist has no checks');
-        const trip = body.trip_id ? loadCrewTrip(ctx, user, body.trip_id) : null;
+        const trip = body.trip_id ? await loadCrewTrip(ctx, user, body.trip_id) : null;
         if (trip && trip.driver_id !== user.id)
           throw new HttpError(403, 'Only the assigned driver can submit the checklist');
         let vehicleId = body.vehicle_id ?? trip?.vehicle_id ?? null;
         if (body.vehicle_id) {
-          const vehicle = checklistQueries(ctx.db).vehicleInOrg.get(body.vehicle_id, user.orgId);
+          const vehicle = await checklistQueries(ctx.db).vehicleInOrg.get(
+            body.vehicle_id,
+            user.orgId,
+          );
           if (!vehicle) throw new HttpError(404, 'Vehicle not found');
           vehicleId = vehicle.id;
         }
@@ -68,16 +71,18 @@ export function checklistRoutes(ctx: ServerContext): RoutePlugin {
           .map(([key]) => key);
         const now = ctx.now().toISOString();
         const id = Number(
-          checklistQueries(ctx.db).insert.run({
-            org_id: user.orgId,
-            user_id: user.id,
-            trip_id: trip?.id ?? null,
-            vehicle_id: vehicleId,
-            checks_json: JSON.stringify(checks),
-            all_ok: allOk ? 1 : 0,
-            remarks: body.remarks ?? null,
-            created_at: now,
-          }).lastInsertRowid,
+          (
+            await checklistQueries(ctx.db).insert.run({
+              org_id: user.orgId,
+              user_id: user.id,
+              trip_id: trip?.id ?? null,
+              vehicle_id: vehicleId,
+              checks_json: JSON.stringify(checks),
+              all_ok: allOk ? 1 : 0,
+              remarks: body.remarks ?? null,
+              created_at: now,
+            })
+          ).lastInsertRowid,
         );
         ctx.events.emitOrgEvent({
           orgId: user.orgId,

@@ -49,10 +49,10 @@ export function idempotent(ctx: ServerContext): {
     const queries = idempotencyQueries(ctx.db);
     const now = ctx.now();
     const fingerprint = fingerprintOf(request);
-    queries.forgetBefore.run(
+    await queries.forgetBefore.run(
       new Date(now.getTime() - IDEMPOTENCY_KEEP_HOURS * 3600_000).toISOString(),
     );
-    const seen = queries.find.get(userId, key);
+    const seen = await queries.find.get(userId, key);
     if (seen) {
       if (seen.fingerprint !== fingerprint) {
         throw new HttpError(422, 'This Idempotency-Key was already used for another request');
@@ -69,7 +69,7 @@ export function idempotent(ctx: ServerContext): {
         throw new HttpError(409, 'This request is still being handled; try again shortly');
       }
     }
-    queries.reserve.run({ user_id: userId, key, fingerprint, created_at: now.toISOString() });
+    await queries.reserve.run({ user_id: userId, key, fingerprint, created_at: now.toISOString() });
     reservations.set(request, { userId, key });
   };
 
@@ -79,14 +79,14 @@ export function idempotent(ctx: ServerContext): {
     reservations.delete(request);
     const queries = idempotencyQueries(ctx.db);
     if (reply.statusCode >= 200 && reply.statusCode <= 299 && typeof payload === 'string') {
-      queries.complete.run({
+      await queries.complete.run({
         user_id: reservation.userId,
         key: reservation.key,
         status_code: reply.statusCode,
         body: payload,
       });
     } else {
-      queries.release.run(reservation.userId, reservation.key);
+      await queries.release.run(reservation.userId, reservation.key);
     }
     return payload;
   };

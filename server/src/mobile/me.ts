@@ -10,12 +10,12 @@ import { featureQueries } from '../users/user_queries';
 export const Features = Type.Object({ features: Type.Record(Type.String(), Type.Boolean()) });
 
 /** Organisation switches, overridden per user; a switch nobody set is on. */
-export function featuresFor(
+export async function featuresFor(
   ctx: ServerContext,
   orgId: number,
   userId: number,
-): Record<string, boolean> {
-  const rows = featureQueries(ctx.db).forUser.all(orgId, userId);
+): Promise<Record<string, boolean>> {
+  const rows = await featureQueries(ctx.db).forUser.all(orgId, userId);
   const features: Record<string, boolean> = {};
   for (const name of FEATURE_NAMES) features[name] = true;
   for (const row of rows) features[row.flag] = !!row.enabled;
@@ -28,14 +28,14 @@ export function meRoutes(ctx: ServerContext): RoutePlugin {
     const authenticate = authGuard(ctx);
 
     app.get('/', { onRequest: authenticate }, async (request): Promise<Answer<typeof Profile>> =>
-      ok(profileJson(ctx, request.user.id, request.user.orgId, publicBaseUrl(ctx))),
+      ok(await profileJson(ctx, request.user.id, request.user.orgId, publicBaseUrl(ctx))),
     );
 
     app.get(
       '/features',
       { onRequest: authenticate },
       async (request): Promise<Answer<typeof Features>> =>
-        ok({ features: featuresFor(ctx, request.user.orgId, request.user.id) }),
+        ok({ features: await featuresFor(ctx, request.user.orgId, request.user.id) }),
     );
   };
 }

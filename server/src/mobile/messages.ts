@@ -43,8 +43,11 @@ export const ThreadView = Type.Object({
   ),
 });
 
-export function threadJson(ctx: ServerContext, thread: ThreadRow): Static<typeof ThreadView> {
-  const messages = messageQueries(ctx.db).ofThread.all(thread.id);
+export async function threadJson(
+  ctx: ServerContext,
+  thread: ThreadRow,
+): Promise<Static<typeof ThreadView>> {
+  const messages = await messageQueries(ctx.db).ofThread.all(thread.id);
   return {
     id: thread.id,
     issue_id: thread.id,
@@ -59,22 +62,22 @@ export function threadJson(ctx: ServerContext, thread: ThreadRow): Static<typeof
 }
 
 /** Appends a message to a thread and makes it the thread's latest. */
-export function appendMessage(
+export async function appendMessage(
   ctx: ServerContext,
   threadId: number,
   sender: 'driver' | 'admin',
   senderUserId: number,
   text: string,
-): void {
+): Promise<void> {
   const now = ctx.now().toISOString();
-  messageQueries(ctx.db).insert.run({
+  await messageQueries(ctx.db).insert.run({
     thread_id: threadId,
     sender,
     sender_user_id: senderUserId,
     message: text,
     created_at: now,
   });
-  threadQueries(ctx.db).setLatest.run({ id: threadId, last_message: text, updated_at: now });
+  await threadQueries(ctx.db).setLatest.run({ id: threadId, last_message: text, updated_at: now });
 }
 
 /** "/api/mobile/messages": the driver's threads with the administrators. */
@@ -87,11 +90,11 @@ export function messageRoutes(ctx: ServerContext): RoutePlugin {
       '/',
       { onRequest: crewOnly },
       async (request): Promise<ListAnswer<typeof ThreadView>> => {
-        const threads = threadQueries(ctx.db).latestOfDriver.all(
+        const threads = await threadQueries(ctx.db).latestOfDriver.all(
           request.user.orgId,
           request.user.id,
         );
-        return ok(threads.map((thread) => threadJson(ctx, thread)));
+        return ok(await Promise.all(threads.map((thread) => threadJson(ctx, thread))));
       },
     );
 
@@ -103,10 +106,12 @@ export function messageRoutes(ctx: ServerContext): RoutePlugin {
         const user = request.user;
         const text = request.body.message.trim();
         if (!text) throw new HttpError(400, 'Write a message first');
-        const trip = request.body.trip_id ? loadCrewTrip(ctx, user, request.body.trip_id) : null;
-        const threadId = ctx.db.transaction(() => {
+        const trip = request.body.trip_id
+          ? await loadCrewTrip(ctx, user, request.body.trip_id)
+          : null;
+        const threadId = await ctx.db.transaction(async () => {
           const threads = threadQueries(ctx.db);
-          const open = threads.openOfDriverAbout.get({
+          const open = await threads.openOfDriverAbout.get({
             orgId: user.orgId,
             driverId: user.id,
             tripId: trip?.id ?? null,
@@ -115,24 +120,26 @@ export function messageRoutes(ctx: ServerContext): RoutePlugin {
           const id =
             open?.id ??
             Number(
-              threads.insertOpen.run({
-                org_id: user.orgId,
-                driver_id: user.id,
-                trip_id: trip?.id ?? null,
-                last_message: text,
-                at,
-              }).lastInsertRowid,
+              (
+                await threads.insertOpen.run({
+                  org_id: user.orgId,
+                  driver_id: user.id,
+                  trip_id: trip?.id ?? null,
+                  last_message: text,
+                  at,
+                })
+              ).lastInsertRowid,
             );
-          appendMessage(ctx, id, 'driver', user.id, text);
+          await appendMessage(ctx, id, 'driver', user.id, text);
           return id;
-        })();
-        const thread = threadQueries(ctx.db).byId.get(threadId)!;
+        });
+        const thread = (await threadQueries(ctx.db).byId.get(threadId))!;
         ctx.events.emitOrgEvent({
           orgId: user.orgId,
           type: 'message.created',
           data: { issue_id: thread.id, driver_id: user.id, trip_id: thread.trip_id },
         });
-        return ok(threadJson(ctx, thread), 'Message sent to admin');
+        return ok(await threadJson(ctx, thread), 'Message sent to admin');
       },
     );
   };

@@ -58,7 +58,7 @@ export const IssueReport = Type.Object({
 });
 
 /** The admins, operators and owners of an organisation, who hear about alerts. */
-export function staffOf(ctx: ServerContext, orgId: number): { id: number }[] {
+export function staffOf(ctx: ServerContext, orgId: number): Promise<{ id: number }[]> {
   return userQueries(ctx.db).activeStaffOf.all(orgId);
 }
 
@@ -66,8 +66,8 @@ function optionalCrewTrip(
   ctx: ServerContext,
   user: AuthUser,
   tripId: number | null | undefined,
-): TripRow | null {
-  return tripId ? loadCrewTrip(ctx, user, tripId) : null;
+): Promise<TripRow | null> {
+  return tripId ? loadCrewTrip(ctx, user, tripId) : Promise.resolve(null);
 }
 
 /** "/api/mobile/sos" and "/api/mobile/issue-report": alerts and reports for the control room. */
@@ -90,7 +90,7 @@ export function safetyRoutes(ctx: ServerContext): RoutePlugin {
           body.trip_id === null || body.trip_id === undefined ? '' : String(body.trip_id).trim();
         if (/^[1-9][0-9]{0,15}$/.test(tripText)) {
           try {
-            const candidate = loadTrip(ctx, user.orgId, Number(tripText));
+            const candidate = await loadTrip(ctx, user.orgId, Number(tripText));
             trip = isCrewOf(candidate, user) ? candidate : null;
           } catch {
             trip = null;
@@ -101,13 +101,13 @@ export function safetyRoutes(ctx: ServerContext): RoutePlugin {
         // Held or tapped again within a minute: the same emergency. The first alert stands,
         // staff are not paged twice, and the repeat only fills in what the first lacked.
         const sos = sosQueries(ctx.db);
-        const recent = sos.openOfUserSince.get(
+        const recent = await sos.openOfUserSince.get(
           user.id,
           new Date(ctx.now().getTime() - SOS_MERGE_SECONDS * 1000).toISOString(),
         );
         if (recent) {
           const hasPoint = body.lat != null && body.lng != null;
-          sos.fillGaps.run({
+          await sos.fillGaps.run({
             id: recent.id,
             trip_id: trip?.id ?? null,
             lat: hasPoint ? body.lat! : null,
@@ -124,17 +124,19 @@ export function safetyRoutes(ctx: ServerContext): RoutePlugin {
           );
         }
         const id = Number(
-          sos.insert.run({
-            org_id: user.orgId,
-            user_id: user.id,
-            trip_id: trip?.id ?? null,
-            lat: body.lat ?? null,
-            lng: body.lng ?? null,
-            message,
-            created_at: now,
-          }).lastInsertRowid,
+          (
+            await sos.insert.run({
+              org_id: user.orgId,
+              user_id: user.id,
+              trip_id: trip?.id ?? null,
+              lat: body.lat ?? null,
+              lng: body.lng ?? null,
+              message,
+              created_at: now,
+            })
+          ).lastInsertRowid,
         );
-        for (const staff of staffOf(ctx, user.orgId)) {
+        for (const staff of await staffOf(ctx, user.orgId)) {
           ctx.events.emitPush({
             orgId: user.orgId,
             userId: staff.id,
@@ -174,20 +176,22 @@ export function safetyRoutes(ctx: ServerContext): RoutePlugin {
         const body = request.body;
         const message = body.message.trim();
         if (!message) throw new HttpError(400, 'Describe the issue before submitting');
-        const trip = optionalCrewTrip(ctx, user, body.trip_id);
+        const trip = await optionalCrewTrip(ctx, user, body.trip_id);
         const now = ctx.now().toISOString();
         const id = Number(
-          issueReportQueries(ctx.db).insert.run({
-            org_id: user.orgId,
-            user_id: user.id,
-            trip_id: trip?.id ?? null,
-            issue_type: body.issue_type,
-            severity: body.severity,
-            message,
-            lat: body.lat ?? null,
-            lng: body.lng ?? null,
-            created_at: now,
-          }).lastInsertRowid,
+          (
+            await issueReportQueries(ctx.db).insert.run({
+              org_id: user.orgId,
+              user_id: user.id,
+              trip_id: trip?.id ?? null,
+              issue_type: body.issue_type,
+              severity: body.severity,
+              message,
+              lat: body.lat ?? null,
+              lng: body.lng ?? null,
+              created_at: now,
+            })
+          ).lastInsertRowid,
         );
         ctx.events.emitOrgEvent({
           orgId: user.orgId,

@@ -30,13 +30,17 @@ function pruneHealthReports(ctx: ServerContext): () => void {
     const before = new Date(
       ctx.now().getTime() - ctx.config.healthRetentionDays * 86_400_000,
     ).toISOString();
-    while (!stopped && ctx.db.open && prune.run(PRUNE_PAGE, before).changes > 0) {
+    while (!stopped && ctx.db.open && (await prune.run(PRUNE_PAGE, before)).changes > 0) {
       await new Promise((resolve) => setImmediate(resolve));
     }
   };
   const every = Math.max(1, ctx.config.healthPruneSeconds) * 1000;
-  const first = setTimeout(() => void run(), Math.min(every, 5000));
-  const timer = setInterval(() => void run(), every);
+  const runQuietly = () =>
+    void run().catch((error: unknown) => {
+      if (ctx.db.open) ctx.log.warn(`Health report pruning failed: ${String(error)}`);
+    });
+  const first = setTimeout(runQuietly, Math.min(every, 5000));
+  const timer = setInterval(runQuietly, every);
   first.unref();
   timer.unref();
   return () => {
@@ -208,7 +212,7 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
         // never be stored: 400 makes the app drop them instead of retrying them ahead of its own.
         let trip;
         try {
-          trip = loadDriverTrip(ctx, request.user, tripId, 'send GPS for this trip');
+          trip = await loadDriverTrip(ctx, request.user, tripId, 'send GPS for this trip');
         } catch (error) {
           if (error instanceof HttpError && error.status === 403)
             throw new HttpError(400, error.detail);
@@ -232,24 +236,25 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
         usable.sort((a, b) =>
           a.recorded_at < b.recorded_at ? -1 : a.recorded_at > b.recorded_at ? 1 : 0,
         );
-        const outcome = ctx.db.transaction((): number | 'over' => {
-          // The whole batch in one statement; a point already stored (a resend) is skipped.
-          const stored = locations.insertMany(
-            usable.map((point) => ({
-              ...point,
-              org_id: trip.org_id,
-              trip_id: trip.id,
-              user_id: request.user.id,
-              received_at: receivedAt,
-            })),
-          );
-          // Points that arrive after the end still count towards the trip's figures.
-          if (!foldNewPoints(ctx, trip, stored, allowed.points)) throw OVER_BOUND;
-          return stored.length;
-        });
+        const outcome = () =>
+          ctx.db.transaction(async (): Promise<number> => {
+            // The whole batch in one statement; a point already stored (a resend) is skipped.
+            const stored = await locations.insertMany(
+              usable.map((point) => ({
+                ...point,
+                org_id: trip.org_id,
+                trip_id: trip.id,
+                user_id: request.user.id,
+                received_at: receivedAt,
+              })),
+            );
+            // Points that arrive after the end still count towards the trip's figures.
+            if (!(await foldNewPoints(ctx, trip, stored, allowed.points))) throw OVER_BOUND;
+            return stored.length;
+          });
         let stored: number;
         try {
-          stored = outcome() as number;
+          stored = await outcome();
         } catch (error) {
           if (error !== OVER_BOUND) throw error;
           // More points than the trip could have taken: while it runs its allowance grows, so
@@ -291,31 +296,34 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
         const user = request.user;
         const body = request.body ?? {};
         const trip = body.trip_id
-          ? loadDriverTrip(ctx, user, body.trip_id, 'report GPS health for this trip')
+          ? await loadDriverTrip(ctx, user, body.trip_id, 'report GPS health for this trip')
           : null;
         const status = healthStatus(body);
-        const previous = trip ? health.latestStatusOfTrip.get(trip.id) : undefined;
+        const previous = trip ? await health.latestStatusOfTrip.get(trip.id) : undefined;
         const texts = Object.fromEntries(
           HEALTH_TEXT_FIELDS.map((name) => [name, text(body[name])]),
         ) as Record<(typeof HEALTH_TEXT_FIELDS)[number], string | null>;
         const id = Number(
-          health.insert.run({
-            ...texts,
-            org_id: user.orgId,
-            user_id: user.id,
-            trip_id: trip?.id ?? null,
-            location_service_enabled:
-              typeof body.location_service_enabled === 'boolean'
-                ? body.location_service_enabled
-                  ? 1
-                  : 0
-                : null,
-            accuracy_meters: typeof body.accuracy_meters === 'number' ? body.accuracy_meters : null,
-            queue_depth: int(body.queue_depth),
-            upload_retry_count: int(body.upload_retry_count),
-            health_status: status,
-            received_at: ctx.now().toISOString(),
-          }).lastInsertRowid,
+          (
+            await health.insert.run({
+              ...texts,
+              org_id: user.orgId,
+              user_id: user.id,
+              trip_id: trip?.id ?? null,
+              location_service_enabled:
+                typeof body.location_service_enabled === 'boolean'
+                  ? body.location_service_enabled
+                    ? 1
+                    : 0
+                  : null,
+              accuracy_meters:
+                typeof body.accuracy_meters === 'number' ? body.accuracy_meters : null,
+              queue_depth: int(body.queue_depth),
+              upload_retry_count: int(body.upload_retry_count),
+              health_status: status,
+              received_at: ctx.now().toISOString(),
+            })
+          ).lastInsertRowid,
         );
         // Tell the driver once when tracking of a running trip stops working.
         if (

@@ -110,21 +110,21 @@ const MARK_ROUTES: readonly MarkRoute[] = [
 ];
 
 /** The caller's trips of today: running first, then upcoming by time, then finished. */
-export function todaysTrips(ctx: ServerContext, user: AuthUser): TripRow[] {
+export async function todaysTrips(ctx: ServerContext, user: AuthUser): Promise<TripRow[]> {
   const today = localDate(ctx.now());
-  ensureDailyTrips(ctx, user.orgId, today);
+  await ensureDailyTrips(ctx, user.orgId, today);
   return tripQueries(ctx.db).ofCrewOnDate.all({ orgId: user.orgId, date: today, userId: user.id });
 }
 
-function recordEvent(
+async function recordEvent(
   ctx: ServerContext,
   trip: TripRow,
   user: AuthUser,
   type: TripEventType,
   target: { stopId?: number; riderId?: number },
   body: MarkBody | undefined,
-): void {
-  tripEventQueries(ctx.db).insert.run({
+): Promise<void> {
+  await tripEventQueries(ctx.db).insert.run({
     trip_id: trip.id,
     user_id: user.id,
     event_type: type,
@@ -147,7 +147,7 @@ export function tripRoutes(ctx: ServerContext): RoutePlugin {
     const riders = riderQueries(ctx.db);
     const view = (request: { user: AuthUser }, trip: TripRow) =>
       tripJson(ctx, trip, request.user, publicBaseUrl(ctx));
-    const reload = (trip: TripRow) => trips.byId.get(trip.id) ?? trip;
+    const reload = async (trip: TripRow) => (await trips.byId.get(trip.id)) ?? trip;
     const tripId = (request: { params: { tripId: string } }) =>
       idParam(request.params.tripId, 'Trip');
 
@@ -155,7 +155,9 @@ export function tripRoutes(ctx: ServerContext): RoutePlugin {
       '/today-assignment',
       { onRequest: authenticate },
       async (request): Promise<ListAnswer<typeof TripView>> => {
-        const list = todaysTrips(ctx, request.user).map((trip) => view(request, trip));
+        const list = await Promise.all(
+          (await todaysTrips(ctx, request.user)).map((trip) => view(request, trip)),
+        );
         return ok(list, list.length ? 'Assignment loaded' : 'No trip assigned for today');
       },
     );
@@ -164,14 +166,14 @@ export function tripRoutes(ctx: ServerContext): RoutePlugin {
       '/:tripId/start',
       { onRequest: authenticate, schema: { params: TripParams, body: StartBody } },
       async (request): Promise<Answer<typeof TripView>> => {
-        const trip = loadDriverTrip(ctx, request.user, tripId(request), 'start this trip');
+        const trip = await loadDriverTrip(ctx, request.user, tripId(request), 'start this trip');
         checkMove(TRIP_MACHINE, 'start', trip.status, 'trip');
-        const running = trips.otherRunningOfDriver.get(request.user.id, trip.id);
+        const running = await trips.otherRunningOfDriver.get(request.user.id, trip.id);
         // One running trip per driver: a rule across trips, so it sits beside the table.
         if (running)
           throw new HttpError(409, `Trip ${running.id} is still in progress; end it first`);
         const at = ctx.now().toISOString();
-        trips.start.run({
+        await trips.start.run({
           id: trip.id,
           actual_start_time: at,
           start_lat: request.body?.start_lat ?? null,
@@ -182,7 +184,7 @@ export function tripRoutes(ctx: ServerContext): RoutePlugin {
           type: 'trip.started',
           data: { trip_id: trip.id, driver_id: trip.driver_id, started_at: at },
         });
-        return ok(view(request, reload(trip)), 'Trip started');
+        return ok(await view(request, await reload(trip)), 'Trip started');
       },
     );
 
@@ -190,18 +192,18 @@ export function tripRoutes(ctx: ServerContext): RoutePlugin {
       '/:tripId/end',
       { onRequest: authenticate, schema: { params: TripParams, body: EndBody } },
       async (request): Promise<Answer<typeof TripView>> => {
-        const trip = loadDriverTrip(ctx, request.user, tripId(request), 'end this trip');
+        const trip = await loadDriverTrip(ctx, request.user, tripId(request), 'end this trip');
         checkMove(TRIP_MACHINE, 'end', trip.status, 'trip');
-        ctx.db.transaction(() => {
-          trips.end.run({
+        await ctx.db.transaction(async () => {
+          await trips.end.run({
             id: trip.id,
             actual_end_time: ctx.now().toISOString(),
             end_lat: request.body?.end_lat ?? null,
             end_lng: request.body?.end_lng ?? null,
           });
-          storeTripStats(ctx, trip.id);
-        })();
-        const ended = reload(trip);
+          await storeTripStats(ctx, trip.id);
+        });
+        const ended = await reload(trip);
         ctx.events.emitOrgEvent({
           orgId: trip.org_id,
           type: 'trip.ended',
@@ -212,7 +214,7 @@ export function tripRoutes(ctx: ServerContext): RoutePlugin {
             total_distance_km: ended.total_distance_km,
           },
         });
-        return ok(view(request, ended), 'Trip ended');
+        return ok(await view(request, ended), 'Trip ended');
       },
     );
 
@@ -220,9 +222,9 @@ export function tripRoutes(ctx: ServerContext): RoutePlugin {
       '/:tripId/summary',
       { onRequest: authenticate, schema: { params: TripParams } },
       async (request): Promise<Answer<typeof TripSummary>> => {
-        const trip = loadCrewTrip(ctx, request.user, tripId(request));
-        const stats = computeTripStats(ctx, trip.id);
-        const json = view(request, trip);
+        const trip = await loadCrewTrip(ctx, request.user, tripId(request));
+        const stats = await computeTripStats(ctx, trip.id);
+        const json = await view(request, trip);
         const stopsDone = json.stops.filter((stop) => stop.status === 'completed').length;
         return ok({
           ...json,
@@ -253,9 +255,13 @@ export function tripRoutes(ctx: ServerContext): RoutePlugin {
     );
 
     /** The stop or rider a mark names (404 when the trip has none such), ready to check and write. */
-    const loadMarked = (route: MarkRoute, trip: TripRow, params: Static<typeof MarkParams>) => {
+    const loadMarked = async (
+      route: MarkRoute,
+      trip: TripRow,
+      params: Static<typeof MarkParams>,
+    ) => {
       if (route.target === 'stop') {
-        const stop = stops.inTrip.get(idParam(params.stopId, 'Stop'), trip.id);
+        const stop = await stops.inTrip.get(idParam(params.stopId, 'Stop'), trip.id);
         if (!stop) throw notFound('Stop');
         return {
           name: stop.name,
@@ -264,7 +270,7 @@ export function tripRoutes(ctx: ServerContext): RoutePlugin {
           write: (at: string) => stops[route.move].run(at, stop.id),
         };
       }
-      const rider = riders.inTrip.get(idParam(params.riderId, 'Rider'), trip.id);
+      const rider = await riders.inTrip.get(idParam(params.riderId, 'Rider'), trip.id);
       if (!rider) throw notFound('Rider');
       return {
         name: rider.display_name,
@@ -285,8 +291,8 @@ export function tripRoutes(ctx: ServerContext): RoutePlugin {
           schema: { params: MarkParams, body: MarkBody },
         },
         async (request): Promise<Answer<typeof TripView>> => {
-          const trip = loadCrewTrip(ctx, request.user, tripId(request));
-          const marked = loadMarked(route, trip, request.params);
+          const trip = await loadCrewTrip(ctx, request.user, tripId(request));
+          const marked = await loadMarked(route, trip, request.params);
           checkMove(
             TRIP_MACHINE,
             'mark',
@@ -296,12 +302,12 @@ export function tripRoutes(ctx: ServerContext): RoutePlugin {
           marked.check();
           // One current stop at a time: a rule across the trip's stops, beside the table.
           if (route.move === 'arrive') {
-            const current = stops.currentOfTrip.get(trip.id);
+            const current = await stops.currentOfTrip.get(trip.id);
             if (current) throw new HttpError(400, `Depart from ${current.name} first`);
           }
-          marked.write(ctx.now().toISOString());
-          recordEvent(ctx, trip, request.user, route.event, marked.event, request.body);
-          return ok(view(request, trip), route.done(marked.name));
+          await marked.write(ctx.now().toISOString());
+          await recordEvent(ctx, trip, request.user, route.event, marked.event, request.body);
+          return ok(await view(request, trip), route.done(marked.name));
         },
       );
     }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Database } from '../db/engine';
 import { deviceQueries } from './device_queries';
 import {
   type PushDeliveryStatus,
@@ -30,6 +30,11 @@ export const StreamedPush = Type.Object({
 export type StreamedPush = Static<typeof StreamedPush>;
 
 type Listener = (push: StreamedPush) => void;
+
+/** Every instance's streams hear the pushes recorded by any of them through this channel. */
+const PUSH_CHANNEL = 'movira_push';
+/** PostgreSQL takes notifications of up to 8000 bytes; a longer push goes by its id. */
+const MAX_NOTICE_CHARS = 2000;
 
 type EventRow = PushEventRow;
 
@@ -64,6 +69,7 @@ function toStreamed(row: EventRow): StreamedPush {
 // to the configured sender (if any) and to the user's open web streams.
 export class PushHub {
   private readonly _listeners = new Map<number, Set<Listener>>();
+  private _unsubscribe: (() => void) | null = null;
 
   constructor(
     private readonly _db: Database,
@@ -75,17 +81,47 @@ export class PushHub {
     return this._sender;
   }
 
-  record(input: PushEventInput): StreamedPush {
+  /** Starts hearing the pushes every instance records. */
+  async start(): Promise<void> {
+    this._unsubscribe = await this._db.subscribe(PUSH_CHANNEL, (payload) => {
+      let message: { userId: number; push?: StreamedPush; id?: number };
+      try {
+        message = JSON.parse(payload) as typeof message;
+      } catch {
+        return;
+      }
+      const listeners = this._listeners.get(message.userId);
+      if (!listeners) return;
+      if (message.push) {
+        for (const listener of listeners) listener(message.push);
+        return;
+      }
+      // Too long for a notification: the stream reads it from the table.
+      void this.eventsSince(message.userId, (message.id ?? 1) - 1, 1)
+        .then(([push]) => {
+          if (push)
+            for (const listener of this._listeners.get(message.userId) ?? []) listener(push);
+        })
+        .catch(() => undefined);
+    });
+  }
+
+  stop(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+  }
+
+  async record(input: PushEventInput): Promise<StreamedPush> {
     const now = new Date().toISOString();
     // Names the recipient, so that a device another user signs in to next drops it.
     const data = {
       ...textData(input.type, input.title, input.body, input.data),
       recipient_id: String(input.userId),
     };
-    const tokens = deviceQueries(this._db).activeOfUser.all(input.userId);
+    const tokens = await deviceQueries(this._db).activeOfUser.all(input.userId);
     const channel = this._sender ? this._sender.name : 'dev';
-    const eventId = this._db.transaction(() => {
-      const row = pushEventQueries(this._db).insert.get({
+    const eventId = await this._db.transaction(async () => {
+      const row = (await pushEventQueries(this._db).insert.get({
         org_id: input.orgId,
         user_id: input.userId,
         type: input.type,
@@ -93,10 +129,10 @@ export class PushHub {
         body: input.body,
         data: JSON.stringify(data),
         created_at: now,
-      })!;
+      }))!;
       const deliveries = pushDeliveryQueries(this._db);
       for (const token of tokens) {
-        deliveries.insert.run({
+        await deliveries.insert.run({
           event_id: row.id,
           device_token_id: token.id,
           channel,
@@ -105,7 +141,7 @@ export class PushHub {
         });
       }
       return row.id;
-    })();
+    });
     const push: StreamedPush = {
       id: eventId,
       type: input.type,
@@ -114,7 +150,13 @@ export class PushHub {
       created_at: now,
     };
     if (this._sender) void this._sendAll(eventId, tokens, push);
-    for (const listener of this._listeners.get(input.userId) ?? []) listener(push);
+    const message = JSON.stringify({ userId: input.userId, push });
+    await this._db.publish(
+      PUSH_CHANNEL,
+      message.length <= MAX_NOTICE_CHARS
+        ? message
+        : JSON.stringify({ userId: input.userId, id: eventId }),
+    );
     return push;
   }
 
@@ -147,21 +189,25 @@ export class PushHub {
       }
       if (error) this._onSendError(error);
       try {
-        update.run({ event_id: eventId, device_token_id: token.id, status, error });
+        await update.run({ event_id: eventId, device_token_id: token.id, status, error });
       } catch {
         // The database may already be closed when the server shuts down.
       }
     }
   }
 
-  eventsSince(userId: number, lastId: number, limit = 100): StreamedPush[] {
-    const rows = pushEventQueries(this._db).ofUserAfter.all({ userId, afterId: lastId, limit });
+  async eventsSince(userId: number, lastId: number, limit = 100): Promise<StreamedPush[]> {
+    const rows = await pushEventQueries(this._db).ofUserAfter.all({
+      userId,
+      afterId: lastId,
+      limit,
+    });
     return rows.map(toStreamed);
   }
 
   /** The newest `limit` events of the user, oldest first. */
-  latest(userId: number, limit = 50): StreamedPush[] {
-    const rows = pushEventQueries(this._db).latestOfUser.all(userId, limit);
+  async latest(userId: number, limit = 50): Promise<StreamedPush[]> {
+    const rows = await pushEventQueries(this._db).latestOfUser.all(userId, limit);
     return rows.reverse().map(toStreamed);
   }
 

@@ -11,6 +11,7 @@ import { RateLimited } from '../limits/rate_limit';
 import { type Answer, type ListAnswer, type RoutePlugin, Type } from '../payloads';
 import { PushHub, StreamedPush } from './hub';
 import { deviceQueries } from './device_queries';
+import { ticketQueries } from './ticket_queries';
 import type { PushSender } from './sender';
 
 export const STREAM_TICKET_TTL_SECONDS = 60;
@@ -21,14 +22,6 @@ export interface PushOptions {
   /** A real push service; without one, events are recorded and streamed only. */
   sender?: PushSender | null;
   heartbeatMs?: number;
-}
-
-interface Ticket {
-  userId: number;
-  orgId: number;
-  /** The sign-in the ticket came from: the stream ends when that sign-in ends. */
-  familyId: string | null;
-  expiresAt: number;
 }
 
 const DEFAULT_PLATFORM = 'android';
@@ -87,15 +80,15 @@ export function deviceRoutes(ctx: ServerContext): RoutePlugin {
         const now = ctx.now().toISOString();
         const kind = platform.trim().toLowerCase();
         const { orgId, id: userId } = request.user;
-        ctx.db.transaction(() => {
-          devices.releaseElsewhere.run({
+        await ctx.db.transaction(async () => {
+          await devices.releaseElsewhere.run({
             at: now,
             token,
             device: deviceId,
             org: orgId,
             user: userId,
           });
-          devices.register.run({
+          await devices.register.run({
             org_id: orgId,
             user_id: userId,
             device_id: deviceId,
@@ -103,7 +96,7 @@ export function deviceRoutes(ctx: ServerContext): RoutePlugin {
             platform: kind,
             at: now,
           });
-        })();
+        });
         return ok(
           { device_id: deviceId, platform: kind, registered: true },
           'Device token registered',
@@ -115,7 +108,7 @@ export function deviceRoutes(ctx: ServerContext): RoutePlugin {
       '/fcm-token/remove',
       { onRequest: [guard, limit], schema: { body: DeviceBody } },
       async (request): Promise<Answer<typeof Removed>> => {
-        const result = devices.remove.run({
+        const result = await devices.remove.run({
           org_id: request.user.orgId,
           user_id: request.user.id,
           device_id: request.body.device_id.trim(),
@@ -141,22 +134,26 @@ export function pushChannelRoutes(ctx: ServerContext, options: PushOptions = {})
     const hub = new PushHub(ctx.db, options.sender ?? null, (error) =>
       ctx.log.warn(`Push send failed: ${error}`),
     );
-    const tickets = new Map<string, Ticket>();
+    await hub.start();
+    const tickets = ticketQueries(ctx.db);
     // Open streams in the order they opened (a Set keeps insertion order), so the oldest of a
     // user's streams is the first of theirs.
     const streams = new Map<ServerResponse, number>();
     const heartbeatMs = options.heartbeatMs ?? HEARTBEAT_MS;
     const guard = authGuard(ctx);
     const signInAlive = refreshTokenQueries(ctx.db).familyAlive;
-    const stillSignedIn = (ticket: Ticket) =>
-      ticket.familyId !== null &&
-      signInAlive.get(ticket.familyId, ctx.now().toISOString()) !== undefined;
+    // The sign-in the ticket came from: the stream ends when that sign-in ends.
+    const stillSignedIn = async (familyId: string | null) =>
+      familyId !== null && (await signInAlive.get(familyId, ctx.now().toISOString())) !== undefined;
 
     const stopListening = ctx.events.onPush((event) => {
-      hub.record(event);
+      void hub.record(event).catch((error: unknown) => {
+        if (ctx.db.open) ctx.log.warn(`Push not recorded: ${String(error)}`);
+      });
     });
     app.addHook('preClose', async () => {
       stopListening();
+      hub.stop();
       for (const stream of streams.keys()) stream.end();
       streams.clear();
     });
@@ -165,20 +162,22 @@ export function pushChannelRoutes(ctx: ServerContext, options: PushOptions = {})
       '/stream-ticket',
       { onRequest: guard },
       async (request): Promise<Answer<typeof StreamTicket>> => {
-        const now = ctx.now().getTime();
-        for (const [key, ticket] of tickets) if (ticket.expiresAt <= now) tickets.delete(key);
-        // Unused tickets are capped per user; a new one replaces the oldest.
-        const mine = [...tickets]
-          .filter(([, t]) => t.userId === request.user.id)
-          .map(([key]) => key);
-        const excess = mine.length - (ctx.config.streamTicketsPerUser - 1);
-        for (const key of mine.slice(0, Math.max(0, excess))) tickets.delete(key);
+        const now = ctx.now();
         const ticket = randomBytes(32).toString('base64url');
-        tickets.set(hashTicket(ticket), {
-          userId: request.user.id,
-          orgId: request.user.orgId,
-          familyId: request.tokenFamilyId,
-          expiresAt: now + STREAM_TICKET_TTL_SECONDS * 1000,
+        await ctx.db.transaction(async () => {
+          await tickets.deleteExpired.run(now.toISOString());
+          await tickets.insert.run({
+            ticket_hash: hashTicket(ticket),
+            user_id: request.user.id,
+            org_id: request.user.orgId,
+            family_id: request.tokenFamilyId,
+            expires_at: new Date(now.getTime() + STREAM_TICKET_TTL_SECONDS * 1000).toISOString(),
+          });
+          // Unused tickets are capped per user; a new one replaces the oldest.
+          await tickets.keepNewest.run({
+            user: request.user.id,
+            keep: ctx.config.streamTicketsPerUser,
+          });
         });
         return ok({
           ticket,
@@ -189,9 +188,14 @@ export function pushChannelRoutes(ctx: ServerContext, options: PushOptions = {})
     );
 
     app.get('/stream', { schema: { querystring: StreamQuery } }, async (request, reply) => {
-      const key = request.query.ticket ? hashTicket(request.query.ticket) : '';
-      const ticket = tickets.get(key);
-      tickets.delete(key);
+      const taken = request.query.ticket
+        ? await tickets.take.get(hashTicket(request.query.ticket))
+        : undefined;
+      const ticket = taken && {
+        userId: taken.user_id,
+        familyId: taken.family_id,
+        expiresAt: Date.parse(taken.expires_at),
+      };
       if (!ticket || ticket.expiresAt <= ctx.now().getTime()) {
         throw new HttpError(401, 'Stream ticket is missing, used or expired');
       }
@@ -226,19 +230,25 @@ export function pushChannelRoutes(ctx: ServerContext, options: PushOptions = {})
       raw.write(`retry: 5000\n: connected\n\n`);
       streams.set(raw, ticket.userId);
       // Sign-out or a revoked sign-in ends the stream before anything more is sent.
-      const send = (push: StreamedPush) => {
-        if (raw.writableEnded) return;
-        if (!stillSignedIn(ticket)) raw.end();
-        else raw.write(sseFrame(push));
+      // Frames go out in the order they came, each after its sign-in check.
+      let line: Promise<unknown> = Promise.resolve();
+      const whileSignedIn = (write: () => void) => {
+        line = line
+          .then(async () => {
+            if (raw.writableEnded) return;
+            if (!(await stillSignedIn(ticket.familyId))) raw.end();
+            else write();
+          })
+          .catch(() => raw.end());
       };
+      const send = (push: StreamedPush) => whileSignedIn(() => raw.write(sseFrame(push)));
       const unsubscribe = hub.subscribe(ticket.userId, send);
       if (resumeFrom !== null) {
-        for (const push of hub.eventsSince(ticket.userId, resumeFrom, REPLAY_LIMIT)) send(push);
+        for (const push of await hub.eventsSince(ticket.userId, resumeFrom, REPLAY_LIMIT))
+          send(push);
       }
       const heartbeat = setInterval(() => {
-        if (raw.writableEnded) return;
-        if (!stillSignedIn(ticket)) raw.end();
-        else raw.write(': keep-alive\n\n');
+        whileSignedIn(() => raw.write(': keep-alive\n\n'));
       }, heartbeatMs);
       heartbeat.unref();
       const close = () => {
@@ -256,9 +266,9 @@ export function pushChannelRoutes(ctx: ServerContext, options: PushOptions = {})
       { onRequest: guard, schema: { querystring: EventsQuery } },
       async (request): Promise<ListAnswer<typeof StreamedPush>> =>
         ok(
-          request.query.after === undefined
+          await (request.query.after === undefined
             ? hub.latest(request.user.id, REPLAY_LIMIT)
-            : hub.eventsSince(request.user.id, request.query.after, REPLAY_LIMIT),
+            : hub.eventsSince(request.user.id, request.query.after, REPLAY_LIMIT)),
         ),
     );
   };

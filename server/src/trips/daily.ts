@@ -48,14 +48,14 @@ export interface NewTrip {
  * Creates one trip, copying the route's stops and riders into it (the trip keeps its own
  * states, so later edits of the route do not touch trips already made). Returns its id.
  */
-export function createTripFromRoute(ctx: ServerContext, trip: NewTrip): number {
-  return ctx.db.transaction(() => {
+export async function createTripFromRoute(ctx: ServerContext, trip: NewTrip): Promise<number> {
+  return ctx.db.transaction(async () => {
     const route = trip.routeId
-      ? routeQueries(ctx.db).templateInOrg.get(trip.routeId, trip.orgId)
+      ? await routeQueries(ctx.db).templateInOrg.get(trip.routeId, trip.orgId)
       : undefined;
     if (trip.routeId && !route) throw new HttpError(404, 'Route not found');
     const start = scheduledMoment(trip.tripDate, trip.startTime ?? route?.start_time ?? null);
-    const result = tripQueries(ctx.db).insertScheduled.run({
+    const result = await tripQueries(ctx.db).insertScheduled.run({
       org_id: trip.orgId,
       route_id: route?.id ?? null,
       vehicle_id: trip.vehicleId,
@@ -70,14 +70,14 @@ export function createTripFromRoute(ctx: ServerContext, trip: NewTrip): number {
     const tripId = Number(result.lastInsertRowid);
     if (!route) return tripId;
 
-    const stops = routeStopQueries(ctx.db).ofRoute.all(route.id);
+    const stops = await routeStopQueries(ctx.db).ofRoute.all(route.id);
     const insertStop = stopQueries(ctx.db).insert;
     const stopIds = new Map<number, number>();
     for (const stop of stops) {
       const arrival = start
         ? new Date(Date.parse(start) + stop.offset_minutes * 60_000).toISOString()
         : null;
-      const inserted = insertStop.run({
+      const inserted = await insertStop.run({
         trip_id: tripId,
         route_stop_id: stop.id,
         name: stop.name,
@@ -89,27 +89,34 @@ export function createTripFromRoute(ctx: ServerContext, trip: NewTrip): number {
       });
       stopIds.set(stop.id, Number(inserted.lastInsertRowid));
     }
-    routeRiderQueries(ctx.db).copyIntoTrip.run({ tripId, routeId: route.id });
+    await routeRiderQueries(ctx.db).copyIntoTrip.run({ tripId, routeId: route.id });
     // Point each copied rider at the trip's copy of its stop.
-    const riderStops = routeRiderQueries(ctx.db).stopsOfCopies.all({ tripId, routeId: route.id });
+    const riderStops = await routeRiderQueries(ctx.db).stopsOfCopies.all({
+      tripId,
+      routeId: route.id,
+    });
     const setStop = riderQueries(ctx.db).setStop;
     for (const row of riderStops) {
       if (row.route_stop_id !== null && stopIds.has(row.route_stop_id)) {
-        setStop.run({ riderId: row.rider_id, stopId: stopIds.get(row.route_stop_id)! });
+        await setStop.run({ riderId: row.rider_id, stopId: stopIds.get(row.route_stop_id)! });
       }
     }
     return tripId;
-  })();
+  });
 }
 
 /**
  * Makes sure every daily route of the organisation has its trip on `tripDate`, so the
  * assignment exists on whatever day the server is asked.
  */
-export function ensureDailyTrips(ctx: ServerContext, orgId: number, tripDate: string): void {
-  const routes = routeQueries(ctx.db).dailyWithoutTripOn.all(orgId, tripDate);
+export async function ensureDailyTrips(
+  ctx: ServerContext,
+  orgId: number,
+  tripDate: string,
+): Promise<void> {
+  const routes = await routeQueries(ctx.db).dailyWithoutTripOn.all(orgId, tripDate);
   for (const route of routes) {
-    createTripFromRoute(ctx, {
+    await createTripFromRoute(ctx, {
       orgId,
       routeId: route.id,
       driverId: route.default_driver_id,

@@ -1,3 +1,4 @@
+import { dialect } from '../db/engine';
 import { preparedOnce } from '../db/prepared';
 
 /** Where the fold over a trip's points stands: its figures and the last point folded in. */
@@ -29,6 +30,16 @@ const FOLD_SET = `point_count = @point_count, distance_km = @distance_km,
 
 export const figureQueries = preparedOnce((db) => ({
   ofTrip: db.prepare<[number], FigureRow>('SELECT * FROM trip_figures WHERE trip_id = ?'),
+  /**
+   * The same, held until the transaction ends: uploads to one trip through several instances
+   * fold one after the other (SQLite has one writer anyway).
+   */
+  ofTripForUpdate: db.prepare<[number], FigureRow>(
+    dialect(db, {
+      sqlite: 'SELECT * FROM trip_figures WHERE trip_id = ?',
+      postgres: 'SELECT * FROM trip_figures WHERE trip_id = ? FOR UPDATE',
+    }),
+  ),
   ensure: db.prepare<[number]>(
     'INSERT INTO trip_figures (trip_id) VALUES (?) ON CONFLICT (trip_id) DO NOTHING',
   ),

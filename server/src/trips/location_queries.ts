@@ -1,5 +1,6 @@
-import type { Statement } from 'better-sqlite3';
+import type { Statement } from '../db/engine';
 
+import { dialect } from '../db/engine';
 import { preparedOnce } from '../db/prepared';
 
 export interface TrackPointRow {
@@ -44,6 +45,11 @@ const POINT_COLUMNS = [
 
 export const locationQueries = preparedOnce((db) => {
   const many = new Map<number, Statement<unknown[]>>();
+  // PostgreSQL keeps points in partitions by day, so its key holds the day (the fix's time).
+  const conflictKey = dialect(db, {
+    sqlite: '(trip_id, idempotency_key)',
+    postgres: '(trip_id, idempotency_key, recorded_at)',
+  });
   // One prepared statement per batch size, made once.
   const insertStatement = (count: number) => {
     let statement = many.get(count);
@@ -52,23 +58,28 @@ export const locationQueries = preparedOnce((db) => {
       statement = db.prepare<unknown[]>(
         `INSERT INTO location_points (${POINT_COLUMNS.join(', ')})
          VALUES ${Array.from({ length: count }, () => row).join(', ')}
-         ON CONFLICT (trip_id, idempotency_key) DO NOTHING
+         ON CONFLICT ${conflictKey} DO NOTHING
          RETURNING id, lat, lng, speed, accuracy, recorded_at`,
       );
       many.set(count, statement);
     }
     return statement;
   };
+  const notAheadOfReception = dialect(db, {
+    sqlite: 'julianday(recorded_at) <= julianday(received_at) + @ahead / 86400.0',
+    postgres:
+      'recorded_at::timestamptz <= received_at::timestamptz + make_interval(secs => @ahead)',
+  });
   return {
     /**
      * Stores the points in one statement and answers those stored, in the order they were
      * recorded: a point stored twice under one key and trip is stored once.
      */
-    insertMany(points: readonly NewLocationPoint[]): TrackPointRow[] {
+    async insertMany(points: readonly NewLocationPoint[]): Promise<TrackPointRow[]> {
       if (points.length === 0) return [];
       const params: unknown[] = [];
       for (const point of points) for (const column of POINT_COLUMNS) params.push(point[column]);
-      const rows = insertStatement(points.length).all(...params) as TrackPointRow[];
+      const rows = (await insertStatement(points.length).all(...params)) as TrackPointRow[];
       return rows.sort((a, b) =>
         a.recorded_at < b.recorded_at ? -1 : a.recorded_at > b.recorded_at ? 1 : a.id - b.id,
       );
@@ -95,7 +106,7 @@ export const locationQueries = preparedOnce((db) => {
       `SELECT id, lat, lng, speed, accuracy, recorded_at FROM location_points
      WHERE trip_id = @trip AND recorded_at >= @earliest AND recorded_at <= @latest
        AND (recorded_at > @at OR (recorded_at = @at AND id > @id))
-       AND julianday(recorded_at) <= julianday(received_at) + @ahead / 86400.0
+       AND ${notAheadOfReception}
      ORDER BY recorded_at, id LIMIT @limit`,
     ),
   };

@@ -105,13 +105,17 @@ function foldOf(row: FigureRow): FigureFold {
 }
 
 /** The trip's figures as stored: no point is read. */
-export function computeTripStats(ctx: ServerContext, tripId: number): TripStats {
-  const row = figureQueries(ctx.db).ofTrip.get(tripId);
+export async function computeTripStats(ctx: ServerContext, tripId: number): Promise<TripStats> {
+  const row = await figureQueries(ctx.db).ofTrip.get(tripId);
   return statsOf(row ? foldOf(row) : emptyFold());
 }
 
-function writeTripColumns(ctx: ServerContext, tripId: number, stats: TripStats): void {
-  tripQueries(ctx.db).storeFigures.run({
+async function writeTripColumns(
+  ctx: ServerContext,
+  tripId: number,
+  stats: TripStats,
+): Promise<void> {
+  await tripQueries(ctx.db).storeFigures.run({
     id: tripId,
     total_distance_km: stats.total_distance_km,
     avg_speed_kmh: stats.avg_speed_kmh,
@@ -123,10 +127,10 @@ function writeTripColumns(ctx: ServerContext, tripId: number, stats: TripStats):
  * Writes the figures onto the trip row (at its end). A point folded in while the trip ran but
  * dated after its end no longer belongs to it: the figures then get a full pass, shortly.
  */
-export function storeTripStats(ctx: ServerContext, tripId: number): TripStats {
+export async function storeTripStats(ctx: ServerContext, tripId: number): Promise<TripStats> {
   const figures = figureQueries(ctx.db);
-  const row = figures.ofTrip.get(tripId);
-  const trip = tripQueries(ctx.db).byId.get(tripId);
+  const row = await figures.ofTrip.get(tripId);
+  const trip = await tripQueries(ctx.db).byId.get(tripId);
   const endMs = trip?.actual_end_time ? Date.parse(trip.actual_end_time) : NaN;
   if (
     row &&
@@ -135,11 +139,11 @@ export function storeTripStats(ctx: ServerContext, tripId: number): TripStats {
     !Number.isNaN(endMs) &&
     Date.parse(row.cursor_at) > endMs + MAX_AFTER_END_SECONDS * 1000
   ) {
-    figures.markStale.run(tripId);
+    await figures.markStale.run(tripId);
     figureKeeper(ctx).schedule(tripId);
   }
-  const stats = computeTripStats(ctx, tripId);
-  writeTripColumns(ctx, tripId, stats);
+  const stats = await computeTripStats(ctx, tripId);
+  await writeTripColumns(ctx, tripId, stats);
   return stats;
 }
 
@@ -149,34 +153,39 @@ export function storeTripStats(ctx: ServerContext, tripId: number): TripStats {
  * the batch back). Points that continue the trip are folded in at once; one recorded before a
  * point already folded needs a full pass, which runs shortly, off the request path.
  */
-export function foldNewPoints(
+export async function foldNewPoints(
   ctx: ServerContext,
   trip: Pick<TripRow, 'id' | 'status'>,
   stored: readonly TrackPointRow[],
   maxPoints: number,
-): boolean {
+): Promise<boolean> {
   if (stored.length === 0) return true;
   const figures = figureQueries(ctx.db);
-  let row = figures.ofTrip.get(trip.id);
+  let row = await figures.ofTripForUpdate.get(trip.id);
   if (!row) {
-    figures.ensure.run(trip.id);
-    row = figures.ofTrip.get(trip.id)!;
+    await figures.ensure.run(trip.id);
+    row = (await figures.ofTripForUpdate.get(trip.id))!;
   }
   if (row.stored_points + stored.length > maxPoints) return false;
   const keeper = figureKeeper(ctx);
   const first = stored[0];
   if (row.stale > 0 || (row.cursor_at !== null && first.recorded_at < row.cursor_at)) {
-    figures.addStored.run(stored.length, trip.id);
+    await figures.addStored.run(stored.length, trip.id);
     // A pass already beyond these points would miss them: it starts over.
-    if (row.stale === 0 || keeper.passedBeyond(trip.id, first.recorded_at))
-      figures.markStale.run(trip.id);
+    // Another instance's pass may be anywhere: on PostgreSQL every such batch restarts it.
+    if (
+      row.stale === 0 ||
+      ctx.db.engine === 'postgres' ||
+      keeper.passedBeyond(trip.id, first.recorded_at)
+    )
+      await figures.markStale.run(trip.id);
     keeper.schedule(trip.id);
     return true;
   }
   const fold = foldOf(row);
   for (const point of stored) foldPoint(fold, point);
-  figures.saveFold.run({ ...fold, trip_id: trip.id, added: stored.length });
-  if (trip.status === 'completed') writeTripColumns(ctx, trip.id, statsOf(fold));
+  await figures.saveFold.run({ ...fold, trip_id: trip.id, added: stored.length });
+  if (trip.status === 'completed') await writeTripColumns(ctx, trip.id, statsOf(fold));
   return true;
 }
 
@@ -195,12 +204,18 @@ class FigureKeeper {
   schedule(tripId: number): void {
     if (this._stopped || this._due.has(tripId)) return;
     const timer = setTimeout(() => {
-      void this._refold(tripId).finally(() => {
-        this._due.delete(tripId);
-        // Marked again while the pass ran: one more pass, after the interval.
-        if (!this._stopped && (figureQueries(this._ctx.db).ofTrip.get(tripId)?.stale ?? 0) > 0)
-          this.schedule(tripId);
-      });
+      void this._refold(tripId)
+        .then(async () => {
+          this._due.delete(tripId);
+          // Marked again while the pass ran: one more pass, after the interval.
+          if (this._stopped || !this._ctx.db.open) return;
+          if (((await figureQueries(this._ctx.db).ofTrip.get(tripId))?.stale ?? 0) > 0)
+            this.schedule(tripId);
+        })
+        .catch((error: unknown) => {
+          this._due.delete(tripId);
+          if (this._ctx.db.open) this._ctx.log.warn(`Trip figures pass failed: ${String(error)}`);
+        });
     }, this._ctx.config.figuresRefoldSeconds * 1000);
     timer.unref();
     this._due.set(tripId, timer);
@@ -212,8 +227,9 @@ class FigureKeeper {
   }
 
   /** Picks up the trips left stale by a previous run or a migration. */
-  resume(): void {
-    for (const { trip_id } of figureQueries(this._ctx.db).staleTrips.all()) this.schedule(trip_id);
+  async resume(): Promise<void> {
+    for (const { trip_id } of await figureQueries(this._ctx.db).staleTrips.all())
+      this.schedule(trip_id);
   }
 
   stop(): void {
@@ -234,32 +250,40 @@ class FigureKeeper {
     const { db } = this._ctx;
     const figures = figureQueries(db);
     const points = locationQueries(db);
-    const start = figures.ofTrip.get(tripId);
+    const start = await figures.ofTrip.get(tripId);
     if (!start || start.stale === 0) return;
     const fold = emptyFold();
     for (;;) {
       if (this._stopped || !db.open) return;
-      const trip = tripQueries(db).byId.get(tripId);
-      if (!trip) return;
-      const [earliest, latest] = plausibleWindow(trip, this._ctx.now());
-      const page = points.trackAfter.all({
-        trip: tripId,
-        at: fold.cursor_at ?? '',
-        id: fold.cursor_id ?? 0,
-        earliest: isoOrEdge(earliest),
-        latest: isoOrEdge(latest),
-        ahead: MAX_CLOCK_AHEAD_SECONDS,
-        limit: REFOLD_PAGE,
-      });
-      for (const point of page) foldPoint(fold, point);
-      if (fold.cursor_at !== null) this._reading.set(tripId, fold.cursor_at);
-      if (page.length < REFOLD_PAGE) {
-        // The last page and the save happen in one turn: no upload can come between them.
-        const saved = figures.saveRefold.run({ ...fold, trip_id: tripId, stale: start.stale });
+      // Each page in a transaction that holds the trip's figures: when it is the last page, the
+      // save follows with no upload in between.
+      const done = await db.transaction(async () => {
+        const held = await figures.ofTripForUpdate.get(tripId);
+        const trip = await tripQueries(db).byId.get(tripId);
+        if (!held || !trip) return true;
+        const [earliest, latest] = plausibleWindow(trip, this._ctx.now());
+        const page = await points.trackAfter.all({
+          trip: tripId,
+          at: fold.cursor_at ?? '',
+          id: fold.cursor_id ?? 0,
+          earliest: isoOrEdge(earliest),
+          latest: isoOrEdge(latest),
+          ahead: MAX_CLOCK_AHEAD_SECONDS,
+          limit: REFOLD_PAGE,
+        });
+        for (const point of page) foldPoint(fold, point);
+        if (fold.cursor_at !== null) this._reading.set(tripId, fold.cursor_at);
+        if (page.length === REFOLD_PAGE) return false;
+        const saved = await figures.saveRefold.run({
+          ...fold,
+          trip_id: tripId,
+          stale: start.stale,
+        });
         if (saved.changes > 0 && trip.status === 'completed')
-          writeTripColumns(this._ctx, tripId, statsOf(fold));
-        return;
-      }
+          await writeTripColumns(this._ctx, tripId, statsOf(fold));
+        return true;
+      });
+      if (done) return;
       await new Promise((resolve) => setImmediate(resolve));
     }
   }

@@ -17,8 +17,12 @@ import { type TripRow, tripQueries } from './trip_queries';
 export type { TripRow } from './trip_queries';
 
 /** A trip of the caller's organisation, or 404 (also for other organisations' trips). */
-export function loadTrip(ctx: ServerContext, orgId: number, tripId: number): TripRow {
-  const row = tripQueries(ctx.db).inOrg.get(tripId, orgId);
+export async function loadTrip(
+  ctx: ServerContext,
+  orgId: number,
+  tripId: number,
+): Promise<TripRow> {
+  const row = await tripQueries(ctx.db).inOrg.get(tripId, orgId);
   if (!row) throw notFound('Trip');
   return row;
 }
@@ -28,20 +32,24 @@ export function isCrewOf(trip: TripRow, user: AuthUser): boolean {
 }
 
 /** A trip the caller rides (as driver or assistant); 404 outside the organisation, 403 otherwise. */
-export function loadCrewTrip(ctx: ServerContext, user: AuthUser, tripId: number): TripRow {
-  const trip = loadTrip(ctx, user.orgId, tripId);
+export async function loadCrewTrip(
+  ctx: ServerContext,
+  user: AuthUser,
+  tripId: number,
+): Promise<TripRow> {
+  const trip = await loadTrip(ctx, user.orgId, tripId);
   if (!isCrewOf(trip, user)) throw new HttpError(403, 'This trip is not assigned to you');
   return trip;
 }
 
 /** A trip the caller drives; assistants and others get 403. */
-export function loadDriverTrip(
+export async function loadDriverTrip(
   ctx: ServerContext,
   user: AuthUser,
   tripId: number,
   action: string,
-): TripRow {
-  const trip = loadTrip(ctx, user.orgId, tripId);
+): Promise<TripRow> {
+  const trip = await loadTrip(ctx, user.orgId, tripId);
   if (trip.driver_id !== user.id) {
     throw new HttpError(
       403,
@@ -126,45 +134,48 @@ export const TripView = Type.Object({
 });
 export type TripView = Static<typeof TripView>;
 
-function stopsOf(ctx: ServerContext, tripId: number): Static<typeof StopView>[] {
+function stopsOf(ctx: ServerContext, tripId: number): Promise<Static<typeof StopView>[]> {
   return stopQueries(ctx.db).ofTrip.all(tripId);
 }
 
-function ridersOf(ctx: ServerContext, tripId: number, baseUrl: string): Static<typeof RiderView>[] {
-  return riderQueries(ctx.db)
-    .ofTrip.all(tripId)
-    .map((rider) => ({
-      id: rider.id,
-      external_rider_id: rider.external_rider_id,
-      display_name: rider.display_name,
-      route_stop_id: rider.trip_stop_id,
-      stop_name: rider.stop_name,
-      profile_type: rider.profile_type,
-      class_name: rider.class_name,
-      section: rider.section,
-      external_code: rider.external_code,
-      photo_url: avatarUrl(baseUrl, rider.photo_token),
-      pickup_notes: rider.pickup_notes,
-      drop_notes: rider.drop_notes,
-      pickup_status: rider.pickup_status,
-      dropoff_status: rider.dropoff_status,
-      status: rider.status,
-      picked_up_at: rider.picked_up_at,
-      dropped_off_at: rider.dropped_off_at,
-    }));
+async function ridersOf(
+  ctx: ServerContext,
+  tripId: number,
+  baseUrl: string,
+): Promise<Static<typeof RiderView>[]> {
+  const riders = await riderQueries(ctx.db).ofTrip.all(tripId);
+  return riders.map((rider) => ({
+    id: rider.id,
+    external_rider_id: rider.external_rider_id,
+    display_name: rider.display_name,
+    route_stop_id: rider.trip_stop_id,
+    stop_name: rider.stop_name,
+    profile_type: rider.profile_type,
+    class_name: rider.class_name,
+    section: rider.section,
+    external_code: rider.external_code,
+    photo_url: avatarUrl(baseUrl, rider.photo_token),
+    pickup_notes: rider.pickup_notes,
+    drop_notes: rider.drop_notes,
+    pickup_status: rider.pickup_status,
+    dropoff_status: rider.dropoff_status,
+    status: rider.status,
+    picked_up_at: rider.picked_up_at,
+    dropped_off_at: rider.dropped_off_at,
+  }));
 }
 
 /**
  * The trip as the app reads it, with the viewer's permissions: the driver may do everything,
  * an assistant may mark stops and riders only. Others (administrators) only read.
  */
-export function tripJson(
+export async function tripJson(
   ctx: ServerContext,
   trip: TripRow,
   viewer: AuthUser | null,
   baseUrl: string,
-): TripView {
-  const names = tripQueries(ctx.db).names.get(trip.id);
+): Promise<TripView> {
+  const names = await tripQueries(ctx.db).names.get(trip.id);
   if (!names) throw notFound('Trip');
   const isDriver = viewer !== null && viewer.id === trip.driver_id;
   const isAssistant = viewer !== null && !isDriver && viewer.id === trip.assistant_id;
@@ -186,8 +197,8 @@ export function tripJson(
     total_distance_km: trip.total_distance_km,
     avg_speed_kmh: trip.avg_speed_kmh,
     max_speed_kmh: trip.max_speed_kmh,
-    stops: stopsOf(ctx, trip.id),
-    riders: ridersOf(ctx, trip.id, baseUrl),
+    stops: await stopsOf(ctx, trip.id),
+    riders: await ridersOf(ctx, trip.id, baseUrl),
     driver_id: trip.driver_id,
     driver_name: names.driver_name,
     assistant_id: trip.assistant_id,

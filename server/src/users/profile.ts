@@ -34,17 +34,17 @@ export const Profile = Type.Object({
   is_active: Type.Boolean(),
 });
 
-export function profileJson(
+export async function profileJson(
   ctx: ServerContext,
   userId: number,
   orgId: number,
   baseUrl: string,
-): Static<typeof Profile> {
+): Promise<Static<typeof Profile>> {
   const users = userQueries(ctx.db);
-  const row = users.profile.get(userId, orgId);
+  const row = await users.profile.get(userId, orgId);
   if (!row) throw notFound('User');
   // Today's trip decides the vehicle when there is one.
-  const todays = users.todaysVehicle.get({ orgId, date: localDate(ctx.now()), userId });
+  const todays = await users.todaysVehicle.get({ orgId, date: localDate(ctx.now()), userId });
   return {
     id: row.id,
     name: row.name,
