@@ -12,6 +12,8 @@ echo "== types"
 npm run --silent typecheck
 echo "== unit, screen and server tests"
 npx jest --ci
+echo "== server tests on PostgreSQL (a private cluster for this run)"
+bash scripts/test_postgres.sh
 if [ -f jest.e2e.config.js ]; then
   echo "== web build"
   npm run --silent web:export

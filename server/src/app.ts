@@ -18,6 +18,7 @@ import { consoleRoutes } from './console/routes';
 import { type ServerContext, ServerEvents } from './context';
 import { type Checkpointer, startCheckpointer } from './db/checkpointer';
 import { openDatabase } from './db/database';
+import { keepLocationTable } from './db/partitions';
 import { SqliteDatabase } from './db/sqlite_engine';
 import { installHttpLayer, ok } from './http';
 import { requestLogStream } from './log_stream';
@@ -172,8 +173,10 @@ export async function buildServer(
   // Trips left with figures to recompute (a restart, the migration that added them).
   const keeper = figureKeeper(ctx);
   await keeper.resume();
+  const stopUpkeep = await keepLocationTable(ctx);
   app.addHook('onClose', async () => {
     keeper.stop();
+    stopUpkeep();
     await db.close();
     await checkpointer?.stop();
   });

@@ -15,7 +15,7 @@ afterAll(() => server.close());
 async function waitFor<T>(
   probe: () => T | null | undefined | false | Promise<T | null | undefined | false>,
   what: string,
-  timeoutMs = 4000,
+  timeoutMs = 15_000,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

@@ -1,3 +1,4 @@
+import { dialect } from '../db/engine';
 import { preparedOnce } from '../db/prepared';
 
 export interface ThreadRow {
@@ -53,7 +54,10 @@ export const conversationQueries = preparedOnce((db) => ({
   messagesOfThreads: db.prepare<[string], MessageRow>(
     `SELECT m.id, m.thread_id, m.sender, m.message, m.created_at, u.name AS sender_name
        FROM messages m LEFT JOIN users u ON u.id = m.sender_user_id
-      WHERE m.thread_id IN (SELECT value FROM json_each(?)) ORDER BY m.thread_id, m.id`,
+      WHERE m.thread_id IN (${dialect(db, {
+        sqlite: 'SELECT value FROM json_each(?)',
+        postgres: 'SELECT value::bigint FROM json_array_elements_text(?::json)',
+      })}) ORDER BY m.thread_id, m.id`,
   ),
   threads: db.prepare<[number, number], ThreadRow>(
     `${THREAD_SELECT} WHERE th.org_id = ? ORDER BY th.updated_at DESC, th.id DESC LIMIT ?`,

@@ -117,7 +117,7 @@ export const lockoutQueries = preparedOnce((db) => ({
   ),
   countSince: db.prepare<[{ userId: number; network: string | null; since: string }], Count>(
     `SELECT COUNT(*) AS n FROM sign_in_lockouts
-     WHERE user_id = @userId AND client_network IS @network AND created_at > @since`,
+     WHERE user_id = @userId AND client_network IS NOT DISTINCT FROM @network AND created_at > @since`,
   ),
   insert: db.prepare<
     [

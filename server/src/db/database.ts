@@ -5,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 
 import type { Database } from './engine';
 import { MIGRATIONS } from './migrations';
+import { openPostgres } from './postgres_engine';
 import { SqliteDatabase } from './sqlite_engine';
 
 /** Where the data lives: a PostgreSQL database when a URL is given, else the SQLite file. */
@@ -43,7 +44,6 @@ function migrate(db: BetterSqlite3.Database, name: string, steps: string[]): voi
 /** Opens (and migrates) the configured engine. */
 export async function openDatabase(settings: StorageSettings): Promise<Database> {
   if (settings.databaseUrl) {
-    const { openPostgres } = await import('./postgres_engine');
     return openPostgres({
       url: settings.databaseUrl,
       schema: settings.databaseSchema ?? 'public',

@@ -32,7 +32,7 @@ export const threadQueries = preparedOnce((db) => ({
     { id: number }
   >(
     `SELECT id FROM message_threads
-     WHERE org_id = @orgId AND driver_id = @driverId AND status = 'open' AND trip_id IS @tripId
+     WHERE org_id = @orgId AND driver_id = @driverId AND status = 'open' AND trip_id IS NOT DISTINCT FROM @tripId
      ORDER BY updated_at DESC LIMIT 1`,
   ),
   /** A new open thread; `at` is both its creation and its latest message. */
