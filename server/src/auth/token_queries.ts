@@ -1,3 +1,4 @@
+import { dialect } from '../db/engine';
 import { preparedOnce } from '../db/prepared';
 
 export interface AccessTokenRow {
@@ -51,6 +52,11 @@ export const refreshTokenQueries = preparedOnce((db) => ({
     `SELECT r.id, r.user_id, r.family_id, r.expires_at, r.used_at, r.revoked_at, u.is_active
      FROM refresh_tokens r JOIN users u ON u.id = r.user_id
      WHERE r.token_hash = ?`,
+  ),
+  byHashForUpdate: db.prepare<[string], RefreshTokenRow>(
+    `SELECT r.id, r.user_id, r.family_id, r.expires_at, r.used_at, r.revoked_at, u.is_active
+     FROM refresh_tokens r JOIN users u ON u.id = r.user_id
+     WHERE r.token_hash = ?${dialect(db, { sqlite: '', postgres: ' FOR UPDATE OF r' })}`,
   ),
   insert: db.prepare<[NewToken]>(`INSERT INTO refresh_tokens ${INSERT_TOKEN}`),
   markUsed: db.prepare<[string, number]>('UPDATE refresh_tokens SET used_at = ? WHERE id = ?'),

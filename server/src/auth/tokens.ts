@@ -1,8 +1,11 @@
 import type { ServerContext } from '../context';
 import { HttpError } from '../http';
-import { MemoryRateLimiter, RateLimited, type RateLimiter } from '../limits/rate_limit';
+import { SecretSeal } from '../admin/secret_seal';
+import { SharedBudget } from '../db/shared_budget';
+import { RateLimited } from '../limits/rate_limit';
 import { type Static, Type } from '../payloads';
 import { newFamilyId, newOpaqueToken, sha256Hex } from './crypto';
+import { rotationQueries } from './rotation_queries';
 import { accessTokenQueries, refreshTokenQueries } from './token_queries';
 
 export interface AuthUser {
@@ -73,38 +76,40 @@ export async function revokeFamily(ctx: ServerContext, familyId: string): Promis
   await accessTokenQueries(ctx.db).revokeFamily.run(now, familyId);
 }
 
+/** The renewal budget of each sign-in, in the database: every instance spends from it. */
+const renewalBudgets = new WeakMap<ServerContext, SharedBudget>();
+
+function renewalBudget(ctx: ServerContext): SharedBudget {
+  let budget = renewalBudgets.get(ctx);
+  if (!budget) {
+    budget = new SharedBudget(
+      ctx.db,
+      'renewal',
+      ctx.config.renewalBurst,
+      ctx.config.renewalsPerHour / 60,
+    );
+    renewalBudgets.set(ctx, budget);
+  }
+  return budget;
+}
+
 /**
- * The pair each refresh token was just exchanged for, kept in memory for the grace window, so
- * that the same client repeating the request (two tabs, a retried request) gets the same pair
+ * The pair a refresh token was just exchanged for, if the same client asks again within the
+ * grace window (two tabs, a retried request on another instance): it gets the same pair
  * instead of ending its own sign-in.
  */
-interface RecentRotation {
-  client: string;
-  pair: TokenPair;
-  until: number;
-}
-const recentRotations = new WeakMap<ServerContext, Map<string, RecentRotation>>();
-
-function rotationsOf(ctx: ServerContext): Map<string, RecentRotation> {
-  let map = recentRotations.get(ctx);
-  if (!map) {
-    map = new Map();
-    recentRotations.set(ctx, map);
+async function recentPair(
+  ctx: ServerContext,
+  hash: string,
+  client: string,
+): Promise<TokenPair | null> {
+  const row = await rotationQueries(ctx.db).current.get(hash, ctx.now().toISOString());
+  if (!row || row.client !== client) return null;
+  try {
+    return JSON.parse(new SecretSeal(ctx.secretKey).open(row.pair_sealed)) as TokenPair;
+  } catch {
+    return null;
   }
-  const now = ctx.now().getTime();
-  for (const [key, entry] of map) if (entry.until < now) map.delete(key);
-  return map;
-}
-
-const renewalLimiters = new WeakMap<ServerContext, RateLimiter>();
-
-function renewalLimiter(ctx: ServerContext): RateLimiter {
-  let limiter = renewalLimiters.get(ctx);
-  if (!limiter) {
-    limiter = new MemoryRateLimiter(ctx.config.renewalBurst, ctx.config.renewalsPerHour / 60);
-    renewalLimiters.set(ctx, limiter);
-  }
-  return limiter;
 }
 
 /**
@@ -119,16 +124,17 @@ export async function rotateRefreshToken(
   client: string,
 ): Promise<TokenPair> {
   const hash = sha256Hex(refreshToken);
-  const rotations = rotationsOf(ctx);
+  const rotations = rotationQueries(ctx.db);
   // Revocations must survive the refusal, so the transaction returns the failure instead of
   // throwing it (a throw would roll the revocation back).
   const outcome = await ctx.db.transaction(async (): Promise<TokenPair | HttpError> => {
-    const row = await refreshTokenQueries(ctx.db).byHash.get(hash);
+    // Held until the end: two instances exchanging the same token take turns.
+    const row = await refreshTokenQueries(ctx.db).byHashForUpdate.get(hash);
     if (!row) return new HttpError(401, 'Invalid refresh token');
     if (row.used_at !== null) {
-      const recent = rotations.get(hash);
-      if (recent && recent.client === client && row.revoked_at === null) return recent.pair;
-      rotations.delete(hash);
+      const recent = row.revoked_at === null ? await recentPair(ctx, hash, client) : null;
+      if (recent) return recent;
+      await rotations.forget.run(hash);
       await revokeFamily(ctx, row.family_id);
       return new HttpError(401, 'Refresh token was already used; this sign-in has been ended');
     }
@@ -142,7 +148,7 @@ export async function rotateRefreshToken(
       return new HttpError(401, 'Account is inactive');
     }
     // A sign-in renews a few times a day; a loop of renewals only leaves rows behind.
-    const renewal = renewalLimiter(ctx).take(row.family_id, now.getTime());
+    const renewal = await renewalBudget(ctx).take(row.family_id, now.getTime());
     if (!renewal.ok) {
       return new RateLimited(
         'Too many renewals of this sign-in; try again later',
@@ -153,11 +159,13 @@ export async function rotateRefreshToken(
     // Access tokens issued before this renewal end with it.
     await accessTokenQueries(ctx.db).revokeFamily.run(now.toISOString(), row.family_id);
     const pair = await insertPair(ctx, row.user_id, row.family_id);
+    await rotations.deleteExpired.run(now.toISOString());
     if (ctx.config.refreshGraceSeconds > 0) {
-      rotations.set(hash, {
+      await rotations.insert.run({
+        token_hash: hash,
         client,
-        pair,
-        until: now.getTime() + ctx.config.refreshGraceSeconds * 1000,
+        pair_sealed: new SecretSeal(ctx.secretKey).seal(JSON.stringify(pair)),
+        valid_until: new Date(now.getTime() + ctx.config.refreshGraceSeconds * 1000).toISOString(),
       });
     }
     return pair;

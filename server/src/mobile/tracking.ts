@@ -10,6 +10,7 @@ import { type NewLocationPoint, locationQueries } from '../trips/location_querie
 import { plausibleWindow } from '../trips/plausibility';
 import { foldNewPoints } from '../trips/summary';
 import type { TripRow } from '../trips/trip_queries';
+import { SharedBudget } from '../db/shared_budget';
 import { MemoryRateLimiter, RateLimited, type RateLimiter, spend } from '../limits/rate_limit';
 import { loadDriverTrip } from '../trips/view';
 
@@ -167,19 +168,30 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
     const authenticate = authGuard(ctx);
     const locations = locationQueries(ctx.db);
     const health = healthQueries(ctx.db);
-    const batchLimiter: RateLimiter = new MemoryRateLimiter(
+    // One instance keeps its budgets in memory; several on PostgreSQL share them there.
+    const budget = (scope: string, burst: number, perMinute: number) => {
+      if (ctx.db.engine === 'postgres') {
+        const shared = new SharedBudget(ctx.db, scope, burst, perMinute);
+        return (key: string, now: number) => shared.spend(key, now, UPLOAD_LIMIT_DETAIL);
+      }
+      const local: RateLimiter = new MemoryRateLimiter(burst, perMinute);
+      return async (key: string, now: number) => spend(local, key, now, UPLOAD_LIMIT_DETAIL);
+    };
+    const batchBudget = budget(
+      'location_batch',
       ctx.config.locationBatchBurst,
       ctx.config.locationBatchesPerMinute,
     );
-    const healthLimiter: RateLimiter = new MemoryRateLimiter(
+    const healthBudget = budget(
+      'health_report',
       ctx.config.healthReportBurst,
       ctx.config.healthReportsPerMinute,
     );
     // Before the body is read: a refused upload costs no parsing.
-    const limitBatches = async (request: FastifyRequest) =>
-      spend(batchLimiter, String(request.user.id), ctx.now().getTime(), UPLOAD_LIMIT_DETAIL);
-    const limitHealth = async (request: FastifyRequest) =>
-      spend(healthLimiter, String(request.user.id), ctx.now().getTime(), UPLOAD_LIMIT_DETAIL);
+    const limitBatches = (request: FastifyRequest) =>
+      batchBudget(String(request.user.id), ctx.now().getTime());
+    const limitHealth = (request: FastifyRequest) =>
+      healthBudget(String(request.user.id), ctx.now().getTime());
     /** Points the trip may hold by now: an allowance plus a share for every minute it ran. */
     const pointBound = (trip: TripRow, now: Date) => {
       const [earliest] = plausibleWindow(trip, now);
