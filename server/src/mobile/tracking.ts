@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
 import { authGuard } from '../auth/guard';
 import type { ServerContext } from '../context';
@@ -171,11 +171,21 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
       ctx.config.healthReportBurst,
       ctx.config.healthReportsPerMinute,
     );
-    // Before the body is read: a refused upload costs no parsing.
-    const limitBatches = async (request: FastifyRequest) =>
-      spend(batchLimiter, String(request.user.id), ctx.now().getTime(), UPLOAD_LIMIT_DETAIL);
-    const limitHealth = async (request: FastifyRequest) =>
-      spend(healthLimiter, String(request.user.id), ctx.now().getTime(), UPLOAD_LIMIT_DETAIL);
+    // Before the body is read: a refused upload costs no parsing. Callback hooks: no promise and
+    // no extra turn for every upload.
+    const limitedBy =
+      (limiter: RateLimiter) =>
+      (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+        try {
+          spend(limiter, request.user.id, ctx.now().getTime(), UPLOAD_LIMIT_DETAIL);
+        } catch (error) {
+          done(error as Error);
+          return;
+        }
+        done();
+      };
+    const limitBatches = limitedBy(batchLimiter);
+    const limitHealth = limitedBy(healthLimiter);
     /** Points the trip may hold by now: an allowance plus a share for every minute it ran. */
     const pointBound = (trip: TripRow, now: Date) => {
       const [earliest] = plausibleWindow(trip, now);

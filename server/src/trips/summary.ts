@@ -135,12 +135,68 @@ export function storeTripStats(ctx: ServerContext, tripId: number): TripStats {
     !Number.isNaN(endMs) &&
     Date.parse(row.cursor_at) > endMs + MAX_AFTER_END_SECONDS * 1000
   ) {
+    figureRows(ctx).forget(tripId);
     figures.markStale.run(tripId);
     figureKeeper(ctx).schedule(tripId);
   }
   const stats = computeTripStats(ctx, tripId);
   writeTripColumns(ctx, tripId, stats);
   return stats;
+}
+
+/** Trips whose figure rows are kept in memory; past this the longest unused are dropped. */
+const KEPT_FIGURE_ROWS = 50_000;
+
+/**
+ * The figure rows of trips receiving points, as last written by this process, so that a batch
+ * does not read its trip's row before writing it. A write checks that the row is still the one
+ * kept (another writer, or a failed commit, makes it differ): the row is read again then.
+ */
+class FigureRows {
+  private readonly _rows = new Map<number, FigureRow>();
+
+  get(tripId: number): FigureRow | undefined {
+    const row = this._rows.get(tripId);
+    if (row) {
+      // Most recently used last, so the first entries are the ones to drop.
+      this._rows.delete(tripId);
+      this._rows.set(tripId, row);
+    }
+    return row;
+  }
+
+  set(row: FigureRow): void {
+    this._rows.delete(row.trip_id);
+    this._rows.set(row.trip_id, row);
+    if (this._rows.size > KEPT_FIGURE_ROWS) {
+      this._rows.delete(this._rows.keys().next().value as number);
+    }
+  }
+
+  forget(tripId: number): void {
+    this._rows.delete(tripId);
+  }
+}
+
+const keptRows = new WeakMap<ServerContext, FigureRows>();
+
+function figureRows(ctx: ServerContext): FigureRows {
+  let rows = keptRows.get(ctx);
+  if (!rows) {
+    rows = new FigureRows();
+    keptRows.set(ctx, rows);
+  }
+  return rows;
+}
+
+function readFigureRow(ctx: ServerContext, tripId: number): FigureRow {
+  const figures = figureQueries(ctx.db);
+  let row = figures.ofTrip.get(tripId);
+  if (!row) {
+    figures.ensure.run(tripId);
+    row = figures.ofTrip.get(tripId)!;
+  }
+  return row;
 }
 
 /**
@@ -157,27 +213,50 @@ export function foldNewPoints(
 ): boolean {
   if (stored.length === 0) return true;
   const figures = figureQueries(ctx.db);
-  let row = figures.ofTrip.get(trip.id);
-  if (!row) {
-    figures.ensure.run(trip.id);
-    row = figures.ofTrip.get(trip.id)!;
-  }
-  if (row.stored_points + stored.length > maxPoints) return false;
-  const keeper = figureKeeper(ctx);
-  const first = stored[0];
-  if (row.stale > 0 || (row.cursor_at !== null && first.recorded_at < row.cursor_at)) {
-    figures.addStored.run(stored.length, trip.id);
-    // A pass already beyond these points would miss them: it starts over.
-    if (row.stale === 0 || keeper.passedBeyond(trip.id, first.recorded_at))
-      figures.markStale.run(trip.id);
-    keeper.schedule(trip.id);
+  const rows = figureRows(ctx);
+  let row = rows.get(trip.id) ?? readFigureRow(ctx, trip.id);
+  for (let attempt = 0; ; attempt += 1) {
+    if (row.stored_points + stored.length > maxPoints) {
+      // The kept row may be behind the stored one; only the stored one may refuse.
+      if (attempt > 0) return false;
+      row = readFigureRow(ctx, trip.id);
+      continue;
+    }
+    const first = stored[0];
+    if (row.stale > 0 || (row.cursor_at !== null && first.recorded_at < row.cursor_at)) {
+      rows.forget(trip.id);
+      const keeper = figureKeeper(ctx);
+      figures.addStored.run(stored.length, trip.id);
+      // A pass already beyond these points would miss them: it starts over.
+      const current = figures.ofTrip.get(trip.id)!;
+      if (current.stale === 0 || keeper.passedBeyond(trip.id, first.recorded_at))
+        figures.markStale.run(trip.id);
+      keeper.schedule(trip.id);
+      return true;
+    }
+    const fold = foldOf(row);
+    for (const point of stored) foldPoint(fold, point);
+    const saved = figures.saveFold.run({
+      ...fold,
+      trip_id: trip.id,
+      added: stored.length,
+      expected: row.stored_points,
+    });
+    if (saved.changes === 0) {
+      // Written meanwhile by someone else: once more from the stored row.
+      if (attempt > 0) throw new Error(`trip ${trip.id}: figures changed while being written`);
+      row = readFigureRow(ctx, trip.id);
+      continue;
+    }
+    rows.set({
+      ...fold,
+      trip_id: trip.id,
+      stored_points: row.stored_points + stored.length,
+      stale: 0,
+    });
+    if (trip.status === 'completed') writeTripColumns(ctx, trip.id, statsOf(fold));
     return true;
   }
-  const fold = foldOf(row);
-  for (const point of stored) foldPoint(fold, point);
-  figures.saveFold.run({ ...fold, trip_id: trip.id, added: stored.length });
-  if (trip.status === 'completed') writeTripColumns(ctx, trip.id, statsOf(fold));
-  return true;
 }
 
 /**
@@ -255,6 +334,7 @@ class FigureKeeper {
       if (fold.cursor_at !== null) this._reading.set(tripId, fold.cursor_at);
       if (page.length < REFOLD_PAGE) {
         // The last page and the save happen in one turn: no upload can come between them.
+        figureRows(this._ctx).forget(tripId);
         const saved = figures.saveRefold.run({ ...fold, trip_id: tripId, stale: start.stale });
         if (saved.changes > 0 && trip.status === 'completed')
           writeTripColumns(this._ctx, tripId, statsOf(fold));
