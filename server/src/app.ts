@@ -20,7 +20,7 @@ import { type Checkpointer, startCheckpointer } from './db/checkpointer';
 import { openDatabase } from './db/database';
 import { installHttpLayer, ok } from './http';
 import { requestLogStream } from './log_stream';
-import { RequestLogController } from './request_log';
+import { RequestLogController, requestSummary } from './request_log';
 import { mediaRoutes } from './media';
 import { mobileRoutes } from './mobile/routes';
 import { deviceRoutes, pushChannelRoutes } from './push/routes';
@@ -95,21 +95,17 @@ function drainRefusedBody(request: FastifyRequest, reply: FastifyReply, bound: n
   raw.resume();
 }
 
-// Event-stream tickets travel in the query (an EventSource cannot send headers).
-function redactQuery(url: string): string {
-  return url.replace(/([?&]ticket=)[^&]*/g, '$1[redacted]');
-}
-
 export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const db = openDatabase(config.dbPath);
+  const logStream = config.logRequests ? requestLogStream(options.logOutput) : null;
   const app = Fastify({
     logger: config.logRequests
       ? {
           level: 'info',
-          stream: requestLogStream(options.logOutput),
+          stream: logStream!,
           redact: {
             paths: [
               'req.headers.authorization',
@@ -121,15 +117,11 @@ export async function buildServer(
             censor: '[redacted]',
           },
           serializers: {
-            req: (request: FastifyRequest) => ({
-              method: request.method,
-              url: redactQuery(request.url),
-              remoteAddress: request.ip,
-            }),
+            req: requestSummary,
           },
         }
       : false,
-    logController: new RequestLogController(),
+    logController: new RequestLogController(logStream),
     bodyLimit: 1024 * 1024,
     // Headers and body must arrive within the deadline, and a socket idle for the time-out is
     // closed, so slow senders cannot hold connections (the push stream lifts its own time-out).
