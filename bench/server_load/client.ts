@@ -1,13 +1,20 @@
-// One load bench client process: its share of the drivers, each sending one
-// location batch of ten points and one health report per interval at its own
-// phase, until the deadline. Reports every latency (ms) back over IPC, with the
-// requests it made and how busy the process was.
+// One load bench client process: its share of the drivers, each at its own
+// phase until the deadline, in one of two patterns: "batch" sends one location
+// batch of ten points and one health report per interval; "app" sends what the
+// app sends per fix (one fix per interval): a batch of that one point and three
+// health reports (after the fix, after its upload, after the queue settled),
+// and every tenth fix the queue's periodic batch of the last ten points again.
+// Reports every latency (ms) back over IPC, with the requests it made and how
+// busy the process was.
 import { Agent, request } from 'node:http';
 
 import type { DriverSeat } from './server';
 
+export type Pattern = 'batch' | 'app';
+
 interface Job {
   base: string;
+  pattern: Pattern;
   seats: DriverSeat[];
   intervalMs: number;
   /** Requests started before this (ms from start) are warm-up and not reported. */
@@ -22,17 +29,17 @@ interface Job {
 const POINTS_PER_BATCH = 10;
 const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
 
-function healthReport(tripId: number) {
+function healthReport(tripId: number, queueDepth = 0) {
   const now = new Date().toISOString();
   return {
     trip_id: tripId,
     permission_status: 'always',
     location_service_enabled: true,
     accuracy_status: 'precise',
-    accuracy_meters: 8.5,
+    accuracy_meters: 5 + Math.random() * 5,
     battery_optimization_status: 'unknown',
     network_status: 'online',
-    queue_depth: 0,
+    queue_depth: queueDepth,
     upload_retry_count: 0,
     last_location_at: now,
     last_upload_at: now,
@@ -118,38 +125,63 @@ async function run(job: Job) {
     }
   }
 
+  const point = (seat: DriverSeat, key: string, fixTime: number) => ({
+    lat: 12.9 + Math.random() / 100,
+    lng: 77.6 + Math.random() / 100,
+    altitude: 900,
+    speed: 8 + Math.random() * 4,
+    heading: 90,
+    accuracy: 6,
+    recorded_at: new Date(fixTime).toISOString(),
+    idempotency_key: `${seat.tripId}_${job.run}_${key}`,
+  });
+  const upload = async (seat: DriverSeat, points: unknown[], sends: number) => {
+    let stored = false;
+    for (let s = 0; s < sends; s += 1) {
+      sent += 1;
+      const body = { trip_id: seat.tripId, points };
+      if (await post(batch, '/api/mobile/location/batch', seat.token, body)) stored = true;
+    }
+    return stored;
+  };
+
+  /** Ten fixes a second apart in one batch, then a health report. */
+  async function batchInterval(seat: DriverSeat, batchNo: number) {
+    // The last ten seconds' fixes, one a second (the server refuses points from the future).
+    const sentAt = Date.now();
+    const points = Array.from({ length: POINTS_PER_BATCH }, (_, i) =>
+      point(seat, `${batchNo}_${i}`, sentAt - (POINTS_PER_BATCH - i) * 1000),
+    );
+    const sends = batchNo % job.resendEvery === 0 ? 2 : 1;
+    if (await upload(seat, points, sends)) accepted += POINTS_PER_BATCH;
+    await post(health, '/api/mobile/gps/health', seat.token, healthReport(seat.tripId));
+  }
+
+  /** One fix: its own batch and three health reports, and every tenth the periodic batch. */
+  async function appFix(seat: DriverSeat, fixNo: number, recent: unknown[]) {
+    const fix = point(seat, String(fixNo), Date.now() - 1000);
+    recent.push(fix);
+    if (recent.length > POINTS_PER_BATCH) recent.shift();
+    // The fix is in the queue (depth 1) when the first report goes, before its upload.
+    await post(health, '/api/mobile/gps/health', seat.token, healthReport(seat.tripId, 1));
+    if (await upload(seat, [fix], 1)) accepted += 1;
+    await post(health, '/api/mobile/gps/health', seat.token, healthReport(seat.tripId));
+    await post(health, '/api/mobile/gps/health', seat.token, healthReport(seat.tripId));
+    // The queue's periodic upload of the last ten (already stored: the server keeps each once).
+    if (fixNo % POINTS_PER_BATCH === POINTS_PER_BATCH - 1) await upload(seat, [...recent], 1);
+  }
+
   await Promise.all(
     job.seats.map(async (seat) => {
-      let batchNo = 0;
+      let step = 0;
+      const recent: unknown[] = [];
       let next = start + Math.random() * job.intervalMs;
       while (next < deadline) {
         const wait = next - performance.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
-        // The last ten seconds' fixes, one a second (the server refuses points from the future).
-        const sentAt = Date.now();
-        const points = Array.from({ length: POINTS_PER_BATCH }, (_, i) => {
-          const fixTime = sentAt - (POINTS_PER_BATCH - i) * 1000;
-          return {
-            lat: 12.9 + Math.random() / 100,
-            lng: 77.6 + Math.random() / 100,
-            altitude: 900,
-            speed: 8 + Math.random() * 4,
-            heading: 90,
-            accuracy: 6,
-            recorded_at: new Date(fixTime).toISOString(),
-            idempotency_key: `${seat.tripId}_${job.run}_${batchNo}_${i}`,
-          };
-        });
-        const sends = batchNo % job.resendEvery === 0 ? 2 : 1;
-        let stored = false;
-        for (let s = 0; s < sends; s += 1) {
-          sent += 1;
-          const body = { trip_id: seat.tripId, points };
-          if (await post(batch, '/api/mobile/location/batch', seat.token, body)) stored = true;
-        }
-        if (stored) accepted += POINTS_PER_BATCH;
-        batchNo += 1;
-        await post(health, '/api/mobile/gps/health', seat.token, healthReport(seat.tripId));
+        if (job.pattern === 'app') await appFix(seat, step, recent);
+        else await batchInterval(seat, step);
+        step += 1;
         next += job.intervalMs;
       }
     }),

@@ -1,9 +1,12 @@
-// Load bench of the reference backend: drivers each sending one location batch
-// (ten points) and one health report per interval, against one server process
-// (request log on, to a file, as deployed); the clients run in worker processes
-// of their own, so that their work does not slow the server they measure.
+// Load bench of the reference backend, against one server process (request log
+// on, to a file, as deployed), in two traffic patterns: "batch" (each driver
+// sends one location batch of ten points and one health report per interval)
+// and "app" (what the app sends per fix, one fix every 10 s: a batch of that
+// point and three health reports, and every tenth fix the queue's periodic
+// batch of the last ten again). The clients run in worker processes of their
+// own, so that their work does not slow the server they measure.
 //
-// For each interval the driver count doubles until p99 reaches 100 ms, then
+// For each pattern and interval the driver count doubles until p99 reaches 100 ms, then
 // halves the gap twice: the largest count below 100 ms, and the largest below
 // the earlier baseline's p99 (43 ms), are what one instance holds. Each level
 // also reports the server's CPU time per request, which the other programs on a
@@ -20,6 +23,7 @@ import { existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from '
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import type { Pattern } from './client';
 import type { DriverSeat, DurabilitySettings } from './server';
 
 const P99_LIMIT_MS = 100;
@@ -27,13 +31,28 @@ const P99_LIMIT_MS = 100;
 const BASELINE_P99_MS = Number(process.env.BENCH_BASELINE_P99 ?? 43);
 const LIMITS = [P99_LIMIT_MS, BASELINE_P99_MS];
 const INTERVALS_S = (process.env.BENCH_INTERVALS ?? '10,30').split(',').map(Number);
+/** The app's fix interval: its pattern runs at that one. */
+const APP_INTERVAL_S = 10;
+const PATTERNS = (process.env.BENCH_PATTERNS ?? 'batch,app').split(',') as Pattern[];
+/** Requests per driver per interval, with some room. */
+const REQUESTS_PER_INTERVAL: Record<Pattern, number> = { batch: 2.2, app: 4.2 };
+const PATTERN_TEXT: Record<Pattern, string> = {
+  batch: 'one batch of 10 points and one health report',
+  app: "the app's pattern: a one-point batch and three health reports per fix (every tenth fix also a batch of the last ten)",
+};
 // Enough client processes that none is near busy (their lag would count as the server's).
 const FIXED_CLIENTS = process.env.BENCH_CLIENTS ? Number(process.env.BENCH_CLIENTS) : null;
 const REQUESTS_PER_CLIENT_S = 150;
 const MAX_CLIENTS = Math.max(2, Math.min(12, cpus().length - 3));
-const clientsFor = (drivers: number, interval: number) =>
+const clientsFor = (drivers: number, interval: number, pattern: Pattern) =>
   FIXED_CLIENTS ??
-  Math.max(2, Math.min(MAX_CLIENTS, Math.ceil((drivers * 2.2) / interval / REQUESTS_PER_CLIENT_S)));
+  Math.max(
+    2,
+    Math.min(
+      MAX_CLIENTS,
+      Math.ceil((drivers * REQUESTS_PER_INTERVAL[pattern]) / interval / REQUESTS_PER_CLIENT_S),
+    ),
+  );
 const FIRST_LEVEL = Number(process.env.BENCH_FIRST_DRIVERS ?? 250);
 const MAX_DRIVERS = 60_000;
 const WARMUP_MS = 2000;
@@ -201,11 +220,16 @@ interface Level {
 
 const passes = (level: Level, limit: number) => level.p99 < limit && level.errors === 0;
 
-async function runLevel(series: ServerSeries, interval: number, drivers: number): Promise<Level> {
+async function runLevel(
+  series: ServerSeries,
+  pattern: Pattern,
+  interval: number,
+  drivers: number,
+): Promise<Level> {
   const server = await series.fresh();
   const { seats } = await server.ask<{ seats: DriverSeat[] }>({ kind: 'drivers', count: drivers });
   const durationMs = interval * 1000 + 5000;
-  const clients = clientsFor(drivers, interval);
+  const clients = clientsFor(drivers, interval, pattern);
   const share = Math.ceil(drivers / clients);
   series.run += 1;
   const cpuBefore = await server.cpuMs();
@@ -214,6 +238,7 @@ async function runLevel(series: ServerSeries, interval: number, drivers: number)
     Array.from({ length: clients }, (_, c) =>
       runClient({
         base: server.base,
+        pattern,
         seats: seats.slice(c * share, Math.min(drivers, (c + 1) * share)),
         intervalMs: interval * 1000,
         warmupMs: WARMUP_MS,
@@ -247,7 +272,7 @@ async function runLevel(series: ServerSeries, interval: number, drivers: number)
     clientBusy: Math.max(...results.map((r) => r.busy)),
   };
   console.log(
-    `  ${series.name}, every ${interval} s, ${String(drivers).padStart(6)} drivers: ${(level.requests / level.seconds).toFixed(0).padStart(5)} requests/s, p50 ${level.p50.toFixed(1)} ms, p99 ${level.p99.toFixed(1)} ms, server ${level.cpuPerRequest.toFixed(2)} ms CPU a request (${(level.serverBusy * 100).toFixed(0)} % of a core), busiest of ${clients} clients ${(level.clientBusy * 100).toFixed(0)} %, errors ${errors}${level.firstError ? ` (${level.firstError})` : ''}`,
+    `  ${series.name}, ${pattern}, every ${interval} s, ${String(drivers).padStart(6)} drivers: ${(level.requests / level.seconds).toFixed(0).padStart(5)} requests/s, p50 ${level.p50.toFixed(1)} ms, p99 ${level.p99.toFixed(1)} ms, server ${level.cpuPerRequest.toFixed(2)} ms CPU a request (${(level.serverBusy * 100).toFixed(0)} % of a core), busiest of ${clients} clients ${(level.clientBusy * 100).toFixed(0)} %, errors ${errors}${level.firstError ? ` (${level.firstError})` : ''}`,
   );
   return level;
 }
@@ -256,6 +281,8 @@ interface Held {
   best: Map<number, Level | null>;
   /** The fewest drivers any level ran. */
   fewest: number;
+  /** Every level run. */
+  levels: Level[];
 }
 
 /**
@@ -267,6 +294,7 @@ function* search(start: number, held: Held): Generator<number, void, Level> {
   held.best = new Map<number, Level | null>(LIMITS.map((limit) => [limit, null]));
   const record = (level: Level) => {
     rows.push(level);
+    held.levels.push(level);
     held.fewest = Math.min(held.fewest, level.drivers);
     for (const limit of LIMITS) {
       const best = held.best.get(limit);
@@ -308,15 +336,16 @@ function* search(start: number, held: Held): Generator<number, void, Level> {
   }
 }
 
-/** Every server's search for one interval, their levels taking turns (the machine drifts). */
+/** Every server's search for one pattern, their levels taking turns (the machine drifts). */
 async function searchTogether(
   servers: ServerSeries[],
+  pattern: Pattern,
   interval: number,
   starts: Map<string, number>,
 ): Promise<Map<string, Held>> {
   const held = new Map<string, Held>();
   const running = servers.map((server) => {
-    const h: Held = { best: new Map(), fewest: Infinity };
+    const h: Held = { best: new Map(), fewest: Infinity, levels: [] };
     held.set(server.name, h);
     const steps = search(starts.get(server.name)!, h);
     return { server, steps, next: steps.next() };
@@ -324,7 +353,7 @@ async function searchTogether(
   while (running.some((r) => !r.next.done)) {
     for (const r of running) {
       if (r.next.done) continue;
-      r.next = r.steps.next(await runLevel(r.server, interval, r.next.value));
+      r.next = r.steps.next(await runLevel(r.server, pattern, interval, r.next.value));
     }
   }
   return held;
@@ -370,7 +399,7 @@ async function main() {
   const servers = targets.map((target) => new ServerSeries(target.name, target.root));
   const load = loadavg()[0];
   console.log(
-    `Movira server load: ${FIXED_CLIENTS ?? `2 to ${MAX_CLIENTS}`} client processes (node:http, kept-alive connections), one batch of 10 points and one health report per driver per interval; p99 limits ${LIMITS.map((l) => `${l} ms`).join(' and ')}`,
+    `Movira server load: ${FIXED_CLIENTS ?? `2 to ${MAX_CLIENTS}`} client processes (node:http, kept-alive connections); patterns: ${PATTERNS.map((p) => `${p} (${PATTERN_TEXT[p]})`).join('; ')}; p99 limits ${LIMITS.map((l) => `${l} ms`).join(' and ')}`,
   );
   console.log(
     `machine: ${cpus().length} cores, load average ${load.toFixed(1)} at the start (other programs on the machine slow the server and inflate every latency below)`,
@@ -381,45 +410,69 @@ async function main() {
       console.log(`${series.name}: durability: ${describeDurability(settings)}`);
     }
     console.log('every level runs on a server started afresh on a new database');
-    const held = new Map<string, Map<number, Held>>();
+    // Every round: a pattern at an interval.
+    type Round = { pattern: Pattern; interval: number };
+    const rounds = PATTERNS.flatMap((pattern): Round[] =>
+      pattern === 'app'
+        ? [{ pattern, interval: APP_INTERVAL_S }]
+        : INTERVALS_S.map((interval) => ({ pattern, interval })),
+    );
+    const roundName = (r: { pattern: Pattern; interval: number }) => `${r.pattern} ${r.interval}`;
+    const held = new Map<string, Map<string, Held>>();
     const starts = new Map<string, number>(servers.map((s) => [s.name, FIRST_LEVEL]));
-    for (const interval of INTERVALS_S) {
-      const found = await searchTogether(servers, interval, starts);
+    for (const [index, round] of rounds.entries()) {
+      const found = await searchTogether(servers, round.pattern, round.interval, starts);
       for (const server of servers) {
         const result = found.get(server.name)!;
         const best = result.best;
         if (!held.has(server.name)) held.set(server.name, new Map());
-        held.get(server.name)!.set(interval, result);
-        // The next (longer) interval starts at half of what the same request rate gives.
-        const next = INTERVALS_S[INTERVALS_S.indexOf(interval) + 1];
+        held.get(server.name)!.set(roundName(round), result);
+        // The next round starts at half of what the same request rate gives.
+        const next = rounds[index + 1];
         const at100 = best.get(P99_LIMIT_MS);
-        if (at100 && next)
-          starts.set(server.name, Math.round((at100.drivers * next) / interval / 2));
+        if (at100 && next) {
+          const rate = (r: typeof round) => REQUESTS_PER_INTERVAL[r.pattern] / r.interval;
+          starts.set(server.name, Math.round((at100.drivers * rate(round)) / rate(next) / 2));
+        }
       }
     }
     console.log('');
     const describe = (level: Level) =>
       `${level.drivers} drivers (${(level.requests / level.seconds).toFixed(0)} requests/s, p50 ${level.p50.toFixed(1)} ms, p99 ${level.p99.toFixed(1)} ms, ${level.cpuPerRequest.toFixed(2)} ms server CPU a request)`;
     for (const server of servers) {
-      for (const [interval, result] of held.get(server.name)!) {
+      for (const round of rounds) {
+        const result = held.get(server.name)!.get(roundName(round))!;
         for (const limit of LIMITS) {
           const level = result.best.get(limit);
           console.log(
-            `${server.name}: one instance holds, at one batch and one health report per ${interval} s with p99 under ${limit} ms: ${level ? describe(level) : `fewer than ${result.fewest} drivers`}`,
+            `${server.name}: one instance holds, with ${PATTERN_TEXT[round.pattern]} per ${round.interval} s at p99 under ${limit} ms: ${level ? describe(level) : `fewer than ${result.fewest} drivers`}`,
           );
         }
       }
     }
     if (servers.length > 1) {
       const [now, peer] = servers;
-      for (const interval of INTERVALS_S) {
+      for (const round of rounds) {
         for (const limit of LIMITS) {
-          const a = held.get(now.name)!.get(interval)!.best.get(limit);
-          const b = held.get(peer.name)!.get(interval)!.best.get(limit);
+          const a = held.get(now.name)!.get(roundName(round))!.best.get(limit);
+          const b = held.get(peer.name)!.get(roundName(round))!.best.get(limit);
           console.log(
-            `drivers held, now against ${peer.name}, every ${interval} s at p99 under ${limit} ms: ${a && b ? `${(a.drivers / b.drivers).toFixed(2)}x (${a.drivers} against ${b.drivers}; server CPU a request ${a.cpuPerRequest.toFixed(2)} against ${b.cpuPerRequest.toFixed(2)} ms)` : 'not comparable (a side held too few)'}`,
+            `drivers held, now against ${peer.name}, ${round.pattern} pattern every ${round.interval} s at p99 under ${limit} ms: ${a && b ? `${(a.drivers / b.drivers).toFixed(2)}x (${a.drivers} against ${b.drivers}; server CPU a request ${a.cpuPerRequest.toFixed(2)} against ${b.cpuPerRequest.toFixed(2)} ms)` : 'not comparable (a side held too few)'}`,
           );
         }
+        // Latencies on a shared machine swing with what else runs; CPU time per request at the
+        // same driver count swings far less: the geometric mean of its ratio over those levels.
+        const ours = held.get(now.name)!.get(roundName(round))!.levels;
+        const theirs = held.get(peer.name)!.get(roundName(round))!.levels;
+        const ratios = ours.flatMap((level) =>
+          theirs
+            .filter((other) => other.drivers === level.drivers)
+            .map((other) => level.cpuPerRequest / other.cpuPerRequest),
+        );
+        const mean = Math.exp(ratios.reduce((n, r) => n + Math.log(r), 0) / ratios.length);
+        console.log(
+          `server CPU a request, now against ${peer.name}, ${round.pattern} pattern every ${round.interval} s: ${ratios.length ? `${mean.toFixed(2)}x (geometric mean of ${ratios.length} levels run by both: ${ratios.map((r) => r.toFixed(2)).join(', ')})` : 'no level run by both'}`,
+        );
       }
     }
     console.log(`load average at the end: ${loadavg()[0].toFixed(1)}`);

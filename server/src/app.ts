@@ -22,7 +22,7 @@ import { keepLocationTable } from './db/partitions';
 import { SqliteDatabase } from './db/sqlite_engine';
 import { installHttpLayer, ok } from './http';
 import { requestLogStream } from './log_stream';
-import { RequestLogController } from './request_log';
+import { RequestLogController, requestSummary } from './request_log';
 import { mediaRoutes } from './media';
 import { mobileRoutes } from './mobile/routes';
 import { deviceRoutes, pushChannelRoutes } from './push/routes';
@@ -97,21 +97,17 @@ function drainRefusedBody(request: FastifyRequest, reply: FastifyReply, bound: n
   raw.resume();
 }
 
-// Event-stream tickets travel in the query (an EventSource cannot send headers).
-function redactQuery(url: string): string {
-  return url.replace(/([?&]ticket=)[^&]*/g, '$1[redacted]');
-}
-
 export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   const db = await openDatabase(config);
+  const logStream = config.logRequests ? requestLogStream(options.logOutput) : null;
   const app = Fastify({
     logger: config.logRequests
       ? {
           level: 'info',
-          stream: requestLogStream(options.logOutput),
+          stream: logStream!,
           redact: {
             paths: [
               'req.headers.authorization',
@@ -123,15 +119,11 @@ export async function buildServer(
             censor: '[redacted]',
           },
           serializers: {
-            req: (request: FastifyRequest) => ({
-              method: request.method,
-              url: redactQuery(request.url),
-              remoteAddress: request.ip,
-            }),
+            req: requestSummary,
           },
         }
       : false,
-    logController: new RequestLogController(),
+    logController: new RequestLogController(logStream),
     bodyLimit: 1024 * 1024,
     // Headers and body must arrive within the deadline, and a socket idle for the time-out is
     // closed, so slow senders cannot hold connections (the push stream lifts its own time-out).
@@ -189,7 +181,10 @@ export async function buildServer(
     if (request.url.startsWith('/api/') && !reply.hasHeader('cache-control')) {
       reply.header('cache-control', 'no-store');
     }
-    done(null, payload);
+    // Pushes the request caused are stored before it is answered.
+    const pushes = ctx.events.settled();
+    if (pushes) void pushes.then(() => done(null, payload));
+    else done(null, payload);
   });
 
   const webRoot = config.webRoot ? resolve(config.webRoot) : null;

@@ -88,6 +88,11 @@ export interface ServerConfig {
   renewalsPerHour: number;
   /** A trip whose figures need a full pass gets it this long after the need arose. */
   figuresRefoldSeconds: number;
+  /**
+   * How long an accepted access token and a tracked trip's row are kept in memory (ms, at most
+   * 1000; 0 turns it off): a revocation, role change or trip move made elsewhere shows within it.
+   */
+  cacheMs: number;
   /** Write request logs. Tests turn this off. */
   logRequests: boolean;
 }
@@ -265,6 +270,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     renewalBurst: int('MOVIRA_RENEWAL_BURST', 10),
     renewalsPerHour: int('MOVIRA_RENEWALS_PER_HOUR', 10),
     figuresRefoldSeconds: int('MOVIRA_FIGURES_REFOLD_SECONDS', 5),
+    cacheMs: Math.min(1000, int('MOVIRA_CACHE_MS', 1000)),
     logRequests: true,
   };
 }

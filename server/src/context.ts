@@ -13,7 +13,8 @@ export interface PushEvent {
   data: Record<string, string>;
 }
 
-export type PushListener = (event: PushEvent) => void;
+/** A listener may answer a promise: the request that caused the event waits for it. */
+export type PushListener = (event: PushEvent) => void | Promise<unknown>;
 
 /**
  * Something that happened in an organisation (for webhooks and activity feeds), e.g.
@@ -31,6 +32,7 @@ export type OrgEventListener = (event: OrgEvent) => void;
 /** Small typed emitter between the endpoints that cause notifications and the push channel. */
 export class ServerEvents {
   private readonly _emitter = new EventEmitter();
+  private readonly _pending = new Set<Promise<unknown>>();
 
   constructor() {
     this._emitter.setMaxListeners(0);
@@ -40,11 +42,23 @@ export class ServerEvents {
     // A failing listener must not fail the request that caused the event.
     for (const listener of this._emitter.listeners('push') as PushListener[]) {
       try {
-        listener(event);
+        const done = listener(event);
+        if (done instanceof Promise) {
+          const settled = done.catch(() => undefined).finally(() => this._pending.delete(settled));
+          this._pending.add(settled);
+        }
       } catch {
         // Listeners log their own problems.
       }
     }
+  }
+
+  /**
+   * Settles once the listeners' work for the events emitted so far is done (the push is
+   * stored, so the answer that caused it is sent after it); null when nothing is pending.
+   */
+  settled(): Promise<unknown> | null {
+    return this._pending.size > 0 ? Promise.all(this._pending) : null;
   }
 
   /** Returns a function that removes the listener again. */

@@ -226,6 +226,8 @@ describe('tokens', () => {
 
   it('ends the earlier access tokens of a sign-in when it is renewed', async () => {
     const first = await server.signIn(DRIVER);
+    // Just accepted (and so kept in memory), yet ended at once by the renewal here.
+    expect((await me(first.access_token)).status).toBe(200);
     const renewed = await refresh(first.refresh_token);
     expect((await me(first.access_token)).status).toBe(401);
     expect((await me(renewed.body.data.access_token)).status).toBe(200);
@@ -271,6 +273,26 @@ describe('tokens', () => {
     await server.ctx.db.prepare('UPDATE users SET is_active = 0 WHERE mobile = ?').run(DRIVER);
     expect((await me(again.access_token)).status).toBe(401);
     expect((await refresh(again.refresh_token)).status).toBe(401);
+  });
+
+  // Changes made behind this process (another server, a script) show once the accepted token
+  // kept in memory has aged out: within a second.
+  it.each([
+    ['a revocation', 'UPDATE access_tokens SET revoked_at = created_at', 401],
+    ['a deactivation', 'UPDATE users SET is_active = 0 WHERE role = ?', 401],
+    ['a demotion', "UPDATE users SET role = 'driver' WHERE role = ?", 403],
+  ])('honours %s made elsewhere within the cache lifetime', async (_case, sql, refused) => {
+    const token = await server.tokenFor(await server.userIdOfRole('admin'));
+    const drivers = () => server.request('GET', '/api/admin/drivers', { token });
+    expect((await drivers()).status).toBe(200);
+    const statement = server.ctx.db.prepare(sql);
+    if (sql.includes('?')) await statement.run('admin');
+    else await statement.run();
+    const lifetime = server.ctx.config.cacheMs;
+    expect(lifetime).toBeGreaterThan(0);
+    expect(lifetime).toBeLessThanOrEqual(1000);
+    server.clock.now = new Date(server.clock.now.getTime() + lifetime);
+    expect((await drivers()).status).toBe(refused);
   });
 });
 

@@ -62,7 +62,9 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   const pushes: PushEvent[] = [];
-  ctx.events.onPush((event) => pushes.push(event));
+  ctx.events.onPush((event) => {
+    pushes.push(event);
+  });
   const orgEvents: OrgEvent[] = [];
   ctx.events.onOrgEvent((event) => orgEvents.push(event));
 

@@ -226,6 +226,20 @@ describe('request log', () => {
         'incoming request',
         'request completed',
       ]);
+      // Written by hand for speed, in the logger's own format: the same fields in the same order.
+      const [written] = of('/api/mobile/location/batch');
+      const logged = of('/healthz')[1];
+      expect(Object.keys(written)).toEqual([
+        ...Object.keys(logged).filter(
+          (key) => key !== 'res' && key !== 'responseTime' && key !== 'msg',
+        ),
+        'req',
+        'res',
+        'responseTime',
+        'msg',
+      ]);
+      expect(written).toMatchObject({ level: logged.level, pid: logged.pid });
+      expect(written.hostname).toBe(logged.hostname);
       expect(lines.join('\n')).not.toContain('not-a-token');
     } finally {
       await app.close();

@@ -105,6 +105,23 @@ describe('trip figures', () => {
     expect(row.total_distance_km).toBe(ended.total_distance_km);
   });
 
+  it('count a resend that overlaps the stored points once, and what another writer stored', async () => {
+    await trip.batch({ trip_id: trip.tripId, points: points(trip.tripId, 10, 0) });
+    // Half of it again with five new points (a lost answer, then a larger batch).
+    const overlap = await trip.batch({ trip_id: trip.tripId, points: points(trip.tripId, 10, 5) });
+    expect(overlap.body.data).toMatchObject({ stored: 5, duplicates: 5 });
+    expect(await trip.summary()).toMatchObject({ point_count: 15 });
+    expect((await trip.summary()).total_distance_km).toBeCloseTo(1.4, 1);
+    // Another server on the same database counts five points the figures here have not seen.
+    await trip.server.ctx.db
+      .prepare(
+        'UPDATE trip_figures SET stored_points = stored_points + 5, point_count = point_count + 5 WHERE trip_id = ?',
+      )
+      .run(trip.tripId);
+    await trip.batch({ trip_id: trip.tripId, points: points(trip.tripId, 10, 15) });
+    expect(await trip.summary()).toMatchObject({ point_count: 30 });
+  });
+
   it('count unknown speeds as unknown, so the average never tops the maximum', async () => {
     // Most fixes carry no speed; the few that do are slow.
     const mixed = points(trip.tripId, 20, 0, null).map((point, index) =>

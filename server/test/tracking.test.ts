@@ -127,6 +127,13 @@ describe('location batches and GPS health', () => {
     expect(stored.n).toBe(0);
   });
 
+  it('sees a trip moved by another server within the cache lifetime', async () => {
+    expect((await batch({ trip_id: tripId, points: pointsFor(tripId, 1) })).status).toBe(200);
+    await server.ctx.db.prepare(`UPDATE trips SET status = 'scheduled' WHERE id = ?`).run(tripId);
+    server.clock.now = new Date(START + server.ctx.config.cacheMs);
+    expect((await batch({ trip_id: tripId, points: pointsFor(tripId, 1, 1) })).status).toBe(409);
+  });
+
   it("refuses another organisation's trip as unknown", async () => {
     const other = await addOtherOrganisation(server.ctx);
     expect(
@@ -285,7 +292,8 @@ describe('location batches and GPS health', () => {
         'SELECT tracking_state, queue_depth, app_version FROM gps_health_snapshots WHERE trip_id = ? ORDER BY id',
       )
       .all(tripId);
-    expect(rows).toHaveLength(4);
+    // The repeated report changed nothing but its time: it updated the latest row.
+    expect(rows).toHaveLength(3);
     expect(rows[1]).toEqual({
       tracking_state: 'offline_queueing',
       queue_depth: 12,
@@ -296,6 +304,63 @@ describe('location batches and GPS health', () => {
         userId: await server.userId(driver.mobile),
         data: expect.objectContaining({ trip_id: String(tripId) }),
       }),
+    ]);
+  });
+
+  it('stores a report that repeats the latest state on that row, so the dashboard reads the same', async () => {
+    const admin = await server.tokenFor(await server.userIdOfRole('admin'));
+    const dashboard = async () => {
+      const answer = await server.request('GET', '/api/admin/operations/summary', {
+        token: admin,
+      });
+      return answer.body.data as Record<string, unknown>;
+    };
+    const report = (overrides: Record<string, unknown>) =>
+      server.request('POST', '/api/mobile/gps/health', { token, body: health(overrides) });
+    const rows = async () =>
+      (await server.ctx.db
+        .prepare(
+          'SELECT id, tracking_state, queue_depth, last_location_at, received_at FROM gps_health_snapshots WHERE trip_id = ? ORDER BY id',
+        )
+        .all(tripId)) as {
+        id: number;
+        tracking_state: string;
+        queue_depth: number;
+        received_at: string;
+      }[];
+    // A bus standing still: one fix, then only reports for ten minutes.
+    expect((await batch({ trip_id: tripId, points: pointsFor(tripId, 1) })).status).toBe(200);
+    const first = await report({ queue_depth: 1 });
+    for (let minute = 1; minute <= 10; minute += 1) {
+      server.clock.now = new Date(START + minute * 60_000);
+      const again = await report({
+        queue_depth: minute % 2,
+        last_location_at: new Date(START).toISOString(),
+      });
+      expect(again.body.data.id).toBe(first.body.data.id);
+    }
+    expect(await rows()).toEqual([
+      expect.objectContaining({
+        queue_depth: 0,
+        received_at: new Date(START + 10 * 60_000).toISOString(),
+      }),
+    ]);
+    // Its latest report is fresh: standing still, not stale.
+    expect(await dashboard()).toMatchObject({ stationary: 1, stale_gps: 0 });
+    // Five more minutes of silence: stale, as when every report had its own row.
+    server.clock.now = new Date(START + 16 * 60_000);
+    expect(await dashboard()).toMatchObject({ stationary: 0, stale_gps: 1 });
+    // A changed state is a new row; and so is a report after another server's newer row.
+    await report({ tracking_state: 'blocked_by_permission', permission_status: 'denied' });
+    const copied = `INSERT INTO gps_health_snapshots (org_id, user_id, trip_id, permission_status, location_service_enabled, accuracy_status, accuracy_meters, battery_optimization_status, network_status, queue_depth, upload_retry_count, last_location_at, last_upload_at, last_successful_gps_send_at, last_failed_gps_send_at, app_state, tracking_mode, tracking_state, device_timestamp, platform, app_version, health_status, received_at)
+       SELECT org_id, user_id, trip_id, permission_status, location_service_enabled, accuracy_status, accuracy_meters, battery_optimization_status, network_status, queue_depth, upload_retry_count, last_location_at, last_upload_at, last_successful_gps_send_at, last_failed_gps_send_at, app_state, tracking_mode, 'running', device_timestamp, platform, app_version, 'ok', received_at FROM gps_health_snapshots WHERE id = ?`;
+    await server.ctx.db.prepare(copied).run((await rows())[1].id);
+    await report({ tracking_state: 'blocked_by_permission', permission_status: 'denied' });
+    expect((await rows()).map((row) => row.tracking_state)).toEqual([
+      'running',
+      'blocked_by_permission',
+      'running',
+      'blocked_by_permission',
     ]);
   });
 

@@ -1,8 +1,14 @@
-import type { FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import type {
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+  onRequestAsyncHookHandler,
+  onRequestHookHandler,
+} from 'fastify';
 
 import type { ServerContext } from '../context';
 import { HttpError } from '../http';
-import { type AuthUser, checkAccessToken } from './tokens';
+import { type AccessCheck, type AuthUser, checkAccessToken } from './tokens';
 
 export type { AuthUser } from './tokens';
 export {
@@ -38,16 +44,39 @@ export function bearerToken(request: FastifyRequest): string | null {
 
 /**
  * The hook that authenticates the bearer access token (401 otherwise). Routes run it on
- * request, before the body is read, so an anonymous caller learns nothing about the body.
+ * request, before the body is read, so an anonymous caller learns nothing about the body. A
+ * callback hook: no promise and no extra turn on every request.
  */
-export function authGuard(ctx: ServerContext): onRequestAsyncHookHandler {
-  return async function authenticate(request: FastifyRequest, _reply: FastifyReply) {
+export function authGuard(ctx: ServerContext): onRequestHookHandler {
+  return function authenticate(
+    request: FastifyRequest,
+    _reply: FastifyReply,
+    done: HookHandlerDoneFunction,
+  ) {
     const token = bearerToken(request);
-    if (!token) throw new HttpError(401, 'Not authenticated');
-    const check = await checkAccessToken(ctx, token);
-    if (!check.ok) throw new HttpError(401, check.detail);
-    request.user = check.user;
-    request.tokenFamilyId = check.familyId;
+    if (!token) {
+      done(new HttpError(401, 'Not authenticated'));
+      return;
+    }
+    const admit = (check: AccessCheck) => {
+      if (!check.ok) {
+        done(new HttpError(401, check.detail));
+        return;
+      }
+      request.user = check.user;
+      request.tokenFamilyId = check.familyId;
+      done();
+    };
+    let check;
+    try {
+      check = checkAccessToken(ctx, token);
+    } catch (error) {
+      done(error as Error);
+      return;
+    }
+    // A token seen a moment ago answers at once; another is looked up.
+    if (check instanceof Promise) check.then(admit, (error: Error) => done(error));
+    else admit(check);
   };
 }
 

@@ -74,6 +74,7 @@ export async function revokeFamily(ctx: ServerContext, familyId: string): Promis
   const now = ctx.now().toISOString();
   await refreshTokenQueries(ctx.db).revokeFamily.run(now, familyId);
   await accessTokenQueries(ctx.db).revokeFamily.run(now, familyId);
+  forgetFamily(ctx, familyId);
 }
 
 /** The renewal budget of each sign-in, in the database: every instance spends from it. */
@@ -158,6 +159,7 @@ export async function rotateRefreshToken(
     await refreshTokenQueries(ctx.db).markUsed.run(now.toISOString(), row.id);
     // Access tokens issued before this renewal end with it.
     await accessTokenQueries(ctx.db).revokeFamily.run(now.toISOString(), row.family_id);
+    forgetFamily(ctx, row.family_id);
     const pair = await insertPair(ctx, row.user_id, row.family_id);
     await rotations.deleteExpired.run(now.toISOString());
     if (ctx.config.refreshGraceSeconds > 0) {
@@ -177,16 +179,102 @@ export async function rotateRefreshToken(
 export type AccessCheck =
   { ok: true; user: AuthUser; familyId: string } | { ok: false; detail: string };
 
-export async function checkAccessToken(ctx: ServerContext, token: string): Promise<AccessCheck> {
+type Accepted = Extract<AccessCheck, { ok: true }>;
+
+interface RecentCheck {
+  check: Accepted;
+  expiresMs: number;
+  checkedMs: number;
+}
+
+/**
+ * Access tokens accepted within the last `cacheMs`, so that a phone's uploads (several a
+ * fix) are not each hashed and looked up. A revocation, sign-out, role change or deactivation
+ * by another server takes effect within that time; one in this process at once (`forgetFamily`).
+ * Two generations: the older is dropped whole, so the map never needs a sweep.
+ */
+class RecentChecks {
+  private _current = new Map<string, RecentCheck>();
+  private _previous = new Map<string, RecentCheck>();
+  private _rotatedMs = -Infinity;
+
+  constructor(private readonly _lifetimeMs: number) {}
+
+  get(token: string, nowMs: number): Accepted | null {
+    const entry = this._current.get(token) ?? this._previous.get(token);
+    if (!entry) return null;
+    // A clock moved back counts as expired too.
+    const age = nowMs - entry.checkedMs;
+    if (age >= this._lifetimeMs || age < 0 || entry.expiresMs <= nowMs) return null;
+    return entry.check;
+  }
+
+  set(token: string, entry: RecentCheck): void {
+    const nowMs = entry.checkedMs;
+    if (nowMs - this._rotatedMs >= this._lifetimeMs || nowMs < this._rotatedMs) {
+      this._previous = this._current;
+      this._current = new Map();
+      this._rotatedMs = nowMs;
+    }
+    this._current.set(token, entry);
+  }
+
+  forgetFamily(familyId: string): void {
+    for (const map of [this._current, this._previous]) {
+      for (const [token, entry] of map) if (entry.check.familyId === familyId) map.delete(token);
+    }
+  }
+}
+
+const recentChecks = new WeakMap<ServerContext, RecentChecks>();
+
+function recentChecksOf(ctx: ServerContext): RecentChecks | null {
+  if (ctx.config.cacheMs <= 0) return null;
+  let checks = recentChecks.get(ctx);
+  if (!checks) {
+    checks = new RecentChecks(ctx.config.cacheMs);
+    recentChecks.set(ctx, checks);
+  }
+  return checks;
+}
+
+/** Access tokens of the family checked from now on are looked up again. */
+function forgetFamily(ctx: ServerContext, familyId: string): void {
+  recentChecks.get(ctx)?.forgetFamily(familyId);
+}
+
+/**
+ * The caller of a request with this access token. Answers at once (no promise) for a token
+ * accepted within the last moments, so the guard of most uploads costs no turn.
+ */
+export function checkAccessToken(
+  ctx: ServerContext,
+  token: string,
+): AccessCheck | Promise<AccessCheck> {
+  const nowMs = ctx.now().getTime();
+  const recent = recentChecksOf(ctx);
+  const known = recent?.get(token, nowMs);
+  if (known) return known;
+  return lookUpAccessToken(ctx, token, nowMs, recent);
+}
+
+async function lookUpAccessToken(
+  ctx: ServerContext,
+  token: string,
+  nowMs: number,
+  recent: RecentChecks | null,
+): Promise<AccessCheck> {
   const row = await accessTokenQueries(ctx.db).byHash.get(sha256Hex(token));
   if (!row) return { ok: false, detail: 'Invalid access token' };
   if (row.revoked_at !== null) return { ok: false, detail: 'Access token has been revoked' };
-  if (Date.parse(row.expires_at) <= ctx.now().getTime())
-    return { ok: false, detail: 'Access token has expired' };
+  const expiresMs = Date.parse(row.expires_at);
+  if (expiresMs <= nowMs) return { ok: false, detail: 'Access token has expired' };
   if (!row.is_active) return { ok: false, detail: 'Account is inactive' };
-  return {
+  const check: Accepted = {
     ok: true,
     user: { id: row.user_id, orgId: row.org_id, role: row.role, name: row.name },
     familyId: row.family_id,
   };
+  recent?.set(token, { check, expiresMs, checkedMs: nowMs });
+  return check;
 }

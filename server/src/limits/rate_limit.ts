@@ -9,7 +9,7 @@ export type Take = { ok: true } | { ok: false; retryAfterSeconds: number };
  * the place of process memory when several instances serve one database.
  */
 export interface RateLimiter {
-  take(key: string, nowMs: number, cost?: number): Take;
+  take(key: string | number, nowMs: number, cost?: number): Take;
 }
 
 interface Bucket {
@@ -17,33 +17,49 @@ interface Bucket {
   at: number;
 }
 
+const ALLOWED: Take = { ok: true };
+
 export class MemoryRateLimiter implements RateLimiter {
-  private readonly _buckets = new Map<string, Bucket>();
+  // Updated in place: every upload passes here, so it allocates nothing once a key has a bucket.
+  private readonly _buckets = new Map<string | number, Bucket>();
+  private readonly _perMs: number;
+  /** The size at which full buckets are next swept out: twice what a sweep left, so rarely. */
+  private _sweepAt = 10_000;
 
   constructor(
     private readonly _burst: number,
-    private readonly _perMinute: number,
-  ) {}
+    perMinute: number,
+  ) {
+    this._perMs = perMinute / 60_000;
+  }
 
-  take(key: string, nowMs: number, cost = 1): Take {
-    const perMs = this._perMinute / 60_000;
-    const bucket = this._buckets.get(key) ?? { tokens: this._burst, at: nowMs };
+  take(key: string | number, nowMs: number, cost = 1): Take {
+    const perMs = this._perMs;
+    let bucket = this._buckets.get(key);
+    if (!bucket) {
+      bucket = { tokens: this._burst, at: nowMs };
+      this._buckets.set(key, bucket);
+      // Full buckets carry no information: forget them so the map stays as small as the crowd.
+      if (this._buckets.size > this._sweepAt) this._forgetFull(nowMs);
+    }
     const tokens = Math.min(this._burst, bucket.tokens + Math.max(0, nowMs - bucket.at) * perMs);
+    bucket.at = nowMs;
     if (tokens < cost) {
-      this._buckets.set(key, { tokens, at: nowMs });
+      bucket.tokens = tokens;
       const wait = perMs > 0 ? (cost - tokens) / perMs / 1000 : 3600;
       return { ok: false, retryAfterSeconds: Math.max(1, Math.ceil(wait)) };
     }
-    this._buckets.set(key, { tokens: tokens - cost, at: nowMs });
-    // Full buckets carry no information: forget them so the map stays as small as the crowd.
-    if (this._buckets.size > 10_000) this._forgetFull(nowMs, perMs);
-    return { ok: true };
+    bucket.tokens = tokens - cost;
+    return ALLOWED;
   }
 
-  private _forgetFull(nowMs: number, perMs: number): void {
+  private _forgetFull(nowMs: number): void {
     for (const [key, bucket] of this._buckets) {
-      if (bucket.tokens + (nowMs - bucket.at) * perMs >= this._burst) this._buckets.delete(key);
+      if (bucket.tokens + (nowMs - bucket.at) * this._perMs >= this._burst) {
+        this._buckets.delete(key);
+      }
     }
+    this._sweepAt = Math.max(10_000, this._buckets.size * 2);
   }
 }
 
@@ -61,7 +77,7 @@ export class RateLimited extends HttpError {
 /** Takes from the budget or throws the 429. */
 export function spend(
   limiter: RateLimiter,
-  key: string,
+  key: string | number,
   nowMs: number,
   detail: string,
   cost = 1,

@@ -1,11 +1,18 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
 import { authGuard } from '../auth/guard';
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../http';
 import { Envelope, Nullable, type RoutePlugin, type Static, Type } from '../payloads';
 import { TRIP_MACHINE, checkMove } from '../transitions';
-import { HEALTH_TEXT_FIELDS, type HealthStatus, healthQueries } from '../trips/health_queries';
+import {
+  HEALTH_READINGS,
+  HEALTH_TEXT_FIELDS,
+  type HealthSnapshotRow,
+  type HealthStatus,
+  type NewHealthSnapshot,
+  healthQueries,
+} from '../trips/health_queries';
 import { type NewLocationPoint, locationQueries } from '../trips/location_queries';
 import { plausibleWindow } from '../trips/plausibility';
 import { foldNewPoints } from '../trips/summary';
@@ -162,36 +169,112 @@ export function healthStatus(body: HealthBody): HealthStatus {
   return 'ok';
 }
 
+const READINGS = new Set<string>([...HEALTH_READINGS, 'received_at']);
+const STATE_FIELDS = [
+  'org_id',
+  'user_id',
+  'trip_id',
+  'location_service_enabled',
+  'health_status',
+  ...HEALTH_TEXT_FIELDS,
+].filter((name) => !READINGS.has(name)) as (keyof NewHealthSnapshot)[];
+
+/** The snapshot's state, every field but the readings, as one comparable text. */
+const stateOf = (snapshot: NewHealthSnapshot) =>
+  JSON.stringify(STATE_FIELDS.map((name) => snapshot[name]));
+
+interface Latest {
+  id: number;
+  state: string;
+  status: HealthStatus;
+}
+
+/** Trips (and users without one) whose latest report is kept in memory; the oldest go past it. */
+const KEPT_LATEST_REPORTS = 50_000;
+
+/**
+ * Stores health reports: a new row when the snapshot's state changed, otherwise the latest row
+ * takes the new readings and time (what the dashboard's stale and stationary rules read). The
+ * latest row of each trip is kept in memory; the update checks it is still the latest, so a
+ * report stored by another server meanwhile makes this one a new row.
+ */
+class LatestHealth {
+  private readonly _latest = new Map<string, Latest>();
+
+  constructor(private readonly _queries: ReturnType<typeof healthQueries>) {}
+
+  async store(snapshot: NewHealthSnapshot): Promise<{ id: number; previous: HealthStatus | null }> {
+    const key = snapshot.trip_id !== null ? `t${snapshot.trip_id}` : `u${snapshot.user_id}`;
+    const known = this._latest.get(key) ?? (await this._read(snapshot));
+    const state = stateOf(snapshot);
+    let id: number | null = null;
+    if (known && known.state === state) {
+      const readings = Object.fromEntries(
+        [...READINGS].map((name) => [name, snapshot[name as keyof NewHealthSnapshot]]),
+      ) as Pick<NewHealthSnapshot, (typeof HEALTH_READINGS)[number] | 'received_at'>;
+      const touched = await (snapshot.trip_id !== null
+        ? this._queries.touchOfTrip.run({ ...readings, id: known.id, trip_id: snapshot.trip_id })
+        : this._queries.touchOfUser.run({ ...readings, id: known.id, user_id: snapshot.user_id }));
+      if (touched.changes > 0) id = known.id;
+    }
+    id ??= Number((await this._queries.insert.run(snapshot)).lastInsertRowid);
+    this._latest.delete(key);
+    this._latest.set(key, { id, state, status: snapshot.health_status });
+    if (this._latest.size > KEPT_LATEST_REPORTS) {
+      this._latest.delete(this._latest.keys().next().value as string);
+    }
+    return { id, previous: known?.status ?? null };
+  }
+
+  private async _read(snapshot: NewHealthSnapshot): Promise<Latest | null> {
+    const row: HealthSnapshotRow | undefined = await (snapshot.trip_id !== null
+      ? this._queries.latestOfTrip.get(snapshot.trip_id)
+      : this._queries.latestOfUser.get(snapshot.user_id));
+    if (!row || (snapshot.trip_id === null && row.trip_id !== null)) return null;
+    return { id: row.id, state: stateOf(row), status: row.health_status };
+  }
+}
+
 /** "/api/mobile/location/batch" and "/api/mobile/gps/health": the tracking uploads. */
 export function trackingRoutes(ctx: ServerContext): RoutePlugin {
   return async (app) => {
     const authenticate = authGuard(ctx);
     const locations = locationQueries(ctx.db);
     const health = healthQueries(ctx.db);
-    // One instance keeps its budgets in memory; several on PostgreSQL share them there.
-    const budget = (scope: string, burst: number, perMinute: number) => {
+    // Before the body is read: a refused upload costs no parsing. One instance keeps the budgets
+    // in memory (a callback hook: no promise and no extra turn for every upload); several on
+    // PostgreSQL share them in the database.
+    const limitedBy = (scope: string, burst: number, perMinute: number) => {
       if (ctx.db.engine === 'postgres') {
         const shared = new SharedBudget(ctx.db, scope, burst, perMinute);
-        return (key: string, now: number) => shared.spend(key, now, UPLOAD_LIMIT_DETAIL);
+        return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+          shared.spend(String(request.user.id), ctx.now().getTime(), UPLOAD_LIMIT_DETAIL).then(
+            () => done(),
+            (error: Error) => done(error),
+          );
+        };
       }
-      const local: RateLimiter = new MemoryRateLimiter(burst, perMinute);
-      return async (key: string, now: number) => spend(local, key, now, UPLOAD_LIMIT_DETAIL);
+      const limiter: RateLimiter = new MemoryRateLimiter(burst, perMinute);
+      return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
+        try {
+          spend(limiter, request.user.id, ctx.now().getTime(), UPLOAD_LIMIT_DETAIL);
+        } catch (error) {
+          done(error as Error);
+          return;
+        }
+        done();
+      };
     };
-    const batchBudget = budget(
+    const limitBatches = limitedBy(
       'location_batch',
       ctx.config.locationBatchBurst,
       ctx.config.locationBatchesPerMinute,
     );
-    const healthBudget = budget(
+    const limitHealth = limitedBy(
       'health_report',
       ctx.config.healthReportBurst,
       ctx.config.healthReportsPerMinute,
     );
-    // Before the body is read: a refused upload costs no parsing.
-    const limitBatches = (request: FastifyRequest) =>
-      batchBudget(String(request.user.id), ctx.now().getTime());
-    const limitHealth = (request: FastifyRequest) =>
-      healthBudget(String(request.user.id), ctx.now().getTime());
     /** Points the trip may hold by now: an allowance plus a share for every minute it ran. */
     const pointBound = (trip: TripRow, now: Date) => {
       const [earliest] = plausibleWindow(trip, now);
@@ -204,6 +287,7 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
         secondsPerPoint: perMinute > 0 ? 60 / perMinute : 3600,
       };
     };
+    const latestHealth = new LatestHealth(health);
     const stopPruning = pruneHealthReports(ctx);
     app.addHook('onClose', async () => stopPruning());
 
@@ -224,7 +308,9 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
         // never be stored: 400 makes the app drop them instead of retrying them ahead of its own.
         let trip;
         try {
-          trip = await loadDriverTrip(ctx, request.user, tripId, 'send GPS for this trip');
+          trip = await loadDriverTrip(ctx, request.user, tripId, 'send GPS for this trip', {
+            recent: true,
+          });
         } catch (error) {
           if (error instanceof HttpError && error.status === 403)
             throw new HttpError(400, error.detail);
@@ -308,41 +394,38 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
         const user = request.user;
         const body = request.body ?? {};
         const trip = body.trip_id
-          ? await loadDriverTrip(ctx, user, body.trip_id, 'report GPS health for this trip')
+          ? await loadDriverTrip(ctx, user, body.trip_id, 'report GPS health for this trip', {
+              recent: true,
+            })
           : null;
         const status = healthStatus(body);
-        const previous = trip ? await health.latestStatusOfTrip.get(trip.id) : undefined;
         const texts = Object.fromEntries(
           HEALTH_TEXT_FIELDS.map((name) => [name, text(body[name])]),
         ) as Record<(typeof HEALTH_TEXT_FIELDS)[number], string | null>;
-        const id = Number(
-          (
-            await health.insert.run({
-              ...texts,
-              org_id: user.orgId,
-              user_id: user.id,
-              trip_id: trip?.id ?? null,
-              location_service_enabled:
-                typeof body.location_service_enabled === 'boolean'
-                  ? body.location_service_enabled
-                    ? 1
-                    : 0
-                  : null,
-              accuracy_meters:
-                typeof body.accuracy_meters === 'number' ? body.accuracy_meters : null,
-              queue_depth: int(body.queue_depth),
-              upload_retry_count: int(body.upload_retry_count),
-              health_status: status,
-              received_at: ctx.now().toISOString(),
-            })
-          ).lastInsertRowid,
-        );
+        const snapshot: NewHealthSnapshot = {
+          ...texts,
+          org_id: user.orgId,
+          user_id: user.id,
+          trip_id: trip?.id ?? null,
+          location_service_enabled:
+            typeof body.location_service_enabled === 'boolean'
+              ? body.location_service_enabled
+                ? 1
+                : 0
+              : null,
+          accuracy_meters: typeof body.accuracy_meters === 'number' ? body.accuracy_meters : null,
+          queue_depth: int(body.queue_depth),
+          upload_retry_count: int(body.upload_retry_count),
+          health_status: status,
+          received_at: ctx.now().toISOString(),
+        };
+        const { id, previous } = await latestHealth.store(snapshot);
         // Tell the driver once when tracking of a running trip stops working.
         if (
           trip &&
           trip.status === 'in_progress' &&
           status === 'critical' &&
-          previous?.health_status !== 'critical'
+          previous !== 'critical'
         ) {
           ctx.events.emitPush({
             orgId: user.orgId,

@@ -146,11 +146,11 @@ export function pushChannelRoutes(ctx: ServerContext, options: PushOptions = {})
     const stillSignedIn = async (familyId: string | null) =>
       familyId !== null && (await signInAlive.get(familyId, ctx.now().toISOString())) !== undefined;
 
-    const stopListening = ctx.events.onPush((event) => {
-      void hub.record(event).catch((error: unknown) => {
+    const stopListening = ctx.events.onPush((event) =>
+      hub.record(event).catch((error: unknown) => {
         if (ctx.db.open) ctx.log.warn(`Push not recorded: ${String(error)}`);
-      });
-    });
+      }),
+    );
     app.addHook('preClose', async () => {
       stopListening();
       hub.stop();

@@ -46,10 +46,13 @@ export const figureQueries = preparedOnce((db) => ({
   addStored: db.prepare<[number, number]>(
     'UPDATE trip_figures SET stored_points = stored_points + ? WHERE trip_id = ?',
   ),
-  /** The fold after `added` more stored points, in one statement. */
-  saveFold: db.prepare<[FigureFold & { trip_id: number; added: number }]>(
+  /**
+   * The fold after `added` more stored points, in one statement, if the row is still the one the
+   * fold started from (`expected` stored points, not stale): no change otherwise.
+   */
+  saveFold: db.prepare<[FigureFold & { trip_id: number; added: number; expected: number }]>(
     `UPDATE trip_figures SET ${FOLD_SET}, stored_points = stored_points + @added
-      WHERE trip_id = @trip_id`,
+      WHERE trip_id = @trip_id AND stored_points = @expected AND stale = 0`,
   ),
   /** Saves a full pass unless the trip was marked again meanwhile (answers no change then). */
   saveRefold: db.prepare<[FigureFold & { trip_id: number; stale: number }]>(

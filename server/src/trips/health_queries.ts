@@ -20,6 +20,22 @@ export const HEALTH_TEXT_FIELDS = [
   'app_version',
 ] as const;
 
+/**
+ * The readings that change with every fix (the phone's times, accuracy, queue): a report that
+ * differs from the latest only in these updates that row instead of adding one. Every other
+ * field is the snapshot's state.
+ */
+export const HEALTH_READINGS = [
+  'accuracy_meters',
+  'queue_depth',
+  'upload_retry_count',
+  'last_location_at',
+  'last_upload_at',
+  'last_successful_gps_send_at',
+  'last_failed_gps_send_at',
+  'device_timestamp',
+] as const;
+
 type HealthTexts = { [K in (typeof HEALTH_TEXT_FIELDS)[number]]: string | null };
 
 export interface NewHealthSnapshot extends HealthTexts {
@@ -34,9 +50,33 @@ export interface NewHealthSnapshot extends HealthTexts {
   received_at: string;
 }
 
+export interface HealthSnapshotRow extends NewHealthSnapshot {
+  id: number;
+}
+
+type HealthReadings = Pick<NewHealthSnapshot, (typeof HEALTH_READINGS)[number] | 'received_at'>;
+
+const SET_READINGS = [...HEALTH_READINGS, 'received_at']
+  .map((name) => `${name} = @${name}`)
+  .join(', ');
+
 export const healthQueries = preparedOnce((db) => ({
-  latestStatusOfTrip: db.prepare<[number], { health_status: HealthStatus }>(
-    'SELECT health_status FROM gps_health_snapshots WHERE trip_id = ? ORDER BY id DESC LIMIT 1',
+  latestOfTrip: db.prepare<[number], HealthSnapshotRow>(
+    'SELECT * FROM gps_health_snapshots WHERE trip_id = ? ORDER BY id DESC LIMIT 1',
+  ),
+  latestOfUser: db.prepare<[number], HealthSnapshotRow>(
+    'SELECT * FROM gps_health_snapshots WHERE user_id = ? ORDER BY id DESC LIMIT 1',
+  ),
+  /** New readings and time on the row, if it is still the trip's latest (no change otherwise). */
+  touchOfTrip: db.prepare<[HealthReadings & { id: number; trip_id: number }]>(
+    `UPDATE gps_health_snapshots SET ${SET_READINGS}
+      WHERE id = @id AND id = (SELECT MAX(id) FROM gps_health_snapshots WHERE trip_id = @trip_id)`,
+  ),
+  /** The same for a report without a trip: the row must be the user's latest, with no trip. */
+  touchOfUser: db.prepare<[HealthReadings & { id: number; user_id: number }]>(
+    `UPDATE gps_health_snapshots SET ${SET_READINGS}
+      WHERE id = @id AND trip_id IS NULL
+        AND id = (SELECT MAX(id) FROM gps_health_snapshots WHERE user_id = @user_id)`,
   ),
   /**
    * Of the `limit` oldest reports (rows arrive in time order), deletes those received before the

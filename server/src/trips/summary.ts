@@ -139,12 +139,72 @@ export async function storeTripStats(ctx: ServerContext, tripId: number): Promis
     !Number.isNaN(endMs) &&
     Date.parse(row.cursor_at) > endMs + MAX_AFTER_END_SECONDS * 1000
   ) {
+    figureRows(ctx).forget(tripId);
     await figures.markStale.run(tripId);
     figureKeeper(ctx).schedule(tripId);
   }
   const stats = await computeTripStats(ctx, tripId);
   await writeTripColumns(ctx, tripId, stats);
   return stats;
+}
+
+/** Trips whose figure rows are kept in memory; past this the longest unused are dropped. */
+const KEPT_FIGURE_ROWS = 50_000;
+
+/**
+ * The figure rows of trips receiving points, as last written by this process, so that a batch
+ * does not read its trip's row before writing it. A write checks that the row is still the one
+ * kept (another writer, or a failed commit, makes it differ): the row is read again then.
+ */
+class FigureRows {
+  private readonly _rows = new Map<number, FigureRow>();
+
+  get(tripId: number): FigureRow | undefined {
+    const row = this._rows.get(tripId);
+    if (row) {
+      // Most recently used last, so the first entries are the ones to drop.
+      this._rows.delete(tripId);
+      this._rows.set(tripId, row);
+    }
+    return row;
+  }
+
+  set(row: FigureRow): void {
+    this._rows.delete(row.trip_id);
+    this._rows.set(row.trip_id, row);
+    if (this._rows.size > KEPT_FIGURE_ROWS) {
+      this._rows.delete(this._rows.keys().next().value as number);
+    }
+  }
+
+  forget(tripId: number): void {
+    this._rows.delete(tripId);
+  }
+}
+
+const keptRows = new WeakMap<ServerContext, FigureRows>();
+
+function figureRows(ctx: ServerContext): FigureRows {
+  let rows = keptRows.get(ctx);
+  if (!rows) {
+    rows = new FigureRows();
+    keptRows.set(ctx, rows);
+  }
+  return rows;
+}
+
+/**
+ * The stored row, held until the caller's transaction ends (on PostgreSQL): uploads to one trip
+ * through several instances fold one after the other.
+ */
+async function readFigureRow(ctx: ServerContext, tripId: number): Promise<FigureRow> {
+  const figures = figureQueries(ctx.db);
+  let row = await figures.ofTripForUpdate.get(tripId);
+  if (!row) {
+    await figures.ensure.run(tripId);
+    row = (await figures.ofTripForUpdate.get(tripId))!;
+  }
+  return row;
 }
 
 /**
@@ -161,32 +221,55 @@ export async function foldNewPoints(
 ): Promise<boolean> {
   if (stored.length === 0) return true;
   const figures = figureQueries(ctx.db);
-  let row = await figures.ofTripForUpdate.get(trip.id);
-  if (!row) {
-    await figures.ensure.run(trip.id);
-    row = (await figures.ofTripForUpdate.get(trip.id))!;
-  }
-  if (row.stored_points + stored.length > maxPoints) return false;
-  const keeper = figureKeeper(ctx);
-  const first = stored[0];
-  if (row.stale > 0 || (row.cursor_at !== null && first.recorded_at < row.cursor_at)) {
-    await figures.addStored.run(stored.length, trip.id);
-    // A pass already beyond these points would miss them: it starts over.
-    // Another instance's pass may be anywhere: on PostgreSQL every such batch restarts it.
-    if (
-      row.stale === 0 ||
-      ctx.db.engine === 'postgres' ||
-      keeper.passedBeyond(trip.id, first.recorded_at)
-    )
-      await figures.markStale.run(trip.id);
-    keeper.schedule(trip.id);
+  const rows = figureRows(ctx);
+  let row = rows.get(trip.id) ?? (await readFigureRow(ctx, trip.id));
+  for (let attempt = 0; ; attempt += 1) {
+    if (row.stored_points + stored.length > maxPoints) {
+      // The kept row may be behind the stored one; only the stored one may refuse.
+      if (attempt > 0) return false;
+      row = await readFigureRow(ctx, trip.id);
+      continue;
+    }
+    const first = stored[0];
+    if (row.stale > 0 || (row.cursor_at !== null && first.recorded_at < row.cursor_at)) {
+      rows.forget(trip.id);
+      const keeper = figureKeeper(ctx);
+      await figures.addStored.run(stored.length, trip.id);
+      // A pass already beyond these points would miss them: it starts over. Another instance's
+      // pass may be anywhere: on PostgreSQL every such batch restarts it.
+      const current = (await figures.ofTrip.get(trip.id))!;
+      if (
+        current.stale === 0 ||
+        ctx.db.engine === 'postgres' ||
+        keeper.passedBeyond(trip.id, first.recorded_at)
+      )
+        await figures.markStale.run(trip.id);
+      keeper.schedule(trip.id);
+      return true;
+    }
+    const fold = foldOf(row);
+    for (const point of stored) foldPoint(fold, point);
+    const saved = await figures.saveFold.run({
+      ...fold,
+      trip_id: trip.id,
+      added: stored.length,
+      expected: row.stored_points,
+    });
+    if (saved.changes === 0) {
+      // Written meanwhile by someone else: once more from the stored row.
+      if (attempt > 0) throw new Error(`trip ${trip.id}: figures changed while being written`);
+      row = await readFigureRow(ctx, trip.id);
+      continue;
+    }
+    rows.set({
+      ...fold,
+      trip_id: trip.id,
+      stored_points: row.stored_points + stored.length,
+      stale: 0,
+    });
+    if (trip.status === 'completed') await writeTripColumns(ctx, trip.id, statsOf(fold));
     return true;
   }
-  const fold = foldOf(row);
-  for (const point of stored) foldPoint(fold, point);
-  await figures.saveFold.run({ ...fold, trip_id: trip.id, added: stored.length });
-  if (trip.status === 'completed') await writeTripColumns(ctx, trip.id, statsOf(fold));
-  return true;
 }
 
 /**
@@ -274,6 +357,7 @@ class FigureKeeper {
         for (const point of page) foldPoint(fold, point);
         if (fold.cursor_at !== null) this._reading.set(tripId, fold.cursor_at);
         if (page.length === REFOLD_PAGE) return false;
+        figureRows(this._ctx).forget(tripId);
         const saved = await figures.saveRefold.run({
           ...fold,
           trip_id: tripId,

@@ -1,4 +1,7 @@
+import type { RunResult, Statement } from '../db/engine';
+
 import { preparedOnce } from '../db/prepared';
+import { type RecentTrips, recentTrips } from './recent_trips';
 import type { TripStatus } from './statuses';
 
 export interface TripRow {
@@ -46,6 +49,19 @@ export interface NewScheduledTrip {
   created_at: string;
 }
 
+/** A write of one trip that drops the row kept in memory, so the next read sees the change. */
+function forgetting<P extends { id: number }>(
+  trips: RecentTrips,
+  statement: Statement<[P]>,
+): { run(params: P): Promise<RunResult> } {
+  return {
+    run(params) {
+      trips.forget(params.id);
+      return statement.run(params);
+    },
+  };
+}
+
 export const tripQueries = preparedOnce((db) => ({
   byId: db.prepare<[number], TripRow>('SELECT * FROM trips WHERE id = ?'),
   inOrg: db.prepare<[number, number], TripRow>('SELECT * FROM trips WHERE id = ? AND org_id = ?'),
@@ -65,26 +81,42 @@ export const tripQueries = preparedOnce((db) => ({
      VALUES (@org_id, @route_id, @vehicle_id, @driver_id, @assistant_id, @trip_date, @trip_type,
              'scheduled', @scheduled_start_time, @remarks, @created_at)`,
   ),
-  start: db.prepare<
-    [{ id: number; actual_start_time: string; start_lat: number | null; start_lng: number | null }]
-  >(
-    `UPDATE trips SET status = 'in_progress', actual_start_time = @actual_start_time,
+  start: forgetting(
+    recentTrips(db),
+    db.prepare<
+      [
+        {
+          id: number;
+          actual_start_time: string;
+          start_lat: number | null;
+          start_lng: number | null;
+        },
+      ]
+    >(
+      `UPDATE trips SET status = 'in_progress', actual_start_time = @actual_start_time,
                       start_lat = @start_lat, start_lng = @start_lng
      WHERE id = @id AND status = 'scheduled'`,
+    ),
   ),
-  end: db.prepare<
-    [{ id: number; actual_end_time: string; end_lat: number | null; end_lng: number | null }]
-  >(
-    `UPDATE trips SET status = 'completed', actual_end_time = @actual_end_time,
+  end: forgetting(
+    recentTrips(db),
+    db.prepare<
+      [{ id: number; actual_end_time: string; end_lat: number | null; end_lng: number | null }]
+    >(
+      `UPDATE trips SET status = 'completed', actual_end_time = @actual_end_time,
                       end_lat = @end_lat, end_lng = @end_lng
      WHERE id = @id AND status IN ('in_progress', 'paused')`,
+    ),
   ),
-  storeFigures: db.prepare<
-    [{ id: number; total_distance_km: number; avg_speed_kmh: number; max_speed_kmh: number }]
-  >(
-    `UPDATE trips SET total_distance_km = @total_distance_km, avg_speed_kmh = @avg_speed_kmh,
+  storeFigures: forgetting(
+    recentTrips(db),
+    db.prepare<
+      [{ id: number; total_distance_km: number; avg_speed_kmh: number; max_speed_kmh: number }]
+    >(
+      `UPDATE trips SET total_distance_km = @total_distance_km, avg_speed_kmh = @avg_speed_kmh,
                       max_speed_kmh = @max_speed_kmh
      WHERE id = @id`,
+    ),
   ),
   names: db.prepare<[number], TripNamesRow>(
     `SELECT r.route_name, r.route_code, v.vehicle_number, v.display_name AS vehicle_display_name,

@@ -3,6 +3,7 @@ import type { ServerContext } from '../context';
 import { HttpError, notFound } from '../http';
 import { Nullable, OneOf, type Static, Type } from '../payloads';
 import { avatarUrl } from '../users/profile';
+import { recentTrips } from './recent_trips';
 import { riderQueries } from './rider_queries';
 import { stopQueries } from './stop_queries';
 import {
@@ -16,14 +17,30 @@ import { type TripRow, tripQueries } from './trip_queries';
 
 export type { TripRow } from './trip_queries';
 
-/** A trip of the caller's organisation, or 404 (also for other organisations' trips). */
+/**
+ * A trip of the caller's organisation, or 404 (also for other organisations' trips). `recent`
+ * takes a row read within the last `cacheMs` (for the uploads a phone sends every few seconds).
+ */
 export async function loadTrip(
   ctx: ServerContext,
   orgId: number,
   tripId: number,
+  { recent = false }: { recent?: boolean } = {},
 ): Promise<TripRow> {
-  const row = await tripQueries(ctx.db).inOrg.get(tripId, orgId);
-  if (!row) throw notFound('Trip');
+  const lifetimeMs = recent ? ctx.config.cacheMs : 0;
+  if (lifetimeMs <= 0) {
+    const row = await tripQueries(ctx.db).inOrg.get(tripId, orgId);
+    if (!row) throw notFound('Trip');
+    return row;
+  }
+  const kept = recentTrips(ctx.db);
+  const nowMs = ctx.now().getTime();
+  let row = kept.get(tripId, nowMs, lifetimeMs);
+  if (!row) {
+    row = (await tripQueries(ctx.db).byId.get(tripId)) ?? null;
+    if (row) kept.set(row, nowMs, lifetimeMs);
+  }
+  if (!row || row.org_id !== orgId) throw notFound('Trip');
   return row;
 }
 
@@ -48,8 +65,9 @@ export async function loadDriverTrip(
   user: AuthUser,
   tripId: number,
   action: string,
+  options?: { recent?: boolean },
 ): Promise<TripRow> {
-  const trip = await loadTrip(ctx, user.orgId, tripId);
+  const trip = await loadTrip(ctx, user.orgId, tripId, options);
   if (trip.driver_id !== user.id) {
     throw new HttpError(
       403,
