@@ -9,6 +9,9 @@ export interface ServerConfig {
   databaseSchema: string;
   /** Connections each instance keeps open to PostgreSQL. */
   databasePoolSize: number;
+  /** Tries of a webhook delivery that gets no answer (or a 5xx); retries wait longer each time. */
+  webhookAttempts: number;
+  webhookRetrySeconds: number;
   /** Location points older than this many days are deleted (0 keeps them). */
   locationRetentionDays: number;
   /** Server processes to start on one PostgreSQL database (`npm run server` forks them). */
@@ -259,6 +262,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     webhookConcurrentPerOrg: int('MOVIRA_WEBHOOK_CONCURRENT_PER_ORG', 8),
     webhookQueuePerOrg: int('MOVIRA_WEBHOOK_QUEUE_PER_ORG', 200),
     webhooksPerOrg: int('MOVIRA_WEBHOOKS_PER_ORG', 20),
+    webhookAttempts: Math.max(1, int('MOVIRA_WEBHOOK_ATTEMPTS', 5)),
+    webhookRetrySeconds: int('MOVIRA_WEBHOOK_RETRY_SECONDS', 30),
     locationBatchBurst: int('MOVIRA_LOCATION_BATCH_BURST', 200),
     locationBatchesPerMinute: int('MOVIRA_LOCATION_BATCHES_PER_MINUTE', 60),
     healthReportBurst: int('MOVIRA_HEALTH_REPORT_BURST', 120),

@@ -66,9 +66,15 @@ export function adminRoutes(ctx: ServerContext): RoutePlugin {
           ctx.config.webhookConcurrentPerWebhook,
           ctx.config.webhookQueuePerOrg,
         ),
+        queuePerOrg: ctx.config.webhookQueuePerOrg,
+        attempts: ctx.config.webhookAttempts,
+        retrySeconds: ctx.config.webhookRetrySeconds,
+        onError: (message) => ctx.log.warn(message),
       },
       () => ctx.now(),
     );
+    await webhooks.start();
+    app.addHook('preClose', async () => webhooks.stop());
     // Every organisation event, from driver actions and from the admin actions below, goes to
     // the subscribed webhooks.
     const stopDispatch = ctx.events.onOrgEvent((event) => {

@@ -6,6 +6,7 @@ import { randomUUID } from 'node:crypto';
 import type { Database } from '../db/engine';
 
 import { type Actor, recordIntegrationActivity, writeAudit } from './audit';
+import { type OutboxRow, outboxQueries } from './outbox_queries';
 import type { SecretSeal } from './secret_seal';
 import { isInternalAddress, webhookUrlProblem } from './webhook_address';
 import { type WebhookRow, webhookDeliveryQueries, webhookQueries } from './webhook_queries';
@@ -161,12 +162,39 @@ export interface WebhookOptions {
   deadlineMs?: number;
   /** Concurrent deliveries per organisation and per webhook, and those waiting per organisation. */
   slots?: Slots;
+  /** Deliveries waiting in the outbox per organisation; beyond, one is recorded failed at once. */
+  queuePerOrg?: number;
+  /** Tries of one delivery that fails for want of an answer (or a 5xx, 408, 429). */
+  attempts?: number;
+  /** The wait before the first retry; each further one doubles it. */
+  retrySeconds?: number;
+  onError?: (message: string) => void;
+}
+
+/** Every instance hears that the outbox has new deliveries. */
+const OUTBOX_CHANNEL = 'movira_webhook_outbox';
+/** How long an instance holds a claimed delivery before another may take it. */
+const CLAIM_MS = 5 * 60_000;
+const CLAIM_BATCH = 20;
+const POLL_MS = 1000;
+
+/** A failure worth trying again later: no answer, or one that says "later". */
+function retryable(outcome: { success: boolean; status: string; status_code: number | null }) {
+  if (outcome.success || outcome.status === 'disabled') return false;
+  const code = outcome.status_code;
+  return code === null || code >= 500 || code === 408 || code === 429;
 }
 
 export const BUSY_DETAIL = 'Too many webhook deliveries are in progress; try again shortly';
 
-// Signs and sends one event to one webhook and records the outcome.
+// Signs and sends one event to one webhook and records the outcome. Events go through the
+// outbox table: any instance claims a delivery, sends it, and retries it with back-off.
 export class WebhookDispatcher {
+  private _timer: NodeJS.Timeout | null = null;
+  private _unsubscribe: (() => void) | null = null;
+  private _draining = false;
+  private _again = false;
+
   constructor(
     private readonly _db: Database,
     private readonly _seal: SecretSeal,
@@ -197,10 +225,15 @@ export class WebhookDispatcher {
     event: string,
     data: Record<string, unknown>,
     refusal?: string,
-  ): Promise<Record<string, unknown>> {
+    queued?: { deliveryId: string; createdAt: string },
+  ): Promise<
+    Record<string, unknown> & { success: boolean; status: string; status_code: number | null }
+  > {
     const now = this._now();
-    const deliveryId = randomUUID();
-    const body = JSON.stringify({ id: deliveryId, event, created_at: now.toISOString(), data });
+    // A retried delivery keeps its id and time, so a receiver can tell it has seen it.
+    const deliveryId = queued?.deliveryId ?? randomUUID();
+    const createdAt = queued?.createdAt ?? now.toISOString();
+    const body = JSON.stringify({ id: deliveryId, event, created_at: createdAt, data });
     let result: DeliveryResult;
     if (refusal) {
       result = { success: false, statusCode: null, error: refusal, durationMs: 0 };
@@ -312,13 +345,140 @@ export class WebhookDispatcher {
     return outcome;
   }
 
-  /** Fire-and-forget delivery of an organisation event to every active, subscribed webhook. */
+  /**
+   * Puts an organisation event in the outbox for every active, subscribed webhook; the sending
+   * happens off the request, on whichever instance claims each delivery.
+   */
   async dispatch(orgId: number, event: string, data: Record<string, unknown>): Promise<void> {
-    const hooks = await webhookQueries(this._db).activeOfOrg.all(orgId);
-    for (const hook of hooks) {
+    const hooks = (await webhookQueries(this._db).activeOfOrg.all(orgId)).filter((hook) => {
       const events = hook.events.split(',');
-      if (!events.includes('*') && !events.includes(event)) continue;
-      void this.deliver(hook, event, data).catch(() => undefined);
+      return events.includes('*') || events.includes(event);
+    });
+    if (hooks.length === 0) return;
+    if (!this._options.deliveryEnabled) {
+      for (const hook of hooks) await this._deliverNow(hook, event, data);
+      return;
+    }
+    const outbox = outboxQueries(this._db);
+    const at = this._now().toISOString();
+    for (const hook of hooks) {
+      const waiting = (await outbox.waitingOfOrg.get(orgId))!.n;
+      if (waiting >= (this._options.queuePerOrg ?? Infinity)) {
+        await this._deliverNow(hook, event, data, BUSY_DETAIL);
+        continue;
+      }
+      await outbox.insert.run({
+        org_id: orgId,
+        webhook_id: hook.id,
+        event,
+        delivery_id: randomUUID(),
+        data: JSON.stringify(data),
+        at,
+      });
+    }
+    await this._db.publish(OUTBOX_CHANNEL, '');
+  }
+
+  /** Starts sending from the outbox: when told of new rows, and every second for retries. */
+  async start(): Promise<void> {
+    if (!this._options.deliveryEnabled) return;
+    this._unsubscribe = await this._db.subscribe(OUTBOX_CHANNEL, () => this._poke());
+    this._timer = setInterval(() => this._poke(), POLL_MS);
+    this._timer.unref();
+    this._poke();
+  }
+
+  stop(): void {
+    if (this._timer) clearInterval(this._timer);
+    this._timer = null;
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+  }
+
+  private _poke(): void {
+    if (this._draining) {
+      this._again = true;
+      return;
+    }
+    this._draining = true;
+    void this._drain()
+      .catch(() => undefined)
+      .finally(() => {
+        this._draining = false;
+        if (this._again && this._timer) {
+          this._again = false;
+          this._poke();
+        }
+      });
+  }
+
+  private async _drain(): Promise<void> {
+    const outbox = outboxQueries(this._db);
+    for (;;) {
+      if (!this._timer || !this._db.open) return;
+      const now = this._now().getTime();
+      const rows = await outbox.claim.all({
+        now: new Date(now).toISOString(),
+        until: new Date(now + CLAIM_MS).toISOString(),
+        limit: CLAIM_BATCH,
+      });
+      for (const row of rows) {
+        void this._send(row).catch((error: unknown) => {
+          if (this._db.open) this._onError(`Webhook delivery ${row.delivery_id}: ${String(error)}`);
+        });
+      }
+      if (rows.length < CLAIM_BATCH) return;
+    }
+  }
+
+  private _onError(message: string): void {
+    this._options.onError?.(message);
+  }
+
+  /** One claimed delivery: sent once a slot is free, then done or back in line for later. */
+  private async _send(row: OutboxRow): Promise<void> {
+    const outbox = outboxQueries(this._db);
+    const hook = await webhookQueries(this._db).inOrg.get(row.webhook_id, row.org_id);
+    if (!hook || hook.is_active !== 1) {
+      await outbox.done.run(row.id);
+      return;
+    }
+    const slots = this._options.slots;
+    let release: (() => void) | null = null;
+    if (slots) {
+      const waiting = slots.acquire(String(hook.org_id), String(hook.id));
+      if (!waiting) {
+        await outbox.release.run(new Date(this._now().getTime() + POLL_MS).toISOString(), row.id);
+        return;
+      }
+      release = await waiting;
+    }
+    try {
+      const started = this._now().getTime();
+      await outbox.extend.run(
+        new Date(started + (this._options.deadlineMs ?? 10_000) + 30_000).toISOString(),
+        row.id,
+      );
+      const outcome = await this._deliverNow(
+        hook,
+        row.event,
+        JSON.parse(row.data) as Record<string, unknown>,
+        undefined,
+        { deliveryId: row.delivery_id, createdAt: row.created_at },
+      );
+      const attempt = row.attempts + 1;
+      if (!retryable(outcome) || attempt >= (this._options.attempts ?? 1)) {
+        await outbox.done.run(row.id);
+        return;
+      }
+      const wait = (this._options.retrySeconds ?? 30) * 1000 * 2 ** (attempt - 1);
+      await outbox.retryLater.run({
+        id: row.id,
+        at: new Date(this._now().getTime() + wait).toISOString(),
+        error: typeof outcome.error === 'string' ? outcome.error : null,
+      });
+    } finally {
+      release?.();
     }
   }
 }
