@@ -53,11 +53,15 @@ export interface TestServer {
  * The server with the demo organisation on a free loopback port, a movable clock and the events
  * it published. Development mode unless the overrides say otherwise.
  */
-export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
-  const clock = { now: new Date() };
+export async function startTestServer(
+  overrides: Partial<ServerConfig> = {},
+  /** Another server whose clock and key this one shares (two instances side by side). */
+  shared?: { clock: { now: Date }; ctx: ServerContext },
+): Promise<TestServer> {
+  const clock = shared?.clock ?? { now: new Date() };
   const { app, ctx } = await buildServer(
     testConfig({ devMode: true, ...testStorage(), ...overrides }),
-    { now: () => clock.now },
+    { now: () => clock.now, secretKey: shared?.ctx.secretKey },
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -138,7 +142,8 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
       Number(((await ctx.db.prepare(sql).get(...params)) as { n: number }).n),
     close: async () => {
       await app.close();
-      await dropTestSchema(ctx.config);
+      // A schema named by the caller belongs to the caller (servers sharing one database).
+      if (!overrides.databaseSchema) await dropTestSchema(ctx.config);
     },
   };
   return server;
