@@ -24,6 +24,7 @@ import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import type { Pattern } from './client';
+import { type EngineLevel, engineLevels, reportEngines } from './engines';
 import type { DriverSeat, DurabilitySettings } from './server';
 
 const P99_LIMIT_MS = 100;
@@ -84,10 +85,19 @@ class ServerProcess {
     this._exited = new Promise((resolve) => child.once('exit', () => resolve()));
   }
 
-  static start(name: string, root: string, dir: string): Promise<ServerProcess> {
+  static start(
+    name: string,
+    root: string,
+    dir: string,
+    engine?: { url: string; schema: string; instances: number },
+  ): Promise<ServerProcess> {
     const logPath = join(dir, 'server.log');
     const log = openSync(logPath, 'a');
-    const child = fork(join(__dirname, 'server.ts'), [join(dir, 'bench.db'), root], {
+    // PostgreSQL levels: instances.ts, with a schema of the level's own.
+    const [script, args] = engine
+      ? ['instances.ts', [engine.url, engine.schema, String(engine.instances)]]
+      : ['server.ts', [join(dir, 'bench.db'), root]];
+    const child = fork(join(__dirname, script), args, {
       // BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server.
       execArgv: [...tsx, ...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)],
       stdio: ['ignore', log, 'inherit', 'ipc'],
@@ -133,6 +143,7 @@ class ServerSeries {
   private _current: ServerProcess | null = null;
   private _dir = '';
   private _used = false;
+  private _started = 0;
   accepted = 0;
   errors = 0;
   /** Points stored by the servers already stopped. */
@@ -142,6 +153,7 @@ class ServerSeries {
   constructor(
     readonly name: string,
     readonly root: string,
+    readonly engine?: EngineLevel,
   ) {}
 
   /** A server on a new database, for one level. */
@@ -156,7 +168,17 @@ class ServerSeries {
     if (this._current && !this._used) return this._current;
     await this.retire();
     this._dir = mkdtempSync(join(tmpdir(), 'movira-load-'));
-    this._current = await ServerProcess.start(this.name, this.root, this._dir);
+    this._started += 1;
+    this._current = await ServerProcess.start(
+      this.name,
+      this.root,
+      this._dir,
+      this.engine && {
+        url: this.engine.url,
+        schema: `bench_${this.engine.instances}_${this._started}`,
+        instances: this.engine.instances,
+      },
+    );
     this._used = false;
     return this._current;
   }
@@ -214,6 +236,8 @@ interface Level {
   firstError: string;
   /** Server CPU time per request (ms), and the share of one core it used. */
   cpuPerRequest: number;
+  /** The database server's CPU time per request (ms), on PostgreSQL. */
+  databaseCpuPerRequest: number | null;
   serverBusy: number;
   clientBusy: number;
 }
@@ -233,6 +257,7 @@ async function runLevel(
   const share = Math.ceil(drivers / clients);
   series.run += 1;
   const cpuBefore = await server.cpuMs();
+  const databaseBefore = series.engine?.cpuMs() ?? 0;
   const begun = performance.now();
   const results = await Promise.all(
     Array.from({ length: clients }, (_, c) =>
@@ -250,6 +275,11 @@ async function runLevel(
   );
   const wallMs = performance.now() - begun;
   const cpu = (await server.cpuMs()) - cpuBefore;
+  const databaseCpu = series.engine ? series.engine.cpuMs() - databaseBefore : null;
+  const served = Math.max(
+    1,
+    results.reduce((n, r) => n + r.total, 0),
+  );
   const all = results.flatMap((r) => [...r.batch, ...r.health]).sort((a, b) => a - b);
   const errors = results.reduce((n, r) => n + r.errors, 0);
   series.accepted += results.reduce((n, r) => n + r.accepted, 0);
@@ -262,17 +292,13 @@ async function runLevel(
     p99: percentile(all, 99),
     errors,
     firstError: results.find((r) => r.firstError)?.firstError ?? '',
-    cpuPerRequest:
-      cpu /
-      Math.max(
-        1,
-        results.reduce((n, r) => n + r.total, 0),
-      ),
+    cpuPerRequest: cpu / served,
+    databaseCpuPerRequest: databaseCpu === null ? null : databaseCpu / served,
     serverBusy: cpu / wallMs,
     clientBusy: Math.max(...results.map((r) => r.busy)),
   };
   console.log(
-    `  ${series.name}, ${pattern}, every ${interval} s, ${String(drivers).padStart(6)} drivers: ${(level.requests / level.seconds).toFixed(0).padStart(5)} requests/s, p50 ${level.p50.toFixed(1)} ms, p99 ${level.p99.toFixed(1)} ms, server ${level.cpuPerRequest.toFixed(2)} ms CPU a request (${(level.serverBusy * 100).toFixed(0)} % of a core), busiest of ${clients} clients ${(level.clientBusy * 100).toFixed(0)} %, errors ${errors}${level.firstError ? ` (${level.firstError})` : ''}`,
+    `  ${series.name}, ${pattern}, every ${interval} s, ${String(drivers).padStart(6)} drivers: ${(level.requests / level.seconds).toFixed(0).padStart(5)} requests/s, p50 ${level.p50.toFixed(1)} ms, p99 ${level.p99.toFixed(1)} ms, server ${level.cpuPerRequest.toFixed(2)} ms CPU a request (${(level.serverBusy * 100).toFixed(0)} % of a core)${level.databaseCpuPerRequest === null ? '' : `, database ${level.databaseCpuPerRequest.toFixed(2)} ms`}, busiest of ${clients} clients ${(level.clientBusy * 100).toFixed(0)} %, errors ${errors}${level.firstError ? ` (${level.firstError})` : ''}`,
   );
   return level;
 }
@@ -397,6 +423,9 @@ async function main() {
   const targets: { name: string; root: string }[] = [{ name: 'now', root: ROOT }];
   if (baselineRef) targets.push(extractBaseline(baselineRef));
   const servers = targets.map((target) => new ServerSeries(target.name, target.root));
+  // SQLite with one instance ("now") beside PostgreSQL with 1, 2 and 4 (BENCH_ENGINES).
+  const engines = engineLevels();
+  for (const level of engines.levels) servers.push(new ServerSeries(level.name, ROOT, level));
   const load = loadavg()[0];
   console.log(
     `Movira server load: ${FIXED_CLIENTS ?? `2 to ${MAX_CLIENTS}`} client processes (node:http, kept-alive connections); patterns: ${PATTERNS.map((p) => `${p} (${PATTERN_TEXT[p]})`).join('; ')}; p99 limits ${LIMITS.map((l) => `${l} ms`).join(' and ')}`,
@@ -475,6 +504,14 @@ async function main() {
         );
       }
     }
+    reportEngines(
+      servers[0].name,
+      engines.levels.map((level) => level.name),
+      rounds.map((round) => ({
+        name: `${round.pattern} every ${round.interval} s`,
+        held: (series: string) => held.get(series)!.get(roundName(round))!.best.get(P99_LIMIT_MS),
+      })),
+    );
     console.log(`load average at the end: ${loadavg()[0].toFixed(1)}`);
     for (const series of servers) {
       await series.retire();
@@ -491,6 +528,7 @@ async function main() {
     }
   } finally {
     await Promise.all(servers.map((series) => series.abandon()));
+    engines.stop();
   }
 }
 
