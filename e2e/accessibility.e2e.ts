@@ -56,6 +56,13 @@ async function journey(name: string, run: (page: Page) => Promise<void>): Promis
   }
 }
 
+/** The width of the outline drawn around the focused element, in CSS pixels. */
+function focusRing(page: Page): Promise<number> {
+  return page.evaluate(
+    "(() => { const s = getComputedStyle(document.activeElement); return s.outlineStyle === 'none' ? 0 : parseFloat(s.outlineWidth); })()",
+  ) as Promise<number>;
+}
+
 /** Opens a stacked page from a control, scans it and comes back. */
 async function visit(page: Page, open: () => Promise<void>, title: string): Promise<void> {
   await open();
@@ -75,7 +82,11 @@ describe('accessibility', () => {
       await page.getByTestId('company-code-field').waitFor();
       await log.scan(page, 'Company code');
       await page.getByTestId('company-code-field').fill(DEMO_ACCOUNTS.orgCode);
-      await button(page, 'Continue').click();
+      expect(await focusRing(page)).toBeGreaterThanOrEqual(2);
+      // Buttons answer Space as well as a tap.
+      await button(page, 'Continue').focus();
+      expect(await focusRing(page)).toBeGreaterThanOrEqual(2);
+      await page.keyboard.press('Space');
       await page.getByTestId('phone-field').waitFor();
       await log.scan(page, 'Login');
       await page.getByTestId('phone-field').fill(DEMO_ACCOUNTS.driver.mobile);
@@ -102,6 +113,19 @@ describe('accessibility', () => {
         await byTestId(page, `tab-body-${tab}`).waitFor();
         await log.scan(page, `Tab: ${title}`);
       }
+      // The language radios answer Space and Enter.
+      const hindi = byTestId(page, 'language-hi');
+      // As a keyboard user gets there: the ring is for keyboard focus, not for taps.
+      await page.keyboard.press('Shift');
+      await hindi.focus();
+      expect(await focusRing(page)).toBeGreaterThanOrEqual(2);
+      await page.keyboard.press('Space');
+      await page.waitForFunction(
+        "document.querySelector('[data-testid=\"language-hi\"]').getAttribute('aria-checked') === 'true'",
+      );
+      await byTestId(page, 'language-en').focus();
+      await page.keyboard.press('Enter');
+      await visible(page, en.settings).waitFor();
       await visit(page, () => visible(page, en.privacyPolicy).click(), en.privacyPolicy);
       await visit(page, () => visible(page, en.termsOfUse).click(), en.termsOfUse);
       await visit(page, () => visible(page, en.appHealthCheck).click(), en.appHealth);

@@ -47,6 +47,32 @@ const RUN_AXE = `window.axe
     })),
   }))`;
 
+/** The smallest side, in CSS pixels, of anything a finger presses. */
+export const MIN_TARGET_PX = 48;
+
+// Every visible control smaller than a finger's target, as a finding of its own (the
+// scanner's own size rule asks for 24).
+const SMALL_TARGETS = `(() => {
+  const selector = 'button, a[href], input, select, textarea, [role="button"], [role="tab"], ' +
+    '[role="radio"], [role="switch"], [role="checkbox"], [role="link"], [role="menuitem"]';
+  const found = [];
+  for (const element of document.querySelectorAll(selector)) {
+    const box = element.getBoundingClientRect();
+    const style = getComputedStyle(element);
+    if (box.width === 0 || box.height === 0 || style.visibility === 'hidden') continue;
+    if (element.closest('[aria-hidden="true"]')) continue;
+    if (Math.round(box.width) < ${MIN_TARGET_PX} || Math.round(box.height) < ${MIN_TARGET_PX}) {
+      const name = element.getAttribute('aria-label') || element.textContent || element.id || '';
+      const test = element.getAttribute('data-testid');
+      found.push(
+        (test ? '[data-testid=' + test + '] ' : '') + name.trim().slice(0, 40) + ' ' +
+          Math.round(box.width) + 'x' + Math.round(box.height),
+      );
+    }
+  }
+  return found;
+})()`;
+
 /** Runs axe-core over what the page or frame shows now (hidden stacked pages are skipped). */
 export async function scanFrame(target: Page | Frame): Promise<Finding[]> {
   // Evaluated through the debugging protocol, so the page's script policy does not apply.
@@ -54,12 +80,22 @@ export async function scanFrame(target: Page | Frame): Promise<Finding[]> {
   const present = (await target.evaluate("typeof window.axe === 'object'")) as boolean;
   if (!present) await target.evaluate(AXE_SOURCE);
   const result = (await target.evaluate(RUN_AXE)) as AxeResult;
-  return result.violations.map((v) => ({
+  const findings = result.violations.map((v) => ({
     rule: v.id,
     impact: v.impact ?? 'minor',
     help: v.help,
     targets: v.nodes.map((n) => n.target.join(' ')),
   }));
+  const small = (await target.evaluate(SMALL_TARGETS)) as string[];
+  if (small.length > 0) {
+    findings.push({
+      rule: 'target-48',
+      impact: 'serious',
+      help: `Controls must be at least ${MIN_TARGET_PX} by ${MIN_TARGET_PX}`,
+      targets: small,
+    });
+  }
+  return findings;
 }
 
 /** Collects the screens of a journey and says which failed. */

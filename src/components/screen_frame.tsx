@@ -47,7 +47,7 @@ export function AppScreen({ title, children, actions, testID }: AppScreenProps):
         {canGoBack ? (
           <TopBarBack onPress={() => navigation?.goBack()} testID="app-screen-back" />
         ) : null}
-        <Appbar.Content title={title} titleStyle={topBar.title} color={topBar.iconColor} />
+        <TopBarTitle title={title} />
         {actions?.map((action, index) => (
           <React.Fragment key={index}>{action}</React.Fragment>
         ))}
@@ -68,6 +68,36 @@ export function AppScreen({ title, children, actions, testID }: AppScreenProps):
     </View>
   );
 }
+
+/**
+ * The page title in the top bar. A large system font wraps it onto a second line and then
+ * shrinks it to fit the bar, rather than cutting it off at the end of one line.
+ */
+export function TopBarTitle({ title }: { title: string }): React.JSX.Element {
+  const topBar = useAppTheme().components.topBar;
+  return (
+    <Appbar.Content
+      title={
+        <Text
+          accessibilityRole="header"
+          role="heading"
+          style={[topBar.title, { color: topBar.iconColor }, frameStyles.title]}
+          numberOfLines={2}
+          adjustsFontSizeToFit
+          minimumFontScale={0.6}
+          maxFontSizeMultiplier={TOP_BAR_TITLE_SCALE_CAP}
+          testID="appbar-content-title-text"
+        >
+          {title}
+        </Text>
+      }
+      color={topBar.iconColor}
+    />
+  );
+}
+
+/** How far the top bar's title grows with the system font size. */
+export const TOP_BAR_TITLE_SCALE_CAP = 1.3;
 
 /** The smallest side of anything a finger presses. */
 export const MIN_TOUCH_TARGET = 48;
@@ -111,6 +141,7 @@ export function TopBarBack({
 }
 
 const frameStyles = StyleSheet.create({
+  title: { textAlign: 'center' },
   topBarAction: {
     width: MIN_TOUCH_TARGET,
     height: MIN_TOUCH_TARGET,

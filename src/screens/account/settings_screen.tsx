@@ -110,6 +110,7 @@ export function SettingsScreen(): React.JSX.Element {
         <List.Item
           title={l10n.privacyPolicy}
           titleStyle={itemTitle}
+          titleNumberOfLines={3}
           style={styles.entry}
           contentStyle={styles.entryContent}
           right={chevron}
@@ -118,6 +119,7 @@ export function SettingsScreen(): React.JSX.Element {
         <List.Item
           title={l10n.termsOfUse}
           titleStyle={itemTitle}
+          titleNumberOfLines={3}
           style={styles.entry}
           contentStyle={styles.entryContent}
           right={chevron}
@@ -126,6 +128,7 @@ export function SettingsScreen(): React.JSX.Element {
         <List.Item
           title={l10n.appHealthCheck}
           titleStyle={itemTitle}
+          titleNumberOfLines={3}
           style={styles.entry}
           contentStyle={styles.entryContent}
           right={chevron}
@@ -134,6 +137,7 @@ export function SettingsScreen(): React.JSX.Element {
         <List.Item
           title={AccountTexts.notificationCenter}
           titleStyle={itemTitle}
+          titleNumberOfLines={3}
           style={styles.entry}
           contentStyle={styles.entryContent}
           right={chevron}
@@ -142,6 +146,7 @@ export function SettingsScreen(): React.JSX.Element {
         <List.Item
           title={AccountTexts.requestDataDeletion}
           titleStyle={itemTitle}
+          titleNumberOfLines={3}
           style={styles.entry}
           contentStyle={styles.entryContent}
           right={() => <List.Icon icon="open-in-new" color={iconColor} />}

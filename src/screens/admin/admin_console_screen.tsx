@@ -10,7 +10,7 @@ import { useFacilities } from '../../hooks/facilities';
 import type { EmbeddedWebViewHandle } from '../../platform/web_view/types';
 import { FilledButton, OutlinedButton } from '../../components/themed_controls';
 import { DecorativeIcon } from '../../components/decorative_icon';
-import { TopBarAction, TopBarBack } from '../../components/screen_frame';
+import { TopBarAction, TopBarBack, TopBarTitle } from '../../components/screen_frame';
 
 function ConsoleErrorState({
   address,
@@ -76,11 +76,7 @@ export function AdminConsoleScreen(): React.JSX.Element {
     <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
       <Appbar.Header mode="center-aligned" elevated={false} style={topBar.container}>
         {canGoBack ? <TopBarBack onPress={() => navigation?.goBack()} /> : null}
-        <Appbar.Content
-          title={AdminTexts.consoleTitle}
-          titleStyle={topBar.title}
-          color={topBar.iconColor}
-        />
+        <TopBarTitle title={AdminTexts.consoleTitle} />
         <TopBarAction
           icon="refresh"
           color={topBar.iconColor}

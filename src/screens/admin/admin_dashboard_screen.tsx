@@ -9,7 +9,7 @@ import { useAppTheme } from '../../config/theme';
 import { mayDo } from '../../models/role_permissions';
 import { _friendlyErrorMessage, type AdminSnapshot } from '../../services/admin_service';
 import { LoadingSpinner } from '../../components/loading_card';
-import { EmptyState, TopBarAction } from '../../components/screen_frame';
+import { EmptyState, TopBarAction, TopBarTitle } from '../../components/screen_frame';
 import { FilledButton } from '../../components/themed_controls';
 import { AppTabBar } from '../../components/app_tab_bar';
 import { OwnerTab } from './admin_owner_tab';
@@ -146,10 +146,8 @@ export function AdminAccessScreen(): React.JSX.Element {
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
       <Appbar.Header mode="center-aligned" elevated={false} style={topBar.container}>
-        <Appbar.Content
+        <TopBarTitle
           title={isOwner ? AdminTexts.ownerDashboardTitle : AdminTexts.adminDashboardTitle}
-          titleStyle={topBar.title}
-          color={topBar.iconColor}
         />
         <TopBarAction
           icon="refresh"

@@ -336,8 +336,8 @@ const styles = StyleSheet.create({
   form: { gap: 12 },
   messageField: { minHeight: 96, maxHeight: 150 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  // Drawn 32 high by the toolkit; a finger needs 48.
-  chip: { minHeight: 48, justifyContent: 'center' },
+  // Drawn 32 high by the toolkit; a finger needs 48 inside the chip's 1-point border.
+  chip: { minHeight: 50, justifyContent: 'center' },
   chipText: { flexShrink: 1 },
   sendAgain: { width: 48, height: 48, borderRadius: 24, margin: 0 },
   updated: { marginBottom: 8 },
