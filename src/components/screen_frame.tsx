@@ -42,6 +42,7 @@ export function AppScreen({ title, children, actions, testID }: AppScreenProps):
         mode="center-aligned"
         elevated={false}
         style={topBar.container}
+        role="banner"
         testID="app-screen-top-bar"
       >
         {canGoBack ? (

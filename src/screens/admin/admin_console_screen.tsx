@@ -74,7 +74,7 @@ export function AdminConsoleScreen(): React.JSX.Element {
   const canGoBack = navigation?.canGoBack() ?? false;
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <Appbar.Header mode="center-aligned" elevated={false} style={topBar.container}>
+      <Appbar.Header mode="center-aligned" elevated={false} style={topBar.container} role="banner">
         {canGoBack ? <TopBarBack onPress={() => navigation?.goBack()} /> : null}
         <TopBarTitle title={AdminTexts.consoleTitle} />
         <TopBarAction
@@ -92,7 +92,7 @@ export function AdminConsoleScreen(): React.JSX.Element {
           onPress={openExternally}
         />
       </Appbar.Header>
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body} role="main">
         <WebView
           ref={page}
           url={address}

@@ -145,7 +145,7 @@ export function AdminAccessScreen(): React.JSX.Element {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <Appbar.Header mode="center-aligned" elevated={false} style={topBar.container}>
+      <Appbar.Header mode="center-aligned" elevated={false} style={topBar.container} role="banner">
         <TopBarTitle
           title={isOwner ? AdminTexts.ownerDashboardTitle : AdminTexts.adminDashboardTitle}
         />
@@ -169,7 +169,7 @@ export function AdminAccessScreen(): React.JSX.Element {
           />
         ) : null}
       </Appbar.Header>
-      <SafeAreaView edges={['left', 'right']} style={styles.body}>
+      <SafeAreaView edges={['left', 'right']} style={styles.body} role="main">
         {content}
       </SafeAreaView>
       <SafeAreaView edges={['bottom']} style={{ backgroundColor: bar.container.backgroundColor }}>
