@@ -17,6 +17,7 @@ import { FacilitiesProvider } from './hooks/facilities';
 import { StateRegistryProvider, useWatch, type Registration } from './core/state_registry';
 import type { FontLoader } from './platform/fonts/types';
 import { AppStack, APP_TITLE } from './navigation/app_stack';
+import { PAPER_SETTINGS } from './components/decorative_icon';
 import { LocaleProvider } from './providers/locale_provider';
 
 export { APP_TITLE };
@@ -52,7 +53,7 @@ export function MoviraApp({
   return (
     <AppThemeContext.Provider value={theme}>
       <AppLocalizationsContext.Provider value={localizations}>
-        <PaperProvider theme={theme.paper}>
+        <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
           <NavigationContainer
             ref={AppNavigator.key}
             theme={theme.navigation}

@@ -172,4 +172,5 @@ export const AdminTexts = {
   consoleDidNotLoad: 'Admin console did not load',
   consoleDidNotLoadMessage: 'Check network access or open the console in the browser.',
   openInBrowserButton: 'Open in Browser',
+  dashboardSections: 'Dashboard sections',
 } as const;

@@ -167,6 +167,10 @@ export const en = {
   // Trip actions waiting for the network
   savedWillSendWhenOnline: 'Saved, will send when online.',
   waitingToSend: 'Waiting to send',
+  // Names a screen reader speaks for controls that show only an icon, and for the tab bar
+  back: 'Back',
+  refresh: 'Refresh',
+  mainNavigation: 'Main navigation',
 };
 
 /** The shape every language must fill: one text per English member. */

@@ -164,4 +164,8 @@ export const hi: AppLocalizationsStrings = {
   // Trip actions waiting for the network
   savedWillSendWhenOnline: 'सेव हो गया, ऑनलाइन होने पर भेजा जाएगा।',
   waitingToSend: 'भेजने की प्रतीक्षा में',
+  // Names a screen reader speaks for controls that show only an icon, and for the tab bar
+  back: 'वापस',
+  refresh: 'रीफ़्रेश करें',
+  mainNavigation: 'मुख्य नेविगेशन',
 };

@@ -1,6 +1,6 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, View, type TextStyle } from 'react-native';
-import { List, RadioButton, Text, TouchableRipple } from 'react-native-paper';
+import { List } from 'react-native-paper';
 
 import { AppNavigator } from '../../config/app_navigator';
 import { AccountTexts } from '../../config/l10n/account_texts';
@@ -13,6 +13,7 @@ import { AuthProvider } from '../../providers/auth_provider';
 import { LocaleProvider } from '../../providers/locale_provider';
 import { AppScreen, SectionCard } from '../../components/screen_frame';
 import { OutlinedButton } from '../../components/themed_controls';
+import { RadioRow } from '../../components/choice_rows';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
 
 export const DATA_DELETION_SUBJECT = AccountTexts.dataDeletionSubject;
@@ -34,30 +35,15 @@ interface LanguageChoiceProps {
   onSelect: (value: string) => void;
 }
 
-/** One radio row; its checked state is announced on every platform, the web included. */
+/** One radio row; the whole row selects it, and its checked state is announced. */
 function LanguageChoice({ label, value, selected, onSelect }: LanguageChoiceProps) {
-  const theme = useAppTheme();
   return (
-    <TouchableRipple
-      onPress={() => onSelect(value)}
-      accessibilityRole="radio"
-      accessibilityLabel={label}
-      accessibilityState={{ checked: selected }}
-      aria-checked={selected}
+    <RadioRow
+      label={label}
+      selected={selected}
+      onSelect={() => onSelect(value)}
       testID={`language-${value}`}
-    >
-      <View style={styles.choice} pointerEvents="none">
-        <Text style={[theme.text.bodyLarge, styles.choiceLabel]}>{label}</Text>
-        <View importantForAccessibility="no-hide-descendants" aria-hidden>
-          <RadioButton.Android
-            value={value}
-            status={selected ? 'checked' : 'unchecked'}
-            color={theme.colors.primary}
-            uncheckedColor={theme.colors.secondaryText}
-          />
-        </View>
-      </View>
-    </TouchableRipple>
+    />
   );
 }
 
@@ -105,7 +91,7 @@ export function SettingsScreen(): React.JSX.Element {
   return (
     <AppScreen title={l10n.settings}>
       <SectionCard title={l10n.language}>
-        <View accessibilityRole="radiogroup">
+        <View accessibilityRole="radiogroup" role="radiogroup" aria-label={l10n.language}>
           <LanguageChoice
             label={l10n.english}
             value="en"
@@ -124,6 +110,7 @@ export function SettingsScreen(): React.JSX.Element {
         <List.Item
           title={l10n.privacyPolicy}
           titleStyle={itemTitle}
+          titleNumberOfLines={3}
           style={styles.entry}
           contentStyle={styles.entryContent}
           right={chevron}
@@ -132,6 +119,7 @@ export function SettingsScreen(): React.JSX.Element {
         <List.Item
           title={l10n.termsOfUse}
           titleStyle={itemTitle}
+          titleNumberOfLines={3}
           style={styles.entry}
           contentStyle={styles.entryContent}
           right={chevron}
@@ -140,6 +128,7 @@ export function SettingsScreen(): React.JSX.Element {
         <List.Item
           title={l10n.appHealthCheck}
           titleStyle={itemTitle}
+          titleNumberOfLines={3}
           style={styles.entry}
           contentStyle={styles.entryContent}
           right={chevron}
@@ -148,6 +137,7 @@ export function SettingsScreen(): React.JSX.Element {
         <List.Item
           title={AccountTexts.notificationCenter}
           titleStyle={itemTitle}
+          titleNumberOfLines={3}
           style={styles.entry}
           contentStyle={styles.entryContent}
           right={chevron}
@@ -156,6 +146,7 @@ export function SettingsScreen(): React.JSX.Element {
         <List.Item
           title={AccountTexts.requestDataDeletion}
           titleStyle={itemTitle}
+          titleNumberOfLines={3}
           style={styles.entry}
           contentStyle={styles.entryContent}
           right={() => <List.Icon icon="open-in-new" color={iconColor} />}
@@ -173,8 +164,6 @@ export function SettingsScreen(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   logout: { marginHorizontal: 16, marginVertical: 16 },
-  choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
-  choiceLabel: { flex: 1 },
   // Entries line up with the card title and the language rows.
   entry: { paddingLeft: 0, paddingRight: 0 },
   entryContent: { paddingLeft: 0 },

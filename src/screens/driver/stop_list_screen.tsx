@@ -250,7 +250,7 @@ function RiderPhoto({ uri }: { uri: string }): React.JSX.Element | null {
 const styles = StyleSheet.create({
   entry: { paddingVertical: 8, gap: 4 },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 4 },
-  button: { flex: 1, alignSelf: 'auto', minHeight: 44 },
+  button: { flex: 1, alignSelf: 'auto', minHeight: 48 },
   riderHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },
   photo: { width: 44, height: 44, borderRadius: 6 },

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -9,6 +8,7 @@ import { formatServerTime } from '../../../models/time_format';
 import { _text, type AdminSnapshot, type JsonMap } from '../../../services/admin_service';
 import { EmptyState } from '../../../components/screen_frame';
 import { StatusChip, StatusLine } from '../admin_widgets';
+import { DecorativeIcon } from '../../../components/decorative_icon';
 
 /** The admin screens are English; the time is the device's, a text that is none as it came. */
 function lastUpdate(recordedAt: string): string {
@@ -21,7 +21,7 @@ function LiveTripCard({ trip, index }: { trip: JsonMap; index: number }): React.
   return (
     <View style={[card, styles.liveCard]} testID={`live-trip-${index}`}>
       <View style={styles.liveHead}>
-        <MaterialCommunityIcons name="bus" size={22} color={theme.colors.secondary} />
+        <DecorativeIcon name="bus" size={22} color={theme.colors.secondary} />
         <Text style={[theme.text.titleLarge, styles.flexText]}>
           {_text(trip, 'vehicle_number', AdminTexts.vehicle)}
         </Text>
