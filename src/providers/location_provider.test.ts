@@ -65,6 +65,16 @@ describe('LocationProvider tracking', () => {
     expect(server.healthReports).toHaveLength(1 + 3 * 2);
   });
 
+  it('asks the device twice per position online (one refresh before the upload, one after), each permission once', async () => {
+    const { provider, platform } = stack;
+    await provider.startTracking('42');
+    await move(28.6, 1_000);
+    const before = platform.calls.length;
+    await move(28.601, 11_000);
+    const refresh = ['isLocationServiceEnabled', 'checkPermission', 'getLocationAccuracy'];
+    expect(platform.calls.slice(before)).toEqual([...refresh, ...refresh]);
+  });
+
   it('reports twice per position while offline, keeps the points queued and reads "offline_queueing"', async () => {
     const { provider, server, reachability } = stack;
     reachability.goOffline();

@@ -1,7 +1,7 @@
 import type { StreamSubscription } from '../core/broadcast_stream';
 import type { LocationPoint } from '../models/location_point';
 import { parseTripId } from '../models/location_point';
-import type { Box } from '../storage/box_store';
+import type { Box, BoxKey } from '../storage/box_store';
 import { LOCATION_CACHE_MAX_ENTRIES, locationKey } from '../storage/boxes';
 import { ApiException, type JsonObject, type JsonValue } from './api_service';
 
@@ -178,12 +178,9 @@ export class OfflineQueueService {
   private async _trimLocationQueue(): Promise<void> {
     const count = this._locationBox.length;
     if (count <= LOCATION_CACHE_MAX_ENTRIES) return;
-    const oldest = this._sortedLocationKeys().slice(0, count - LOCATION_CACHE_MAX_ENTRIES);
+    // The box lists its keys in order, oldest first ("loc_" and 13 digits).
+    const oldest = this._locationBox.keys.slice(0, count - LOCATION_CACHE_MAX_ENTRIES);
     await this._locationBox.deleteAll(oldest);
-  }
-
-  private _sortedLocationKeys(): string[] {
-    return this._locationBox.keys.map(String).sort();
   }
 
   /**
@@ -225,11 +222,12 @@ export class OfflineQueueService {
     const signedInAs = this._signedInUser();
     // Entries that can never be sent (unreadable, or without a trip) would block
     // every later point at the head of the queue; they leave it instead.
-    const unsendable: string[] = [];
-    const batchKeys: string[] = [];
+    const unsendable: BoxKey[] = [];
+    const batchKeys: BoxKey[] = [];
     const points: JsonObject[] = [];
     let tripId: string | null = null;
-    for (const key of this._sortedLocationKeys()) {
+    // In the box's own order, which is oldest first.
+    for (const key of this._locationBox.keys) {
       if (points.length === LOCATION_BATCH_SIZE) break;
       const stored = this._locationBox.get(key);
       if (stored === undefined) {
