@@ -165,7 +165,7 @@ export class OfflineQueueService {
     const stored =
       owner === null ? point.toApiJson() : { ...point.toApiJson(), [OWNER_FIELD]: owner };
     await this._locationBox.put(locationKey(point.timestamp.getTime()), JSON.stringify(stored));
-    await this._trimLocationQueue();
+    if (this._locationBox.length > LOCATION_CACHE_MAX_ENTRIES) await this._trimLocationQueue();
   }
 
   /** The signed-in user's id; null when nobody is, or when the queue does not follow users. */
@@ -201,7 +201,8 @@ export class OfflineQueueService {
     this._isSyncing = true;
     try {
       for (;;) {
-        const outcome = await this._uploadOneBatch();
+        // An empty queue is known without a pass over it (after every fix's upload).
+        const outcome = this._locationBox.length === 0 ? 'idle' : await this._uploadOneBatch();
         if (outcome !== 'idle') this._notifyBatchSettled();
         if (outcome === 'idle') return true;
         if (outcome === 'failed') {
@@ -256,9 +257,11 @@ export class OfflineQueueService {
     if (points.length === 0 || tripId === null) return unsendable.length > 0 ? 'progress' : 'idle';
     const body = {
       trip_id: parseTripId(tripId),
+      // The decoded objects are this batch's own: the keys that are not sent come off them.
       points: points.map((point) => {
-        const { trip_id: _trip, [OWNER_FIELD]: _owner, ...rest } = point;
-        return rest as { [key: string]: JsonValue };
+        delete point.trip_id;
+        delete point[OWNER_FIELD];
+        return point as { [key: string]: JsonValue };
       }),
     };
     try {
