@@ -11,15 +11,17 @@ import { useFacilities } from '../hooks/facilities';
 import { useWatch } from '../core/state_registry';
 import { AuthProvider } from '../providers/auth_provider';
 import { NotificationService } from '../services/notification_service';
-import { AdminAccessScreen } from '../screens/admin/admin_dashboard_screen';
-import { HomeScreen } from '../screens/driver/home_screen';
-import { NotificationCenterScreen } from '../screens/notifications/notification_center_screen';
-import { ProfileScreen } from '../screens/account/profile_screen';
-import { SettingsScreen } from '../screens/account/settings_screen';
 import { FrameBackContext } from '../hooks/go_back';
 import { BottomInsetHandledContext } from '../components/screen_frame';
-import { SosScreen } from '../screens/driver/sos_screen';
 import { landsOnAdminDashboard } from '../models/user_model';
+import {
+  AdminAccessScreen,
+  HomeScreen,
+  NotificationCenterScreen,
+  ProfileScreen,
+  SettingsScreen,
+  SosScreen,
+} from './lazy_screens';
 
 type TabKey = 'home' | 'inbox' | 'safety' | 'profile' | 'settings';
 
