@@ -5,6 +5,8 @@ import { useAppTheme } from '../config/theme';
 
 type Screen = React.ComponentType<object>;
 
+const LOAD_RETRY_MS = 3000;
+
 /** The page shown for the moment a screen's code is still loading: the bare background. */
 function ScreenLoading(): React.JSX.Element {
   const theme = useAppTheme();
@@ -23,7 +25,18 @@ function ScreenLoading(): React.JSX.Element {
  */
 function lazyScreen(name: string, load: () => Promise<Screen>): Screen & { preload(): void } {
   let loading: Promise<{ default: Screen }> | null = null;
-  const start = () => (loading ??= load().then((screen) => ({ default: screen })));
+  // A load that fails (the web build offline) is tried again until it succeeds; the
+  // screen shows its bare page meanwhile.
+  const loadUntilLoaded = async (): Promise<{ default: Screen }> => {
+    for (;;) {
+      try {
+        return { default: await load() };
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, LOAD_RETRY_MS));
+      }
+    }
+  };
+  const start = () => (loading ??= loadUntilLoaded());
   const Lazy = React.lazy(start);
   function LazyScreen(props: object): React.JSX.Element {
     return (
@@ -103,7 +116,7 @@ export const AdminMessageScreen = lazyScreen('AdminMessageScreen', () =>
   import('../screens/messages/driver_messages_screen').then((m) => m.AdminMessageScreen),
 );
 
-// Opened only by some users, and only when they open them.
+// Opened only by some users, and only when they open them (the Inbox tab is the driver's).
 export const NotificationCenterScreen = lazyScreen('NotificationCenterScreen', () =>
   import('../screens/notifications/notification_center_screen').then(
     (m) => m.NotificationCenterScreen,
@@ -115,6 +128,34 @@ export const AdminAccessScreen = lazyScreen('AdminAccessScreen', () =>
 export const AdminConsoleScreen = lazyScreen('AdminConsoleScreen', () =>
   import('../screens/admin/admin_console_screen').then((m) => m.AdminConsoleScreen),
 );
+
+/**
+ * The driver's screens, loaded in the background once the driver's frame shows, so that
+ * each opens at once later, also without a network (a web build fetches them).
+ */
+export function preloadDriverScreens(): void {
+  for (const screen of [
+    HomeScreen,
+    SosScreen,
+    TripActiveScreen,
+    TripSummaryScreen,
+    RouteScreen,
+    StopListScreen,
+    IssueReportScreen,
+    VehicleChecklistScreen,
+    BackgroundPermissionHelpScreen,
+    BatteryOptimizationHelpScreen,
+    AppHealthScreen,
+    ProfileScreen,
+    SettingsScreen,
+    PrivacyPolicyScreen,
+    TermsScreen,
+    AdminMessageScreen,
+    NotificationCenterScreen,
+  ]) {
+    screen.preload();
+  }
+}
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

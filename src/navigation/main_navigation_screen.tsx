@@ -21,6 +21,7 @@ import {
   ProfileScreen,
   SettingsScreen,
   SosScreen,
+  preloadDriverScreens,
 } from './lazy_screens';
 
 type TabKey = 'home' | 'inbox' | 'safety' | 'profile' | 'settings';
@@ -103,6 +104,11 @@ export function MainNavigationScreen(): React.JSX.Element {
     setIndex(0);
     return true;
   }, [index]);
+
+  // Signed in as a driver: the driver's other screens load now, while there is a network.
+  useEffect(() => {
+    if (!isNonDriver) preloadDriverScreens();
+  }, [isNonDriver]);
 
   useEffect(() => {
     if (isNonDriver || index === 0) return undefined;
