@@ -44,11 +44,11 @@ async function trackTrip(browser: Browser, webRoot: string): Promise<FixFigures>
     await context.setGeolocation({ ...START, accuracy: 8 });
     const page = await context.newPage();
     await page.addInitScript(() => {
-      const tasks: { start: number; duration: number }[] = [];
+      const tasks: { duration: number }[] = [];
       (window as unknown as { __longTasks: typeof tasks }).__longTasks = tasks;
       new PerformanceObserver((list) => {
         for (const entry of list.getEntries()) {
-          tasks.push({ start: entry.startTime, duration: entry.duration });
+          tasks.push({ duration: entry.duration });
         }
       }).observe({ type: 'longtask', buffered: true });
     });
@@ -76,7 +76,11 @@ async function trackTrip(browser: Browser, webRoot: string): Promise<FixFigures>
     };
     const figures: FixFigures = { scriptMs: [], longTasks: 0, longTaskMs: [] };
     for (let fix = 1; fix <= WARM_UP_FIXES + FIXES; fix++) {
-      const windowStart = await page.evaluate(() => performance.now());
+      // The page's clock is Playwright's (performance.now included): the window is
+      // marked by emptying the list, not by times.
+      await page.evaluate(() => {
+        (window as unknown as { __longTasks: unknown[] }).__longTasks.length = 0;
+      });
       const before = await scriptSeconds();
       await context.setGeolocation({
         latitude: START.latitude + fix * STEP_DEGREES,
@@ -88,18 +92,13 @@ async function trackTrip(browser: Browser, webRoot: string): Promise<FixFigures>
       const after = await scriptSeconds();
       if (fix <= WARM_UP_FIXES) continue;
       figures.scriptMs.push((after - before) * 1000);
-      const tasks = await page.evaluate(
-        (from) =>
-          (window as unknown as { __longTasks: { start: number; duration: number }[] }).__longTasks
-            .filter((t) => t.start >= from)
-            .map((t) => t.duration),
-        windowStart,
+      const tasks = await page.evaluate(() =>
+        (window as unknown as { __longTasks: { duration: number }[] }).__longTasks.map(
+          (t) => t.duration,
+        ),
       );
       figures.longTasks += tasks.length;
       figures.longTaskMs.push(...tasks);
-      await page.evaluate(() => {
-        (window as unknown as { __longTasks: unknown[] }).__longTasks.length = 0;
-      });
     }
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     return figures;
