@@ -255,9 +255,18 @@ async function runBaseline(base: string, ctx: ServerContext): Promise<Result> {
 
 export async function runServerSection(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'movira-location-bench-'));
-  const { app, ctx } = await buildServer(testConfig({ dbPath: join(dir, 'server.db') }), {
-    seed: false,
+  // Fixes come far faster than in a drive: the per-user budgets must not refuse them.
+  const unlimited = 1_000_000_000;
+  const config = testConfig({
+    dbPath: join(dir, 'server.db'),
+    locationBatchBurst: unlimited,
+    locationBatchesPerMinute: unlimited,
+    healthReportBurst: unlimited,
+    healthReportsPerMinute: unlimited,
+    tripPointsAllowance: unlimited,
+    tripPointsPerMinute: unlimited,
   });
+  const { app, ctx } = await buildServer(config, { seed: false });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
   try {
@@ -288,6 +297,8 @@ export async function runServerSection(): Promise<void> {
         `up to ${((BACKLOG / 10) * 30) / 60} minutes of timer ticks when no fixes arrive`,
     );
   } finally {
+    // Kept-alive client connections would hold the close open.
+    app.server.closeAllConnections();
     await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
