@@ -8,17 +8,20 @@ import { useFacilities } from '../hooks/facilities';
 import { useWatch } from '../core/state_registry';
 import { AuthProvider } from '../providers/auth_provider';
 import { NotificationService } from '../services/notification_service';
-import { AdminAccessScreen } from '../screens/admin/admin_dashboard_screen';
-import { HomeScreen } from '../screens/driver/home_screen';
-import { NotificationCenterScreen } from '../screens/notifications/notification_center_screen';
-import { ProfileScreen } from '../screens/account/profile_screen';
-import { SettingsScreen } from '../screens/account/settings_screen';
 import { FrameBackContext } from '../hooks/go_back';
 import { BottomInsetHandledContext } from '../components/screen_frame';
 import { AppTabBar, type AppTabItem } from '../components/app_tab_bar';
-import { SosScreen } from '../screens/driver/sos_screen';
-import { landsOnAdminDashboard } from '../models/user_model';
 import { DecorativeIcon, DecorativeMaterialIcon } from '../components/decorative_icon';
+import { landsOnAdminDashboard } from '../models/user_model';
+import {
+  AdminAccessScreen,
+  HomeScreen,
+  NotificationCenterScreen,
+  ProfileScreen,
+  SettingsScreen,
+  SosScreen,
+  preloadDriverScreens,
+} from './lazy_screens';
 
 type TabKey = 'home' | 'inbox' | 'safety' | 'profile' | 'settings';
 
@@ -98,6 +101,11 @@ export function MainNavigationScreen(): React.JSX.Element {
     setIndex(0);
     return true;
   }, [index]);
+
+  // Signed in as a driver: the driver's other screens load now, while there is a network.
+  useEffect(() => {
+    if (!isNonDriver) preloadDriverScreens();
+  }, [isNonDriver]);
 
   useEffect(() => {
     if (isNonDriver || index === 0) return undefined;

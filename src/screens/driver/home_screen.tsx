@@ -7,7 +7,7 @@ import { useAppLocalizations, type AppLocalizations } from '../../config/l10n/ap
 import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useAppTheme } from '../../config/theme';
 import { debugLog } from '../../core/debug_log';
-import { useWatch } from '../../core/state_registry';
+import { useLookup, useWatch } from '../../core/state_registry';
 import { isAssignedDriver, isEndedTrip } from '../../models/assigned_driver';
 import type { TripModel } from '../../models/trip_model';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -32,6 +32,7 @@ import { useSnackBar } from '../../components/snack_bar';
 import { LocationRecoverySheet } from './location_recovery_sheet';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
 import { useSettingsOpeners } from '../../hooks/use_settings_openers';
+import { useSlice } from '../../hooks/use_slice';
 import { useEndTripConfirmation } from './end_trip_confirmation';
 import {
   DecorativeIcon,
@@ -43,12 +44,22 @@ export { isAssignedDriver };
 
 type QuickActionKey = 'punchIn' | 'punchOut';
 
+/** What keeps tracking from starting, as the warning card tells it. */
+function trackingBlock(location: LocationProvider): 'permission' | 'location_service' | null {
+  const health = location.trackingHealth;
+  if (health?.isBlockedByPermission) return 'permission';
+  if (health?.isBlockedByLocationService) return 'location_service';
+  return null;
+}
+
 export function HomeScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
   const auth = useWatch(AuthProvider);
   const trips = useWatch(TripProvider);
-  const location = useWatch(LocationProvider);
+  const location = useLookup(LocationProvider);
+  // Of tracking only the warning shows here: a fix re-renders the screen when it changes.
+  const blockedBy = useSlice(location, trackingBlock);
   const mounted = useMountedRef();
   const snack = useSnackBar();
 
@@ -154,9 +165,7 @@ export function HomeScreen(): React.JSX.Element {
       askForLocation,
     );
 
-  const health = location.trackingHealth;
-  const blocked =
-    health !== null && (health.isBlockedByPermission || health.isBlockedByLocationService);
+  const blocked = blockedBy !== null;
   const quickActionIdle = runningAction === null;
 
   return (
@@ -184,7 +193,7 @@ export function HomeScreen(): React.JSX.Element {
         >
           <Text style={[theme.text.titleLarge, styles.shrink]}>{l10n.locationAccessNeeded}</Text>
           <Text style={[theme.text.bodyMedium, styles.shrink]}>
-            {health.isBlockedByPermission
+            {blockedBy === 'permission'
               ? l10n.allowMoviraLocationPermissionBeforeStartingTheTrip
               : l10n.turnOnDeviceLocationBeforeStartingTheTrip}
           </Text>
