@@ -13,6 +13,7 @@ import { AppNavigator } from './config/app_navigator';
 import { AppLocalizations, AppLocalizationsContext } from './config/l10n/app_localizations';
 import { AppColors, AppTheme, AppThemeContext, type FontChoice } from './config/theme';
 import { debugLog } from './core/debug_log';
+import { RootErrorBoundary } from './components/error_boundary';
 import { FacilitiesProvider } from './hooks/facilities';
 import { StateRegistryProvider, useWatch, type Registration } from './core/state_registry';
 import type { FontLoader } from './platform/fonts/types';
@@ -54,13 +55,17 @@ export function MoviraApp({
     <AppThemeContext.Provider value={theme}>
       <AppLocalizationsContext.Provider value={localizations}>
         <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
-          <NavigationContainer
-            ref={AppNavigator.key}
-            theme={theme.navigation}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <AppStack initialRouteName={initialRouteName} initialArgs={initialArgs} />
-          </NavigationContainer>
+          {/* A screen that fails to render shows a plain page with "Try again", which
+              starts the stack again from the splash screen. */}
+          <RootErrorBoundary>
+            <NavigationContainer
+              ref={AppNavigator.key}
+              theme={theme.navigation}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <AppStack initialRouteName={initialRouteName} initialArgs={initialArgs} />
+            </NavigationContainer>
+          </RootErrorBoundary>
         </PaperProvider>
       </AppLocalizationsContext.Provider>
     </AppThemeContext.Provider>

@@ -18,9 +18,12 @@ import type { PushMessagingClient, PushMessagingOptions } from './platform/push_
 import type { LocationPlatform } from './platform/location/types';
 import type { SecretStore, TokenBox } from './platform/secret_store/types';
 import type { SystemChrome } from './platform/system_chrome/types';
+import type { TextSharer } from './platform/text_sharer/types';
 import type { UrlOpener } from './platform/url_opener/types';
 import type { EmbeddedWebView } from './platform/web_view/types';
 import { AdminMessageLog } from './services/admin_message_log';
+import { AppLog } from './services/app_log';
+import { AppDiagnostics } from './services/app_log_report';
 import type { UuidGenerator } from './platform/uuid/types';
 import { AuthProvider } from './providers/auth_provider';
 import { FeatureProvider } from './providers/feature_provider';
@@ -52,6 +55,8 @@ export interface AppPorts {
   backButton: BackButton;
   urlOpener: UrlOpener;
   clipboard: Clipboard;
+  /** Hands the diagnostics to the person (share sheet, or a download on the web). */
+  textSharer: TextSharer;
   webView: EmbeddedWebView;
   /** The files under the box store. */
   createFileSystem: () => BoxFileSystem;
@@ -82,6 +87,9 @@ export interface AppServices {
   settings: AppSettings;
   /** What screens read through `useFacilities()`. */
   facilities: AppFacilities;
+  /** The in-app log support receives (start-up feeds it the debug lines). */
+  appLog: AppLog;
+  diagnostics: AppDiagnostics;
   boxStore: BoxStore;
   boxes: AppBoxes;
   secretStore: SecretStore;
@@ -157,6 +165,20 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
   });
   outboxService.flush();
 
+  const appLog = new AppLog();
+  const diagnostics = new AppDiagnostics({
+    version: ports.appConfig.appVersion,
+    platform: () => locationService.platformName,
+    backend: () => apiService.baseUrl,
+    trackingHealth: () => trackingHealthService.trackingHealth,
+    queues: () => ({
+      gpsPoints: offlineQueueService.pendingCount,
+      tripActions: outboxService.entries.length,
+    }),
+    log: appLog,
+    sharer: ports.textSharer,
+  });
+
   const facilities: AppFacilities = {
     settings,
     backButton: ports.backButton,
@@ -165,12 +187,15 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     webView: ports.webView,
     createAdminApiService: () => apiService.createSibling(),
     adminMessageLog,
+    diagnostics,
   };
 
   return {
     ports,
     settings,
     facilities,
+    appLog,
+    diagnostics,
     boxStore,
     boxes,
     secretStore,

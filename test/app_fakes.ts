@@ -15,6 +15,7 @@ import { FakeSecretStore } from '../src/platform/secret_store/fake';
 import { FakeSystemChrome } from '../src/platform/system_chrome/fake';
 import { FakeUrlOpener } from '../src/platform/url_opener/fake';
 import { FakeClipboard } from '../src/platform/clipboard/fake';
+import { FakeTextSharer } from '../src/platform/text_sharer/fake';
 import { FakeWebView } from '../src/platform/web_view/fake';
 import { fakeUuidGenerator } from '../src/platform/uuid/fake';
 import { UserModel, type UserModelFields } from '../src/models/user_model';
@@ -34,6 +35,7 @@ export interface FakePorts extends AppPorts {
   backButton: FakeBackButton;
   urlOpener: FakeUrlOpener;
   clipboard: FakeClipboard;
+  textSharer: FakeTextSharer;
   /** The web view's test controls; `webView` is its component. */
   fakeWebView: FakeWebView;
   fileSystem: MemoryBoxFileSystem;
@@ -74,6 +76,7 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
     backButton: new FakeBackButton(),
     urlOpener: new FakeUrlOpener(),
     clipboard: new FakeClipboard(),
+    textSharer: new FakeTextSharer(),
     createFileSystem: () => fileSystem,
     createSecretStore: () => secretStore,
     // Without a fake server every request fails as if offline.

@@ -6,6 +6,7 @@ import type { Clipboard } from '../platform/clipboard/types';
 import type { UrlOpener } from '../platform/url_opener/types';
 import type { EmbeddedWebView } from '../platform/web_view/types';
 import type { AdminMessageLog } from '../services/admin_message_log';
+import type { AppDiagnostics } from '../services/app_log_report';
 import type { ApiService } from '../services/api_service';
 
 /**
@@ -27,6 +28,8 @@ export interface AppFacilities {
   createAdminApiService(): ApiService;
   /** The driver's unsent messages to the administrators. */
   readonly adminMessageLog: AdminMessageLog;
+  /** The build's version and the diagnostics for support. */
+  readonly diagnostics: AppDiagnostics;
 }
 
 const FacilitiesContext = createContext<AppFacilities | null>(null);

@@ -171,6 +171,17 @@ export const en = {
   back: 'Back',
   refresh: 'Refresh',
   mainNavigation: 'Main navigation',
+  // Support: the build's version, the diagnostics, and the page shown after a failure
+  appVersion: 'App version',
+  buildNumber: 'Build number',
+  support: 'Support',
+  shareDiagnostics: 'Share diagnostics',
+  diagnosticsSaved: 'Diagnostics saved as #.',
+  diagnosticsNotShared: 'The diagnostics could not be shared. Try again.',
+  somethingWentWrong: 'Something went wrong',
+  appProblemMessage:
+    'This screen ran into a problem. Nothing you saved is lost. Try again; if it keeps happening, share the diagnostics from Settings with your support team.',
+  errorTryAgain: 'Try again',
 };
 
 /** The shape every language must fill: one text per English member. */

@@ -1,4 +1,7 @@
+import Constants from 'expo-constants';
+
 import {
+  appVersionFromExpoConfig,
   DEFAULT_PRIVACY_CONTACT_EMAIL,
   nonBlank,
   withoutTrailingSlash,
@@ -19,4 +22,5 @@ export const appConfig: AppConfig = {
   adminConsoleUrl: nonBlank(process.env.EXPO_PUBLIC_ADMIN_CONSOLE_URL),
   privacyContactEmail:
     nonBlank(process.env.EXPO_PUBLIC_PRIVACY_CONTACT_EMAIL) ?? DEFAULT_PRIVACY_CONTACT_EMAIL,
+  appVersion: appVersionFromExpoConfig(Constants.expoConfig),
 };

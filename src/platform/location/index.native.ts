@@ -150,9 +150,10 @@ class ExpoLocationPlatform implements LocationPlatform {
       const notification = settings.foregroundNotification;
       // Settings the library fixes itself: the fused provider is always used (never the
       // legacy location manager); altitude is the ellipsoid one; the stream has no time
-      // limit; the notification uses the app's launcher icon, is ongoing, and sits on a
-      // low-importance channel the library names after the app (the channel name
-      // cannot be passed); the service holds the location wake lock and no Wi-Fi lock.
+      // limit; the notification shows the monochrome notification icon (the drawable
+      // the notifications plugin writes), is ongoing, and sits on a low-importance
+      // channel the library names after the app (the channel name cannot be passed);
+      // the service holds the location wake lock and no Wi-Fi lock.
       await Location.startLocationUpdatesAsync(LOCATION_TASK_NAME, {
         accuracy: Location.Accuracy.High,
         distanceInterval: settings.distanceFilterMeters,

@@ -11,10 +11,12 @@ import { useFacilities } from '../../hooks/facilities';
 import { useLookup, useNotifier } from '../../core/state_registry';
 import { AuthProvider } from '../../providers/auth_provider';
 import { LocaleProvider } from '../../providers/locale_provider';
-import { AppScreen, SectionCard } from '../../components/screen_frame';
+import { AppScreen, DetailRow, SectionCard } from '../../components/screen_frame';
+import { useSnackBar } from '../../components/snack_bar';
 import { OutlinedButton } from '../../components/themed_controls';
 import { RadioRow } from '../../components/choice_rows';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
+import { useShareDiagnostics } from '../../hooks/use_share_diagnostics';
 
 export const DATA_DELETION_SUBJECT = AccountTexts.dataDeletionSubject;
 export const DATA_DELETION_BODY = AccountTexts.dataDeletionBody;
@@ -50,7 +52,9 @@ function LanguageChoice({ label, value, selected, onSelect }: LanguageChoiceProp
 export function SettingsScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
-  const { urlOpener, settings } = useFacilities();
+  const { urlOpener, settings, diagnostics } = useFacilities();
+  const snack = useSnackBar();
+  const diagnosticsShare = useShareDiagnostics(snack.show);
   const localeProvider = useNotifier(useLookup(LocaleProvider));
   const auth = useLookup(AuthProvider);
   const [loggingOut, setLoggingOut] = useState(false);
@@ -153,11 +157,35 @@ export function SettingsScreen(): React.JSX.Element {
           onPress={onRequestDeletion}
         />
       </SectionCard>
+      <SectionCard title={l10n.support} testID="support-card">
+        <DetailRow
+          testID="app-version"
+          label={l10n.appVersion}
+          value={diagnostics.version.versionName}
+        />
+        <DetailRow
+          testID="build-number"
+          label={l10n.buildNumber}
+          value={String(diagnostics.version.buildNumber)}
+        />
+        <List.Item
+          title={l10n.shareDiagnostics}
+          titleStyle={itemTitle}
+          titleNumberOfLines={3}
+          style={styles.entry}
+          contentStyle={styles.entryContent}
+          right={() => <List.Icon icon="share-variant" color={iconColor} />}
+          disabled={diagnosticsShare.sharing}
+          onPress={diagnosticsShare.share}
+          testID="share-diagnostics"
+        />
+      </SectionCard>
       <View style={styles.logout}>
         <OutlinedButton disabled={loggingOut} onPress={() => void onLogout()}>
           {l10n.logout}
         </OutlinedButton>
       </View>
+      {snack.element}
     </AppScreen>
   );
 }
