@@ -5,6 +5,7 @@ module.exports = function (api) {
     // In release builds each import from the UI toolkit's index names the component's
     // own module, so the bundle carries only the components the app uses.
     env: {
+      test: { plugins: [require.resolve('./scripts/babel_dynamic_import_for_jest.cjs')] },
       production: {
         plugins: [
           [

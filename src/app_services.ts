@@ -20,6 +20,7 @@ import type { SecretStore, TokenBox } from './platform/secret_store/types';
 import type { SystemChrome } from './platform/system_chrome/types';
 import type { UrlOpener } from './platform/url_opener/types';
 import type { EmbeddedWebView } from './platform/web_view/types';
+import type { MapView } from './platform/map/types';
 import { AdminMessageLog } from './services/admin_message_log';
 import type { UuidGenerator } from './platform/uuid/types';
 import { AuthProvider } from './providers/auth_provider';
@@ -39,6 +40,8 @@ import {
 import { LocationService } from './services/location_service';
 import { OfflineQueueService } from './services/offline_queue_service';
 import { OutboxService } from './services/outbox_service';
+import { GeofenceService } from './services/geofence_service';
+import { RouteTrailService } from './services/route_trail_service';
 import { TrackingHealthService } from './services/tracking_health_service';
 import { BoxStore } from './storage/box_store';
 import { openAppBoxes, type AppBoxes } from './storage/boxes';
@@ -53,6 +56,8 @@ export interface AppPorts {
   urlOpener: UrlOpener;
   clipboard: Clipboard;
   webView: EmbeddedWebView;
+  /** The map view (loads its library only when shown). */
+  mapView: MapView;
   /** The files under the box store. */
   createFileSystem: () => BoxFileSystem;
   /** Where the tokens live (the web build keeps them in `auth_box`). */
@@ -94,6 +99,8 @@ export interface AppServices {
   trackingHealthService: TrackingHealthService;
   featureService: FeatureService;
   connectivityService: ConnectivityService;
+  geofenceService: GeofenceService;
+  routeTrailService: RouteTrailService;
 }
 
 /** Opens the boxes and builds the services over the given ports, each step after the last. */
@@ -156,6 +163,12 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     if (online) outboxService.flush();
   });
   outboxService.flush();
+  // Follows the tracked trip once the trip and location state objects exist.
+  const geofenceService = new GeofenceService({
+    enabled: settings.stopGeofenceEnabled,
+    settings: { radiusMeters: settings.stopGeofenceRadiusMeters },
+  });
+  const routeTrailService = new RouteTrailService(apiService, boxes.locationCacheBox);
 
   const facilities: AppFacilities = {
     settings,
@@ -165,6 +178,10 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     webView: ports.webView,
     createAdminApiService: () => apiService.createSibling(),
     adminMessageLog,
+    mapView: ports.mapView,
+    mapStyleUrl: () => settings.mapStyleUrl ?? `${apiService.baseUrl}/maps/style.json`,
+    geofence: geofenceService,
+    routeTrail: routeTrailService,
   };
 
   return {
@@ -183,6 +200,8 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     trackingHealthService,
     featureService,
     connectivityService,
+    geofenceService,
+    routeTrailService,
   };
 }
 
@@ -213,21 +232,23 @@ export function buildRegistrations(services: AppServices): Registration[] {
           outbox: services.outboxService,
         }),
     ),
-    provideLazy(
-      LocationProvider,
-      (registry) =>
-        new LocationProvider(
-          services.connectivityService,
-          services.locationService,
-          services.offlineQueueService,
-          {
-            trackingHealthService: services.trackingHealthService,
-            lifecycle: services.ports.appLifecycle,
-            session: registry.lookup(AuthProvider),
-            // Tracking follows the trips, whichever screen is open.
-            trips: registry.lookup(TripProvider),
-          },
-        ),
-    ),
+    provideLazy(LocationProvider, (registry) => {
+      const trips = registry.lookup(TripProvider);
+      const location = new LocationProvider(
+        services.connectivityService,
+        services.locationService,
+        services.offlineQueueService,
+        {
+          trackingHealthService: services.trackingHealthService,
+          lifecycle: services.ports.appLifecycle,
+          session: registry.lookup(AuthProvider),
+          // Tracking follows the trips, whichever screen is open.
+          trips,
+        },
+      );
+      // Stops are marked from the tracked positions, whichever screen is open.
+      services.geofenceService.attach(trips, location);
+      return location;
+    }),
   ];
 }

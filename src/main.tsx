@@ -19,6 +19,7 @@ import { createSystemChrome } from './platform/system_chrome';
 import { createUrlOpener } from './platform/url_opener';
 import { createClipboard } from './platform/clipboard';
 import { createEmbeddedWebView } from './platform/web_view';
+import { mapView } from './platform/map';
 import { newUuid } from './platform/uuid';
 import { createAppLifecycle } from './platform/app_lifecycle';
 import { createReachabilityWatcher } from './platform/connectivity';
@@ -46,6 +47,7 @@ export function createDevicePorts(): AppPorts {
     urlOpener: createUrlOpener(),
     clipboard: createClipboard(),
     webView: createEmbeddedWebView(),
+    mapView,
     createFileSystem: createAppBoxFileSystem,
     createSecretStore,
     navigator: AppNavigator,

@@ -14,4 +14,6 @@ export const appConfig: AppConfig = {
   adminConsoleUrl: nonBlank(process.env.EXPO_PUBLIC_ADMIN_CONSOLE_URL),
   privacyContactEmail:
     nonBlank(process.env.EXPO_PUBLIC_PRIVACY_CONTACT_EMAIL) ?? DEFAULT_PRIVACY_CONTACT_EMAIL,
+  mapStyleUrl: nonBlank(process.env.EXPO_PUBLIC_MAP_STYLE_URL),
+  stopGeofence: nonBlank(process.env.EXPO_PUBLIC_STOP_GEOFENCE),
 };
