@@ -24,7 +24,7 @@ export function GeofenceUndoBar(): React.JSX.Element | null {
       accessibilityLiveRegion="polite"
       testID="geofence-undo-bar"
     >
-      <Text style={[theme.text.bodyMedium, styles.text]} testID="geofence-undo-text">
+      <Text style={[theme.text.bodyMedium, styles.text]} testID="geofence-undo-message">
         {text}
       </Text>
       <TextButton
@@ -46,6 +46,7 @@ const styles = StyleSheet.create({
     borderRadius: 8,
     paddingLeft: 16,
     paddingRight: 4,
+    marginHorizontal: 16,
     marginVertical: 8,
     minHeight: 56,
   },

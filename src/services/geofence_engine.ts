@@ -69,6 +69,10 @@ export class GeofenceEngine {
     this._settings = { ...DEFAULT_GEOFENCE_SETTINGS, ...settings };
   }
 
+  get dwellMs(): number {
+    return this._settings.dwellMs;
+  }
+
   /** One fix with the stop states of now; the mark that is due, or null. */
   update(fix: TrackFix, stops: readonly GeofenceStop[]): GeofenceMark | null {
     const s = this._settings;

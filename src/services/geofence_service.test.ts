@@ -124,3 +124,16 @@ describe('GeofenceService', () => {
     expect(estimate?.distanceMeters).toBeCloseTo(1112, -1);
   });
 });
+
+describe('GeofenceService with a distance-filtered stream', () => {
+  it('takes a bus that sends no more fixes to stand where the last one put it', () => {
+    const { trips, positions, service } = setUp();
+    positions.halt(1);
+    jest.advanceTimersByTime(7_000);
+    expect(service.pendingMark).toBeNull();
+    jest.advanceTimersByTime(1_000);
+    expect(service.pendingMark).toMatchObject({ type: 'arrive', stopId: 's1' });
+    jest.advanceTimersByTime(GEOFENCE_UNDO_MS);
+    expect(trips.calls).toHaveLength(1);
+  });
+});

@@ -11,6 +11,8 @@ import { GeofenceEngine, type GeofenceMark, type GeofenceSettings } from './geof
 
 /** How long an automatic mark waits on screen for an undo before it is sent. */
 export const GEOFENCE_UNDO_MS = 6_000;
+/** Times a halted bus is taken to stand still after its last fix. */
+const RECHECKS = 3;
 /** The live fixes kept for the trail and the speed (a long day of one fix a second). */
 const MAX_LIVE_FIXES = 20_000;
 
@@ -90,6 +92,7 @@ export class GeofenceService extends ChangeNotifier {
   private readonly _fixes = new Map<string, TrackFix[]>();
   private _pending: PendingGeofenceMark | null = null;
   private _pendingTimer: unknown = null;
+  private _recheckTimer: unknown = null;
 
   constructor(options: GeofenceServiceOptions) {
     super();
@@ -125,6 +128,7 @@ export class GeofenceService extends ChangeNotifier {
   override dispose(): void {
     this.detach();
     this._clearPending();
+    if (this._recheckTimer !== null) this._timers.clearTimeout(this._recheckTimer);
     super.dispose();
   }
 
@@ -182,8 +186,29 @@ export class GeofenceService extends ChangeNotifier {
     if (fixes.length > MAX_LIVE_FIXES) fixes.splice(0, fixes.length - MAX_LIVE_FIXES);
     this._fixes.set(tripId, fixes);
     this._consider(tripId, fix);
+    this._scheduleRecheck(tripId, fix, RECHECKS);
     this.notifyListeners();
   };
+
+  /**
+   * A halted bus sends no fixes (the stream's distance filter holds them back): after a
+   * while without one, the bus is taken to stand where the last fix put it.
+   */
+  private _scheduleRecheck(tripId: string, fix: TrackFix, left: number): void {
+    if (this._recheckTimer !== null) this._timers.clearTimeout(this._recheckTimer);
+    this._recheckTimer = null;
+    if (left <= 0 || !this._options.enabled) return;
+    const waitMs = this._engine.dwellMs;
+    this._recheckTimer = this._timers.setTimeout(() => {
+      this._recheckTimer = null;
+      const positions = this._positions;
+      if (positions === null || !positions.isTracking || positions.activeTripId !== tripId) return;
+      const still: TrackFix = { ...fix, time: fix.time + waitMs, speed: 0 };
+      this._consider(tripId, still);
+      this._scheduleRecheck(tripId, still, left - 1);
+      this.notifyListeners();
+    }, waitMs);
+  }
 
   private readonly _onTrips = (): void => {
     // A mark made by hand meanwhile wins over the automatic one.

@@ -283,5 +283,5 @@ const styles = StyleSheet.create({
   riderHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },
   photo: { width: 44, height: 44, borderRadius: 6 },
-  mapLink: { marginBottom: 8, minHeight: 48 },
+  mapLink: { marginHorizontal: 16, marginVertical: 8, minHeight: 48 },
 });

@@ -184,7 +184,7 @@ function GpsTrackingHealthCard({
 }
 
 const styles = StyleSheet.create({
-  mapLink: { marginBottom: 8, minHeight: 48 },
+  mapLink: { marginHorizontal: 16, marginVertical: 8, minHeight: 48 },
   endArea: { marginHorizontal: 16, marginVertical: 8 },
   centred: { textAlign: 'center' },
   headline: { marginBottom: 4 },

@@ -97,6 +97,6 @@ const styles = StyleSheet.create({
   flexText: { flex: 1, minWidth: 0 },
   liveCard: { padding: 16 },
   liveHead: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
-  map: { marginBottom: 12 },
+  map: { marginHorizontal: 16, marginBottom: 12 },
   mapTitle: { marginBottom: 8 },
 });
