@@ -20,6 +20,7 @@ import { createUrlOpener } from './platform/url_opener';
 import { createClipboard } from './platform/clipboard';
 import { createTextSharer } from './platform/text_sharer';
 import { createEmbeddedWebView } from './platform/web_view';
+import { mapView } from './platform/map';
 import { newUuid } from './platform/uuid';
 import { createAppLifecycle } from './platform/app_lifecycle';
 import { createReachabilityWatcher } from './platform/connectivity';
@@ -49,6 +50,7 @@ export function createDevicePorts(): AppPorts {
     clipboard: createClipboard(),
     textSharer: createTextSharer(),
     webView: createEmbeddedWebView(),
+    mapView,
     createFileSystem: createAppBoxFileSystem,
     createSecretStore,
     navigator: AppNavigator,

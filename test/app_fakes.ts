@@ -17,6 +17,7 @@ import { FakeUrlOpener } from '../src/platform/url_opener/fake';
 import { FakeClipboard } from '../src/platform/clipboard/fake';
 import { FakeTextSharer } from '../src/platform/text_sharer/fake';
 import { FakeWebView } from '../src/platform/web_view/fake';
+import { FakeMap } from '../src/platform/map/fake';
 import { fakeUuidGenerator } from '../src/platform/uuid/fake';
 import { UserModel, type UserModelFields } from '../src/models/user_model';
 import type { FetchLike } from '../src/services/api_service';
@@ -38,6 +39,8 @@ export interface FakePorts extends AppPorts {
   textSharer: FakeTextSharer;
   /** The web view's test controls; `webView` is its component. */
   fakeWebView: FakeWebView;
+  /** The map's test controls; `mapView` is its component. */
+  fakeMap: FakeMap;
   fileSystem: MemoryBoxFileSystem;
   secretStore: FakeSecretStore;
   /** The push client `createPushMessaging` hands out. */
@@ -68,6 +71,7 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
   const fileSystem = overrides.fileSystem ?? new MemoryBoxFileSystem();
   const secretStore = overrides.secretStore ?? new FakeSecretStore();
   const fakeWebView = overrides.fakeWebView ?? new FakeWebView();
+  const fakeMap = overrides.fakeMap ?? new FakeMap();
   const pushMessaging = overrides.pushMessaging ?? new FakePushMessaging();
   return {
     appConfig: createFakeAppConfig({ defaultBaseUrl: TEST_BASE_URL }),
@@ -96,6 +100,8 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
     secretStore,
     fakeWebView,
     webView: fakeWebView.component,
+    fakeMap,
+    mapView: fakeMap.component,
     pushMessaging,
   };
 }

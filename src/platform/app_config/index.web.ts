@@ -23,4 +23,6 @@ export const appConfig: AppConfig = {
   privacyContactEmail:
     nonBlank(process.env.EXPO_PUBLIC_PRIVACY_CONTACT_EMAIL) ?? DEFAULT_PRIVACY_CONTACT_EMAIL,
   appVersion: appVersionFromExpoConfig(Constants.expoConfig),
+  mapStyleUrl: nonBlank(process.env.EXPO_PUBLIC_MAP_STYLE_URL),
+  stopGeofence: nonBlank(process.env.EXPO_PUBLIC_STOP_GEOFENCE),
 };

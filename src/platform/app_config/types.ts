@@ -6,6 +6,10 @@ export interface AppConfig {
   readonly adminConsoleUrl: string | null;
   /** Where data-deletion requests are mailed. */
   readonly privacyContactEmail: string;
+  /** The map style document; none means the backend's own "{base}/maps/style.json". */
+  readonly mapStyleUrl?: string | null;
+  /** "off" turns the automatic stop marks off; a number of metres sets their radius. */
+  readonly stopGeofence?: string | null;
   /** The version of this build, for the screens and for support. */
   readonly appVersion: AppVersion;
 }

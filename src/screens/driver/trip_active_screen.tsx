@@ -18,6 +18,7 @@ import { usePositionAction } from '../../hooks/use_position_action';
 import { useSettingsOpeners, type SettingsOpeners } from '../../hooks/use_settings_openers';
 import { useSlice } from '../../hooks/use_slice';
 import { useEndTripConfirmation } from './end_trip_confirmation';
+import { GeofenceUndoBar } from '../../components/geofence_undo_bar';
 
 /** Accuracy in whole metres, "Unknown" without one. */
 export function accuracyLabel(meters: number | null | undefined): string {
@@ -78,11 +79,20 @@ export function TripActiveScreen(): React.JSX.Element {
   const canEnd = trip === null || trip.canEndTrip;
   return (
     <AppScreen title={l10n.tripInProgress}>
+      <GeofenceUndoBar />
       <SectionCard title={l10n.liveTracking}>
         <DetailRow label={l10n.speed} value={speed} />
         <DetailRow label={l10n.distance} value={distance} />
         <DetailRow label={l10n.status} value={trip?.status ?? 'in_progress'} />
       </SectionCard>
+      <OutlinedButton
+        icon="map-marker-path"
+        style={styles.mapLink}
+        onPress={() => AppNavigator.push('/route')}
+        testID="trip-open-map"
+      >
+        {DriverTexts.openRouteMap}
+      </OutlinedButton>
       <GpsTrackingHealthCard tripId={tripId} settings={settings} />
       <View style={styles.endArea}>
         {canEnd ? (
@@ -190,6 +200,7 @@ function GpsTrackingHealthCard({
 }
 
 const styles = StyleSheet.create({
+  mapLink: { marginHorizontal: 16, marginVertical: 8, minHeight: 48 },
   endArea: { marginHorizontal: 16, marginVertical: 8 },
   centred: { textAlign: 'center' },
   headline: { marginBottom: 4 },
