@@ -5,7 +5,7 @@ cd "$(dirname "$0")/.."
 export CI=1 EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1
 # The web benchmarks drive Debian's chromium.
 case "${1:-}" in
-  "" | box_store_web | web_first_screen) bash scripts/install.sh --browser ;;
+  "" | box_store_web | web_first_screen | web_tracking) bash scripts/install.sh --browser ;;
   *) bash scripts/install.sh ;;
 esac
 for b in bench/*/main.ts; do

@@ -6,7 +6,7 @@ import { createFakePorts, MapBox, type FakePorts } from '../test/app_fakes';
 import { renderWithApp, TEST_SAFE_AREA_METRICS } from '../test/render_with_app';
 import type { AppRootProps } from './app';
 import { AppNavigator } from './config/app_navigator';
-import { setDebugLogSink } from './core/debug_log';
+import { debugLog, setDebugLogSink } from './core/debug_log';
 import { _initializeNotifications, startApp, type StartupEnvironment } from './main';
 import { FakeFontLoader } from './platform/fonts/fake';
 import { FakeSystemChrome } from './platform/system_chrome/fake';
@@ -26,6 +26,7 @@ function environment(overrides: Partial<FakePorts> = {}) {
       defaultBaseUrl: 'https://api.example.test/',
       adminConsoleUrl: null,
       privacyContactEmail: 'privacy@example.test',
+      appVersion: { versionName: '1.0.0', buildNumber: 1, buildProfile: 'development' },
     },
     fetch: async (url) => {
       requests.push(url);
@@ -90,6 +91,19 @@ describe('start-up', () => {
       initialize.mockRestore();
       debug.restore();
     }
+  });
+
+  it('feeds every debug line, cleaned of secrets, to the in-app log of the app started last', async () => {
+    const first = await startApp(environment().env);
+    const second = await startApp(environment().env);
+    debugLog('Session renewed with refresh_token=r-4f9a');
+    const texts = (log: typeof first.services.appLog) => log.entries.map((e) => e.text);
+    expect(texts(second.services.appLog)).toContain(
+      'Session renewed with refresh_token=[redacted]',
+    );
+    expect(texts(first.services.appLog)).not.toContain(
+      'Session renewed with refresh_token=[redacted]',
+    );
   });
 
   it('a box that cannot be opened ends start-up before anything is shown', async () => {

@@ -13,10 +13,12 @@ import { AppNavigator } from './config/app_navigator';
 import { AppLocalizations, AppLocalizationsContext } from './config/l10n/app_localizations';
 import { AppColors, AppTheme, AppThemeContext, type FontChoice } from './config/theme';
 import { debugLog } from './core/debug_log';
+import { RootErrorBoundary } from './components/error_boundary';
 import { FacilitiesProvider } from './hooks/facilities';
 import { StateRegistryProvider, useWatch, type Registration } from './core/state_registry';
 import type { FontLoader } from './platform/fonts/types';
 import { AppStack, APP_TITLE } from './navigation/app_stack';
+import { PAPER_SETTINGS } from './components/decorative_icon';
 import { LocaleProvider } from './providers/locale_provider';
 
 export { APP_TITLE };
@@ -52,14 +54,18 @@ export function MoviraApp({
   return (
     <AppThemeContext.Provider value={theme}>
       <AppLocalizationsContext.Provider value={localizations}>
-        <PaperProvider theme={theme.paper}>
-          <NavigationContainer
-            ref={AppNavigator.key}
-            theme={theme.navigation}
-            documentTitle={{ formatter: () => APP_TITLE }}
-          >
-            <AppStack initialRouteName={initialRouteName} initialArgs={initialArgs} />
-          </NavigationContainer>
+        <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
+          {/* A screen that fails to render shows a plain page with "Try again", which
+              starts the stack again from the splash screen. */}
+          <RootErrorBoundary>
+            <NavigationContainer
+              ref={AppNavigator.key}
+              theme={theme.navigation}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <AppStack initialRouteName={initialRouteName} initialArgs={initialArgs} />
+            </NavigationContainer>
+          </RootErrorBoundary>
         </PaperProvider>
       </AppLocalizationsContext.Provider>
     </AppThemeContext.Provider>

@@ -18,9 +18,13 @@ import type { PushMessagingClient, PushMessagingOptions } from './platform/push_
 import type { LocationPlatform } from './platform/location/types';
 import type { SecretStore, TokenBox } from './platform/secret_store/types';
 import type { SystemChrome } from './platform/system_chrome/types';
+import type { TextSharer } from './platform/text_sharer/types';
 import type { UrlOpener } from './platform/url_opener/types';
 import type { EmbeddedWebView } from './platform/web_view/types';
+import type { MapView } from './platform/map/types';
 import { AdminMessageLog } from './services/admin_message_log';
+import { AppLog } from './services/app_log';
+import { AppDiagnostics } from './services/app_log_report';
 import type { UuidGenerator } from './platform/uuid/types';
 import { AuthProvider } from './providers/auth_provider';
 import { FeatureProvider } from './providers/feature_provider';
@@ -39,6 +43,8 @@ import {
 import { LocationService } from './services/location_service';
 import { OfflineQueueService } from './services/offline_queue_service';
 import { OutboxService } from './services/outbox_service';
+import { GeofenceService } from './services/geofence_service';
+import { RouteTrailService } from './services/route_trail_service';
 import { TrackingHealthService } from './services/tracking_health_service';
 import { BoxStore } from './storage/box_store';
 import { openAppBoxes, type AppBoxes } from './storage/boxes';
@@ -52,7 +58,11 @@ export interface AppPorts {
   backButton: BackButton;
   urlOpener: UrlOpener;
   clipboard: Clipboard;
+  /** Hands the diagnostics to the person (share sheet, or a download on the web). */
+  textSharer: TextSharer;
   webView: EmbeddedWebView;
+  /** The map view (loads its library only when shown). */
+  mapView: MapView;
   /** The files under the box store. */
   createFileSystem: () => BoxFileSystem;
   /** Where the tokens live (the web build keeps them in `auth_box`). */
@@ -82,6 +92,9 @@ export interface AppServices {
   settings: AppSettings;
   /** What screens read through `useFacilities()`. */
   facilities: AppFacilities;
+  /** The in-app log support receives (start-up feeds it the debug lines). */
+  appLog: AppLog;
+  diagnostics: AppDiagnostics;
   boxStore: BoxStore;
   boxes: AppBoxes;
   secretStore: SecretStore;
@@ -94,6 +107,8 @@ export interface AppServices {
   trackingHealthService: TrackingHealthService;
   featureService: FeatureService;
   connectivityService: ConnectivityService;
+  geofenceService: GeofenceService;
+  routeTrailService: RouteTrailService;
 }
 
 /** Opens the boxes and builds the services over the given ports, each step after the last. */
@@ -156,6 +171,26 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     if (online) outboxService.flush();
   });
   outboxService.flush();
+  // Follows the tracked trip once the trip and location state objects exist.
+  const geofenceService = new GeofenceService({
+    enabled: settings.stopGeofenceEnabled,
+    settings: { radiusMeters: settings.stopGeofenceRadiusMeters },
+  });
+  const routeTrailService = new RouteTrailService(apiService, boxes.locationCacheBox);
+
+  const appLog = new AppLog();
+  const diagnostics = new AppDiagnostics({
+    version: ports.appConfig.appVersion,
+    platform: () => locationService.platformName,
+    backend: () => apiService.baseUrl,
+    trackingHealth: () => trackingHealthService.trackingHealth,
+    queues: () => ({
+      gpsPoints: offlineQueueService.pendingCount,
+      tripActions: outboxService.entries.length,
+    }),
+    log: appLog,
+    sharer: ports.textSharer,
+  });
 
   const facilities: AppFacilities = {
     settings,
@@ -165,12 +200,19 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     webView: ports.webView,
     createAdminApiService: () => apiService.createSibling(),
     adminMessageLog,
+    diagnostics,
+    mapView: ports.mapView,
+    mapStyleUrl: () => settings.mapStyleUrl ?? `${apiService.baseUrl}/maps/style.json`,
+    geofence: geofenceService,
+    routeTrail: routeTrailService,
   };
 
   return {
     ports,
     settings,
     facilities,
+    appLog,
+    diagnostics,
     boxStore,
     boxes,
     secretStore,
@@ -183,6 +225,8 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     trackingHealthService,
     featureService,
     connectivityService,
+    geofenceService,
+    routeTrailService,
   };
 }
 
@@ -213,21 +257,23 @@ export function buildRegistrations(services: AppServices): Registration[] {
           outbox: services.outboxService,
         }),
     ),
-    provideLazy(
-      LocationProvider,
-      (registry) =>
-        new LocationProvider(
-          services.connectivityService,
-          services.locationService,
-          services.offlineQueueService,
-          {
-            trackingHealthService: services.trackingHealthService,
-            lifecycle: services.ports.appLifecycle,
-            session: registry.lookup(AuthProvider),
-            // Tracking follows the trips, whichever screen is open.
-            trips: registry.lookup(TripProvider),
-          },
-        ),
-    ),
+    provideLazy(LocationProvider, (registry) => {
+      const trips = registry.lookup(TripProvider);
+      const location = new LocationProvider(
+        services.connectivityService,
+        services.locationService,
+        services.offlineQueueService,
+        {
+          trackingHealthService: services.trackingHealthService,
+          lifecycle: services.ports.appLifecycle,
+          session: registry.lookup(AuthProvider),
+          // Tracking follows the trips, whichever screen is open.
+          trips,
+        },
+      );
+      // Stops are marked from the tracked positions, whichever screen is open.
+      services.geofenceService.attach(trips, location);
+      return location;
+    }),
   ];
 }

@@ -6,7 +6,7 @@ import { AppRoot } from './app';
 import { buildAppServices, type AppPorts, type AppServices } from './app_services';
 import { AppNavigator } from './config/app_navigator';
 import { AppColors } from './config/theme';
-import { debugLog } from './core/debug_log';
+import { debugLog, setDebugLogSink } from './core/debug_log';
 import { appConfig } from './platform/app_config';
 import { getBackButton } from './platform/back_button';
 import { createAppBoxFileSystem } from './platform/box_files';
@@ -18,11 +18,14 @@ import { createSecretStore } from './platform/secret_store';
 import { createSystemChrome } from './platform/system_chrome';
 import { createUrlOpener } from './platform/url_opener';
 import { createClipboard } from './platform/clipboard';
+import { createTextSharer } from './platform/text_sharer';
 import { createEmbeddedWebView } from './platform/web_view';
+import { mapView } from './platform/map';
 import { newUuid } from './platform/uuid';
 import { createAppLifecycle } from './platform/app_lifecycle';
 import { createReachabilityWatcher } from './platform/connectivity';
 import { createLocationPlatform } from './platform/location';
+import { redactSecrets } from './services/app_log';
 import type { NotificationService } from './services/notification_service';
 
 /** What start-up needs: the device's ports, and where the finished tree goes. */
@@ -45,7 +48,9 @@ export function createDevicePorts(): AppPorts {
     backButton: getBackButton(),
     urlOpener: createUrlOpener(),
     clipboard: createClipboard(),
+    textSharer: createTextSharer(),
     webView: createEmbeddedWebView(),
+    mapView,
     createFileSystem: createAppBoxFileSystem,
     createSecretStore,
     navigator: AppNavigator,
@@ -71,12 +76,27 @@ export function _initializeNotifications(notificationService: NotificationServic
     });
 }
 
+// Every debug line also goes to the in-app log that support receives: that of the
+// app started last (the sink is installed once, in front of the console, which gets
+// the line cleaned of secrets as well).
+let appLogServices: AppServices | null = null;
+function feedAppLog(services: AppServices): void {
+  if (appLogServices === null) {
+    const previous = setDebugLogSink((line) => {
+      previous(redactSecrets(line));
+      appLogServices?.appLog.debug(line);
+    });
+  }
+  appLogServices = services;
+}
+
 /** The start-up sequence, each step finished before the next. */
 export async function startApp(env: StartupEnvironment): Promise<StartedApp> {
   await env.systemChrome.lockPortrait();
   await env.systemChrome.setSystemBarStyle(NAVIGATION_BAR_COLOR);
 
   const services = await buildAppServices(env);
+  feedAppLog(services);
 
   const tree = <AppRoot services={services} />;
   env.show(tree);

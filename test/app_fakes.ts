@@ -15,7 +15,9 @@ import { FakeSecretStore } from '../src/platform/secret_store/fake';
 import { FakeSystemChrome } from '../src/platform/system_chrome/fake';
 import { FakeUrlOpener } from '../src/platform/url_opener/fake';
 import { FakeClipboard } from '../src/platform/clipboard/fake';
+import { FakeTextSharer } from '../src/platform/text_sharer/fake';
 import { FakeWebView } from '../src/platform/web_view/fake';
+import { FakeMap } from '../src/platform/map/fake';
 import { fakeUuidGenerator } from '../src/platform/uuid/fake';
 import { UserModel, type UserModelFields } from '../src/models/user_model';
 import type { FetchLike } from '../src/services/api_service';
@@ -34,8 +36,11 @@ export interface FakePorts extends AppPorts {
   backButton: FakeBackButton;
   urlOpener: FakeUrlOpener;
   clipboard: FakeClipboard;
+  textSharer: FakeTextSharer;
   /** The web view's test controls; `webView` is its component. */
   fakeWebView: FakeWebView;
+  /** The map's test controls; `mapView` is its component. */
+  fakeMap: FakeMap;
   fileSystem: MemoryBoxFileSystem;
   secretStore: FakeSecretStore;
   /** The push client `createPushMessaging` hands out. */
@@ -66,6 +71,7 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
   const fileSystem = overrides.fileSystem ?? new MemoryBoxFileSystem();
   const secretStore = overrides.secretStore ?? new FakeSecretStore();
   const fakeWebView = overrides.fakeWebView ?? new FakeWebView();
+  const fakeMap = overrides.fakeMap ?? new FakeMap();
   const pushMessaging = overrides.pushMessaging ?? new FakePushMessaging();
   return {
     appConfig: createFakeAppConfig({ defaultBaseUrl: TEST_BASE_URL }),
@@ -74,6 +80,7 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
     backButton: new FakeBackButton(),
     urlOpener: new FakeUrlOpener(),
     clipboard: new FakeClipboard(),
+    textSharer: new FakeTextSharer(),
     createFileSystem: () => fileSystem,
     createSecretStore: () => secretStore,
     // Without a fake server every request fails as if offline.
@@ -93,6 +100,8 @@ export function createFakePorts(overrides: Partial<FakePorts> = {}): FakePorts {
     secretStore,
     fakeWebView,
     webView: fakeWebView.component,
+    fakeMap,
+    mapView: fakeMap.component,
     pushMessaging,
   };
 }

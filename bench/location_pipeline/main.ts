@@ -1,309 +1,163 @@
-// The tracking pipeline under load: positions go through LocationProvider (queue on a
-// real box store on disk, batch upload, health reports) to the reference backend on
-// loopback. The baseline, run in the same process against the same server, uploads
-// each point on its own the moment it arrives, with no queue and no health reports.
-import { mkdtempSync, rmSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// The tracking pipeline per GPS fix, as the phone runs it: the app's own code with an
+// instant fake transport, on the Hermes VM and on V8, for the working tree and for a
+// baseline commit (BENCH_BASELINE, extracted from git) in the same run; then the same
+// pipeline against the reference backend (server.ts), which measures the server too.
+// BENCH_QUICK=1 runs a tenth of the work; BENCH_SKIP_SERVER=1 leaves the backend out.
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 
-import { buildServer } from '../../server/src/app';
-import { issueTokenPair } from '../../server/src/auth/tokens';
-import { testConfig } from '../../server/src/config';
-import type { ServerContext } from '../../server/src/context';
-import { FakeAppLifecycle } from '../../src/platform/app_lifecycle/fake';
-import { FakeReachabilityWatcher } from '../../src/platform/connectivity/fake';
-import { FakeLocationPlatform } from '../../src/platform/location/fake';
-import { FakeSecretStore } from '../../src/platform/secret_store/fake';
-import { LocationProvider } from '../../src/providers/location_provider';
-import { ApiService } from '../../src/services/api_service';
-import { ConnectivityService } from '../../src/services/connectivity_service';
-import { LocationService, pointFromPosition } from '../../src/services/location_service';
-import { OfflineQueueService } from '../../src/services/offline_queue_service';
-import { TrackingHealthService } from '../../src/services/tracking_health_service';
-import { BoxStore } from '../../src/storage/box_store';
-import { openAppBoxes } from '../../src/storage/boxes';
-import { MemoryBoxFileSystem } from '../../src/storage/memory_box_file_system';
-import { NodeBoxFileSystem } from '../../src/storage/node_box_file_system';
+import {
+  hermesVersion,
+  prepareSide,
+  runSide,
+  temporaryFolder,
+  type EngineRow,
+  type PreparedSide,
+} from './engines';
+import { runServerSection } from './server';
 
-const POSITIONS = Number(process.env.BENCH_POSITIONS ?? 10_000);
-const BACKLOG = 1000;
-const FIX_INTERVAL_MS = 10_000;
-// Fixes lie in the past, so the server's plausibility window (not ahead of its clock,
-// not long before the trip's start) takes every one of them.
-const START_MS = Date.now() - (POSITIONS + BACKLOG + 10) * FIX_INTERVAL_MS;
+const REPO = resolve(__dirname, '../..');
+const BASELINE = process.env.BENCH_BASELINE?.trim() || '013a056';
+const QUICK = process.env.BENCH_QUICK === '1';
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? (QUICK ? 1 : 3));
 
-async function createTrip(
-  ctx: ServerContext,
-  name: string,
-): Promise<{ tripId: number; token: string }> {
-  const db = ctx.db;
-  const at = ctx.now().toISOString();
-  const startedAt = new Date(START_MS - 60_000).toISOString();
-  return db.transaction(async () => {
-    const orgId = Number(
-      (
-        await db
-          .prepare(`INSERT INTO organizations (code, name, created_at) VALUES (?, ?, ?)`)
-          .run(name.toUpperCase(), `${name} fleet`, at)
-      ).lastInsertRowid,
-    );
-    const userId = Number(
-      (
-        await db
-          .prepare(
-            `INSERT INTO users (org_id, name, mobile, role, created_at) VALUES (?, ?, ?, 'driver', ?)`,
-          )
-          .run(orgId, `${name} driver`, String(7100000000 + orgId), at)
-      ).lastInsertRowid,
-    );
-    const vehicleId = Number(
-      (
-        await db
-          .prepare(
-            `INSERT INTO vehicles (org_id, vehicle_number, vehicle_type, created_at) VALUES (?, ?, 'bus', ?)`,
-          )
-          .run(orgId, `${name}-1`, at)
-      ).lastInsertRowid,
-    );
-    const tripId = Number(
-      (
-        await db
-          .prepare(
-            `INSERT INTO trips (org_id, vehicle_id, driver_id, trip_date, status, actual_start_time, created_at)
-           VALUES (?, ?, ?, ?, 'in_progress', ?, ?)`,
-          )
-          .run(orgId, vehicleId, userId, at.slice(0, 10), startedAt, at)
-      ).lastInsertRowid,
-    );
-    return { tripId, token: (await issueTokenPair(ctx, userId)).access_token };
-  });
-}
-
-/** A fetch that counts requests and request bytes, and can act as if offline. */
-function meteredFetch() {
-  const meter = { requests: 0, bytes: 0, offline: false };
-  const fetchLike = async (input: string, init: RequestInit): Promise<Response> => {
-    if (meter.offline) throw new TypeError('Network request failed');
-    meter.requests += 1;
-    const body = typeof init.body === 'string' ? Buffer.byteLength(init.body) : 0;
-    const headers = new Headers(init.headers);
-    let headerBytes = 0;
-    headers.forEach((value, key) => (headerBytes += key.length + value.length + 4));
-    meter.bytes += body + headerBytes + input.length;
-    return fetch(input, init);
-  };
-  return { meter, fetchLike };
-}
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
-function position(i: number) {
-  return {
-    latitude: 28.6 + i * 0.0001,
-    longitude: 77.2,
-    altitude: 210,
-    speed: 8,
-    heading: 0,
-    accuracy: 6,
-    timestamp: new Date(START_MS + i * FIX_INTERVAL_MS),
-  };
-}
-
-interface Result {
-  median: number;
-  p99: number;
-  requestsPerPoint: number;
-  bytesPerPoint: number;
-  drainMs: number;
-  drainRequests: number;
-  stored: number;
-}
-
-async function runPipeline(base: string, ctx: ServerContext, dir: string): Promise<Result> {
-  const { tripId, token } = await createTrip(ctx, 'pipeline');
-  const store = new BoxStore(new NodeBoxFileSystem(dir));
-  const boxes = await openAppBoxes(store);
-  const { meter, fetchLike } = meteredFetch();
-  const api = new ApiService({
-    settingsBox: boxes.settingsBox,
-    secretStore: new FakeSecretStore({ access_token: token }),
-    defaultBaseUrl: base,
-    fetch: fetchLike,
-  });
-  const platform = new FakeLocationPlatform();
-  platform.permission = 'always';
-  const reachability = new FakeReachabilityWatcher(['wifi']);
-  const locationService = new LocationService(platform);
-  const queue = new OfflineQueueService({
-    apiService: api,
-    locationBox: boxes.locationCacheBox,
-    queueBox: boxes.offlineQueueBox,
-  });
-  const provider = new LocationProvider(
-    new ConnectivityService(reachability),
-    locationService,
-    queue,
-    {
-      trackingHealthService: new TrackingHealthService({
-        locationService,
-        offlineQueueService: queue,
-        apiService: api,
-      }),
-      lifecycle: new FakeAppLifecycle(),
-    },
-  );
-  await new Promise((r) => setTimeout(r, 10));
-  await provider.startTracking(String(tripId));
-
-  // Times each position from its emission until its handler (queue append, upload,
-  // health reports) has finished.
-  let pendingResolve: (() => void) | null = null;
-  const handlers = provider as unknown as { _onPosition: (point: unknown) => Promise<void> };
-  const handle = handlers._onPosition.bind(provider);
-  handlers._onPosition = (point) => handle(point).finally(() => pendingResolve?.());
-
-  const times: number[] = [];
-  const requestsBefore = meter.requests;
-  const bytesBefore = meter.bytes;
-  for (let i = 0; i < POSITIONS; i += 1) {
-    const started = performance.now();
-    const done = new Promise<void>((resolve) => (pendingResolve = resolve));
-    platform.emit(position(i));
-    await done;
-    times.push(performance.now() - started);
-  }
-  const requests = meter.requests - requestsBefore;
-  const bytes = meter.bytes - bytesBefore;
-
-  // A 1000-point backlog from an offline stretch, then the network returns and the
-  // upload triggers (timer ticks, here back to back) drain it batch by batch.
-  reachability.goOffline();
-  meter.offline = true;
-  await new Promise((r) => setTimeout(r, 10));
-  for (let i = 0; i < BACKLOG; i += 1) {
-    const done = new Promise<void>((resolve) => (pendingResolve = resolve));
-    platform.emit(position(POSITIONS + i));
-    await done;
-  }
-  meter.offline = false;
-  const drainRequestsBefore = meter.requests;
-  const drainStarted = performance.now();
-  reachability.goOnline();
-  while (queue.pendingCount > 0) {
-    if (!(await queue.syncLocationBatch())) await new Promise((r) => setImmediate(r));
-  }
-  const drainMs = performance.now() - drainStarted;
-  const drainRequests = meter.requests - drainRequestsBefore;
-  await new Promise((r) => setTimeout(r, 50));
-
-  provider.dispose();
-  await store.close();
-  const stored = (
-    (await ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM location_points WHERE trip_id = ?')
-      .get(tripId)) as {
-      n: number;
-    }
-  ).n;
-  const sorted = [...times].sort((a, b) => a - b);
-  return {
-    median: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
-    requestsPerPoint: requests / POSITIONS,
-    bytesPerPoint: bytes / POSITIONS,
-    drainMs,
-    drainRequests,
-    stored,
-  };
-}
-
-async function runBaseline(base: string, ctx: ServerContext): Promise<Result> {
-  const { tripId, token } = await createTrip(ctx, 'baseline');
-  const { meter, fetchLike } = meteredFetch();
-  const settingsBox = (await openAppBoxes(new BoxStore(new MemoryBoxFileSystem()))).settingsBox;
-  const api = new ApiService({
-    settingsBox,
-    secretStore: new FakeSecretStore({ access_token: token }),
-    defaultBaseUrl: base,
-    fetch: fetchLike,
-  });
-  const send = async (i: number) => {
-    const { trip_id: _trip, ...point } = pointFromPosition(position(i), String(tripId)).toApiJson();
-    await api.post('/location/batch', { trip_id: tripId, points: [point] });
-  };
-  const times: number[] = [];
-  for (let i = 0; i < POSITIONS; i += 1) {
-    const started = performance.now();
-    await send(i);
-    times.push(performance.now() - started);
-  }
-  const requests = meter.requests;
-  const bytes = meter.bytes;
-  // Its backlog: the same 1000 points, each sent on its own once the network is back.
-  const drainStarted = performance.now();
-  for (let i = 0; i < BACKLOG; i += 1) await send(POSITIONS + i);
-  const drainMs = performance.now() - drainStarted;
-  const stored = (
-    (await ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM location_points WHERE trip_id = ?')
-      .get(tripId)) as {
-      n: number;
-    }
-  ).n;
-  const sorted = [...times].sort((a, b) => a - b);
-  return {
-    median: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
-    requestsPerPoint: requests / POSITIONS,
-    bytesPerPoint: bytes / POSITIONS,
-    drainMs,
-    drainRequests: meter.requests - requests,
-    stored,
-  };
-}
-
-async function main(): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), 'movira-location-bench-'));
-  const { app, ctx } = await buildServer(testConfig({ dbPath: join(dir, 'server.db') }), {
-    seed: false,
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+/** The baseline's app sources, extracted under node_modules/.cache (where the packages resolve). */
+function extractBaseline(ref: string): { sha: string; root: string } {
+  let sha: string;
   try {
-    const baseline = await runBaseline(base, ctx);
-    const pipeline = await runPipeline(base, ctx, join(dir, 'boxes'));
-    const ratio = (a: number, b: number) => (b === 0 ? 'n/a' : `${(a / b).toFixed(2)}x`);
-    const row = (name: string, p: number, b: number, digits: number, unit = '') =>
-      `${name.padEnd(34)} ${(p.toFixed(digits) + unit).padStart(12)} ${(b.toFixed(digits) + unit).padStart(12)} ${ratio(p, b).padStart(9)}`;
-    console.log(
-      `Movira location pipeline: ${POSITIONS} positions online, then a ${BACKLOG}-point backlog`,
+    sha = execFileSync('git', ['rev-parse', '--short', `${ref}^{commit}`], { cwd: REPO })
+      .toString()
+      .trim();
+  } catch {
+    throw new Error(
+      `The baseline ${ref} is not in this clone (a shallow clone?): fetch the history`,
     );
-    console.log(
-      `${''.padEnd(34)} ${'pipeline'.padStart(12)} ${'baseline'.padStart(12)} ${'ratio'.padStart(9)}`,
-    );
-    console.log(row('median processing per fix', pipeline.median, baseline.median, 2, ' ms'));
-    console.log(row('p99 processing per fix', pipeline.p99, baseline.p99, 2, ' ms'));
-    console.log(row('requests per point', pipeline.requestsPerPoint, baseline.requestsPerPoint, 2));
-    console.log(row('bytes sent per point', pipeline.bytesPerPoint, baseline.bytesPerPoint, 0));
-    console.log(row('backlog drain time', pipeline.drainMs, baseline.drainMs, 0, ' ms'));
-    console.log(row('backlog drain requests', pipeline.drainRequests, baseline.drainRequests, 0));
-    console.log(
-      `pipeline per fix: 1 queue append on disk, 1 batch upload, 3 health reports; ` +
-        `stored points: pipeline ${pipeline.stored}/${POSITIONS + BACKLOG}, baseline ${baseline.stored}/${POSITIONS + BACKLOG}`,
-    );
-    console.log(
-      `backlog drain counts upload work only: in the app each batch waits for a trigger ` +
-        `(a fix, the 30-second timer, the network returning), so ${BACKLOG / 10} batches take ` +
-        `up to ${((BACKLOG / 10) * 30) / 60} minutes of timer ticks when no fixes arrive`,
-    );
+  }
+  const root = join(REPO, 'node_modules', '.cache', 'movira-pipeline-baseline', sha);
+  if (!existsSync(join(root, 'src', 'providers', 'location_provider.ts'))) {
+    mkdirSync(root, { recursive: true });
+    const archive = execFileSync('git', ['archive', sha, 'src'], { cwd: REPO, maxBuffer: 1 << 28 });
+    execFileSync('tar', ['-x', '-C', root], { input: archive });
+  }
+  return { sha, root };
+}
+
+const row = (rows: EngineRow[], workload: EngineRow['workload']) => {
+  const found = rows.find((r) => r.workload === workload);
+  if (!found) throw new Error(`no result for ${workload}`);
+  return found;
+};
+
+/**
+ * The two sides take turns, round after round, on each engine; each figure is the side's
+ * best round (other programs on a shared machine only ever add time).
+ */
+function bestOf(sides: PreparedSide[], engine: 'hermes' | 'v8'): EngineRow[][] {
+  const best: EngineRow[][] = sides.map(() => []);
+  for (let round = 0; round < ROUNDS; round++) {
+    sides.forEach((side, i) => {
+      for (const result of runSide(side, engine)) {
+        const kept = best[i].findIndex((r) => r.workload === result.workload);
+        if (kept < 0) best[i].push(result);
+        else if (result.meanMs < best[i][kept].meanMs) best[i][kept] = result;
+      }
+    });
+  }
+  return best;
+}
+
+async function main() {
+  const baseline = extractBaseline(BASELINE);
+  const dir = temporaryFolder();
+  let before: { hermes: EngineRow[]; v8: EngineRow[] };
+  let now: { hermes: EngineRow[]; v8: EngineRow[] };
+  try {
+    const sides = [
+      await prepareSide(baseline.root, `baseline ${baseline.sha}`, dir, QUICK),
+      await prepareSide(REPO, 'working tree', dir, QUICK),
+    ];
+    const hermes = bestOf(sides, 'hermes');
+    const v8 = bestOf(sides, 'v8');
+    before = { hermes: hermes[0], v8: v8[0] };
+    now = { hermes: hermes[1], v8: v8[1] };
   } finally {
-    await app.close();
     rmSync(dir, { recursive: true, force: true });
   }
+
+  console.log(
+    `Movira location pipeline per fix, app code only (instant fake transport, box store in memory, the phone's location platform over counting stand-ins of its native modules)`,
+  );
+  console.log(
+    `engines: ${hermesVersion()} (bytecode, no JIT) and V8 (node ${process.version}); before = ${baseline.sha}, now = working tree; best of ${ROUNDS} alternating round(s)${QUICK ? '; quick run' : ''}`,
+  );
+  console.log(
+    'Hermes clock: Date.now (whole ms), so its p99 is coarse; means are over many fixes.\n',
+  );
+  const head = `${''.padEnd(44)} ${'before'.padStart(10)} ${'now'.padStart(10)} ${'now/before'.padStart(11)}`;
+  console.log(head);
+  const ratio = (a: number, b: number) => (b === 0 ? '-' : `${(a / b).toFixed(2)}x`);
+  const line = (name: string, b: number, a: number, digits: number) =>
+    console.log(
+      `${name.padEnd(44)} ${b.toFixed(digits).padStart(10)} ${a.toFixed(digits).padStart(10)} ${ratio(a, b).padStart(11)}`,
+    );
+  for (const engine of ['hermes', 'v8'] as const) {
+    const b = before[engine];
+    const a = now[engine];
+    const fixB = row(b, 'fix');
+    const fixA = row(a, 'fix');
+    line(`${engine}: JS per fix, mean (ms)`, fixB.meanMs, fixA.meanMs, 3);
+    line(`${engine}: JS per fix, p99 (ms)`, fixB.p99Ms ?? 0, fixA.p99Ms ?? 0, 2);
+    line(
+      `${engine}: a batch from a 1000-point backlog (ms)`,
+      row(b, 'backlog batch').meanMs,
+      row(a, 'backlog batch').meanMs,
+      3,
+    );
+    line(
+      `${engine}: a batch, mean over the whole drain (ms)`,
+      row(b, 'drain batch').meanMs,
+      row(a, 'drain batch').meanMs,
+      3,
+    );
+    line(
+      `${engine}: an append to a full queue (ms)`,
+      row(b, 'full append').meanMs,
+      row(a, 'full append').meanMs,
+      3,
+    );
+  }
+  const fixB = row(before.hermes, 'fix');
+  const fixA = row(now.hermes, 'fix');
+  line('requests per fix', fixB.requests ?? 0, fixA.requests ?? 0, 2);
+  line('bytes sent per fix', fixB.bytes ?? 0, fixA.bytes ?? 0, 0);
+  line('native location calls per fix', fixB.nativeCalls ?? 0, fixA.nativeCalls ?? 0, 2);
+
+  const goal = (name: string, value: number, limit: number, unit = 'x') =>
+    console.log(
+      `goal ${name}: ${value.toFixed(2)}${unit} (at most ${limit}${unit}) ${value <= limit ? 'met' : 'NOT MET'}`,
+    );
+  console.log('');
+  goal('Hermes JS per fix, now/before', fixA.meanMs / fixB.meanMs, 0.6);
+  goal('native location calls per fix', fixA.nativeCalls ?? 0, 8, '');
+  goal(
+    'Hermes batch from a 1000-point backlog, now/before',
+    row(now.hermes, 'backlog batch').meanMs / row(before.hermes, 'backlog batch').meanMs,
+    0.25,
+  );
+  goal(
+    'Hermes append to a full queue, now/before',
+    row(now.hermes, 'full append').meanMs / row(before.hermes, 'full append').meanMs,
+    0.25,
+  );
+
+  if (process.env.BENCH_SKIP_SERVER !== '1') {
+    console.log('');
+    await runServerSection();
+  }
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

@@ -1,26 +1,20 @@
 // The web app's first screen (the company-code screen of a fresh start) in
 // Chromium under DevTools' slow-4G throttling, first visit (empty cache),
-// served by the reference backend. Compared in the same run: the web build of
-// BASELINE_COMMIT (the last one before the build was compressed, cached and its
-// fonts preloaded), exported from that commit's sources and served as it was
-// then (plain files, no preloads), and the build of the working tree as
-// `npm run web:export` makes it now.
+// served by the reference backend: time to the screen, bytes, and the JavaScript
+// loaded for it; then Lighthouse's performance audit on its mobile profile
+// (simulated slow 4G and 4x CPU slowdown): total blocking time, time to
+// interactive, unused JavaScript. Compared in the same run: the web build of the
+// baseline commit (BENCH_BASELINE, default 013a056), exported from that commit's
+// sources as its own `npm run web:export` made it, and the build of the working
+// tree as `npm run web:export` makes it now.
 import { execFileSync } from 'node:child_process';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  renameSync,
-  rmSync,
-  symlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
 import { buildServer } from '../../server/src/app';
+import { BASELINE_COMMIT, baselineDist } from './baseline_web';
 import { testConfig } from '../../server/src/config';
 
 const REPO = resolve(__dirname, '../..');
@@ -35,59 +29,8 @@ const SLOW_4G = {
   uploadThroughput: (750 * 1024 * 0.9) / 8,
 };
 
-const BASELINE_COMMIT = 'eea4740e57910e3c13afa13caab5a341e4cec55b';
-const BASELINE_DIR = join(REPO, 'node_modules/.cache/movira-bench', `web-${BASELINE_COMMIT}`);
-
-/** The baseline's web export, built once from its commit's sources with today's packages. */
-function baselineDist(): string {
-  const dist = join(BASELINE_DIR, 'dist');
-  if (existsSync(join(dist, 'index.html'))) return dist;
-  rmSync(BASELINE_DIR, { recursive: true, force: true });
-  mkdirSync(BASELINE_DIR, { recursive: true });
-  console.log(`building the baseline web app (commit ${BASELINE_COMMIT.slice(0, 7)})…`);
-  try {
-    execFileSync('git', ['cat-file', '-e', `${BASELINE_COMMIT}^{commit}`], { cwd: REPO });
-  } catch {
-    throw new Error(
-      `The baseline commit ${BASELINE_COMMIT} is not in this clone (a shallow clone?): fetch the full history`,
-    );
-  }
-  // The sources go outside node_modules: the bundler's file map cannot resolve a project
-  // that lies inside a node_modules folder.
-  const sources = mkdtempSync(join(tmpdir(), 'movira-web-baseline-'));
-  try {
-    execFileSync('sh', ['-c', `git archive ${BASELINE_COMMIT} | tar -x -C "${sources}"`], {
-      cwd: REPO,
-    });
-    symlinkSync(join(REPO, 'node_modules'), join(sources, 'node_modules'), 'dir');
-    // The packages are reached through that link: the bundler watches their real folder too.
-    const ownConfig = existsSync(join(sources, 'metro.config.js'));
-    if (ownConfig)
-      renameSync(join(sources, 'metro.config.js'), join(sources, 'metro.own.config.js'));
-    const base = ownConfig
-      ? "require('./metro.own.config.js')"
-      : "require('expo/metro-config').getDefaultConfig(__dirname)";
-    const watched = JSON.stringify(join(REPO, 'node_modules'));
-    writeFileSync(
-      join(sources, 'metro.config.js'),
-      [
-        `const config = ${base};`,
-        `config.watchFolders = [...(config.watchFolders ?? []), ${watched}];`,
-        'module.exports = config;',
-        '',
-      ].join('\n'),
-    );
-    execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
-      cwd: sources,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, CI: '1', EXPO_OFFLINE: '1' },
-    });
-  } finally {
-    rmSync(sources, { recursive: true, force: true });
-  }
-  return dist;
-}
-
+/** Lighthouse runs per side (its figures are the median). */
+const LIGHTHOUSE_RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3);
 async function serve(webRoot: string) {
   const { app } = await buildServer(testConfig({ webRoot }));
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -123,43 +66,128 @@ async function main() {
       await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
       await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
       let bytes = 0;
-      cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+      let jsBytes = 0;
+      let jsDecoded = 0;
+      const scripts = new Set<string>();
+      cdp.on('Network.responseReceived', (e: { requestId: string; type: string }) => {
+        if (e.type === 'Script') scripts.add(e.requestId);
+      });
+      cdp.on('Network.dataReceived', (e: { requestId: string; dataLength: number }) => {
+        if (scripts.has(e.requestId)) jsDecoded += e.dataLength;
+      });
+      cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
         bytes += e.encodedDataLength;
+        if (scripts.has(e.requestId)) jsBytes += e.encodedDataLength;
       });
       const start = Date.now();
       await page.goto(url, { waitUntil: 'commit' });
       await page.getByTestId('company-code-field').waitFor({ timeout: 120_000 });
       const ms = Date.now() - start;
       await context.close();
-      return { ms, bytes };
+      return { ms, bytes, jsBytes, jsDecoded };
     };
-    const rows: Record<string, { ms: number; bytes: number }[]> = { before: [], after: [] };
+    type Row = Awaited<ReturnType<typeof measure>>;
+    const rows: Record<'before' | 'after', Row[]> = { before: [], after: [] };
     for (let run = 0; run < RUNS; run++) {
       rows.before.push(await measure(before.url));
       rows.after.push(await measure(after.url));
     }
     const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
+    const of = (key: 'before' | 'after', field: keyof Row) =>
+      median(rows[key].map((r) => r[field]));
     console.log(
       `Web first screen under slow 4G (${SLOW_4G.latency} ms, ${((SLOW_4G.downloadThroughput * 8) / 1e6).toFixed(2)} Mbit/s down), first visit, Chromium ${browser.version()}, median of ${RUNS}`,
     );
-    for (const [label, key] of [
-      [
-        `before (${BASELINE_COMMIT.slice(0, 7)}: uncompressed, fonts after the JavaScript)`,
-        'before',
-      ],
+    const sides = [
+      [`before (${BASELINE_COMMIT.slice(0, 7)}, as its npm run web:export built it)`, 'before'],
       ['now (working tree, as npm run web:export builds it)', 'after'],
-    ] as const) {
-      const r = rows[key];
+    ] as const;
+    for (const [label, key] of sides) {
       console.log(
-        `${label.padEnd(62)} ${(median(r.map((x) => x.ms)) / 1000).toFixed(2).padStart(6)} s   ${(median(r.map((x) => x.bytes)) / 1e6).toFixed(2)} MB transferred`,
+        `${label.padEnd(62)} ${(of(key, 'ms') / 1000).toFixed(2).padStart(6)} s   ${(of(key, 'bytes') / 1e6).toFixed(2)} MB transferred   JavaScript ${(of(key, 'jsBytes') / 1e3).toFixed(0)} KB transferred, ${(of(key, 'jsDecoded') / 1e6).toFixed(2)} MB decoded`,
       );
     }
-    const ratio = median(rows.after.map((x) => x.ms)) / median(rows.before.map((x) => x.ms));
-    console.log(`now / before: ${ratio.toFixed(2)}x`);
+    const ratio = (field: keyof Row) => (of('after', field) / of('before', field)).toFixed(2);
+    console.log(
+      `now / before: first screen ${ratio('ms')}x (goal at most 0.75x); JavaScript loaded ${ratio('jsDecoded')}x decoded, ${ratio('jsBytes')}x transferred (goal at most 0.6x)`,
+    );
+
+    if (process.env.BENCH_SKIP_LIGHTHOUSE !== '1') {
+      const audits: Record<'before' | 'after', Audit[]> = { before: [], after: [] };
+      for (let run = 0; run < LIGHTHOUSE_RUNS; run++) {
+        audits.before.push(await lighthouseAudit(before.url));
+        audits.after.push(await lighthouseAudit(after.url));
+      }
+      console.log(
+        `\nLighthouse ${lighthouseVersion()} performance audit, mobile profile (simulated slow 4G, 4x CPU slowdown), median of ${LIGHTHOUSE_RUNS}`,
+      );
+      for (const [label, key] of sides) {
+        const a = (field: keyof Audit) => median(audits[key].map((x) => x[field]));
+        console.log(
+          `${label.padEnd(62)} total blocking time ${a('tbt').toFixed(0)} ms, time to interactive ${(a('tti') / 1000).toFixed(2)} s, first contentful paint ${(a('fcp') / 1000).toFixed(2)} s, unused JavaScript ${(a('unusedJs') / 1e3).toFixed(0)} KB, score ${a('score').toFixed(2)}`,
+        );
+      }
+      const tbt = median(audits.after.map((x) => x.tbt));
+      console.log(
+        `now: total blocking time ${tbt.toFixed(0)} ms (goal at most 200 ms): ${tbt <= 200 ? 'met' : 'NOT MET'}`,
+      );
+    }
   } finally {
     await browser.close();
     await before.app.close();
     await after.app.close();
+  }
+}
+
+interface Audit {
+  tbt: number;
+  tti: number;
+  fcp: number;
+  unusedJs: number;
+  score: number;
+}
+
+function lighthouseVersion(): string {
+  const file = join(REPO, 'node_modules', 'lighthouse', 'package.json');
+  return (JSON.parse(readFileSync(file, 'utf8')) as { version: string }).version;
+}
+
+/** One Lighthouse performance run in a fresh headless chromium (its own default mobile profile). */
+async function lighthouseAudit(url: string): Promise<Audit> {
+  const { launch } = await import('chrome-launcher');
+  const chrome = await launch({
+    chromePath: CHROMIUM,
+    chromeFlags: [
+      '--headless=new',
+      '--no-sandbox',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
+  try {
+    const { default: lighthouse } = await import('lighthouse');
+    const result = await lighthouse(url, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    if (!result) throw new Error('Lighthouse gave no result');
+    const { audits, categories } = result.lhr;
+    const value = (id: string) => audits[id]?.numericValue ?? NaN;
+    const unused = audits['unused-javascript']?.details as
+      { overallSavingsBytes?: number } | undefined;
+    return {
+      tbt: value('total-blocking-time'),
+      tti: value('interactive'),
+      fcp: value('first-contentful-paint'),
+      unusedJs: unused?.overallSavingsBytes ?? 0,
+      score: categories.performance?.score ?? NaN,
+    };
+  } finally {
+    chrome.kill();
   }
 }
 

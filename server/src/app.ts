@@ -14,6 +14,7 @@ import { loadSealKey } from './admin/secret_seal';
 import { adminRoutes } from './admin/routes';
 import { authRoutes, devRoutes } from './auth/routes';
 import type { ServerConfig } from './config';
+import { adminMapRoutes, mapAssetRoutes, mobileMapRoutes } from './maps/routes';
 import { consoleRoutes } from './console/routes';
 import { type ServerContext, ServerEvents } from './context';
 import { type Checkpointer, startCheckpointer } from './db/checkpointer';
@@ -61,14 +62,16 @@ const CONTENT_HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+(\.br|\.gz)?$/;
  * them), no plugins, no framing by other sites. Styles may be inline: the web renderer writes
  * its style sheet at run time.
  */
-export function webContentPolicy(publicUrl: string | null): string {
+export function webContentPolicy(publicUrl: string | null, mapOrigins: string[] = []): string {
   const media = publicUrl ? ` ${new URL(publicUrl).origin}` : '';
+  // A hosted map style and its tiles, when the operator named their origins.
+  const maps = mapOrigins.map((origin) => ` ${origin}`).join('');
   return [
     "default-src 'self'",
     "script-src 'self'",
-    "connect-src 'self'",
+    `connect-src 'self'${maps}`,
     "worker-src 'self' blob:",
-    `img-src 'self' data: blob:${media}`,
+    `img-src 'self' data: blob:${media}${maps}`,
     "font-src 'self' data:",
     "style-src 'self' 'unsafe-inline'",
     `media-src 'self' blob:${media}`,
@@ -192,7 +195,7 @@ export async function buildServer(
   if (webRoot !== null && !serveWeb) {
     app.log.warn(`MOVIRA_WEB_ROOT ${webRoot} has no index.html; the web app is not served`);
   }
-  const webPolicy = webContentPolicy(config.publicUrl);
+  const webPolicy = webContentPolicy(config.publicUrl, config.mapOrigins);
   installHttpLayer(
     app,
     serveWeb
@@ -235,5 +238,8 @@ export async function buildServer(
   await app.register(partnerRoutes(ctx), { prefix: '/api/partner/v1' });
   await app.register(mediaRoutes(ctx), { prefix: '/media' });
   await app.register(consoleRoutes(ctx), { prefix: '/console' });
+  await app.register(mapAssetRoutes(ctx), { prefix: '/maps' });
+  await app.register(mobileMapRoutes(ctx), { prefix: '/api/mobile' });
+  await app.register(adminMapRoutes(ctx), { prefix: '/api/admin' });
   return { app, ctx };
 }

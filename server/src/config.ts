@@ -98,6 +98,10 @@ export interface ServerConfig {
   cacheMs: number;
   /** Write request logs. Tests turn this off. */
   logRequests: boolean;
+  /** A regional basemap tile archive (.pmtiles) the map serves by range requests; none: coarse only. */
+  mapTilesFile: string | null;
+  /** Other origins a hosted map style and its tiles come from, let through the web app's policy. */
+  mapOrigins: string[];
 }
 
 function trustProxyFrom(value: string | undefined): false | number | string[] {
@@ -277,7 +281,28 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     figuresRefoldSeconds: int('MOVIRA_FIGURES_REFOLD_SECONDS', 5),
     cacheMs: Math.min(1000, int('MOVIRA_CACHE_MS', 1000)),
     logRequests: true,
+    mapTilesFile: textOrNull(env.MOVIRA_MAP_PMTILES),
+    mapOrigins: mapOriginsFrom(env.MOVIRA_MAP_ORIGINS),
   };
+}
+
+function mapOriginsFrom(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((part) => part.trim())
+    .filter((part) => part !== '')
+    .map((part) => {
+      let url: URL;
+      try {
+        url = new URL(part);
+      } catch {
+        throw new Error(`MOVIRA_MAP_ORIGINS must list https origins, got "${part}"`);
+      }
+      if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+        throw new Error(`MOVIRA_MAP_ORIGINS must list https origins, got "${part}"`);
+      }
+      return url.origin;
+    });
 }
 
 /** A configuration for tests: in-memory database, any free port, no request log. */

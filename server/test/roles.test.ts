@@ -6,6 +6,9 @@ import { type TestServer, startTestServer } from './harness';
 const ROUTES: { method: string; path: string; action: AdminAction; body?: unknown }[] = [
   { method: 'GET', path: '/api/admin/operations/summary', action: 'viewDashboard' },
   { method: 'GET', path: '/api/admin/trips/live', action: 'viewDashboard' },
+  { method: 'GET', path: '/api/admin/maps/live', action: 'viewDashboard' },
+  { method: 'GET', path: '/api/admin/trips/:id/trail', action: 'viewDashboard' },
+  { method: 'GET', path: '/api/admin/trips/:id/estimates', action: 'viewDashboard' },
   { method: 'GET', path: '/api/admin/drivers', action: 'viewDashboard' },
   { method: 'GET', path: '/api/admin/vehicles', action: 'viewDashboard' },
   { method: 'GET', path: '/api/admin/routes', action: 'viewDashboard' },

@@ -145,8 +145,15 @@ describe('trips', () => {
       dropoff_status: 'dropped_off',
     });
     expect(final.body.data[0].actual_start_time).toEqual(expect.any(String));
-    expect(server.orgEvents.map((event) => event.type)).toEqual(['trip.started', 'trip.ended']);
-    expect(server.orgEvents[1]).toMatchObject({ orgId: 1, data: { trip_id: trip.id } });
+    expect(server.orgEvents.map((event) => event.type)).toEqual([
+      'trip.started',
+      'stop.arrived',
+      'rider.picked_up',
+      'stop.departed',
+      'rider.dropped',
+      'trip.ended',
+    ]);
+    expect(server.orgEvents[5]).toMatchObject({ orgId: 1, data: { trip_id: trip.id } });
   });
 
   it.each([

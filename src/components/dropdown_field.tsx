@@ -1,10 +1,10 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, Menu, Text } from 'react-native-paper';
 
 import { useAppTheme } from '../config/theme';
 import { MenuWhenOpened } from './themed_controls';
+import { DecorativeIcon, type IconName } from './decorative_icon';
 
 export interface DropdownFieldProps<T> {
   label: string;
@@ -12,7 +12,7 @@ export interface DropdownFieldProps<T> {
   options: readonly { value: T; label: string }[];
   onChange: (value: T) => void;
   testID?: string;
-  icon?: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon?: IconName;
   disabled?: boolean;
   /** Shown under the field, whose frame then takes the error colour. */
   error?: string;
@@ -55,8 +55,9 @@ export function DropdownField<T>({
       contentStyle={{ backgroundColor: theme.colors.surface }}
       anchor={
         <Pressable
+          // Named by what it shows, label first, as it is drawn.
           accessibilityRole="button"
-          accessibilityLabel={`${label}: ${shown}`}
+          accessibilityState={{ disabled, expanded: open }}
           onPress={() => setOpen(true)}
           disabled={disabled}
           style={[
@@ -71,7 +72,7 @@ export function DropdownField<T>({
           testID={testID}
         >
           {icon ? (
-            <MaterialCommunityIcons
+            <DecorativeIcon
               name={icon}
               size={20}
               color={theme.colors.secondaryText}
@@ -87,7 +88,7 @@ export function DropdownField<T>({
               {shown}
             </Text>
           </View>
-          <MaterialCommunityIcons
+          <DecorativeIcon
             name={open ? 'menu-up' : 'menu-down'}
             size={24}
             color={theme.colors.secondaryText}
@@ -115,6 +116,7 @@ export function DropdownField<T>({
       <HelperText
         type="error"
         visible
+        style={{ color: theme.colors.errorText }}
         testID={testID === undefined ? undefined : `${testID}-error`}
       >
         {error}

@@ -1,11 +1,12 @@
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
-import React, { createContext, useContext } from 'react';
+import React, { createContext, useContext, useEffect } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { ShellTexts } from '../config/l10n/shell_texts';
+import { useAppLocalizations } from '../config/l10n/app_localizations';
 import { useAppTheme } from '../config/theme';
+import { installFocusRing } from '../config/theme_focus_ring';
 
 /**
  * True below a frame that already keeps clear of the bottom system inset (the main
@@ -34,23 +35,20 @@ export function AppScreen({ title, children, actions, testID }: AppScreenProps):
     (navigation?.getState()?.routes.findIndex((r) => r.key === route.key) ?? 0) > 0;
   const topBar = theme.components.topBar;
   const bottomHandled = useContext(BottomInsetHandledContext);
+  useEffect(installFocusRing, []);
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]} testID={testID}>
       <Appbar.Header
         mode="center-aligned"
         elevated={false}
         style={topBar.container}
+        role="banner"
         testID="app-screen-top-bar"
       >
         {canGoBack ? (
-          <Appbar.BackAction
-            color={topBar.iconColor}
-            onPress={() => navigation?.goBack()}
-            accessibilityLabel={ShellTexts.back}
-            testID="app-screen-back"
-          />
+          <TopBarBack onPress={() => navigation?.goBack()} testID="app-screen-back" />
         ) : null}
-        <Appbar.Content title={title} titleStyle={topBar.title} color={topBar.iconColor} />
+        <TopBarTitle title={title} />
         {actions?.map((action, index) => (
           <React.Fragment key={index}>{action}</React.Fragment>
         ))}
@@ -60,6 +58,7 @@ export function AppScreen({ title, children, actions, testID }: AppScreenProps):
         style={styles.body}
       >
         <ScrollView
+          role="main"
           style={styles.body}
           contentContainerStyle={styles.scrollContent}
           testID="app-screen-scroll"
@@ -70,6 +69,87 @@ export function AppScreen({ title, children, actions, testID }: AppScreenProps):
     </View>
   );
 }
+
+/**
+ * The page title in the top bar. A large system font wraps it onto a second line and then
+ * shrinks it to fit the bar, rather than cutting it off at the end of one line.
+ */
+export function TopBarTitle({ title }: { title: string }): React.JSX.Element {
+  const topBar = useAppTheme().components.topBar;
+  return (
+    <Appbar.Content
+      title={
+        <Text
+          accessibilityRole="header"
+          role="heading"
+          style={[topBar.title, { color: topBar.iconColor }, frameStyles.title]}
+          numberOfLines={2}
+          adjustsFontSizeToFit
+          minimumFontScale={0.6}
+          maxFontSizeMultiplier={TOP_BAR_TITLE_SCALE_CAP}
+          testID="appbar-content-title-text"
+        >
+          {title}
+        </Text>
+      }
+      color={topBar.iconColor}
+    />
+  );
+}
+
+/** How far the top bar's title grows with the system font size. */
+export const TOP_BAR_TITLE_SCALE_CAP = 1.3;
+
+/** The smallest side of anything a finger presses. */
+export const MIN_TOUCH_TARGET = 48;
+
+/** An icon-only button of the top bar, 48 across; `accessibilityLabel` is its spoken name. */
+export function TopBarAction(
+  props: React.ComponentProps<typeof Appbar.Action> & { accessibilityLabel: string },
+): React.JSX.Element {
+  const theme = useAppTheme();
+  return (
+    <Appbar.Action
+      color={theme.components.topBar.iconColor}
+      {...props}
+      style={[frameStyles.topBarAction, props.style]}
+    />
+  );
+}
+
+/** The top bar's back arrow, 48 across, named "Back" in the current language. */
+export function TopBarBack({
+  onPress,
+  testID,
+}: {
+  onPress: () => void;
+  testID?: string;
+}): React.JSX.Element {
+  const theme = useAppTheme();
+  const l10n = useAppLocalizations();
+  return (
+    // The toolkit's own back action draws its arrow past the icon settings, as a nameless
+    // image on the web; this one takes the same arrow through them.
+    <Appbar.Action
+      icon="arrow-left"
+      color={theme.components.topBar.iconColor}
+      onPress={onPress}
+      accessibilityLabel={l10n.back}
+      style={frameStyles.topBarAction}
+      testID={testID}
+    />
+  );
+}
+
+const frameStyles = StyleSheet.create({
+  title: { textAlign: 'center' },
+  topBarAction: {
+    width: MIN_TOUCH_TARGET,
+    height: MIN_TOUCH_TARGET,
+    borderRadius: MIN_TOUCH_TARGET / 2,
+    margin: 0,
+  },
+});
 
 export interface SectionCardProps {
   title: string;

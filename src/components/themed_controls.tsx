@@ -1,15 +1,19 @@
-import React, { useState } from 'react';
-import { StyleSheet, Text, View, type TextStyle, type ViewStyle } from 'react-native';
+import React, { useEffect, useState } from 'react';
 import {
-  Button,
-  Menu,
-  TextInput,
-  type ButtonProps,
-  type MenuProps,
-  type TextInputProps,
-} from 'react-native-paper';
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type TextStyle,
+  type ViewStyle,
+} from 'react-native';
+import { Menu, TextInput, type MenuProps, type TextInputProps } from 'react-native-paper';
 
 import { useAppTheme } from '../config/theme';
+import { installFocusRing } from '../config/theme_focus_ring';
+import { DecorativeIcon, HIDDEN_FROM_ASSISTIVE_TECH, type IconName } from './decorative_icon';
 
 type FieldProps = Omit<TextInputProps, 'mode'>;
 
@@ -107,51 +111,131 @@ const fieldStyles = StyleSheet.create({
   disabled: { opacity: 0.6 },
 });
 
-type ButtonLookProps = Omit<ButtonProps, 'mode'>;
+export interface AppButtonProps {
+  /** The label: a text, or a view such as a spinner while the action runs. */
+  children: React.ReactNode;
+  onPress?: () => void;
+  disabled?: boolean;
+  /** An icon before the label: a name from the icon set, or a view. */
+  icon?: IconName | ((props: { color: string; size: number }) => React.ReactNode);
+  style?: StyleProp<ViewStyle>;
+  labelStyle?: StyleProp<TextStyle>;
+  textColor?: string;
+  accessibilityLabel?: string;
+  testID?: string;
+}
+
+type Look = 'filled' | 'outlined' | 'text';
+
+/**
+ * The app's buttons, drawn here: the toolkit's button holds its label to one line, which a
+ * large system font cuts short; this one wraps it and grows.
+ */
+function AppButton({
+  look,
+  children,
+  onPress,
+  disabled = false,
+  icon,
+  style,
+  labelStyle,
+  textColor,
+  accessibilityLabel,
+  testID,
+}: AppButtonProps & { look: Look }): React.JSX.Element {
+  const theme = useAppTheme();
+  useEffect(installFocusRing, []);
+  const styles = theme.components;
+  const shape =
+    look === 'filled'
+      ? [styles.filledButton.style, { backgroundColor: styles.filledButton.buttonColor }]
+      : look === 'outlined'
+        ? styles.outlinedButton.style
+        : buttonStyles.textButton;
+  const baseColor =
+    look === 'filled'
+      ? styles.filledButton.textColor
+      : look === 'outlined'
+        ? styles.outlinedButton.textColor
+        : styles.textButton.textColor;
+  const label =
+    look === 'filled'
+      ? styles.filledButton.label
+      : look === 'outlined'
+        ? styles.outlinedButton.label
+        : styles.textButton.label;
+  const color = disabled ? theme.paper.colors.onSurfaceDisabled : (textColor ?? baseColor);
+  const disabledShape =
+    look === 'filled'
+      ? { backgroundColor: theme.paper.colors.surfaceDisabled }
+      : look === 'outlined'
+        ? { borderColor: theme.paper.colors.surfaceDisabled }
+        : null;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        shape as ViewStyle,
+        buttonStyles.content,
+        disabled ? disabledShape : null,
+        pressed ? buttonStyles.pressed : null,
+        style,
+      ]}
+      testID={testID}
+    >
+      {icon === undefined ? null : (
+        <View {...HIDDEN_FROM_ASSISTIVE_TECH}>
+          {typeof icon === 'function' ? (
+            icon({ color, size: 18 })
+          ) : (
+            <DecorativeIcon name={icon} size={18} color={color} />
+          )}
+        </View>
+      )}
+      {typeof children === 'string' ? (
+        <Text style={[label, buttonStyles.label, { color }, labelStyle]}>{children}</Text>
+      ) : (
+        children
+      )}
+    </Pressable>
+  );
+}
 
 /** The full-width primary button. */
-export function FilledButton(props: ButtonLookProps): React.JSX.Element {
-  const look = useAppTheme().components.filledButton;
-  return (
-    <Button
-      mode="contained"
-      buttonColor={look.buttonColor}
-      textColor={look.textColor}
-      contentStyle={look.content}
-      labelStyle={look.label as TextStyle}
-      {...props}
-      style={[look.style as ViewStyle, props.style]}
-    />
-  );
+export function FilledButton(props: AppButtonProps): React.JSX.Element {
+  return <AppButton look="filled" {...props} />;
 }
 
 /** The full-width outlined button. */
-export function OutlinedButton(props: ButtonLookProps): React.JSX.Element {
-  const look = useAppTheme().components.outlinedButton;
-  return (
-    <Button
-      mode="outlined"
-      textColor={look.textColor}
-      contentStyle={look.content}
-      labelStyle={look.label as TextStyle}
-      {...props}
-      style={[look.style as ViewStyle, props.style]}
-    />
-  );
+export function OutlinedButton(props: AppButtonProps): React.JSX.Element {
+  return <AppButton look="outlined" {...props} />;
 }
 
 /** A text-only button, as used in dialogs. */
-export function TextButton(props: ButtonLookProps): React.JSX.Element {
-  const look = useAppTheme().components.textButton;
-  return (
-    <Button
-      mode="text"
-      textColor={look.textColor}
-      labelStyle={look.label as TextStyle}
-      {...props}
-    />
-  );
+export function TextButton(props: AppButtonProps): React.JSX.Element {
+  return <AppButton look="text" {...props} />;
 }
+
+const buttonStyles = StyleSheet.create({
+  content: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    ...(Platform.OS === 'web' ? { cursor: 'pointer' as const } : null),
+  },
+  // Text buttons sit in rows of their own (dialogs); 48 high for a finger.
+  textButton: { minHeight: 48, minWidth: 48, borderRadius: 24 },
+  label: { textAlign: 'center', flexShrink: 1 },
+  pressed: { opacity: 0.8 },
+});
 
 /**
  * Paper's menu, mounted from the first time it opens. Mounted closed, the menu runs its

@@ -20,7 +20,18 @@ export const AppColors = {
   bottomBar: '#162029',
   white: '#FFFFFF',
   secondaryText: '#BDC3C7',
-  mutedText: '#7F8C8D',
+  // Lightened from #7F8C8D, which reads at 3.0:1 on the field fill and 4.0:1 on cards:
+  // hints and small print need 4.5:1 on every dark surface, in sunlight too.
+  mutedText: '#A2ABAC',
+  /** The muted grey of controls that are not text (the off switch knob, idle tabs). */
+  mutedControl: '#7F8C8D',
+  /**
+   * Text and icons on the green, blue and red fills: white reads at 2.1:1 on the green
+   * and 3.8:1 on the red; the dark background reads at 8.9:1 and 4.9:1.
+   */
+  onFill: '#121212',
+  /** Error text on dark surfaces: the red fill itself reads at 2.8:1 on the field fill. */
+  errorText: '#F09086',
 } as const;
 
 type Weight = '400' | '500' | '600' | '700';
@@ -126,16 +137,16 @@ function buildPaperTheme(choice: FontChoice): MD3Theme {
     colors: {
       ...base.colors,
       primary: AppColors.primary,
-      onPrimary: AppColors.white,
+      onPrimary: AppColors.onFill,
       primaryContainer: AppColors.primary,
-      onPrimaryContainer: AppColors.white,
+      onPrimaryContainer: AppColors.onFill,
       secondary: AppColors.secondary,
-      onSecondary: AppColors.white,
+      onSecondary: AppColors.onFill,
       secondaryContainer: AppColors.field,
       onSecondaryContainer: AppColors.white,
       tertiary: AppColors.tertiary,
       error: AppColors.error,
-      onError: AppColors.white,
+      onError: AppColors.onFill,
       surface: AppColors.surface,
       onSurface: AppColors.white,
       surfaceVariant: AppColors.field,
@@ -200,7 +211,7 @@ function buildComponents(choice: FontChoice) {
     bottomBar: {
       container: view({ backgroundColor: AppColors.bottomBar, elevation: 8 }),
       selectedColor: AppColors.primary,
-      unselectedColor: AppColors.mutedText,
+      unselectedColor: AppColors.mutedControl,
       selectedLabel: text({
         fontSize: 12,
         lineHeight: markRoom(12),
@@ -223,7 +234,7 @@ function buildComponents(choice: FontChoice) {
     },
     filledButton: {
       buttonColor: AppColors.primary,
-      textColor: AppColors.white,
+      textColor: AppColors.onFill,
       style: view({
         alignSelf: 'stretch',
         minHeight: 56,
@@ -311,7 +322,7 @@ function buildComponents(choice: FontChoice) {
     },
     switch: {
       thumbOn: AppColors.primary,
-      thumbOff: AppColors.mutedText,
+      thumbOff: AppColors.mutedControl,
       trackOn: 'rgba(46, 204, 113, 0.4)',
       trackOff: AppColors.field,
     },

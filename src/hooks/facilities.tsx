@@ -5,7 +5,11 @@ import type { BackButton } from '../platform/back_button/types';
 import type { Clipboard } from '../platform/clipboard/types';
 import type { UrlOpener } from '../platform/url_opener/types';
 import type { EmbeddedWebView } from '../platform/web_view/types';
+import type { MapView } from '../platform/map/types';
+import type { GeofenceService } from '../services/geofence_service';
+import type { RouteTrailService } from '../services/route_trail_service';
 import type { AdminMessageLog } from '../services/admin_message_log';
+import type { AppDiagnostics } from '../services/app_log_report';
 import type { ApiService } from '../services/api_service';
 
 /**
@@ -27,6 +31,16 @@ export interface AppFacilities {
   createAdminApiService(): ApiService;
   /** The driver's unsent messages to the administrators. */
   readonly adminMessageLog: AdminMessageLog;
+  /** The build's version and the diagnostics for support. */
+  readonly diagnostics: AppDiagnostics;
+  /** The map view; its library loads only on the screens that show it. */
+  readonly mapView: MapView;
+  /** The style the maps draw: a setting, else the backend's offline style. */
+  mapStyleUrl(): string;
+  /** Automatic stop marks with their undo, the trip's live fixes and arrival estimates. */
+  readonly geofence: GeofenceService;
+  /** The trail a trip has driven (backend and queue). */
+  readonly routeTrail: RouteTrailService;
 }
 
 const FacilitiesContext = createContext<AppFacilities | null>(null);

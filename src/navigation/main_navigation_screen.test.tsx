@@ -90,9 +90,14 @@ describe('main navigation', () => {
     await renderMain({ inbox });
     const inboxTab = within(screen.getByTestId('tab-inbox'));
     if (badge === null) {
-      expect(inboxTab.queryByText(/^\d+$/)).toBeNull();
+      expect(inboxTab.queryByText(/^\d+$/, { includeHiddenElements: true })).toBeNull();
+      expect(screen.getByTestId('tab-inbox').props.accessibilityLabel).toBe('Inbox');
     } else {
-      expect(inboxTab.getByText(badge)).toBeTruthy();
+      // Drawn as a number, spoken in words as part of the tab's name.
+      expect(inboxTab.getByText(badge, { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.getByTestId('tab-inbox').props.accessibilityLabel).toBe(
+        `Inbox, ${badge} unread`,
+      );
     }
   });
 

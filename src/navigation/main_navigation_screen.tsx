@@ -1,8 +1,5 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useCallback, useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { BottomNavigation } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
 
 import { useAppLocalizations, type AppLocalizations } from '../config/l10n/app_localizations';
 import { ShellTexts } from '../config/l10n/shell_texts';
@@ -11,15 +8,20 @@ import { useFacilities } from '../hooks/facilities';
 import { useWatch } from '../core/state_registry';
 import { AuthProvider } from '../providers/auth_provider';
 import { NotificationService } from '../services/notification_service';
-import { AdminAccessScreen } from '../screens/admin/admin_dashboard_screen';
-import { HomeScreen } from '../screens/driver/home_screen';
-import { NotificationCenterScreen } from '../screens/notifications/notification_center_screen';
-import { ProfileScreen } from '../screens/account/profile_screen';
-import { SettingsScreen } from '../screens/account/settings_screen';
 import { FrameBackContext } from '../hooks/go_back';
 import { BottomInsetHandledContext } from '../components/screen_frame';
-import { SosScreen } from '../screens/driver/sos_screen';
+import { AppTabBar, type AppTabItem } from '../components/app_tab_bar';
+import { DecorativeIcon, DecorativeMaterialIcon } from '../components/decorative_icon';
 import { landsOnAdminDashboard } from '../models/user_model';
+import {
+  AdminAccessScreen,
+  HomeScreen,
+  NotificationCenterScreen,
+  ProfileScreen,
+  SettingsScreen,
+  SosScreen,
+  preloadDriverScreens,
+} from './lazy_screens';
 
 type TabKey = 'home' | 'inbox' | 'safety' | 'profile' | 'settings';
 
@@ -37,7 +39,7 @@ const TABS: readonly Tab[] = [
     key: 'home',
     label: (l10n) => l10n.home,
     icon: (_focused, color) => (
-      <MaterialCommunityIcons name="home-outline" size={ICON_SIZE} color={color} />
+      <DecorativeIcon name="home-outline" size={ICON_SIZE} color={color} />
     ),
     body: () => <HomeScreen />,
   },
@@ -46,7 +48,7 @@ const TABS: readonly Tab[] = [
     key: 'inbox',
     label: () => ShellTexts.inboxTab,
     icon: (_focused, color) => (
-      <MaterialCommunityIcons name="bell-outline" size={ICON_SIZE} color={color} />
+      <DecorativeIcon name="bell-outline" size={ICON_SIZE} color={color} />
     ),
     body: () => <NotificationCenterScreen />,
   },
@@ -55,9 +57,9 @@ const TABS: readonly Tab[] = [
     label: () => ShellTexts.safetyTab,
     icon: (focused, color) =>
       focused ? (
-        <MaterialIcons name="sos" size={ICON_SIZE} color={color} />
+        <DecorativeMaterialIcon name="sos" size={ICON_SIZE} color={color} />
       ) : (
-        <MaterialCommunityIcons name="shield-plus-outline" size={ICON_SIZE} color={color} />
+        <DecorativeIcon name="shield-plus-outline" size={ICON_SIZE} color={color} />
       ),
     body: () => <SosScreen />,
   },
@@ -65,16 +67,14 @@ const TABS: readonly Tab[] = [
     key: 'profile',
     label: (l10n) => l10n.profile,
     icon: (_focused, color) => (
-      <MaterialCommunityIcons name="account-outline" size={ICON_SIZE} color={color} />
+      <DecorativeIcon name="account-outline" size={ICON_SIZE} color={color} />
     ),
     body: () => <ProfileScreen />,
   },
   {
     key: 'settings',
     label: (l10n) => l10n.settings,
-    icon: (_focused, color) => (
-      <MaterialCommunityIcons name="cog-outline" size={ICON_SIZE} color={color} />
-    ),
+    icon: (_focused, color) => <DecorativeIcon name="cog-outline" size={ICON_SIZE} color={color} />,
     body: () => <SettingsScreen />,
   },
 ];
@@ -102,6 +102,11 @@ export function MainNavigationScreen(): React.JSX.Element {
     return true;
   }, [index]);
 
+  // Signed in as a driver: the driver's other screens load now, while there is a network.
+  useEffect(() => {
+    if (!isNonDriver) preloadDriverScreens();
+  }, [isNonDriver]);
+
   useEffect(() => {
     if (isNonDriver || index === 0) return undefined;
     return backButton.subscribe(backOnTab);
@@ -109,12 +114,13 @@ export function MainNavigationScreen(): React.JSX.Element {
 
   if (isNonDriver) return <AdminAccessScreen />;
 
-  const bar = theme.components.bottomBar;
   const badge = inboxBadge(notifications.unreadCount);
-  const routes = TABS.map((tab) => ({
+  const tabs: AppTabItem[] = TABS.map((tab) => ({
     key: tab.key,
     title: tab.label(l10n),
     testID: `tab-${tab.key}`,
+    icon: tab.icon,
+    badge: tab.key === 'inbox' ? badge : undefined,
     accessibilityLabel:
       tab.key === 'inbox' && badge !== undefined ? ShellTexts.inboxUnread(badge) : undefined,
   }));
@@ -128,30 +134,11 @@ export function MainNavigationScreen(): React.JSX.Element {
           <FrameBackContext.Provider value={backOnTab}>{selected.body()}</FrameBackContext.Provider>
         </BottomInsetHandledContext.Provider>
       </View>
-      <BottomNavigation.Bar
-        navigationState={{ index, routes }}
-        onTabPress={({ route }) => {
-          const next = TABS.findIndex((tab) => tab.key === route.key);
-          if (next >= 0) setIndex(next);
-        }}
-        renderIcon={({ route, focused, color }) =>
-          TABS.find((tab) => tab.key === route.key)?.icon(focused, color)
-        }
-        renderLabel={({ route, focused, color }) => (
-          <Text
-            style={[focused ? bar.selectedLabel : bar.unselectedLabel, styles.label, { color }]}
-            numberOfLines={1}
-          >
-            {route.title}
-          </Text>
-        )}
-        getBadge={({ route }) => (route.key === 'inbox' ? badge : undefined)}
-        labeled
-        shifting={false}
-        activeColor={bar.selectedColor}
-        inactiveColor={bar.unselectedColor}
-        activeIndicatorStyle={styles.indicator}
-        style={bar.container}
+      <AppTabBar
+        tabs={tabs}
+        selectedIndex={index}
+        onSelect={setIndex}
+        label={l10n.mainNavigation}
       />
     </View>
   );
@@ -160,7 +147,4 @@ export function MainNavigationScreen(): React.JSX.Element {
 const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
-  label: { textAlign: 'center' },
-  // The selected tab shows by its colour alone, with no pill behind the icon.
-  indicator: { backgroundColor: 'transparent' },
 });

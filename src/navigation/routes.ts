@@ -1,31 +1,34 @@
 import type React from 'react';
 
-import { AdminAccessScreen } from '../screens/admin/admin_dashboard_screen';
-import { AdminConsoleScreen } from '../screens/admin/admin_console_screen';
-import { AdminMessageScreen } from '../screens/messages/driver_messages_screen';
-import { AppHealthScreen } from '../screens/driver/app_health_screen';
-import { BackgroundPermissionHelpScreen } from '../screens/driver/background_permission_help_screen';
-import { BatteryOptimizationHelpScreen } from '../screens/driver/battery_optimization_help_screen';
+import {
+  AdminAccessScreen,
+  AdminConsoleScreen,
+  AdminMessageScreen,
+  AppHealthScreen,
+  BackgroundPermissionHelpScreen,
+  BatteryOptimizationHelpScreen,
+  HomeScreen,
+  IssueReportScreen,
+  MainNavigationScreen,
+  NotificationCenterScreen,
+  PermissionDisclosureScreen,
+  PrivacyPolicyScreen,
+  ProfileScreen,
+  RouteScreen,
+  SettingsScreen,
+  SosScreen,
+  StopListScreen,
+  TermsScreen,
+  TripActiveScreen,
+  TripSummaryScreen,
+  VehicleChecklistScreen,
+} from './lazy_screens';
+// The sign-in screens come with the first screen; every other screen loads when opened.
 import { CompanyCodeScreen } from '../screens/sign_in/company_code_screen';
-import { HomeScreen } from '../screens/driver/home_screen';
-import { IssueReportScreen } from '../screens/driver/issue_report_screen';
 import { LoginScreen } from '../screens/sign_in/login_screen';
-import { MainNavigationScreen } from './main_navigation_screen';
-import { NotificationCenterScreen } from '../screens/notifications/notification_center_screen';
 import { OtpScreen } from '../screens/sign_in/otp_screen';
-import { PermissionDisclosureScreen } from '../screens/driver/permission_disclosure_screen';
-import { PrivacyPolicyScreen } from '../screens/account/privacy_policy_screen';
-import { ProfileScreen } from '../screens/account/profile_screen';
-import { RouteScreen } from '../screens/driver/route_screen';
-import { SettingsScreen } from '../screens/account/settings_screen';
-import { SosScreen } from '../screens/driver/sos_screen';
 import { SplashScreen } from '../screens/sign_in/splash_screen';
-import { StopListScreen } from '../screens/driver/stop_list_screen';
-import { TermsScreen } from '../screens/account/terms_screen';
-import { TripActiveScreen } from '../screens/driver/trip_active_screen';
-import { TripSummaryScreen } from '../screens/driver/trip_summary_screen';
 import { UnknownRouteScreen } from '../screens/fallback/unknown_route_screen';
-import { VehicleChecklistScreen } from '../screens/driver/vehicle_checklist_screen';
 import {
   UNKNOWN_ROUTE,
   UNKNOWN_ROUTE_NAME_ARG,

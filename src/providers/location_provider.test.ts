@@ -65,6 +65,28 @@ describe('LocationProvider tracking', () => {
     expect(server.healthReports).toHaveLength(1 + 3 * 2);
   });
 
+  it('asks the device twice per position online (one refresh before the upload, one after), each permission once', async () => {
+    const { provider, platform } = stack;
+    await provider.startTracking('42');
+    await move(28.6, 1_000);
+    const before = platform.calls.length;
+    await move(28.601, 11_000);
+    const refresh = ['isLocationServiceEnabled', 'checkPermission', 'getLocationAccuracy'];
+    expect(platform.calls.slice(before)).toEqual([...refresh, ...refresh]);
+  });
+
+  it('tells its listeners once per position, and not again while nothing changed', async () => {
+    const { provider } = stack;
+    await provider.startTracking('42');
+    await move(28.6, 1_000);
+    let heard = 0;
+    provider.addListener(() => (heard += 1));
+    await move(28.601, 11_000);
+    expect(heard).toBe(1);
+    provider.notifyListeners();
+    expect(heard).toBe(1);
+  });
+
   it('reports twice per position while offline, keeps the points queued and reads "offline_queueing"', async () => {
     const { provider, server, reachability } = stack;
     reachability.goOffline();

@@ -81,6 +81,10 @@ export class LocationProvider extends ChangeNotifier {
   private _permissionGranted: boolean | null = null;
   private _trackingProblem: TrackingProblem | null = null;
   private _stopping: Promise<void> | null = null;
+  /** The state listeners last heard of; an unchanged state is not announced again. */
+  private _announced: readonly unknown[] | null = null;
+  /** Uploads the provider is waiting for (it refreshes the snapshot after each). */
+  private _ownUploads = 0;
   /** The upload and final report of the last stop, which run on after it. */
   private _finishing: Promise<void> = Promise.resolve();
   private readonly _removeStreamProblemListener: () => void;
@@ -122,7 +126,9 @@ export class LocationProvider extends ChangeNotifier {
     );
     this._pendingSyncCount = _offlineQueueService.pendingCount;
     // Timer ticks upload without the provider: follow them so the queue depth stays true.
+    // An upload the provider itself waits for is followed by its own refresh.
     this._removeBatchListener = _offlineQueueService.onBatchSettled(() => {
+      if (this._ownUploads > 0) return;
       if (this._offlineQueueService.pendingCount === this._pendingSyncCount) return;
       this._pendingSyncCount = this._offlineQueueService.pendingCount;
       this._refreshInBackground(null);
@@ -352,7 +358,12 @@ export class LocationProvider extends ChangeNotifier {
     const tripId = point.tripId;
     await this._refreshTrackingHealth({ tripId });
     if (this._isOnline) {
-      await this._offlineQueueService.syncLocationBatch();
+      this._ownUploads += 1;
+      try {
+        await this._offlineQueueService.syncLocationBatch();
+      } finally {
+        this._ownUploads -= 1;
+      }
       this._pendingSyncCount = this._offlineQueueService.pendingCount;
       await this._refreshTrackingHealth({ tripId });
     }
@@ -406,7 +417,7 @@ export class LocationProvider extends ChangeNotifier {
     try {
       const ended = this._health.trackingHealth;
       if (this._isOnline) {
-        await this._offlineQueueService.syncAll();
+        await this._upload(() => this._offlineQueueService.syncAll());
         this._pendingSyncCount = this._offlineQueueService.pendingCount;
       }
       const idle = !this._isTracking && !this._isStarting;
@@ -445,12 +456,21 @@ export class LocationProvider extends ChangeNotifier {
   }
 
   async retryUpload(): Promise<void> {
-    await this._offlineQueueService.syncAll();
+    await this._upload(() => this._offlineQueueService.syncAll());
     this._pendingSyncCount = this._offlineQueueService.pendingCount;
     await this._refreshTrackingHealth({ tripId: this._activeTripId });
     const tripId = this._activeTripId;
     if (tripId !== null) void this.reportGpsHealth(tripId);
     this.notifyListeners();
+  }
+
+  private async _upload(upload: () => Promise<void>): Promise<void> {
+    this._ownUploads += 1;
+    try {
+      await upload();
+    } finally {
+      this._ownUploads -= 1;
+    }
   }
 
   /** False when the page could not be opened: the screen then says what to do instead. */
@@ -509,6 +529,26 @@ export class LocationProvider extends ChangeNotifier {
   /** Work started without waiting: a failure is logged, never thrown at the event loop. */
   private _background(work: Promise<unknown>): void {
     work.catch((error: unknown) => debugLog(`Location tracking update failed: ${String(error)}`));
+  }
+
+  /** Tells listeners, but only when something they can read has changed since the last time. */
+  override notifyListeners(): void {
+    const state = [
+      this._isTracking,
+      this._isStarting,
+      this._isOnline,
+      this._pendingSyncCount,
+      this._distance.total,
+      this._currentLocation,
+      this._health.trackingHealth,
+      this._activeTripId,
+      this._appState,
+      this._trackingProblem,
+    ];
+    const last = this._announced;
+    if (last !== null && state.every((value, i) => Object.is(value, last[i]))) return;
+    this._announced = state;
+    super.notifyListeners();
   }
 
   override dispose(): void {

@@ -329,22 +329,40 @@ export class TripProvider extends ChangeNotifier {
     return true;
   }
 
+  /** `automatic`: made by the stop geofence, not by a button. */
   markStopArrived(
     tripId: string,
     stopId: string,
     latitude?: number | null,
     longitude?: number | null,
+    options: { automatic?: boolean } = {},
   ) {
-    return this._postTripEvent('markStopArrived', tripId, stopId, latitude, longitude);
+    return this._postTripEvent(
+      'markStopArrived',
+      tripId,
+      stopId,
+      latitude,
+      longitude,
+      options.automatic,
+    );
   }
 
+  /** `automatic`: made by the stop geofence, not by a button. */
   markStopDeparted(
     tripId: string,
     stopId: string,
     latitude?: number | null,
     longitude?: number | null,
+    options: { automatic?: boolean } = {},
   ) {
-    return this._postTripEvent('markStopDeparted', tripId, stopId, latitude, longitude);
+    return this._postTripEvent(
+      'markStopDeparted',
+      tripId,
+      stopId,
+      latitude,
+      longitude,
+      options.automatic,
+    );
   }
 
   pickupRider(
@@ -371,12 +389,14 @@ export class TripProvider extends ChangeNotifier {
     subjectId: string,
     latitude: number | null | undefined,
     longitude: number | null | undefined,
+    automatic = false,
   ): Promise<ActionResult> {
     const path = () => tripEventPath(event, tripId, subjectId);
     const body: JsonObject = {};
     if (latitude !== null && latitude !== undefined) body.lat = latitude;
     if (longitude !== null && longitude !== undefined) body.lng = longitude;
     body.source = this.currentTrip?.isAssistantAssignment === true ? 'assistant' : 'driver';
+    if (automatic) body.automatic = true;
     const generation = this._generation;
     const result = await this._postAction('trip_event', path, body, UPDATE_NOT_SAVED_MESSAGE);
     if (result !== true) return result;

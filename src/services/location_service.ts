@@ -60,6 +60,27 @@ export function pointFromPosition(
   });
 }
 
+/** The device's location access as the health snapshot shows it. */
+export interface TrackingAccess {
+  locationServiceEnabled: boolean;
+  permissionStatus: PermissionStatusText;
+  accuracyStatus: AccuracyStatusText;
+  hasBackgroundPermission: boolean;
+}
+
+function permissionText(permission: PlatformPermission): PermissionStatusText {
+  switch (permission) {
+    case 'deniedForever':
+      return 'denied_forever';
+    case 'whileInUse':
+      return 'while_in_use';
+    case 'always':
+      return 'always';
+    default:
+      return 'denied';
+  }
+}
+
 function isGranted(permission: PlatformPermission): boolean {
   return permission === 'whileInUse' || permission === 'always';
 }
@@ -128,16 +149,23 @@ export class LocationService {
   }
 
   async permissionStatus(): Promise<PermissionStatusText> {
-    switch (await this._platform.checkPermission()) {
-      case 'deniedForever':
-        return 'denied_forever';
-      case 'whileInUse':
-        return 'while_in_use';
-      case 'always':
-        return 'always';
-      default:
-        return 'denied';
-    }
+    return permissionText(await this._platform.checkPermission());
+  }
+
+  /**
+   * What a health snapshot needs of the device, asked one after the other: the location
+   * switch, then the permission, whose one read also gives the accuracy and background
+   * access (every read is a call into the phone's system, made on every fix).
+   */
+  async readTrackingAccess(): Promise<TrackingAccess> {
+    const locationServiceEnabled = await this._platform.isLocationServiceEnabled();
+    const reading = await this._platform.readPermission();
+    return {
+      locationServiceEnabled,
+      permissionStatus: permissionText(reading.permission),
+      accuracyStatus: reading.accuracy ?? 'unknown',
+      hasBackgroundPermission: reading.permission === 'always',
+    };
   }
 
   async accuracyStatus(): Promise<AccuracyStatusText> {

@@ -1,7 +1,7 @@
 import type { StreamSubscription } from '../core/broadcast_stream';
 import type { LocationPoint } from '../models/location_point';
 import { parseTripId } from '../models/location_point';
-import type { Box } from '../storage/box_store';
+import type { Box, BoxKey } from '../storage/box_store';
 import { LOCATION_CACHE_MAX_ENTRIES, locationKey } from '../storage/boxes';
 import { ApiException, type JsonObject, type JsonValue } from './api_service';
 
@@ -165,7 +165,7 @@ export class OfflineQueueService {
     const stored =
       owner === null ? point.toApiJson() : { ...point.toApiJson(), [OWNER_FIELD]: owner };
     await this._locationBox.put(locationKey(point.timestamp.getTime()), JSON.stringify(stored));
-    await this._trimLocationQueue();
+    if (this._locationBox.length > LOCATION_CACHE_MAX_ENTRIES) await this._trimLocationQueue();
   }
 
   /** The signed-in user's id; null when nobody is, or when the queue does not follow users. */
@@ -178,12 +178,9 @@ export class OfflineQueueService {
   private async _trimLocationQueue(): Promise<void> {
     const count = this._locationBox.length;
     if (count <= LOCATION_CACHE_MAX_ENTRIES) return;
-    const oldest = this._sortedLocationKeys().slice(0, count - LOCATION_CACHE_MAX_ENTRIES);
+    // The box lists its keys in order, oldest first ("loc_" and 13 digits).
+    const oldest = this._locationBox.keys.slice(0, count - LOCATION_CACHE_MAX_ENTRIES);
     await this._locationBox.deleteAll(oldest);
-  }
-
-  private _sortedLocationKeys(): string[] {
-    return this._locationBox.keys.map(String).sort();
   }
 
   /**
@@ -204,7 +201,8 @@ export class OfflineQueueService {
     this._isSyncing = true;
     try {
       for (;;) {
-        const outcome = await this._uploadOneBatch();
+        // An empty queue is known without a pass over it (after every fix's upload).
+        const outcome = this._locationBox.length === 0 ? 'idle' : await this._uploadOneBatch();
         if (outcome !== 'idle') this._notifyBatchSettled();
         if (outcome === 'idle') return true;
         if (outcome === 'failed') {
@@ -225,11 +223,12 @@ export class OfflineQueueService {
     const signedInAs = this._signedInUser();
     // Entries that can never be sent (unreadable, or without a trip) would block
     // every later point at the head of the queue; they leave it instead.
-    const unsendable: string[] = [];
-    const batchKeys: string[] = [];
+    const unsendable: BoxKey[] = [];
+    const batchKeys: BoxKey[] = [];
     const points: JsonObject[] = [];
     let tripId: string | null = null;
-    for (const key of this._sortedLocationKeys()) {
+    // In the box's own order, which is oldest first.
+    for (const key of this._locationBox.keys) {
       if (points.length === LOCATION_BATCH_SIZE) break;
       const stored = this._locationBox.get(key);
       if (stored === undefined) {
@@ -258,9 +257,11 @@ export class OfflineQueueService {
     if (points.length === 0 || tripId === null) return unsendable.length > 0 ? 'progress' : 'idle';
     const body = {
       trip_id: parseTripId(tripId),
+      // The decoded objects are this batch's own: the keys that are not sent come off them.
       points: points.map((point) => {
-        const { trip_id: _trip, [OWNER_FIELD]: _owner, ...rest } = point;
-        return rest as { [key: string]: JsonValue };
+        delete point.trip_id;
+        delete point[OWNER_FIELD];
+        return point as { [key: string]: JsonValue };
       }),
     };
     try {

@@ -81,11 +81,8 @@ export class TrackingHealthService {
     status: TrackingStatus,
     { tripId = null, ended = false }: { tripId?: string | null; ended?: boolean } = {},
   ): Promise<void> {
-    const service = this._locationService;
-    const locationServiceEnabled = await service.isLocationServiceEnabled();
-    const permissionStatus = await service.permissionStatus();
-    const accuracyStatus = await service.accuracyStatus();
-    const hasBackground = await service.hasBackgroundPermission();
+    const { locationServiceEnabled, permissionStatus, accuracyStatus, hasBackgroundPermission } =
+      await this._locationService.readTrackingAccess();
     const queue = this._queue;
     const queueDepth = queue.pendingCount;
 
@@ -116,7 +113,7 @@ export class TrackingHealthService {
       accuracyStatus,
       accuracyMeters: location?.accuracy ?? null,
       batteryOptimizationStatus:
-        status.isTracking && !hasBackground ? 'manual_check_recommended' : 'unknown',
+        status.isTracking && !hasBackgroundPermission ? 'manual_check_recommended' : 'unknown',
       networkStatus: status.isOnline ? 'online' : 'offline',
       lastSuccessfulGpsSendAt: queue.lastSuccessfulSendAt,
       lastFailedGpsSendAt: queue.lastFailedSendAt,

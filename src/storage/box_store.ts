@@ -129,6 +129,30 @@ function insertSorted<T extends number | string>(list: T[], key: T): void {
   list.splice(lowerBound(list, key), 0, key);
 }
 
+/**
+ * Removes keys known to be in the sorted list, in one splice per run of neighbours:
+ * a batch that deletes the ten oldest keys moves the rest of the list once, not ten times.
+ */
+function removeManySorted<T extends number | string>(list: T[], keys: T[]): void {
+  if (keys.length === 1) {
+    removeSorted(list, keys[0]);
+    return;
+  }
+  const at: number[] = [];
+  for (const key of keys) {
+    const i = lowerBound(list, key);
+    if (list[i] === key) at.push(i);
+  }
+  at.sort((a, b) => a - b);
+  let end = at.length;
+  while (end > 0) {
+    let start = end - 1;
+    while (start > 0 && at[start - 1] === at[start] - 1) start--;
+    list.splice(at[start], end - start);
+    end = start;
+  }
+}
+
 function removeSorted<T extends number | string>(list: T[], key: T): void {
   if (list.length > 0 && list[0] === key) {
     list.shift();
@@ -369,13 +393,28 @@ export class Box {
     }
   }
 
-  private _removeEntry(key: BoxKey): void {
+  /** `listed`: keys taken off the entries but still in the key lists (removed together later). */
+  private _removeEntry(key: BoxKey, listed?: BoxKey[]): void {
     const previous = this._entries.get(key);
     if (previous === undefined) return;
     this._entries.delete(key);
     this._liveBytes -= previous.length;
-    if (typeof key === 'number') removeSorted(this._integerKeys, key);
+    if (listed !== undefined) listed.push(key);
+    else if (typeof key === 'number') removeSorted(this._integerKeys, key);
     else removeSorted(this._textKeys, key);
+  }
+
+  private _unlist(keys: BoxKey[]): void {
+    if (keys.length === 0) return;
+    const integers: number[] = [];
+    const texts: string[] = [];
+    for (const key of keys) {
+      if (typeof key === 'number') integers.push(key);
+      else texts.push(key);
+    }
+    if (integers.length > 0) removeManySorted(this._integerKeys, integers);
+    if (texts.length > 0) removeManySorted(this._textKeys, texts);
+    keys.length = 0;
   }
 
   private _undo(changes: Change[], dead: number): void {
@@ -406,6 +445,7 @@ export class Box {
     const encoder = (this._encoder ??= new FrameEncoder());
     encoder.reset();
     const changes: Change[] = [];
+    const unlisted: BoxKey[] = [];
     const deadBefore = this._dead;
     const base = this._writePosition;
     try {
@@ -443,12 +483,14 @@ export class Box {
           }
           this._setEntry(key, entry);
         } else {
-          this._removeEntry(key);
+          this._removeEntry(key, unlisted);
         }
         if (previous !== undefined) this._dead++;
         changes.push({ key, previous });
       }
+      this._unlist(unlisted);
     } catch (error) {
+      this._unlist(unlisted);
       this._undo(changes, deadBefore);
       throw error;
     }

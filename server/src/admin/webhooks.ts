@@ -19,6 +19,11 @@ export const WEBHOOK_EVENTS = [
   'checklist.submitted',
   'message.created',
   'message.replied',
+  'stop.arrived',
+  'stop.departed',
+  'rider.picked_up',
+  'rider.dropped',
+  'trip.eta',
 ] as const;
 
 // Organisation events published to partners under another name.

@@ -11,7 +11,9 @@ export const CONSOLE_CSP = [
   "script-src 'self'",
   "style-src 'self'",
   "connect-src 'self'",
-  "img-src 'self' data:",
+  // The live map draws in a worker and makes its pictures as blobs.
+  "worker-src 'self' blob:",
+  "img-src 'self' data: blob:",
   "form-action 'self'",
   "base-uri 'none'",
   "frame-ancestors 'self'",
@@ -23,6 +25,8 @@ const ASSETS: Record<string, { file: string; type: string }> = {
   '/': { file: 'console.html', type: 'text/html; charset=utf-8' },
   '/console.js': { file: 'console.js', type: 'text/javascript; charset=utf-8' },
   '/console.css': { file: 'console.css', type: 'text/css; charset=utf-8' },
+  '/live_map.js': { file: 'live_map.js', type: 'text/javascript; charset=utf-8' },
+  '/live_map.css': { file: 'live_map.css', type: 'text/css; charset=utf-8' },
 };
 
 /** "/console": the administrators' web console, a static page that works through the API. */

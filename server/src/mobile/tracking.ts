@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fast
 import { authGuard } from '../auth/guard';
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../http';
+import { announceEstimates } from '../maps/estimates';
 import { Envelope, Nullable, type RoutePlugin, type Static, Type } from '../payloads';
 import { TRIP_MACHINE, checkMove } from '../transitions';
 import {
@@ -370,6 +371,7 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
             'Location batch accepted',
           );
         }
+        if (stored > 0) await announceEstimates(ctx, trip);
         return ok(
           {
             trip_id: trip.id,

@@ -21,6 +21,7 @@ import { computeTripStats, storeTripStats } from '../trips/summary';
 import { type TripRow, tripQueries } from '../trips/trip_queries';
 import { TripView, loadCrewTrip, loadDriverTrip, tripJson } from '../trips/view';
 import { publicBaseUrl } from '../users/profile';
+import { afterMark } from '../maps/stop_events';
 import { idempotent } from './idempotency';
 
 // Path identifiers arrive as text; `idParam` turns anything but a positive number into a 404.
@@ -44,6 +45,8 @@ const MarkBody = Type.Object({
   lat: Type.Optional(Latitude),
   lng: Type.Optional(Longitude),
   source: Type.Optional(OneOf(['driver', 'assistant'])),
+  /** Marked by the phone's stop geofence rather than a button. */
+  automatic: Type.Optional(Type.Boolean()),
 });
 type MarkBody = Static<typeof MarkBody>;
 
@@ -123,8 +126,8 @@ async function recordEvent(
   type: TripEventType,
   target: { stopId?: number; riderId?: number },
   body: MarkBody | undefined,
-): Promise<void> {
-  await tripEventQueries(ctx.db).insert.run({
+): Promise<number> {
+  const { lastInsertRowid } = await tripEventQueries(ctx.db).insert.run({
     trip_id: trip.id,
     user_id: user.id,
     event_type: type,
@@ -136,6 +139,7 @@ async function recordEvent(
     source: user.id === trip.driver_id ? 'driver' : 'assistant',
     created_at: ctx.now().toISOString(),
   });
+  return Number(lastInsertRowid);
 }
 
 /** "/api/mobile/trips/...": the day's assignment and the trip, stop and rider moves. */
@@ -305,8 +309,26 @@ export function tripRoutes(ctx: ServerContext): RoutePlugin {
             const current = await stops.currentOfTrip.get(trip.id);
             if (current) throw new HttpError(400, `Depart from ${current.name} first`);
           }
-          await marked.write(ctx.now().toISOString());
-          await recordEvent(ctx, trip, request.user, route.event, marked.event, request.body);
+          const at = ctx.now().toISOString();
+          await marked.write(at);
+          const eventId = await recordEvent(
+            ctx,
+            trip,
+            request.user,
+            route.event,
+            marked.event,
+            request.body,
+          );
+          await afterMark(ctx, trip, {
+            eventId,
+            type: route.event,
+            ...marked.event,
+            name: marked.name,
+            lat: request.body?.lat ?? null,
+            lng: request.body?.lng ?? null,
+            automatic: request.body?.automatic === true,
+            at,
+          });
           return ok(await view(request, trip), route.done(marked.name));
         },
       );

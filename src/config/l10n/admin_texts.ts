@@ -40,6 +40,27 @@ export const AdminTexts = {
 
   // Live tab
   noLiveTrips: 'No live trips',
+  // Live map
+  liveMapTitle: 'Live map',
+  liveMapLabel: 'Map of every live bus and open SOS alert',
+  mapLoading: 'Loading map...',
+  mapUnavailable: 'The map cannot be shown on this device.',
+  gpsLive: 'Live',
+  gpsStationary: 'Stationary',
+  gpsStale: 'Stale',
+  gpsNone: 'No GPS',
+  busMarker: (vehicle: string, status: string): string => `${vehicle}, GPS ${status}`,
+  sosMarker: (driver: string): string => `Open SOS from ${driver}`,
+  sosTitle: 'Open SOS',
+  vehicleLabel: 'Vehicle',
+  gpsLabel: 'GPS',
+  trailToday: 'Trail today',
+  trailPoints: (count: number, km: string): string => `${count} points, ${km} km`,
+  trailLoading: 'Loading...',
+  trailNone: 'No points yet',
+  closeCard: 'Close',
+  showOnMap: 'Show on map',
+  navigate: 'Navigate',
   noLiveTripsMessage: 'Started or paused trips will appear here for admins.',
   liveStatus: 'live',
   mobile: 'Mobile',
@@ -172,4 +193,5 @@ export const AdminTexts = {
   consoleDidNotLoad: 'Admin console did not load',
   consoleDidNotLoadMessage: 'Check network access or open the console in the browser.',
   openInBrowserButton: 'Open in Browser',
+  dashboardSections: 'Dashboard sections',
 } as const;

@@ -12,8 +12,8 @@ const LATIN_KEPT = ['Movira', 'OTP', 'GPS', 'SOS', 'TARVELIN'];
 describe('Hindi catalogue', () => {
   const members = Object.keys(AppLocalizationsEn) as (keyof typeof AppLocalizationsEn)[];
 
-  it('has all 125 texts in both languages', () => {
-    expect(members).toHaveLength(125);
+  it('has all 137 texts in both languages', () => {
+    expect(members).toHaveLength(137);
     expect(Object.keys(AppLocalizationsHi).sort()).toEqual([...members].sort());
   });
 

@@ -64,6 +64,38 @@ export const DriverTexts = {
   // Route
   routeDetailsNotAvailable: 'Route details are not available yet.',
 
+  // Route map (the map, its stops, the automatic marks and the arrival estimates)
+  openRouteMap: 'Open Route Map',
+  mapLoading: 'Loading map...',
+  mapUnavailable: 'The map cannot be shown on this device.',
+  routeMapLabel: 'Map of the route: stops, the line through them and the trail driven',
+  centreOnBus: 'Centre on bus',
+  noPositionYet: 'No bus position yet.',
+  busMarker: (accuracy: number | null): string =>
+    accuracy === null ? 'Bus position' : `Bus position, accurate to ${accuracy} m`,
+  stopMarker: (order: number, name: string, status: string): string =>
+    `Stop ${order}, ${name}, ${status}`,
+  stopStatusPending: 'Pending',
+  stopStatusArrived: 'Arrived',
+  stopStatusCompleted: 'Completed',
+  legendPending: 'Pending',
+  legendArrived: 'Arrived',
+  legendCompleted: 'Completed',
+  legendTrail: 'Driven',
+  stopAddress: 'Address',
+  stopStatus: 'Status',
+  stopScheduled: 'Scheduled',
+  stopEstimate: 'Expected',
+  navigate: 'Navigate',
+  closeDetails: 'Close',
+  navigateFailed: 'No maps app could open this stop.',
+  stopHasNoPlace: 'This stop has no map position.',
+  estimateValue: (minutes: number, clock: string): string => `in ${minutes} min, at ${clock}`,
+  estimateShort: (minutes: number): string => `ETA ${minutes} min`,
+  arrivedAutomatically: (name: string): string => `Marked arrived at ${name}.`,
+  departedAutomatically: (name: string): string => `Marked departed from ${name}.`,
+  undo: 'Undo',
+
   // SOS
   sosNoPosition: 'Current location is not available. Open location settings, then try again.',
   sosSent: 'SOS sent. Admin has been notified.',

@@ -167,6 +167,21 @@ export const en = {
   // Trip actions waiting for the network
   savedWillSendWhenOnline: 'Saved, will send when online.',
   waitingToSend: 'Waiting to send',
+  // Names a screen reader speaks for controls that show only an icon, and for the tab bar
+  back: 'Back',
+  refresh: 'Refresh',
+  mainNavigation: 'Main navigation',
+  // Support: the build's version, the diagnostics, and the page shown after a failure
+  appVersion: 'App version',
+  buildNumber: 'Build number',
+  support: 'Support',
+  shareDiagnostics: 'Share diagnostics',
+  diagnosticsSaved: 'Diagnostics saved as #.',
+  diagnosticsNotShared: 'The diagnostics could not be shared. Try again.',
+  somethingWentWrong: 'Something went wrong',
+  appProblemMessage:
+    'This screen ran into a problem. Nothing you saved is lost. Try again; if it keeps happening, share the diagnostics from Settings with your support team.',
+  errorTryAgain: 'Try again',
 };
 
 /** The shape every language must fill: one text per English member. */

@@ -164,4 +164,19 @@ export const hi: AppLocalizationsStrings = {
   // Trip actions waiting for the network
   savedWillSendWhenOnline: 'सेव हो गया, ऑनलाइन होने पर भेजा जाएगा।',
   waitingToSend: 'भेजने की प्रतीक्षा में',
+  // Names a screen reader speaks for controls that show only an icon, and for the tab bar
+  back: 'वापस',
+  refresh: 'रीफ़्रेश करें',
+  mainNavigation: 'मुख्य नेविगेशन',
+  // Support: the build's version, the diagnostics, and the page shown after a failure
+  appVersion: 'ऐप संस्करण',
+  buildNumber: 'बिल्ड संख्या',
+  support: 'सहायता',
+  shareDiagnostics: 'जांच जानकारी भेजें',
+  diagnosticsSaved: 'जांच जानकारी # नाम से सेव हो गई।',
+  diagnosticsNotShared: 'जांच जानकारी भेजी नहीं जा सकी। दोबारा कोशिश करें।',
+  somethingWentWrong: 'कुछ गड़बड़ हो गई',
+  appProblemMessage:
+    'इस स्क्रीन में एक समस्या आ गई। आपका सेव किया हुआ कुछ भी नहीं खोया है। दोबारा कोशिश करें; अगर ऐसा बार-बार हो, तो सेटिंग्स से जांच जानकारी अपनी सहायता टीम को भेजें।',
+  errorTryAgain: 'दोबारा कोशिश करें',
 };

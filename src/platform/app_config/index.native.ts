@@ -1,4 +1,7 @@
+import Constants from 'expo-constants';
+
 import {
+  appVersionFromExpoConfig,
   DEFAULT_PRIVACY_CONTACT_EMAIL,
   PRODUCTION_BASE_URL,
   nonBlank,
@@ -14,4 +17,7 @@ export const appConfig: AppConfig = {
   adminConsoleUrl: nonBlank(process.env.EXPO_PUBLIC_ADMIN_CONSOLE_URL),
   privacyContactEmail:
     nonBlank(process.env.EXPO_PUBLIC_PRIVACY_CONTACT_EMAIL) ?? DEFAULT_PRIVACY_CONTACT_EMAIL,
+  appVersion: appVersionFromExpoConfig(Constants.expoConfig),
+  mapStyleUrl: nonBlank(process.env.EXPO_PUBLIC_MAP_STYLE_URL),
+  stopGeofence: nonBlank(process.env.EXPO_PUBLIC_STOP_GEOFENCE),
 };

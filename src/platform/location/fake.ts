@@ -1,5 +1,6 @@
 import type {
   LocationPlatform,
+  PermissionReading,
   PlatformAccuracyStatus,
   PlatformPermission,
   PlatformPosition,
@@ -79,6 +80,15 @@ export class FakeLocationPlatform implements LocationPlatform {
     this._call('getLocationAccuracy');
     if (this.accuracyStatus instanceof Error) throw this.accuracyStatus;
     return this.accuracyStatus;
+  }
+
+  async readPermission(): Promise<PermissionReading> {
+    const permission = await this.checkPermission();
+    try {
+      return { permission, accuracy: await this.getLocationAccuracy() };
+    } catch {
+      return { permission, accuracy: null };
+    }
   }
 
   getCurrentPosition(settings: SingleFixSettings): Promise<PlatformPosition> {

@@ -5,6 +5,7 @@ import { Linking, Platform } from 'react-native';
 import type {
   DebugLine,
   LocationPlatform,
+  PermissionReading,
   PlatformAccuracyStatus,
   PlatformPermission,
   PlatformPosition,
@@ -73,6 +74,12 @@ function permissionOf(response: Location.LocationPermissionResponse): PlatformPe
   return 'denied';
 }
 
+function accuracyOf(response: Location.LocationPermissionResponse): PlatformAccuracyStatus {
+  if (response.android) return response.android.accuracy === 'fine' ? 'precise' : 'reduced';
+  if (response.ios) return response.ios.accuracy === 'full' ? 'precise' : 'reduced';
+  return response.status === 'granted' ? 'precise' : 'reduced';
+}
+
 async function withAlways(permission: PlatformPermission): Promise<PlatformPermission> {
   if (permission !== 'whileInUse') return permission;
   const background = await Location.getBackgroundPermissionsAsync();
@@ -107,10 +114,15 @@ class ExpoLocationPlatform implements LocationPlatform {
   }
 
   async getLocationAccuracy(): Promise<PlatformAccuracyStatus> {
-    const response = await Location.getForegroundPermissionsAsync();
-    if (response.android) return response.android.accuracy === 'fine' ? 'precise' : 'reduced';
-    if (response.ios) return response.ios.accuracy === 'full' ? 'precise' : 'reduced';
-    return response.status === 'granted' ? 'precise' : 'reduced';
+    return accuracyOf(await Location.getForegroundPermissionsAsync());
+  }
+
+  async readPermission(): Promise<PermissionReading> {
+    const foreground = await Location.getForegroundPermissionsAsync();
+    return {
+      permission: await withAlways(permissionOf(foreground)),
+      accuracy: accuracyOf(foreground),
+    };
   }
 
   async getCurrentPosition(settings: SingleFixSettings): Promise<PlatformPosition> {
@@ -138,9 +150,10 @@ class ExpoLocationPlatform implements LocationPlatform {
       const notification = settings.foregroundNotification;
       // Settings the library fixes itself: the fused provider is always used (never the
       // legacy location manager); altitude is the ellipsoid one; the stream has no time
-      // limit; the notification uses the app's launcher icon, is ongoing, and sits on a
-      // low-importance channel the library names after the app (the channel name
-      // cannot be passed); the service holds the location wake lock and no Wi-Fi lock.
+      // limit; the notification shows the monochrome notification icon (the drawable
+      // the notifications plugin writes), is ongoing, and sits on a low-importance
+      // channel the library names after the app (the channel name cannot be passed);
+      // the service holds the location wake lock and no Wi-Fi lock.
       await Location.startLocationUpdatesAsync(LOCATION_TASK_NAME, {
         accuracy: Location.Accuracy.High,
         distanceInterval: settings.distanceFilterMeters,

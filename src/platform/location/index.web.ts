@@ -1,6 +1,7 @@
 import type {
   DebugLine,
   LocationPlatform,
+  PermissionReading,
   PlatformAccuracyStatus,
   PlatformPermission,
   PlatformPosition,
@@ -82,6 +83,10 @@ class BrowserLocationPlatform implements LocationPlatform {
   async getLocationAccuracy(): Promise<PlatformAccuracyStatus> {
     // Browsers offer no reduced-accuracy mode.
     return 'precise';
+  }
+
+  async readPermission(): Promise<PermissionReading> {
+    return { permission: await this.checkPermission(), accuracy: 'precise' };
   }
 
   getCurrentPosition(settings: SingleFixSettings): Promise<PlatformPosition> {

@@ -6,6 +6,12 @@ export type PlatformPermission =
 
 export type PlatformAccuracyStatus = 'precise' | 'reduced';
 
+/** The permission and, from the same read, the accuracy granted (null when unknown). */
+export interface PermissionReading {
+  permission: PlatformPermission;
+  accuracy: PlatformAccuracyStatus | null;
+}
+
 /** One position as the platform delivers it. */
 export interface PlatformPosition {
   latitude: number;
@@ -65,6 +71,11 @@ export interface LocationPlatform {
   /** Shows the system prompt and resolves with the answer. */
   requestPermission(): Promise<PlatformPermission>;
   getLocationAccuracy(): Promise<PlatformAccuracyStatus>;
+  /**
+   * Permission and accuracy in one go, each permission read once: the health snapshot
+   * asks for them on every fix, and each read is a call into the phone's system.
+   */
+  readPermission(): Promise<PermissionReading>;
   /** Rejects on no permission, service off, time limit or any platform error. */
   getCurrentPosition(settings: SingleFixSettings): Promise<PlatformPosition>;
   /** Opens the stream; resolves once positions flow. Errors go to `onError`, the stream stays. */

@@ -26,12 +26,16 @@ describe('ProfileScreen', () => {
     await renderWithApp(null, { route: '/profile' });
     expect(await screen.findByText('Profile data will appear after login.')).toBeTruthy();
     expect(screen.queryByText('Driver Information')).toBeNull();
+    // Support can still ask which build this is.
+    expect(texts('detail-row-label')).toEqual(['App version', 'Build number']);
+    expect(texts('detail-row-value')).toEqual(['2.3.4', '56']);
   });
 
   it('shows "-" for a missing organisation and licence but an empty name as it is', async () => {
     await signedIn('/profile', { id: 'a1', name: '', phone: '9876543210', role: 'admin' });
     expect(await screen.findByText('Driver Information')).toBeTruthy();
-    expect(texts('detail-row-value')).toEqual(['', '9876543210', '-', '-']);
+    // The driver's four rows, then the build's version and build number.
+    expect(texts('detail-row-value')).toEqual(['', '9876543210', '-', '-', '2.3.4', '56']);
   });
 
   it('shows the profile fields under Hindi labels', async () => {
@@ -53,12 +57,16 @@ describe('ProfileScreen', () => {
       hi.phone,
       hi.organization,
       hi.licenseNumber,
+      hi.appVersion,
+      hi.buildNumber,
     ]);
     expect(texts('detail-row-value')).toEqual([
       'Ravi Kumar',
       '9000000001',
       'Movira Demo Transport',
       'KA-0420',
+      '2.3.4',
+      '56',
     ]);
   });
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AppNavigator } from '../../config/app_navigator';
 import { hi } from '../../config/l10n/hi';
@@ -49,6 +49,33 @@ describe('SettingsScreen', () => {
     fireEvent.press(await screen.findByText(entry));
     await waitFor(() => expect(AppNavigator.currentRouteName()).toBe(route));
     expect(AppNavigator.key.canGoBack()).toBe(true);
+  });
+
+  it('shows the build and shares the diagnostics: a share sheet, a download it names, or a failure', async () => {
+    const { services } = await renderWithApp(<SettingsScreen />);
+    const sharer = services.ports.textSharer;
+    expect(within(await screen.findByTestId('app-version')).getByText('2.3.4')).toBeTruthy();
+    expect(within(screen.getByTestId('build-number')).getByText('56')).toBeTruthy();
+
+    // A phone's share sheet is its own answer: no message.
+    fireEvent.press(screen.getByText('Share diagnostics'));
+    await act(async () => {});
+    expect(sharer.shared).toHaveLength(1);
+    expect(sharer.shared[0].text).toContain('App version: 2.3.4 (build 56, development)');
+    expect(screen.queryByText(/Diagnostics saved/)).toBeNull();
+
+    sharer.savesFiles = true;
+    fireEvent.press(screen.getByText('Share diagnostics'));
+    expect(
+      await screen.findByText(`Diagnostics saved as ${sharer.shared[1].fileName}.`),
+    ).toBeTruthy();
+
+    sharer.failNext = true;
+    fireEvent.press(screen.getByText('Share diagnostics'));
+    expect(await screen.findByText('The diagnostics could not be shared. Try again.')).toBeTruthy();
+    expect(services.appLog.entries.at(-1)?.text).toMatch(
+      /^Sharing the diagnostics failed: Error: sharing unavailable/,
+    );
   });
 
   it('drafts the data deletion mail to the privacy contact with its subject and body', async () => {

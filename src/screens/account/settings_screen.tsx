@@ -1,6 +1,6 @@
 import React, { useRef, useState } from 'react';
 import { StyleSheet, View, type TextStyle } from 'react-native';
-import { List, RadioButton, Text, TouchableRipple } from 'react-native-paper';
+import { List } from 'react-native-paper';
 
 import { AppNavigator } from '../../config/app_navigator';
 import { AccountTexts } from '../../config/l10n/account_texts';
@@ -11,9 +11,12 @@ import { useFacilities } from '../../hooks/facilities';
 import { useLookup, useNotifier } from '../../core/state_registry';
 import { AuthProvider } from '../../providers/auth_provider';
 import { LocaleProvider } from '../../providers/locale_provider';
-import { AppScreen, SectionCard } from '../../components/screen_frame';
+import { AppScreen, DetailRow, SectionCard } from '../../components/screen_frame';
+import { useSnackBar } from '../../components/snack_bar';
 import { OutlinedButton } from '../../components/themed_controls';
+import { RadioRow } from '../../components/choice_rows';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
+import { useShareDiagnostics } from '../../hooks/use_share_diagnostics';
 
 export const DATA_DELETION_SUBJECT = AccountTexts.dataDeletionSubject;
 export const DATA_DELETION_BODY = AccountTexts.dataDeletionBody;
@@ -34,37 +37,24 @@ interface LanguageChoiceProps {
   onSelect: (value: string) => void;
 }
 
-/** One radio row; its checked state is announced on every platform, the web included. */
+/** One radio row; the whole row selects it, and its checked state is announced. */
 function LanguageChoice({ label, value, selected, onSelect }: LanguageChoiceProps) {
-  const theme = useAppTheme();
   return (
-    <TouchableRipple
-      onPress={() => onSelect(value)}
-      accessibilityRole="radio"
-      accessibilityLabel={label}
-      accessibilityState={{ checked: selected }}
-      aria-checked={selected}
+    <RadioRow
+      label={label}
+      selected={selected}
+      onSelect={() => onSelect(value)}
       testID={`language-${value}`}
-    >
-      <View style={styles.choice} pointerEvents="none">
-        <Text style={[theme.text.bodyLarge, styles.choiceLabel]}>{label}</Text>
-        <View importantForAccessibility="no-hide-descendants" aria-hidden>
-          <RadioButton.Android
-            value={value}
-            status={selected ? 'checked' : 'unchecked'}
-            color={theme.colors.primary}
-            uncheckedColor={theme.colors.secondaryText}
-          />
-        </View>
-      </View>
-    </TouchableRipple>
+    />
   );
 }
 
 export function SettingsScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
-  const { urlOpener, settings } = useFacilities();
+  const { urlOpener, settings, diagnostics } = useFacilities();
+  const snack = useSnackBar();
+  const diagnosticsShare = useShareDiagnostics(snack.show);
   const localeProvider = useNotifier(useLookup(LocaleProvider));
   const auth = useLookup(AuthProvider);
   const [loggingOut, setLoggingOut] = useState(false);
@@ -105,7 +95,7 @@ export function SettingsScreen(): React.JSX.Element {
   return (
     <AppScreen title={l10n.settings}>
       <SectionCard title={l10n.language}>
-        <View accessibilityRole="radiogroup">
+        <View accessibilityRole="radiogroup" role="radiogroup" aria-label={l10n.language}>
           <LanguageChoice
             label={l10n.english}
             value="en"
@@ -124,6 +114,7 @@ export function SettingsScreen(): React.JSX.Element {
         <List.Item
           title={l10n.privacyPolicy}
           titleStyle={itemTitle}
+          titleNumberOfLines={3}
           style={styles.entry}
           contentStyle={styles.entryContent}
           right={chevron}
@@ -132,6 +123,7 @@ export function SettingsScreen(): React.JSX.Element {
         <List.Item
           title={l10n.termsOfUse}
           titleStyle={itemTitle}
+          titleNumberOfLines={3}
           style={styles.entry}
           contentStyle={styles.entryContent}
           right={chevron}
@@ -140,6 +132,7 @@ export function SettingsScreen(): React.JSX.Element {
         <List.Item
           title={l10n.appHealthCheck}
           titleStyle={itemTitle}
+          titleNumberOfLines={3}
           style={styles.entry}
           contentStyle={styles.entryContent}
           right={chevron}
@@ -148,6 +141,7 @@ export function SettingsScreen(): React.JSX.Element {
         <List.Item
           title={AccountTexts.notificationCenter}
           titleStyle={itemTitle}
+          titleNumberOfLines={3}
           style={styles.entry}
           contentStyle={styles.entryContent}
           right={chevron}
@@ -156,10 +150,34 @@ export function SettingsScreen(): React.JSX.Element {
         <List.Item
           title={AccountTexts.requestDataDeletion}
           titleStyle={itemTitle}
+          titleNumberOfLines={3}
           style={styles.entry}
           contentStyle={styles.entryContent}
           right={() => <List.Icon icon="open-in-new" color={iconColor} />}
           onPress={onRequestDeletion}
+        />
+      </SectionCard>
+      <SectionCard title={l10n.support} testID="support-card">
+        <DetailRow
+          testID="app-version"
+          label={l10n.appVersion}
+          value={diagnostics.version.versionName}
+        />
+        <DetailRow
+          testID="build-number"
+          label={l10n.buildNumber}
+          value={String(diagnostics.version.buildNumber)}
+        />
+        <List.Item
+          title={l10n.shareDiagnostics}
+          titleStyle={itemTitle}
+          titleNumberOfLines={3}
+          style={styles.entry}
+          contentStyle={styles.entryContent}
+          right={() => <List.Icon icon="share-variant" color={iconColor} />}
+          disabled={diagnosticsShare.sharing}
+          onPress={diagnosticsShare.share}
+          testID="share-diagnostics"
         />
       </SectionCard>
       <View style={styles.logout}>
@@ -167,14 +185,13 @@ export function SettingsScreen(): React.JSX.Element {
           {l10n.logout}
         </OutlinedButton>
       </View>
+      {snack.element}
     </AppScreen>
   );
 }
 
 const styles = StyleSheet.create({
   logout: { marginHorizontal: 16, marginVertical: 16 },
-  choice: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4 },
-  choiceLabel: { flex: 1 },
   // Entries line up with the card title and the language rows.
   entry: { paddingLeft: 0, paddingRight: 0 },
   entryContent: { paddingLeft: 0 },

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { NavigationContext } from '@react-navigation/native';
 import React, { useContext, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -10,6 +9,8 @@ import { AdminTexts } from '../../config/l10n/admin_texts';
 import { useFacilities } from '../../hooks/facilities';
 import type { EmbeddedWebViewHandle } from '../../platform/web_view/types';
 import { FilledButton, OutlinedButton } from '../../components/themed_controls';
+import { DecorativeIcon } from '../../components/decorative_icon';
+import { TopBarAction, TopBarBack, TopBarTitle } from '../../components/screen_frame';
 
 function ConsoleErrorState({
   address,
@@ -25,14 +26,14 @@ function ConsoleErrorState({
   const theme = useAppTheme();
   return (
     <View style={styles.errorState} testID="console-error">
-      <MaterialCommunityIcons name="cloud-off-outline" size={56} color={theme.colors.error} />
+      <DecorativeIcon name="cloud-off-outline" size={56} color={theme.colors.error} />
       <Text style={[theme.text.titleLarge, styles.centred]}>{AdminTexts.consoleDidNotLoad}</Text>
       <Text style={[theme.text.bodyMedium, styles.centred]}>
         {AdminTexts.consoleDidNotLoadMessage}
       </Text>
       <Text style={[theme.text.bodySmall, styles.centred]}>{address}</Text>
       <Text
-        style={[theme.text.bodySmall, styles.centred, { color: theme.colors.error }]}
+        style={[theme.text.bodySmall, styles.centred, { color: theme.colors.errorText }]}
         testID="console-error-description"
       >
         {error}
@@ -73,23 +74,17 @@ export function AdminConsoleScreen(): React.JSX.Element {
   const canGoBack = navigation?.canGoBack() ?? false;
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <Appbar.Header mode="center-aligned" elevated={false} style={topBar.container}>
-        {canGoBack ? (
-          <Appbar.BackAction color={topBar.iconColor} onPress={() => navigation?.goBack()} />
-        ) : null}
-        <Appbar.Content
-          title={AdminTexts.consoleTitle}
-          titleStyle={topBar.title}
-          color={topBar.iconColor}
-        />
-        <Appbar.Action
+      <Appbar.Header mode="center-aligned" elevated={false} style={topBar.container} role="banner">
+        {canGoBack ? <TopBarBack onPress={() => navigation?.goBack()} /> : null}
+        <TopBarTitle title={AdminTexts.consoleTitle} />
+        <TopBarAction
           icon="refresh"
           color={topBar.iconColor}
           accessibilityLabel={AdminTexts.reload}
           testID="console-reload"
           onPress={reload}
         />
-        <Appbar.Action
+        <TopBarAction
           icon="open-in-new"
           color={topBar.iconColor}
           accessibilityLabel={AdminTexts.openInBrowser}
@@ -97,7 +92,7 @@ export function AdminConsoleScreen(): React.JSX.Element {
           onPress={openExternally}
         />
       </Appbar.Header>
-      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body}>
+      <SafeAreaView edges={['left', 'right', 'bottom']} style={styles.body} role="main">
         <WebView
           ref={page}
           url={address}

@@ -400,8 +400,8 @@ describe('Owner tab', () => {
     fireEvent.press(within(screen.getByTestId('api-key-0')).getByText('Revoke'));
     expect(await screen.findByText('Revoke "Fleet feed" now?')).toBeTruthy();
     fireEvent.press(screen.getByText('Cancel'));
-    // The dialog is gone once its closing animation has ended.
-    await waitFor(() => expect(screen.queryByText('Confirm')).toBeNull());
+    // The dialog is gone once its closing animation has ended, which a busy machine slows.
+    await waitFor(() => expect(screen.queryByText('Confirm')).toBeNull(), { timeout: 10_000 });
     expect(services.requests.filter((r) => r.method === 'DELETE')).toHaveLength(0);
 
     fireEvent.press(within(screen.getByTestId('api-key-0')).getByText('Revoke'));

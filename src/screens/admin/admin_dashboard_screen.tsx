@@ -1,7 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, Text } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppNavigator } from '../../config/app_navigator';
@@ -10,8 +9,9 @@ import { useAppTheme } from '../../config/theme';
 import { mayDo } from '../../models/role_permissions';
 import { _friendlyErrorMessage, type AdminSnapshot } from '../../services/admin_service';
 import { LoadingSpinner } from '../../components/loading_card';
-import { EmptyState } from '../../components/screen_frame';
+import { EmptyState, TopBarAction, TopBarTitle } from '../../components/screen_frame';
 import { FilledButton } from '../../components/themed_controls';
+import { AppTabBar } from '../../components/app_tab_bar';
 import { OwnerTab } from './admin_owner_tab';
 import { RoleHeader } from './admin_widgets';
 import { LiveTripsTab } from './tabs/live_trips_tab';
@@ -19,6 +19,7 @@ import { OverviewTab } from './tabs/overview_tab';
 import { ResourcesTab } from './tabs/resources_tab';
 import { SettingsTab } from './tabs/settings_tab';
 import { useAdminDashboard } from './use_admin_dashboard';
+import { DecorativeIcon, type IconName } from '../../components/decorative_icon';
 
 type TabKey = 'overview' | 'live' | 'resources' | 'owner' | 'settings';
 
@@ -30,7 +31,7 @@ const TAB_LABELS: Record<TabKey, string> = {
   settings: AdminTexts.settingsTab,
 };
 
-const TAB_ICONS: Record<TabKey, React.ComponentProps<typeof MaterialCommunityIcons>['name']> = {
+const TAB_ICONS: Record<TabKey, IconName> = {
   overview: 'view-dashboard-outline',
   live: 'map-marker-radius-outline',
   resources: 'account-group-outline',
@@ -144,13 +145,11 @@ export function AdminAccessScreen(): React.JSX.Element {
 
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]}>
-      <Appbar.Header mode="center-aligned" elevated={false} style={topBar.container}>
-        <Appbar.Content
+      <Appbar.Header mode="center-aligned" elevated={false} style={topBar.container} role="banner">
+        <TopBarTitle
           title={isOwner ? AdminTexts.ownerDashboardTitle : AdminTexts.adminDashboardTitle}
-          titleStyle={topBar.title}
-          color={topBar.iconColor}
         />
-        <Appbar.Action
+        <TopBarAction
           icon="refresh"
           color={topBar.iconColor}
           accessibilityLabel={AdminTexts.refresh}
@@ -159,7 +158,7 @@ export function AdminAccessScreen(): React.JSX.Element {
         />
         {/* The console signs in only those who answer alerts and messages. */}
         {canUseConsole ? (
-          <Appbar.Action
+          <TopBarAction
             icon="open-in-new"
             color={topBar.iconColor}
             accessibilityLabel={AdminTexts.fullAdminConsole}
@@ -170,43 +169,23 @@ export function AdminAccessScreen(): React.JSX.Element {
           />
         ) : null}
       </Appbar.Header>
-      <SafeAreaView edges={['left', 'right']} style={styles.body}>
+      <SafeAreaView edges={['left', 'right']} style={styles.body} role="main">
         {content}
       </SafeAreaView>
       <SafeAreaView edges={['bottom']} style={{ backgroundColor: bar.container.backgroundColor }}>
-        <BottomNavigation.Bar
-          navigationState={{
-            index: selected,
-            routes: tabs.map((key) => ({
-              key,
-              title: TAB_LABELS[key],
-              testID: `admin-tab-${key}`,
-            })),
-          }}
-          onTabPress={({ route }) => {
-            const next = tabs.indexOf(route.key as TabKey);
-            if (next >= 0) setTabIndex(next);
-          }}
-          renderIcon={({ route, color }) => (
-            <MaterialCommunityIcons name={TAB_ICONS[route.key as TabKey]} size={24} color={color} />
-          )}
-          renderLabel={({ route, focused, color }) => (
-            <Text
-              style={[focused ? bar.selectedLabel : bar.unselectedLabel, styles.label, { color }]}
-              numberOfLines={1}
-              adjustsFontSizeToFit
-              minimumFontScale={0.8}
-            >
-              {route.title}
-            </Text>
-          )}
-          labeled
-          shifting={false}
-          activeColor={bar.selectedColor}
-          inactiveColor={bar.unselectedColor}
-          activeIndicatorStyle={styles.indicator}
-          style={bar.container}
-          safeAreaInsets={{ bottom: 0 }}
+        <AppTabBar
+          tabs={tabs.map((key) => ({
+            key,
+            title: TAB_LABELS[key],
+            testID: `admin-tab-${key}`,
+            icon: (_focused: boolean, color: string) => (
+              <DecorativeIcon name={TAB_ICONS[key]} size={24} color={color} />
+            ),
+          }))}
+          selectedIndex={selected}
+          onSelect={setTabIndex}
+          label={AdminTexts.dashboardSections}
+          padBottomInset={false}
         />
       </SafeAreaView>
       {dashboard.dialog}
@@ -221,6 +200,4 @@ const styles = StyleSheet.create({
   scrollContent: { paddingVertical: 8 },
   retry: { marginHorizontal: 16, marginVertical: 8 },
   hidden: { display: 'none' },
-  label: { textAlign: 'center' },
-  indicator: { backgroundColor: 'transparent' },
 });

@@ -10,6 +10,7 @@ import { AdminColors, MetricGrid, OwnerListTile, StatusChip, withOpacity } from 
 import { EmptyState, SectionCard } from '../../components/screen_frame';
 import { AppTextField, FilledButton, TextButton } from '../../components/themed_controls';
 import type { OwnerTools } from './use_owner_tools';
+import type { IconName } from '../../components/decorative_icon';
 
 /** A whole number written as text (an id read as text must be one to be acted on). */
 function wholeNumberId(map: JsonMap): number | null {
@@ -21,7 +22,7 @@ function shownTime(text: string): string {
   return text === '' ? '' : formatServerTime(text, 'en');
 }
 
-function BusyIcon({ busy, icon }: { busy: boolean; icon: string }) {
+function BusyIcon({ busy, icon }: { busy: boolean; icon: IconName }) {
   return busy
     ? ({ color }: { color: string }) => <ActivityIndicator size="small" color={color} />
     : icon;

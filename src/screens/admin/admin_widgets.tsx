@@ -1,5 +1,4 @@
 // Small display elements shared by the dashboard's tabs; each is built from plain values.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
@@ -9,6 +8,7 @@ import { AdminTexts } from '../../config/l10n/admin_texts';
 import type { JsonMap } from '../../services/admin_service';
 import { EmptyState } from '../../components/screen_frame';
 import { TextButton } from '../../components/themed_controls';
+import { DecorativeIcon, type IconName } from '../../components/decorative_icon';
 
 export const AdminColors = {
   green: '#2ECC71',
@@ -208,7 +208,7 @@ export function OwnerListTile({
   shortenTitle = false,
   testID,
 }: {
-  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon: IconName;
   title: string;
   subtitle: string;
   trailing?: React.ReactNode;
@@ -244,7 +244,7 @@ export function OwnerListTile({
   return (
     <View style={[styles.ownerTile, { borderColor: theme.colors.field }]} testID={testID}>
       <View style={styles.ownerTileRow}>
-        <MaterialCommunityIcons name={icon} size={22} color={theme.colors.secondary} />
+        <DecorativeIcon name={icon} size={22} color={theme.colors.secondary} />
         <View style={styles.compactText}>
           {titleText}
           <Text style={theme.text.bodySmall} numberOfLines={3} ellipsizeMode="tail">

@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { HelperText, TextInput } from 'react-native-paper';
+import { HelperText } from 'react-native-paper';
 
 import { useAppTheme } from '../../config/theme';
 import { AdminTexts } from '../../config/l10n/admin_texts';
@@ -184,11 +184,15 @@ export function AssignTripCard({
             onChangeText={setDate}
             disabled={isAssigning}
             error={errors.date !== undefined}
-            left={<TextInput.Icon icon="calendar" />}
             testID="assign-trip-date"
           />
           {errors.date ? (
-            <HelperText type="error" visible testID="assign-trip-date-error">
+            <HelperText
+              type="error"
+              visible
+              style={{ color: theme.colors.errorText }}
+              testID="assign-trip-date-error"
+            >
               {errors.date}
             </HelperText>
           ) : null}
@@ -198,7 +202,7 @@ export function AssignTripCard({
           disabled={isAssigning}
           icon={
             isAssigning
-              ? () => <ActivityIndicator size="small" color={theme.colors.white} />
+              ? () => <ActivityIndicator size="small" color={theme.colors.onFill} />
               : 'clipboard-check-outline'
           }
           testID="assign-trip-button"

@@ -36,6 +36,18 @@ describe('AppHealthScreen', () => {
     expect(screen.getByTestId('retry-upload')).toBeDisabled();
   });
 
+  it('shares the diagnostics with the snapshot the screen shows', async () => {
+    const { services } = await renderWithApp(null, { route: '/app-health' });
+    await screen.findByText('Permission');
+    fireEvent.press(screen.getByText('Share diagnostics'));
+    await act(async () => {});
+    const [shared] = services.ports.textSharer.shared;
+    expect(shared.text).toContain('  Status: Ready');
+    expect(shared.text).toContain('  Permission: while_in_use');
+    expect(shared.text).toContain('  Tracking mode: stopped');
+    expect(shared.text).toContain('  GPS points waiting to upload: 0');
+  });
+
   it('offline with queued points shows the queue, then "Retry upload" sends it once online', async () => {
     const reachability = new FakeReachabilityWatcher(['none']);
     const location = new FakeLocationPlatform();

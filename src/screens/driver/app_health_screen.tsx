@@ -12,6 +12,7 @@ import { AppScreen, DetailRow, SectionCard } from '../../components/screen_frame
 import { OutlinedButton } from '../../components/themed_controls';
 import { useSnackBar } from '../../components/snack_bar';
 import { useSettingsOpeners } from '../../hooks/use_settings_openers';
+import { useShareDiagnostics } from '../../hooks/use_share_diagnostics';
 
 export const SCREEN_OFF_TRACKING_NOTE = DriverTexts.screenOffTrackingNote;
 
@@ -32,6 +33,7 @@ export function AppHealthScreen(): React.JSX.Element {
   const now = useMinuteTick();
   const snack = useSnackBar();
   const settings = useSettingsOpeners(snack.show);
+  const diagnosticsShare = useShareDiagnostics(snack.show);
   const health = location.trackingHealth;
   const gpsStatus =
     health !== null
@@ -94,6 +96,15 @@ export function AppHealthScreen(): React.JSX.Element {
             <Text style={[theme.text.bodySmall, styles.note]}>{SCREEN_OFF_TRACKING_NOTE}</Text>
           </>
         ) : null}
+        <OutlinedButton
+          style={styles.share}
+          icon="share-variant"
+          testID="share-diagnostics"
+          disabled={diagnosticsShare.sharing}
+          onPress={diagnosticsShare.share}
+        >
+          {l10n.shareDiagnostics}
+        </OutlinedButton>
       </SectionCard>
       {snack.element}
     </AppScreen>
@@ -104,4 +115,5 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 12 },
   button: { flexGrow: 0, alignSelf: 'flex-start' },
   note: { marginTop: 12 },
+  share: { marginTop: 12, alignSelf: 'flex-start' },
 });

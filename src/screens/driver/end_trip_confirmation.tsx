@@ -93,7 +93,7 @@ export function useEndTripConfirmation(): EndTripConfirmation {
           <TextButton
             onPress={() => answer(true)}
             labelStyle={[theme.components.textButton.label as TextStyle, styles.emphasised]}
-            textColor={theme.colors.error}
+            textColor={theme.colors.errorText}
             testID="end-trip-confirm"
           >
             {l10n.endTrip}

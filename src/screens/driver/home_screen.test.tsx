@@ -34,7 +34,12 @@ async function openHome(
 }
 
 const tile = (key: string) => screen.getByTestId(`tile-${key}`);
+/** What the tile draws around its button. */
+const tileCard = (key: string) => screen.getByTestId(`tile-${key}-card`);
 const enabledTiles = () => tiles.filter((key) => !tile(key).props.accessibilityState?.disabled);
+
+// The tiles' subtitles and states are drawn for the eye and spoken as the tile's description.
+const HIDDEN = { includeHiddenElements: true };
 
 describe('HomeScreen trip card and quick actions', () => {
   it.each([
@@ -64,10 +69,10 @@ describe('HomeScreen trip card and quick actions', () => {
     expect(screen.queryByText('Start Trip')).toBeNull();
     expect(enabledTiles()).toEqual(['sos', 'stops', 'issue', 'message']);
     for (const key of ['checklist', 'punchIn', 'punchOut']) {
-      expect(within(tile(key)).getByText('Driver-only action')).toBeTruthy();
+      expect(within(tileCard(key)).getByText('Driver-only action', HIDDEN)).toBeTruthy();
     }
     expect(
-      within(tile('checklist')).getByText('Only the assigned driver can submit this.'),
+      within(tileCard('checklist')).getByText('Only the assigned driver can submit this.', HIDDEN),
     ).toBeTruthy();
   });
 
@@ -75,9 +80,9 @@ describe('HomeScreen trip card and quick actions', () => {
     await openHome(new FakeTripBackend([]));
     expect(await screen.findByText('No trip assigned for today')).toBeTruthy();
     expect(screen.getByText('No trip assigned. Contact admin if you expected duty.')).toBeTruthy();
-    expect(within(tile('stops')).getByText('No trip assigned')).toBeTruthy();
+    expect(within(tileCard('stops')).getByText('No trip assigned', HIDDEN)).toBeTruthy();
     expect(
-      within(tile('stops')).getByText('The list appears after admin assigns a trip.'),
+      within(tileCard('stops')).getByText('The list appears after admin assigns a trip.', HIDDEN),
     ).toBeTruthy();
     expect(enabledTiles()).toEqual(['sos', 'issue', 'message']);
   });
@@ -117,7 +122,7 @@ describe('HomeScreen trip card and quick actions', () => {
     expect(await screen.findByText(`${hi.welcomeBack}, Asha Devi`)).toBeTruthy();
     expect(await screen.findByText(hi.startTrip)).toBeTruthy();
     expect(screen.getByText(hi.whatToDoNow)).toBeTruthy();
-    expect(screen.getByText('SOS')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'SOS' })).toBeTruthy();
   });
 });
 
@@ -209,7 +214,7 @@ describe('HomeScreen punch tiles', () => {
     await openHome(backend);
     await screen.findByText('Start Trip');
     fireEvent.press(tile('punchOut'));
-    expect(await within(tile('punchOut')).findByText('Saving...')).toBeTruthy();
+    expect(await within(tileCard('punchOut')).findByText('Saving...', HIDDEN)).toBeTruthy();
     expect(tile('punchIn').props.accessibilityState?.disabled).toBe(true);
     fireEvent.press(tile('punchIn'));
     release();

@@ -1,14 +1,13 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { ActivityIndicator, Text } from 'react-native-paper';
 
 import { AppNavigator } from '../../config/app_navigator';
 import { useAppLocalizations, type AppLocalizations } from '../../config/l10n/app_localizations';
 import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useAppTheme } from '../../config/theme';
 import { debugLog } from '../../core/debug_log';
-import { useWatch } from '../../core/state_registry';
+import { useLookup, useWatch } from '../../core/state_registry';
 import { isAssignedDriver, isEndedTrip } from '../../models/assigned_driver';
 import type { TripModel } from '../../models/trip_model';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -21,24 +20,46 @@ import {
   type ActionResult,
 } from '../../providers/trip_provider';
 import { usePositionAction } from '../../hooks/use_position_action';
-import { AppScreen, DetailRow, EmptyState, SectionCard } from '../../components/screen_frame';
+import {
+  AppScreen,
+  DetailRow,
+  EmptyState,
+  SectionCard,
+  TopBarAction,
+} from '../../components/screen_frame';
 import { FilledButton, OutlinedButton } from '../../components/themed_controls';
 import { useSnackBar } from '../../components/snack_bar';
 import { LocationRecoverySheet } from './location_recovery_sheet';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
 import { useSettingsOpeners } from '../../hooks/use_settings_openers';
+import { useSlice } from '../../hooks/use_slice';
 import { useEndTripConfirmation } from './end_trip_confirmation';
+import {
+  DecorativeIcon,
+  HIDDEN_FROM_ASSISTIVE_TECH,
+  type IconName,
+} from '../../components/decorative_icon';
 
 export { isAssignedDriver };
 
 type QuickActionKey = 'punchIn' | 'punchOut';
+
+/** What keeps tracking from starting, as the warning card tells it. */
+function trackingBlock(location: LocationProvider): 'permission' | 'location_service' | null {
+  const health = location.trackingHealth;
+  if (health?.isBlockedByPermission) return 'permission';
+  if (health?.isBlockedByLocationService) return 'location_service';
+  return null;
+}
 
 export function HomeScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
   const auth = useWatch(AuthProvider);
   const trips = useWatch(TripProvider);
-  const location = useWatch(LocationProvider);
+  const location = useLookup(LocationProvider);
+  // Of tracking only the warning shows here: a fix re-renders the screen when it changes.
+  const blockedBy = useSlice(location, trackingBlock);
   const mounted = useMountedRef();
   const snack = useSnackBar();
 
@@ -144,20 +165,18 @@ export function HomeScreen(): React.JSX.Element {
       askForLocation,
     );
 
-  const health = location.trackingHealth;
-  const blocked =
-    health !== null && (health.isBlockedByPermission || health.isBlockedByLocationService);
+  const blocked = blockedBy !== null;
   const quickActionIdle = runningAction === null;
 
   return (
     <AppScreen
       title={l10n.home}
       actions={[
-        <Appbar.Action
+        <TopBarAction
           key="refresh"
           icon="refresh"
           color={theme.components.topBar.iconColor}
-          accessibilityLabel={l10n.retry}
+          accessibilityLabel={l10n.refresh}
           onPress={() => void refreshHome()}
           testID="home-refresh"
         />,
@@ -174,7 +193,7 @@ export function HomeScreen(): React.JSX.Element {
         >
           <Text style={[theme.text.titleLarge, styles.shrink]}>{l10n.locationAccessNeeded}</Text>
           <Text style={[theme.text.bodyMedium, styles.shrink]}>
-            {health.isBlockedByPermission
+            {blockedBy === 'permission'
               ? l10n.allowMoviraLocationPermissionBeforeStartingTheTrip
               : l10n.turnOnDeviceLocationBeforeStartingTheTrip}
           </Text>
@@ -210,7 +229,7 @@ export function HomeScreen(): React.JSX.Element {
                 testID={trip.isInProgress ? 'home-end-trip' : 'home-start-trip'}
               >
                 {tripBusy ? (
-                  <ActivityIndicator size={18} color={theme.colors.white} />
+                  <ActivityIndicator size={18} color={theme.colors.onFill} />
                 ) : trip.isInProgress ? (
                   l10n.endTrip
                 ) : (
@@ -301,7 +320,7 @@ type ActionTone = 'normal' | 'danger';
 
 interface QuickAction {
   key: TileKey;
-  icon: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon: IconName;
   title: string;
   subtitle: string;
   enabled: boolean;
@@ -419,35 +438,59 @@ function ActionTile({
   const theme = useAppTheme();
   const enabled = onPress !== undefined;
   const accent = tone === 'danger' ? theme.colors.error : theme.colors.primary;
+  // The red fill reads at 3.7:1 on the card; its text form passes.
+  const accentText = tone === 'danger' ? theme.colors.errorText : theme.colors.primary;
   const label = busy ? savingLabel : (statusLabel ?? openLabel);
+  // The tile is named by its title; the subtitle and the state are its description, said
+  // after the name. The drawing sits beside the button, not inside it, so that the name a
+  // screen reader gives is the label the eye reads first.
+  const descriptionId = testID === undefined ? undefined : `${testID}-description`;
+  const description = `${subtitle}. ${label}`;
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={title}
-      accessibilityState={{ disabled: !enabled || busy, busy }}
-      disabled={!enabled || busy}
-      onPress={() => {
-        if (enabled && !busy) onPress();
-      }}
+    <View
       style={[styles.tile, !enabled && styles.muted]}
-      testID={testID}
+      testID={testID === undefined ? undefined : `${testID}-card`}
     >
-      <View style={[styles.badge, { backgroundColor: `${accent}33` }]}>
+      <View
+        style={[styles.badge, { backgroundColor: `${accent}33` }]}
+        {...HIDDEN_FROM_ASSISTIVE_TECH}
+      >
         {busy ? (
           <ActivityIndicator size={18} color={accent} />
         ) : (
-          <MaterialCommunityIcons name={icon} size={22} color={accent} />
+          <DecorativeIcon name={icon} size={22} color={accent} />
         )}
       </View>
-      <View style={styles.tileText}>
+      <View style={styles.tileText} {...HIDDEN_FROM_ASSISTIVE_TECH}>
         <Text style={theme.text.titleMedium}>{title}</Text>
         <Text style={theme.text.bodySmall}>{subtitle}</Text>
       </View>
-      <Text style={[theme.text.labelSmall, styles.statusLabel, { color: accent }]}>{label}</Text>
+      <Text
+        style={[theme.text.labelSmall, styles.statusLabel, { color: accentText }]}
+        {...HIDDEN_FROM_ASSISTIVE_TECH}
+      >
+        {label}
+      </Text>
       {enabled && !busy ? (
-        <MaterialCommunityIcons name="chevron-right" size={22} color={theme.colors.mutedText} />
+        <DecorativeIcon name="chevron-right" size={22} color={theme.colors.mutedText} />
       ) : null}
-    </Pressable>
+      <Text nativeID={descriptionId} style={styles.offscreen} {...HIDDEN_FROM_ASSISTIVE_TECH}>
+        {description}
+      </Text>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={title}
+        accessibilityHint={description}
+        aria-describedby={descriptionId}
+        accessibilityState={{ disabled: !enabled || busy, busy }}
+        disabled={!enabled || busy}
+        onPress={() => {
+          if (enabled && !busy) onPress();
+        }}
+        style={styles.tileButton}
+        testID={testID}
+      />
+    </View>
   );
 }
 
@@ -478,4 +521,7 @@ const styles = StyleSheet.create({
   },
   tileText: { flex: 1, flexShrink: 1, gap: 2 },
   statusLabel: { maxWidth: 96, textAlign: 'right', flexShrink: 1 },
+  tileButton: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, borderRadius: 12 },
+  // The tile's description, named by reference and never drawn.
+  offscreen: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
 });

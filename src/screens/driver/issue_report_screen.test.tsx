@@ -87,7 +87,7 @@ describe('VehicleChecklistScreen', () => {
   it('sends a switched-off check as false; a failure shows the provider text', async () => {
     const backend = new FakeTripBackend([tripJson({ id: '42' })]).fail(CHECKLIST, 500);
     await open('/vehicle-checklist', backend);
-    fireEvent(await screen.findByTestId('check-brakes_ok'), 'valueChange', false);
+    fireEvent.press(await screen.findByTestId('check-brakes_ok'));
     fireEvent.press(screen.getByText('Submit'));
     expect(
       await screen.findByText('Checklist could not be submitted. Please try again.'),

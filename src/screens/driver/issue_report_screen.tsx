@@ -140,7 +140,12 @@ export function IssueReportScreen(): React.JSX.Element {
               testID="issue-description"
             />
             {fieldError !== null ? (
-              <HelperText type="error" visible testID="issue-description-error">
+              <HelperText
+                type="error"
+                visible
+                style={{ color: theme.colors.errorText }}
+                testID="issue-description-error"
+              >
                 {fieldError}
               </HelperText>
             ) : null}

@@ -1,5 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useEffect, useRef, useState } from 'react';
 import {
   Pressable,
@@ -22,6 +20,7 @@ import { FilledButton, OutlinedButton } from '../../components/themed_controls';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
 import { useSettingsOpeners } from '../../hooks/use_settings_openers';
 import { useSnackBar } from '../../components/snack_bar';
+import { DecorativeIcon, DecorativeMaterialIcon } from '../../components/decorative_icon';
 
 /** How long the finger must stay on the button before the alert goes out. */
 export const SOS_HOLD_MS = 3000;
@@ -119,13 +118,13 @@ export function SosScreen(): React.JSX.Element {
         </Text>
         {sent ? (
           <View style={styles.confirmation} testID="sos-sent">
-            <MaterialCommunityIcons name="check-circle" size={72} color={theme.colors.primary} />
+            <DecorativeIcon name="check-circle" size={72} color={theme.colors.primary} />
             <Text style={[theme.text.headlineSmall, styles.centred]}>{DriverTexts.sosSent}</Text>
             <Text style={[theme.text.bodyMedium, styles.centred]}>{DriverTexts.stayReachable}</Text>
           </View>
         ) : waiting ? (
           <View style={styles.confirmation} testID="sos-waiting">
-            <MaterialCommunityIcons name="wifi-off" size={56} color={theme.colors.error} />
+            <DecorativeIcon name="wifi-off" size={56} color={theme.colors.error} />
             <Text style={[theme.text.bodyMedium, styles.centred]}>
               {DriverTexts.sosWaitingForNetwork}
             </Text>
@@ -151,7 +150,9 @@ export function SosScreen(): React.JSX.Element {
         ) : null}
         {errorText !== null ? (
           <View style={styles.errorArea}>
-            <Text style={[theme.text.bodyMedium, styles.centred, { color: theme.colors.error }]}>
+            <Text
+              style={[theme.text.bodyMedium, styles.centred, { color: theme.colors.errorText }]}
+            >
               {errorText}
             </Text>
             <View style={styles.errorButtons}>
@@ -264,7 +265,7 @@ function HoldToSendButton({
     : holding
       ? DriverTexts.keepHolding
       : DriverTexts.holdToSendSos;
-  const foreground = theme.paper.colors.onError;
+  const foreground = enabled ? theme.paper.colors.onError : theme.colors.secondaryText;
   return (
     <Pressable
       accessibilityRole="button"
@@ -285,8 +286,8 @@ function HoldToSendButton({
       ]}
       testID="sos-hold-button"
     >
-      <MaterialIcons name="sos" size={28} color={foreground} />
-      <Text style={[theme.text.titleMedium, { color: foreground }]}>{label}</Text>
+      <DecorativeMaterialIcon name="sos" size={28} color={foreground} />
+      <Text style={[theme.text.titleMedium, styles.shrink, { color: foreground }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -297,7 +298,10 @@ const styles = StyleSheet.create({
   confirmation: { alignItems: 'center', gap: 8, marginTop: 16 },
   holdArea: { gap: 8, marginTop: 16 },
   holdButton: {
-    height: 64,
+    // At least, not exactly: a large system font wraps the label onto a second line.
+    minHeight: 64,
+    paddingHorizontal: 12,
+    paddingVertical: 8,
     borderRadius: 8,
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,10 +2,13 @@ import React, { useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { AppNavigator } from '../../config/app_navigator';
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
 import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useAppTheme } from '../../config/theme';
-import { useWatch } from '../../core/state_registry';
+import { useNotifier, useWatch } from '../../core/state_registry';
+import type { ArrivalEstimate } from '../../models/arrival_estimate';
+import { formatTimeOfDay } from '../../models/time_format';
 import type { TripRider, TripStop } from '../../models/trip_model';
 import {
   QUEUED,
@@ -19,6 +22,15 @@ import { AppScreen, DetailRow, EmptyState, SectionCard } from '../../components/
 import { OutlinedButton } from '../../components/themed_controls';
 import { useSnackBar } from '../../components/snack_bar';
 import { usePositionAction } from '../../hooks/use_position_action';
+import { useFacilities } from '../../hooks/facilities';
+import { GeofenceUndoBar } from '../../components/geofence_undo_bar';
+
+/** "in 12 min, at 8:42 am" for a pending stop the bus is heading to. */
+export function estimateText(estimate: ArrivalEstimate, now: number): string {
+  const minutes = Math.max(1, Math.round((estimate.at - now) / 60_000));
+  // The stop list's texts are English only, so is the time.
+  return DriverTexts.estimateValue(minutes, formatTimeOfDay(new Date(estimate.at), 'en'));
+}
 
 /** A rider state that still waits for its mark. */
 const filled = (text: string | null | undefined): text is string =>
@@ -45,8 +57,11 @@ export function StopListScreen(): React.JSX.Element {
   const action = usePositionAction();
   const { mounted, running } = action;
   const snack = useSnackBar();
+  const geofence = useNotifier(useFacilities().geofence);
 
   const trip = trips.currentTrip;
+  const estimates = geofence.estimates(trip);
+  const now = Date.now();
 
   const runWithLocation = async (
     actionKey: string,
@@ -81,6 +96,11 @@ export function StopListScreen(): React.JSX.Element {
     return (
       <View key={stop.id} style={styles.entry} testID={`stop-${stop.id}`}>
         <DetailRow label={`${stop.sequenceOrder}. ${stop.name}`} value={stop.status} />
+        {estimates.has(stop.id) ? (
+          <Text style={theme.text.bodySmall} testID={`stop-${stop.id}-estimate`}>
+            {DriverTexts.stopEstimate}: {estimateText(estimates.get(stop.id)!, now)}
+          </Text>
+        ) : null}
         <View style={styles.buttons}>
           <OutlinedButton
             style={styles.button}
@@ -222,6 +242,15 @@ export function StopListScreen(): React.JSX.Element {
 
   return (
     <AppScreen title={l10n.stops}>
+      <GeofenceUndoBar />
+      <OutlinedButton
+        icon="map-marker-path"
+        style={styles.mapLink}
+        onPress={() => AppNavigator.push('/route')}
+        testID="stop-list-open-map"
+      >
+        {DriverTexts.openRouteMap}
+      </OutlinedButton>
       <SectionCard title={l10n.stops}>{trip.stops.map(stopEntry)}</SectionCard>
       {trip.riders.length > 0 ? (
         <SectionCard title={DriverTexts.riders}>{trip.riders.map(riderEntry)}</SectionCard>
@@ -250,8 +279,9 @@ function RiderPhoto({ uri }: { uri: string }): React.JSX.Element | null {
 const styles = StyleSheet.create({
   entry: { paddingVertical: 8, gap: 4 },
   buttons: { flexDirection: 'row', gap: 8, marginTop: 4 },
-  button: { flex: 1, alignSelf: 'auto', minHeight: 44 },
+  button: { flex: 1, alignSelf: 'auto', minHeight: 48 },
   riderHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },
   photo: { width: 44, height: 44, borderRadius: 6 },
+  mapLink: { marginHorizontal: 16, marginVertical: 8, minHeight: 48 },
 });

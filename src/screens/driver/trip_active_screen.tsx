@@ -6,8 +6,8 @@ import { AppNavigator, useRouteArg } from '../../config/app_navigator';
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
 import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useAppTheme } from '../../config/theme';
-import { useWatch } from '../../core/state_registry';
-import { timeLabel } from '../../models/gps_tracking_health';
+import { useLookup, useWatch } from '../../core/state_registry';
+import { timeLabel, type GpsTrackingHealth } from '../../models/gps_tracking_health';
 import { LocationProvider } from '../../providers/location_provider';
 import { TRIP_NOT_ENDED_MESSAGE, TripProvider } from '../../providers/trip_provider';
 import { AppScreen, DetailRow, SectionCard } from '../../components/screen_frame';
@@ -16,7 +16,9 @@ import { useSnackBar } from '../../components/snack_bar';
 import { LocationRecoverySheet } from './location_recovery_sheet';
 import { usePositionAction } from '../../hooks/use_position_action';
 import { useSettingsOpeners, type SettingsOpeners } from '../../hooks/use_settings_openers';
+import { useSlice } from '../../hooks/use_slice';
 import { useEndTripConfirmation } from './end_trip_confirmation';
+import { GeofenceUndoBar } from '../../components/geofence_undo_bar';
 
 /** Accuracy in whole metres, "Unknown" without one. */
 export function accuracyLabel(meters: number | null | undefined): string {
@@ -32,7 +34,10 @@ export function TripActiveScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
   const trips = useWatch(TripProvider);
-  const location = useWatch(LocationProvider);
+  const location = useLookup(LocationProvider);
+  // The figures shown, as texts: a fix that changes neither re-renders nothing here.
+  const speed = useSlice(location, (l) => l.currentLocation?.formattedSpeed ?? DriverTexts.noSpeed);
+  const distance = useSlice(location, (l) => l.formattedDistance);
   const tripId = useRouteArg('tripId');
   const endAction = usePositionAction<'end'>();
   const mounted = endAction.mounted;
@@ -74,14 +79,20 @@ export function TripActiveScreen(): React.JSX.Element {
   const canEnd = trip === null || trip.canEndTrip;
   return (
     <AppScreen title={l10n.tripInProgress}>
+      <GeofenceUndoBar />
       <SectionCard title={l10n.liveTracking}>
-        <DetailRow
-          label={l10n.speed}
-          value={location.currentLocation?.formattedSpeed ?? DriverTexts.noSpeed}
-        />
-        <DetailRow label={l10n.distance} value={location.formattedDistance} />
+        <DetailRow label={l10n.speed} value={speed} />
+        <DetailRow label={l10n.distance} value={distance} />
         <DetailRow label={l10n.status} value={trip?.status ?? 'in_progress'} />
       </SectionCard>
+      <OutlinedButton
+        icon="map-marker-path"
+        style={styles.mapLink}
+        onPress={() => AppNavigator.push('/route')}
+        testID="trip-open-map"
+      >
+        {DriverTexts.openRouteMap}
+      </OutlinedButton>
       <GpsTrackingHealthCard tripId={tripId} settings={settings} />
       <View style={styles.endArea}>
         {canEnd ? (
@@ -117,6 +128,21 @@ export function TripActiveScreen(): React.JSX.Element {
   );
 }
 
+/** Two snapshots the GPS card shows alike (a fix alone mostly changes nothing shown). */
+function sameCardHealth(a: GpsTrackingHealth | null, b: GpsTrackingHealth | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  return (
+    a.headline === b.headline &&
+    a.trackingMode === b.trackingMode &&
+    a.networkStatus === b.networkStatus &&
+    a.queueDepth === b.queueDepth &&
+    a.batteryOptimizationStatus === b.batteryOptimizationStatus &&
+    timeLabel(a.lastSuccessfulGpsSendAt) === timeLabel(b.lastSuccessfulGpsSendAt) &&
+    accuracyLabel(a.accuracyMeters) === accuracyLabel(b.accuracyMeters)
+  );
+}
+
 /** The tracking-health snapshot with the ways to recover tracking. */
 function GpsTrackingHealthCard({
   tripId,
@@ -126,8 +152,8 @@ function GpsTrackingHealthCard({
   settings: SettingsOpeners;
 }): React.JSX.Element {
   const theme = useAppTheme();
-  const location = useWatch(LocationProvider);
-  const health = location.trackingHealth;
+  const location = useLookup(LocationProvider);
+  const health = useSlice(location, (l) => l.trackingHealth, sameCardHealth);
   return (
     <SectionCard title={DriverTexts.gpsStatus} testID="gps-status-card">
       {health === null ? (
@@ -174,6 +200,7 @@ function GpsTrackingHealthCard({
 }
 
 const styles = StyleSheet.create({
+  mapLink: { marginHorizontal: 16, marginVertical: 8, minHeight: 48 },
   endArea: { marginHorizontal: 16, marginVertical: 8 },
   centred: { textAlign: 'center' },
   headline: { marginBottom: 4 },

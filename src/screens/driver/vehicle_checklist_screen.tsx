@@ -1,6 +1,6 @@
 import React, { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Switch, Text } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
+import { Text } from 'react-native-paper';
 
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
 import { DriverTexts } from '../../config/l10n/driver_texts';
@@ -15,6 +15,7 @@ import {
 } from '../../providers/trip_provider';
 import { AppScreen, SectionCard } from '../../components/screen_frame';
 import { FilledButton } from '../../components/themed_controls';
+import { SwitchRow } from '../../components/choice_rows';
 import { useSnackBar } from '../../components/snack_bar';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
 
@@ -82,24 +83,18 @@ export function VehicleChecklistScreen(): React.JSX.Element {
     );
   };
 
-  const sw = theme.components.switch;
   return (
     <AppScreen title={l10n.vehicleChecklist}>
       <SectionCard title={l10n.preTripInspection}>
         {Object.keys(checks).map((key) => (
-          <View key={key} style={styles.row}>
-            <Text style={[theme.text.bodyLarge, styles.label]}>{checklistLabel(key)}</Text>
-            <Switch
-              value={checks[key]}
-              disabled={submitting}
-              onValueChange={(value) => setChecks((current) => ({ ...current, [key]: value }))}
-              color={sw.thumbOn}
-              trackColor={{ true: sw.trackOn, false: sw.trackOff }}
-              thumbColor={checks[key] ? sw.thumbOn : sw.thumbOff}
-              accessibilityLabel={checklistLabel(key)}
-              testID={`check-${key}`}
-            />
-          </View>
+          <SwitchRow
+            key={key}
+            label={checklistLabel(key)}
+            value={checks[key]!}
+            disabled={submitting}
+            onValueChange={(value) => setChecks((current) => ({ ...current, [key]: value }))}
+            testID={`check-${key}`}
+          />
         ))}
         <FilledButton
           disabled={submitting}
@@ -121,7 +116,5 @@ export function VehicleChecklistScreen(): React.JSX.Element {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingVertical: 4, gap: 12 },
-  label: { flex: 1, flexShrink: 1 },
   submit: { marginTop: 16 },
 });

@@ -1,7 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput as NativeTextInput } from 'react-native';
-import { Appbar, Chip, IconButton, List, Text } from 'react-native-paper';
+import { Chip, IconButton, List, Text } from 'react-native-paper';
 
 import { MessageTexts } from '../../config/l10n/message_texts';
 import { useAppTheme } from '../../config/theme';
@@ -13,10 +12,11 @@ import { NotificationService } from '../../services/notification_service';
 import type { JsonObject } from '../../services/api_service';
 import { withOpacity } from '../admin/admin_widgets';
 import { LoadingCard } from '../../components/loading_card';
-import { AppScreen, EmptyState, SectionCard } from '../../components/screen_frame';
+import { AppScreen, EmptyState, SectionCard, TopBarAction } from '../../components/screen_frame';
 import { useSnackBar } from '../../components/snack_bar';
 import { AppTextField, FilledButton } from '../../components/themed_controls';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
+import { DecorativeIcon } from '../../components/decorative_icon';
 
 // Every text of this screen is English in every language (`MessageTexts`).
 
@@ -109,6 +109,14 @@ function ThreadTile({ thread }: { thread: JsonObject }): React.JSX.Element {
       titleNumberOfLines={2}
       style={{ backgroundColor: theme.colors.card }}
       left={(props) => <List.Icon {...props} icon="forum-outline" />}
+      // The toolkit's own arrow is a nameless image on the web; the row already says it opens.
+      right={({ isExpanded }) => (
+        <DecorativeIcon
+          name={isExpanded ? 'chevron-up' : 'chevron-down'}
+          size={24}
+          color={theme.colors.secondaryText}
+        />
+      )}
       testID="message-thread"
     >
       <View style={styles.bubbles}>
@@ -242,7 +250,7 @@ export function AdminMessageScreen(): React.JSX.Element {
     <AppScreen
       title={MessageTexts.screenTitle}
       actions={[
-        <Appbar.Action
+        <TopBarAction
           key="refresh"
           icon="refresh"
           color={theme.components.topBar.iconColor}
@@ -276,7 +284,7 @@ export function AdminMessageScreen(): React.JSX.Element {
                 icon="comment-plus-outline"
                 disabled={sending}
                 onPress={() => applyQuickMessage(quick)}
-                style={{ backgroundColor: theme.colors.field }}
+                style={[styles.chip, { backgroundColor: theme.colors.field }]}
                 textStyle={styles.chipText}
               >
                 {quick}
@@ -300,11 +308,7 @@ export function AdminMessageScreen(): React.JSX.Element {
             const text = textOf(record.text, '');
             return (
               <View key={index} style={styles.failedRow} testID={`failed-attempt-${index}`}>
-                <MaterialCommunityIcons
-                  name="alert-circle-outline"
-                  size={22}
-                  color={theme.colors.error}
-                />
+                <DecorativeIcon name="alert-circle-outline" size={22} color={theme.colors.error} />
                 <View style={styles.failedText}>
                   <Text style={theme.text.titleMedium}>{text}</Text>
                   <Text style={theme.text.bodySmall}>{MessageTexts.failedSubtitle}</Text>
@@ -314,6 +318,7 @@ export function AdminMessageScreen(): React.JSX.Element {
                   iconColor={theme.colors.primary}
                   disabled={sending}
                   accessibilityLabel={MessageTexts.sendAgain}
+                  style={styles.sendAgain}
                   onPress={() => void send(text)}
                   testID={`send-again-${index}`}
                 />
@@ -331,7 +336,10 @@ const styles = StyleSheet.create({
   form: { gap: 12 },
   messageField: { minHeight: 96, maxHeight: 150 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  // Drawn 32 high by the toolkit; a finger needs 48 inside the chip's 1-point border.
+  chip: { minHeight: 50, justifyContent: 'center' },
   chipText: { flexShrink: 1 },
+  sendAgain: { width: 48, height: 48, borderRadius: 24, margin: 0 },
   updated: { marginBottom: 8 },
   bubbles: { gap: 8, paddingVertical: 8 },
   bubble: { width: '86%', borderRadius: 12, padding: 10, gap: 2 },

@@ -83,10 +83,14 @@ describe('NotificationCenterScreen', () => {
     expect(within(sos!).getByText('SOS')).toBeTruthy();
     expect(within(sos!).getByText('Time unknown')).toBeTruthy();
     expect(colorOf('inbox-item-label', 0)).toBe(PRIORITY_COLORS[3]);
-    expect(within(sos!).getByTestId('inbox-item-opens')).toBeTruthy();
+    expect(
+      within(sos!).getByTestId('inbox-item-opens', { includeHiddenElements: true }),
+    ).toBeTruthy();
     expect(within(update!).getByText('Depot closes early')).toBeTruthy();
     expect(within(update!).getByText('1 hr ago')).toBeTruthy();
-    expect(within(update!).getByTestId('inbox-item-done')).toBeTruthy();
+    expect(
+      within(update!).getByTestId('inbox-item-done', { includeHiddenElements: true }),
+    ).toBeTruthy();
     expect(within(update!).getByText('Unread')).toBeTruthy();
     expect(within(read!).queryByText('Unread')).toBeNull();
   });

@@ -1,8 +1,6 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, View, type TextStyle } from 'react-native';
-import { Appbar, Card, Dialog, Portal, Text } from 'react-native-paper';
+import { Card, Dialog, Portal, Text } from 'react-native-paper';
 
 import { AppNavigator } from '../../config/app_navigator';
 import { NotificationTexts } from '../../config/l10n/notification_texts';
@@ -20,11 +18,16 @@ import {
   routeForType,
   type InboxItem,
 } from '../../services/notification_service';
-import { AppScreen, EmptyState, SectionCard } from '../../components/screen_frame';
+import { AppScreen, EmptyState, SectionCard, TopBarAction } from '../../components/screen_frame';
 import { OutlinedButton, TextButton } from '../../components/themed_controls';
 import { useSnackBar } from '../../components/snack_bar';
 import { LoadingCard } from '../../components/loading_card';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
+import {
+  DecorativeIcon,
+  type IconName,
+  DecorativeMaterialIcon,
+} from '../../components/decorative_icon';
 
 // Every text of this screen is English in every language (`NotificationTexts`).
 
@@ -49,7 +52,7 @@ function withOpacity(hex: string, opacity: number): string {
   return `rgba(${(value >> 16) & 255}, ${(value >> 8) & 255}, ${value & 255}, ${opacity})`;
 }
 
-type MaterialIconName = React.ComponentProps<typeof MaterialIcons>['name'];
+type MaterialIconName = React.ComponentProps<typeof DecorativeMaterialIcon>['name'];
 
 /** The type's icon: the first piece the lower-cased type contains decides. */
 export function _iconForType(type: string, unread: boolean): MaterialIconName {
@@ -89,7 +92,7 @@ function isUnread(item: InboxItem): boolean {
 
 interface InfoChipProps {
   label: string;
-  icon?: React.ComponentProps<typeof MaterialCommunityIcons>['name'];
+  icon?: IconName;
   color?: string;
   testID?: string;
 }
@@ -100,7 +103,7 @@ function InfoChip({ label, icon, color, testID }: InfoChipProps): React.JSX.Elem
   const shown = color ?? theme.colors.mutedText;
   return (
     <View style={[styles.chip, { backgroundColor: withOpacity(shown, 0.1) }]} testID={testID}>
-      {icon ? <MaterialCommunityIcons name={icon} size={14} color={shown} /> : null}
+      {icon ? <DecorativeIcon name={icon} size={14} color={shown} /> : null}
       <Text style={[theme.text.bodySmall, styles.chipText, { color: shown }]}>{label}</Text>
     </View>
   );
@@ -154,7 +157,7 @@ function InboxItemCard({
           style={[styles.badge, { backgroundColor: withOpacity(color, 0.12) }]}
           testID="inbox-item-badge"
         >
-          <MaterialIcons name={_iconForType(type, unread)} size={22} color={color} />
+          <DecorativeMaterialIcon name={_iconForType(type, unread)} size={22} color={color} />
         </View>
         <View style={styles.itemText}>
           <Text style={[theme.text.titleMedium, weight(theme.fontChoice, unread ? '700' : '500')]}>
@@ -167,7 +170,7 @@ function InboxItemCard({
             {unread ? <InfoChip label={NotificationTexts.unread} icon="circle-medium" /> : null}
           </View>
         </View>
-        <MaterialCommunityIcons
+        <DecorativeIcon
           name={hasRoute ? 'chevron-right' : 'check'}
           size={22}
           color={theme.colors.mutedText}
@@ -268,7 +271,7 @@ export function NotificationCenterScreen(): React.JSX.Element {
       title={NotificationTexts.screenTitle}
       testID="notification-center"
       actions={[
-        <Appbar.Action
+        <TopBarAction
           key="refresh"
           icon="refresh"
           color={iconColor}
@@ -276,7 +279,7 @@ export function NotificationCenterScreen(): React.JSX.Element {
           onPress={_refresh}
           testID="notifications-refresh"
         />,
-        <Appbar.Action
+        <TopBarAction
           key="mark-all-read"
           icon="check-all"
           color={iconColor}
@@ -284,7 +287,7 @@ export function NotificationCenterScreen(): React.JSX.Element {
           onPress={() => void _markAllRead()}
           testID="notifications-mark-all-read"
         />,
-        <Appbar.Action
+        <TopBarAction
           key="clear"
           icon="delete-outline"
           color={iconColor}
@@ -313,7 +316,7 @@ export function NotificationCenterScreen(): React.JSX.Element {
             <TextButton
               onPress={() => void _clear(true)}
               labelStyle={[theme.components.textButton.label as TextStyle, styles.emphasised]}
-              textColor={theme.colors.error}
+              textColor={theme.colors.errorText}
             >
               {NotificationTexts.clear}
             </TextButton>

@@ -75,7 +75,7 @@ export function LoginScreen(): React.JSX.Element {
               onSubmitEditing={() => void onSendOtp()}
             />
             {showValidation ? (
-              <HelperText type="error" visible>
+              <HelperText type="error" visible style={{ color: theme.colors.errorText }}>
                 {PHONE_VALIDATION_MESSAGE}
               </HelperText>
             ) : null}
@@ -85,7 +85,7 @@ export function LoginScreen(): React.JSX.Element {
           </FilledButton>
           {auth.errorMessage !== '' ? (
             <Text
-              style={[theme.text.bodyMedium, { color: theme.colors.error }]}
+              style={[theme.text.bodyMedium, { color: theme.colors.errorText }]}
               testID="login-error"
             >
               {auth.errorMessage}

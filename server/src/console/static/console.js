@@ -284,6 +284,7 @@
       if (alert.message) li.append(el('div', '', alert.message));
       if (alert.lat != null && alert.lng != null) {
         li.append(el('div', 'muted', 'Location: ' + alert.lat + ', ' + alert.lng));
+        if (window.MoviraLiveMap) li.append(window.MoviraLiveMap.sosActions(alert));
       }
       const button = el('button', '', 'Acknowledge');
       button.type = 'button';
@@ -379,13 +380,18 @@
       renderSos(Array.isArray(sos) ? sos : []);
       renderThreads(Array.isArray(threads) ? threads : []);
       $('updated').textContent = 'Updated ' + TIME_OF_DAY.format(new Date());
+      if (window.MoviraLiveMap) void window.MoviraLiveMap.refresh();
     } catch (err) {
       if (session) setStatus(err.message);
     }
   }
 
+  // For the live map (its own script): the same calls, with the same token renewal.
+  window.MoviraConsole = { api, signedIn: () => Boolean(session && session.role) };
+
   function startWorkspace() {
     show(true);
+    if (window.MoviraLiveMap) window.MoviraLiveMap.start();
     void loadAll();
     if (pollTimer) clearInterval(pollTimer);
     pollTimer = setInterval(() => void loadAll(), POLL_MS);

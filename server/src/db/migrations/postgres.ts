@@ -597,6 +597,20 @@ const BASELINE = `
   CREATE INDEX webhook_outbox_due ON webhook_outbox(next_attempt_at);
 `;
 
+/** Stop marks from the phone's geofence, and the arrival estimates last sent to partners. */
+const MAP_TABLES = `
+  ALTER TABLE trip_events ADD COLUMN automatic BIGINT NOT NULL DEFAULT 0
+    CHECK (automatic IN (0, 1));
+
+  CREATE TABLE trip_stop_estimates (
+    trip_stop_id BIGINT PRIMARY KEY REFERENCES trip_stops(id) ON DELETE CASCADE,
+    trip_id BIGINT NOT NULL REFERENCES trips(id) ON DELETE CASCADE,
+    eta_at TEXT NOT NULL,
+    sent_at TEXT NOT NULL
+  );
+  CREATE INDEX trip_stop_estimates_trip ON trip_stop_estimates(trip_id);
+`;
+
 export const POSTGRES_MIGRATIONS: { name: string; steps: string[] }[] = [
-  { name: 'postgres', steps: [BASELINE] },
+  { name: 'postgres', steps: [BASELINE, MAP_TABLES] },
 ];

@@ -1,6 +1,5 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { Suspense, useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { useAppTheme } from '../../../config/theme';
@@ -9,10 +8,33 @@ import { formatServerTime } from '../../../models/time_format';
 import { _text, type AdminSnapshot, type JsonMap } from '../../../services/admin_service';
 import { EmptyState } from '../../../components/screen_frame';
 import { StatusChip, StatusLine } from '../admin_widgets';
+import { DecorativeIcon } from '../../../components/decorative_icon';
 
 /** The admin screens are English; the time is the device's, a text that is none as it came. */
 function lastUpdate(recordedAt: string): string {
   return recordedAt === '' ? AdminTexts.noGpsYet : formatServerTime(recordedAt, 'en');
+}
+
+// The map loads only once this tab is shown.
+const LiveMap = React.lazy(() => import('./live_map'));
+
+/** The live map, mounted once the tab is first laid out with a width (a hidden tab has none). */
+function LiveMapWhenShown({ trips }: { trips: readonly JsonMap[] }): React.JSX.Element {
+  const theme = useAppTheme();
+  const [shown, setShown] = useState(false);
+  const onLayout = (event: LayoutChangeEvent) => {
+    if (event.nativeEvent.layout.width > 0) setShown(true);
+  };
+  return (
+    <View onLayout={shown ? undefined : onLayout} style={styles.map}>
+      <Text style={[theme.text.titleMedium, styles.mapTitle]}>{AdminTexts.liveMapTitle}</Text>
+      {shown ? (
+        <Suspense fallback={<Text style={theme.text.bodyMedium}>{AdminTexts.mapLoading}</Text>}>
+          <LiveMap initialTrips={trips} />
+        </Suspense>
+      ) : null}
+    </View>
+  );
 }
 
 function LiveTripCard({ trip, index }: { trip: JsonMap; index: number }): React.JSX.Element {
@@ -21,7 +43,7 @@ function LiveTripCard({ trip, index }: { trip: JsonMap; index: number }): React.
   return (
     <View style={[card, styles.liveCard]} testID={`live-trip-${index}`}>
       <View style={styles.liveHead}>
-        <MaterialCommunityIcons name="bus" size={22} color={theme.colors.secondary} />
+        <DecorativeIcon name="bus" size={22} color={theme.colors.secondary} />
         <Text style={[theme.text.titleLarge, styles.flexText]}>
           {_text(trip, 'vehicle_number', AdminTexts.vehicle)}
         </Text>
@@ -63,6 +85,7 @@ export function LiveTripsTab({ snapshot }: { snapshot: AdminSnapshot }): React.J
   }
   return (
     <View>
+      <LiveMapWhenShown trips={snapshot.liveTrips} />
       {snapshot.liveTrips.map((trip, index) => (
         <LiveTripCard key={index} trip={trip} index={index} />
       ))}
@@ -74,4 +97,6 @@ const styles = StyleSheet.create({
   flexText: { flex: 1, minWidth: 0 },
   liveCard: { padding: 16 },
   liveHead: { flexDirection: 'row', alignItems: 'center', gap: 8, marginBottom: 8 },
+  map: { marginHorizontal: 16, marginBottom: 12 },
+  mapTitle: { marginBottom: 8 },
 });

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
@@ -8,6 +7,7 @@ import { AdminTexts } from '../../../config/l10n/admin_texts';
 import type { AdminSnapshot } from '../../../services/admin_service';
 import { SectionCard } from '../../../components/screen_frame';
 import { AdminColors, MetricGrid, StatusLine } from '../admin_widgets';
+import { DecorativeIcon } from '../../../components/decorative_icon';
 
 /** Operations health: the summary's metrics, status lines and warnings. */
 export function OverviewTab({ snapshot }: { snapshot: AdminSnapshot }): React.JSX.Element {
@@ -50,7 +50,7 @@ export function OverviewTab({ snapshot }: { snapshot: AdminSnapshot }): React.JS
             <Divider style={[styles.divider, theme.components.divider]} testID="warnings-divider" />
             {warnings.map((warning, index) => (
               <View key={index} style={styles.warning} testID={`warning-${index}`}>
-                <MaterialCommunityIcons name="alert-outline" size={20} color={AdminColors.orange} />
+                <DecorativeIcon name="alert-outline" size={20} color={AdminColors.orange} />
                 <Text style={[theme.text.bodyMedium, styles.flexText]}>{warning}</Text>
               </View>
             ))}

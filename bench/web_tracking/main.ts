@@ -1,0 +1,152 @@
+// The web app while a trip is tracked, on a phone-sized page in Chromium at 4x CPU
+// slowdown (DevTools' Emulation.setCPUThrottlingRate): a driver signs in, starts the
+// trip and stays on the trip screen (Home stays mounted under it) while fixes arrive
+// every 10 seconds of the page's clock. For each fix: script time (DevTools'
+// Performance metrics) and long tasks (over 50 ms) started within the fix's window.
+// Compared in the same run: the web build of the baseline commit (BENCH_BASELINE,
+// default 013a056) and the working tree's dist/ (built by `npm run web:export` unless
+// BENCH_SKIP_BUILD=1 and one exists). BENCH_FIXES sets the fixes measured (default 20).
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+
+import { CHROMIUM_ARGS, devOtp, newPhoneContext, startServer } from '../../e2e/support/harness';
+import { DEMO_ACCOUNTS } from '../../server/src/seed';
+import { BASELINE_COMMIT, baselineDist } from '../web_first_screen/baseline_web';
+
+const REPO = resolve(__dirname, '../..');
+const DIST = join(REPO, 'dist');
+const FIXES = Number(process.env.BENCH_FIXES ?? 20);
+const WARM_UP_FIXES = 3;
+const CPU_SLOWDOWN = 4;
+const START = { latitude: 28.6139, longitude: 77.209 };
+/** About 11 m north per fix: past the 5 m distance filter. */
+const STEP_DEGREES = 0.0001;
+const FIX_INTERVAL_MS = 10_000;
+/** Wall time a fix's work is given to finish (at 4x slowdown) before the next one. */
+const SETTLE_MS = 1500;
+
+interface FixFigures {
+  scriptMs: number[];
+  longTasks: number;
+  longTaskMs: number[];
+}
+
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
+
+async function trackTrip(browser: Browser, webRoot: string): Promise<FixFigures> {
+  const server = await startServer({ MOVIRA_WEB_ROOT: webRoot });
+  const context = await newPhoneContext(browser, server.baseUrl);
+  try {
+    await context.grantPermissions(['geolocation']);
+    await context.setGeolocation({ ...START, accuracy: 8 });
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      const tasks: { duration: number }[] = [];
+      (window as unknown as { __longTasks: typeof tasks }).__longTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          tasks.push({ duration: entry.duration });
+        }
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    await page.clock.install();
+    const { mobile } = DEMO_ACCOUNTS.driver;
+    await page.goto('/');
+    await page.getByTestId('company-code-field').fill(DEMO_ACCOUNTS.orgCode);
+    await button(page, 'Continue').click();
+    await page.getByTestId('phone-field').fill(mobile);
+    await button(page, 'Send OTP').click();
+    await page.getByTestId('otp-field').fill(await devOtp(server.baseUrl, mobile));
+    await button(page, 'Verify OTP').click();
+    await button(page, 'Grant Permission').click();
+    await page.getByTestId('home-start-trip').filter({ visible: true }).click();
+    await page.getByText('Live Tracking', { exact: true }).filter({ visible: true }).waitFor();
+
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const scriptSeconds = async () => {
+      const { metrics } = (await cdp.send('Performance.getMetrics')) as {
+        metrics: { name: string; value: number }[];
+      };
+      return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
+    };
+    const figures: FixFigures = { scriptMs: [], longTasks: 0, longTaskMs: [] };
+    for (let fix = 1; fix <= WARM_UP_FIXES + FIXES; fix++) {
+      // The page's clock is Playwright's (performance.now included): the window is
+      // marked by emptying the list, not by times.
+      await page.evaluate(() => {
+        (window as unknown as { __longTasks: unknown[] }).__longTasks.length = 0;
+      });
+      const before = await scriptSeconds();
+      await context.setGeolocation({
+        latitude: START.latitude + fix * STEP_DEGREES,
+        longitude: START.longitude,
+        accuracy: 8,
+      });
+      await page.clock.fastForward(FIX_INTERVAL_MS);
+      await page.waitForTimeout(SETTLE_MS);
+      const after = await scriptSeconds();
+      if (fix <= WARM_UP_FIXES) continue;
+      figures.scriptMs.push((after - before) * 1000);
+      const tasks = await page.evaluate(() =>
+        (window as unknown as { __longTasks: { duration: number }[] }).__longTasks.map(
+          (t) => t.duration,
+        ),
+      );
+      figures.longTasks += tasks.length;
+      figures.longTaskMs.push(...tasks);
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    return figures;
+  } finally {
+    await context.close();
+    await server.stop();
+  }
+}
+
+async function main() {
+  const baseline = baselineDist();
+  if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(join(DIST, 'index.html'))) {
+    console.log('building the web app (npm run web:export)…');
+    execFileSync('npm', ['run', '--silent', 'web:export'], {
+      cwd: REPO,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+  }
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: CHROMIUM_ARGS,
+  });
+  try {
+    const before = await trackTrip(browser, baseline);
+    const now = await trackTrip(browser, DIST);
+    const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
+    const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1] ?? 0;
+    console.log(
+      `Web app while tracking: ${FIXES} fixes on the trip screen (Home mounted under it), ${CPU_SLOWDOWN}x CPU slowdown, Chromium ${browser.version()}`,
+    );
+    for (const [label, f] of [
+      [`before (${BASELINE_COMMIT.slice(0, 7)})`, before],
+      ['now (working tree)', now],
+    ] as const) {
+      console.log(
+        `${label.padEnd(24)} script per fix: mean ${mean(f.scriptMs).toFixed(1)} ms, median ${median(f.scriptMs).toFixed(1)} ms; long tasks: ${(f.longTasks / FIXES).toFixed(2)} per fix${f.longTaskMs.length > 0 ? ` (longest ${Math.max(...f.longTaskMs).toFixed(0)} ms)` : ''}`,
+      );
+    }
+    const ratio = mean(now.scriptMs) / mean(before.scriptMs);
+    console.log(
+      `now / before: script per fix ${ratio.toFixed(2)}x (goal at most 0.3x); long tasks now ${now.longTasks} over ${FIXES} fixes (goal none)`,
+    );
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,104 @@
+import type { ServerContext } from '../context';
+import { stopQueries } from '../trips/stop_queries';
+import type { TripRow } from '../trips/trip_queries';
+import { ESTIMATE_SPEED_WINDOW_MS, estimateArrivals } from '../../../src/models/arrival_estimate';
+import { recentAverageSpeed } from '../../../src/models/route_geometry';
+import { mapQueries } from './map_queries';
+
+/** An estimate moves the partners' clocks only when it changed by more than this. */
+export const ETA_CHANGE_SECONDS = 60;
+
+export interface StopEstimate {
+  stop_id: number;
+  stop_name: string;
+  sequence_order: number;
+  eta: string;
+  seconds: number;
+  distance_m: number;
+}
+
+/**
+ * The arrival estimates of the trip's pending stops from its latest point and its recent
+ * average speed: the same reckoning the phone makes. Empty while the trip does not run or
+ * has sent no point.
+ */
+export async function tripEstimates(ctx: ServerContext, trip: TripRow): Promise<StopEstimate[]> {
+  if (trip.status !== 'in_progress') return [];
+  const q = mapQueries(ctx.db);
+  const latest = await q.latestOfTrip.get(trip.id);
+  if (!latest) return [];
+  // The estimates run on the points' own clock, so a late batch still measures right.
+  const lastAt = Date.parse(latest.recorded_at);
+  const since = new Date(lastAt - ESTIMATE_SPEED_WINDOW_MS).toISOString();
+  const fixes = (await q.recentOfTrip.all(trip.id, since)).map((p) => ({
+    latitude: p.lat,
+    longitude: p.lng,
+    time: Date.parse(p.recorded_at),
+  }));
+  const speed = recentAverageSpeed(fixes, lastAt, ESTIMATE_SPEED_WINDOW_MS);
+  const pending = (await stopQueries(ctx.db).ofTrip.all(trip.id)).filter(
+    (stop) => stop.status === 'pending',
+  );
+  const byId = new Map(pending.map((stop) => [String(stop.id), stop]));
+  const now = ctx.now().getTime();
+  return estimateArrivals(
+    { latitude: latest.lat, longitude: latest.lng },
+    pending.map((stop) => ({
+      id: String(stop.id),
+      latitude: stop.latitude,
+      longitude: stop.longitude,
+    })),
+    speed,
+    now,
+  ).map((estimate) => {
+    const stop = byId.get(estimate.stopId)!;
+    return {
+      stop_id: stop.id,
+      stop_name: stop.name,
+      sequence_order: stop.sequence_order,
+      eta: new Date(estimate.at).toISOString(),
+      seconds: estimate.seconds,
+      distance_m: Math.round(estimate.distanceMeters),
+    };
+  });
+}
+
+/**
+ * Works the estimates out again after new points or a mark, and tells the partners
+ * (`trip.eta`) when a stop's estimate is new or moved by more than a minute. What was sent
+ * is kept in the database, so several instances agree on it.
+ */
+export async function announceEstimates(ctx: ServerContext, trip: TripRow): Promise<void> {
+  const estimates = await tripEstimates(ctx, trip);
+  const q = mapQueries(ctx.db);
+  const sent = new Map(
+    (await q.estimatesOfTrip.all(trip.id)).map((row) => [row.trip_stop_id, row.eta_at]),
+  );
+  const moved = estimates.some((estimate) => {
+    const before = sent.get(estimate.stop_id);
+    return (
+      before === undefined ||
+      Math.abs(Date.parse(before) - Date.parse(estimate.eta)) > ETA_CHANGE_SECONDS * 1000
+    );
+  });
+  const at = ctx.now().toISOString();
+  await ctx.db.transaction(async () => {
+    const still = new Set(estimates.map((estimate) => estimate.stop_id));
+    for (const stopId of sent.keys()) if (!still.has(stopId)) await q.dropEstimate.run(stopId);
+    if (!moved) return;
+    for (const estimate of estimates) {
+      await q.putEstimate.run({
+        trip_stop_id: estimate.stop_id,
+        trip_id: trip.id,
+        eta_at: estimate.eta,
+        sent_at: at,
+      });
+    }
+  });
+  if (!moved) return;
+  ctx.events.emitOrgEvent({
+    orgId: trip.org_id,
+    type: 'trip.eta',
+    data: { trip_id: trip.id, driver_id: trip.driver_id, computed_at: at, estimates },
+  });
+}
