@@ -210,12 +210,10 @@ class LatestHealth {
     const state = stateOf(snapshot);
     let id: number | null = null;
     if (known && known.state === state) {
-      const readings = Object.fromEntries(
-        [...READINGS].map((name) => [name, snapshot[name as keyof NewHealthSnapshot]]),
-      ) as Pick<NewHealthSnapshot, (typeof HEALTH_READINGS)[number] | 'received_at'>;
+      // The statements take the readings they name from the whole snapshot.
       const touched = await (snapshot.trip_id !== null
-        ? this._queries.touchOfTrip.run({ ...readings, id: known.id, trip_id: snapshot.trip_id })
-        : this._queries.touchOfUser.run({ ...readings, id: known.id, user_id: snapshot.user_id }));
+        ? this._queries.touchOfTrip.run({ ...snapshot, id: known.id, trip_id: snapshot.trip_id })
+        : this._queries.touchOfUser.run({ ...snapshot, id: known.id }));
       if (touched.changes > 0) id = known.id;
     }
     id ??= Number((await this._queries.insert.run(snapshot)).lastInsertRowid);
