@@ -7,7 +7,9 @@ import { en } from '../src/config/l10n/en';
 import { AccountTexts } from '../src/config/l10n/account_texts';
 import { MessageTexts } from '../src/config/l10n/message_texts';
 import { NotificationTexts } from '../src/config/l10n/notification_texts';
+import { DriverTexts } from '../src/config/l10n/driver_texts';
 import { DEMO_ACCOUNTS } from '../server/src/seed';
+import { signInByApi, tripsOf, type ApiSession } from './support/admin_api';
 import { ScanLog } from './support/axe_scan';
 import { devOtp, restartIntoHome, saveArtifact, setUpJourneys } from './support/harness';
 
@@ -47,6 +49,8 @@ async function journey(name: string, run: (page: Page) => Promise<void>): Promis
   const page = await context.newPage();
   page.setDefaultTimeout(20_000);
   try {
+    // The page's clock, so a journey can let the position fixes come at once.
+    await page.clock.install();
     await run(page);
   } catch (error) {
     await saveArtifact(page, `accessibility-${name}-failure.png`);
@@ -69,6 +73,36 @@ async function visit(page: Page, open: () => Promise<void>, title: string): Prom
   await visible(page, title).waitFor();
   await log.scan(page, title);
   await goBack(page);
+}
+
+/** The map drew its style (its pins and controls are in place by then). */
+async function mapLoaded(page: Page, testId: string): Promise<void> {
+  await byTestId(page, testId).locator('[data-loaded="true"]').waitFor({ timeout: 60_000 });
+}
+
+/** A second bus on the road, so the office's live map has a pin to open. */
+let liveCrew: Promise<{ crew: ApiSession; tripId: number }> | undefined;
+function busOnTheRoad(): Promise<{ crew: ApiSession; tripId: number }> {
+  liveCrew ??= (async () => {
+    const crew = await signInByApi(harness.server.baseUrl, DEMO_ACCOUNTS.secondDriver.mobile);
+    const tripId = Number(tripsOf(await crew.get('/api/mobile/trips/today-assignment'))[0]!.id);
+    await crew.post(`/api/mobile/trips/${tripId}/start`, {});
+    await crew.post('/api/mobile/location/batch', {
+      trip_id: tripId,
+      points: [
+        {
+          lat: DEPOT.latitude + 0.004,
+          lng: DEPOT.longitude,
+          speed: 8,
+          accuracy: 6,
+          recorded_at: new Date().toISOString(),
+          idempotency_key: 'accessibility-live-1',
+        },
+      ],
+    });
+    return { crew, tripId };
+  })();
+  return liveCrew;
 }
 
 afterAll(() => {
@@ -153,6 +187,48 @@ describe('accessibility', () => {
       await button(page, en.startTrip).click();
       await visible(page, en.tripInProgress).waitFor();
       await log.scan(page, 'Trip active');
+      // Standing at the first stop marks it arrived by itself, with an undo for a while.
+      const undoBar = byTestId(page, 'geofence-undo-bar');
+      for (let fix = 0; fix < 4 && !(await undoBar.isVisible()); fix += 1) {
+        await page.context().setGeolocation({ ...DEPOT, accuracy: 8 });
+        await page.clock.fastForward(10_000);
+        await page.waitForTimeout(300);
+      }
+      await undoBar.waitFor({ timeout: 5_000 });
+      await log.scan(page, 'Trip active: arrival marked, with its undo');
+      await byTestId(page, 'trip-open-map').click();
+      await mapLoaded(page, 'route-map');
+      await page.getByRole('button', { name: /^Stop 1, / }).waitFor();
+      await log.scan(page, 'Route Map');
+      // The centre control and the pins: a ring when focused, and Enter and Space press them.
+      await page.keyboard.press('Shift');
+      await byTestId(page, 'route-map-centre').focus();
+      expect(await focusRing(page)).toBeGreaterThanOrEqual(2);
+      // The bus stands on the first stop here, so the stop is reached from the keyboard.
+      await page.getByRole('button', { name: /^Stop 1, / }).focus();
+      expect(await focusRing(page)).toBeGreaterThanOrEqual(2);
+      await page.keyboard.press('Space');
+      await byTestId(page, 'stop-details').waitFor();
+      await byTestId(page, 'stop-details-close').focus();
+      await page.keyboard.press('Enter');
+      await byTestId(page, 'stop-details').waitFor({ state: 'detached' });
+      await page.getByRole('button', { name: /^Stop 1, / }).focus();
+      await page.keyboard.press('Enter');
+      await byTestId(page, 'stop-details').waitFor();
+      await log.scan(page, 'Route Map: stop details');
+      await goBack(page);
+      await goBack(page);
+      await byTestId(page, 'tile-stops').click();
+      await page
+        .getByText(/^Expected: /)
+        .filter({ visible: true })
+        .first()
+        .waitFor();
+      await log.scan(page, 'Stops during the trip');
+      await button(page, DriverTexts.openRouteMap).click();
+      await mapLoaded(page, 'route-map');
+      await log.scan(page, 'Route Map from the stop list');
+      await goBack(page);
       await goBack(page);
       await button(page, en.endTrip).click();
       await visible(page, en.tripSummary).waitFor();
@@ -175,6 +251,7 @@ describe('accessibility', () => {
   ] as const)(
     'an %s reaches no screen with a serious or critical finding',
     async (who, account, tabs) => {
+      await busOnTheRoad();
       await journey(who, async (page) => {
         await harness.signIn(page, account.mobile);
         await page.getByTestId('admin-content').waitFor();
@@ -182,6 +259,14 @@ describe('accessibility', () => {
           await page.getByTestId(`admin-tab-${tab}`).click();
           await page.getByTestId(`admin-tab-body-${tab}`).waitFor();
           await log.scan(page, `${who} dashboard: ${tab}`);
+          if (tab === 'live') {
+            await mapLoaded(page, 'live-map');
+            const bus = page.getByRole('button', { name: /, GPS Live$/ }).first();
+            await bus.focus();
+            await page.keyboard.press('Enter');
+            await byTestId(page, 'live-map-trip-card').waitFor();
+            await log.scan(page, `${who} dashboard: live map, trip card`);
+          }
         }
         await page.getByTestId('admin-open-console').click();
         await visible(page, 'Full Admin Console').waitFor();
@@ -192,6 +277,13 @@ describe('accessibility', () => {
   );
 
   it('the web console has no serious or critical finding, signed out or in', async () => {
+    const { crew, tripId } = await busOnTheRoad();
+    await crew.post('/api/mobile/sos', {
+      trip_id: tripId,
+      lat: DEPOT.latitude + 0.006,
+      lng: DEPOT.longitude + 0.002,
+      message: 'Driver emergency SOS sent from Movira app.',
+    });
     await journey('console', async (page) => {
       const { mobile } = DEMO_ACCOUNTS.admin;
       await page.goto('/console');
@@ -206,7 +298,19 @@ describe('accessibility', () => {
       await page.locator('#verify-otp').click();
       await page.locator('#workspace').waitFor({ state: 'visible' });
       await page.locator('#thread-list > li, #threads-empty').first().waitFor();
-      await log.scan(page, 'Web console: workspace');
+      await page.locator('#live-map .maplibregl-canvas').waitFor();
+      await page.locator('#live-map .map-pin').first().waitFor();
+      await log.scan(page, 'Web console: workspace with the live map');
+      const pin = page.getByRole('button', {
+        name: `Open SOS from ${DEMO_ACCOUNTS.secondDriver.name}`,
+      });
+      await page.keyboard.press('Shift');
+      await pin.focus();
+      expect(await focusRing(page)).toBeGreaterThanOrEqual(2);
+      await page.keyboard.press('Enter');
+      await page.locator('#live-map-detail').waitFor({ state: 'visible' });
+      await log.scan(page, 'Web console: live map, SOS card');
+      await page.getByRole('button', { name: 'Show on map' }).first().click();
     });
   });
 

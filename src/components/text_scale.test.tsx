@@ -1,6 +1,6 @@
 // Text that grows with the system font size: at 1.0, 1.3 and 2.0 no text is cut to a line
 // it cannot wrap out of, and none sits in a box of fixed height smaller than its line.
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import {
@@ -9,7 +9,11 @@ import {
   renderWithApp,
   userFixture,
 } from '../../test/render_with_app';
+import { FakeTripBackend, tripJson } from '../../test/trip_fakes';
+import { okResponse, type RecordedRequest } from '../../test/render_with_app';
 import { provideValue } from '../core/state_registry';
+import { TripProvider } from '../providers/trip_provider';
+import LiveMap from '../screens/admin/tabs/live_map';
 import { MainNavigationScreen } from '../navigation/main_navigation_screen';
 import { AuthProvider } from '../providers/auth_provider';
 
@@ -98,4 +102,70 @@ describe.each(SCALES)('at font scale %d', (fontScale) => {
       }
     },
   );
+
+  it.each([
+    ['the route map with a stop open', '/route'],
+    ['the stop list', '/stop-list'],
+  ] as const)('%s shows every text whole', async (_name, route) => {
+    const stops = [
+      {
+        id: 's1',
+        name: 'Depot',
+        sequence_order: 1,
+        status: 'completed',
+        latitude: 12.91,
+        longitude: 77.61,
+      },
+      {
+        id: 's2',
+        name: 'Greenwood International School, North Gate',
+        sequence_order: 2,
+        status: 'pending',
+        latitude: 12.93,
+        longitude: 77.63,
+        address: '14th Cross, Sector 6, HSR Layout, near the water tank',
+      },
+    ];
+    const backend = new FakeTripBackend([tripJson({ status: 'in_progress', route_stops: stops })]);
+    const { registry, services } = await renderWithApp(null, {
+      route,
+      signedInAs: backend.profile,
+      handler: backend.handler,
+    });
+    await act(() => registry.lookup(TripProvider).fetchTodayAssignment());
+    if (route === '/route') {
+      await waitFor(() => expect(services.ports.fakeMap.props).not.toBeNull());
+      fireEvent.press(screen.getByTestId('map-marker-stop-s2'));
+      await screen.findByTestId('stop-details');
+    } else {
+      await screen.findByText('2. Greenwood International School, North Gate');
+    }
+    expect(cutTexts(fontScale)).toEqual([]);
+  });
+
+  it('the live map with a trip card open shows every text whole', async () => {
+    const trips = [
+      {
+        trip_id: 1,
+        vehicle_number: 'KA05MN5678',
+        driver_name: 'Sunil Venkataraman Subramaniam',
+        lat: 12.91,
+        lng: 77.6,
+        recorded_at: '2026-06-01T08:00:00Z',
+        gps_stale: false,
+        gps_stationary: false,
+      },
+    ];
+    const handler = async (request: RecordedRequest) =>
+      okResponse(
+        request.path === '/api/admin/maps/live'
+          ? { trips, sos: [] }
+          : { items: [{ lat: 12.9, lng: 77.6, recorded_at: '2026-06-01T07:50:00Z' }] },
+      );
+    const { services } = await renderWithApp(<LiveMap initialTrips={trips} />, { handler });
+    await waitFor(() => expect(services.ports.fakeMap.marker('trip-1')).not.toBeNull());
+    fireEvent.press(screen.getByTestId('map-marker-trip-1'));
+    await screen.findByTestId('live-map-trip-card');
+    expect(cutTexts(fontScale)).toEqual([]);
+  });
 });

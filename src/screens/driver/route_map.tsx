@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import React, { useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
@@ -18,6 +17,7 @@ import { DetailRow, SectionCard } from '../../components/screen_frame';
 import { FilledButton, OutlinedButton } from '../../components/themed_controls';
 import { useSnackBar } from '../../components/snack_bar';
 import { GeofenceUndoBar } from '../../components/geofence_undo_bar';
+import { DecorativeIcon } from '../../components/decorative_icon';
 import {
   BUS_COLOR,
   TRAIL_COLOR,
@@ -132,7 +132,8 @@ export default function RouteMap(): React.JSX.Element {
         <IconButton
           icon="crosshairs-gps"
           mode="contained"
-          size={28}
+          // 32 and the button's own padding make the 48 a finger needs.
+          size={32}
           style={styles.centre}
           onPress={centreOnBus}
           accessibilityLabel={DriverTexts.centreOnBus}
@@ -162,7 +163,7 @@ function LegendDot({ color, text }: { color: string; text: string }): React.JSX.
   const theme = useAppTheme();
   return (
     <View style={styles.legendItem}>
-      <MaterialCommunityIcons name="circle" size={12} color={color} />
+      <DecorativeIcon name="circle" size={12} color={color} />
       <Text style={theme.text.bodySmall}>{text}</Text>
     </View>
   );
