@@ -43,8 +43,7 @@ import {
 import { LocationService } from './services/location_service';
 import { OfflineQueueService } from './services/offline_queue_service';
 import { OutboxService } from './services/outbox_service';
-import { GeofenceService } from './services/geofence_service';
-import { RouteTrailService } from './services/route_trail_service';
+import { LazyMapServices } from './services/lazy_map_services';
 import { TrackingHealthService } from './services/tracking_health_service';
 import { BoxStore } from './storage/box_store';
 import { openAppBoxes, type AppBoxes } from './storage/boxes';
@@ -107,8 +106,8 @@ export interface AppServices {
   trackingHealthService: TrackingHealthService;
   featureService: FeatureService;
   connectivityService: ConnectivityService;
-  geofenceService: GeofenceService;
-  routeTrailService: RouteTrailService;
+  /** The geofence and the trail, built once a driver is signed in (`load`). */
+  mapServices: LazyMapServices;
 }
 
 /** Opens the boxes and builds the services over the given ports, each step after the last. */
@@ -171,12 +170,16 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     if (online) outboxService.flush();
   });
   outboxService.flush();
-  // Follows the tracked trip once the trip and location state objects exist.
-  const geofenceService = new GeofenceService({
-    enabled: settings.stopGeofenceEnabled,
-    settings: { radiusMeters: settings.stopGeofenceRadiusMeters },
+  // Follows the tracked trip once the trip and location state objects exist; its code
+  // loads after sign-in, not with the first screen.
+  const mapServices = new LazyMapServices({
+    geofence: {
+      enabled: settings.stopGeofenceEnabled,
+      settings: { radiusMeters: settings.stopGeofenceRadiusMeters },
+    },
+    api: apiService,
+    queue: boxes.locationCacheBox,
   });
-  const routeTrailService = new RouteTrailService(apiService, boxes.locationCacheBox);
 
   const appLog = new AppLog();
   const diagnostics = new AppDiagnostics({
@@ -203,8 +206,11 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     diagnostics,
     mapView: ports.mapView,
     mapStyleUrl: () => settings.mapStyleUrl ?? `${apiService.baseUrl}/maps/style.json`,
-    geofence: geofenceService,
-    routeTrail: routeTrailService,
+    geofence: mapServices.geofence,
+    routeTrail: mapServices.routeTrail,
+    preloadDriverMaps: () => {
+      void mapServices.load();
+    },
   };
 
   return {
@@ -225,8 +231,7 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     trackingHealthService,
     featureService,
     connectivityService,
-    geofenceService,
-    routeTrailService,
+    mapServices,
   };
 }
 
@@ -244,6 +249,8 @@ export function buildRegistrations(services: AppServices): Registration[] {
       void auth.initialization.then(() => {
         if (registry.isDisposed || auth.user === null || !auth.user.isDriver) return;
         registry.lookup(LocationProvider).resumeAfterStartUp();
+        // The geofence follows the resumed trip before any screen of the driver opens.
+        void services.mapServices.load();
       });
       return auth;
     }),
@@ -272,7 +279,7 @@ export function buildRegistrations(services: AppServices): Registration[] {
         },
       );
       // Stops are marked from the tracked positions, whichever screen is open.
-      services.geofenceService.attach(trips, location);
+      services.mapServices.geofence.attach(trips, location);
       return location;
     }),
   ];

@@ -6,8 +6,7 @@ import type { Clipboard } from '../platform/clipboard/types';
 import type { UrlOpener } from '../platform/url_opener/types';
 import type { EmbeddedWebView } from '../platform/web_view/types';
 import type { MapView } from '../platform/map/types';
-import type { GeofenceService } from '../services/geofence_service';
-import type { RouteTrailService } from '../services/route_trail_service';
+import type { LazyGeofence, LazyRouteTrail } from '../services/lazy_map_services';
 import type { AdminMessageLog } from '../services/admin_message_log';
 import type { AppDiagnostics } from '../services/app_log_report';
 import type { ApiService } from '../services/api_service';
@@ -38,9 +37,11 @@ export interface AppFacilities {
   /** The style the maps draw: a setting, else the backend's offline style. */
   mapStyleUrl(): string;
   /** Automatic stop marks with their undo, the trip's live fixes and arrival estimates. */
-  readonly geofence: GeofenceService;
+  readonly geofence: LazyGeofence;
   /** The trail a trip has driven (backend and queue). */
-  readonly routeTrail: RouteTrailService;
+  readonly routeTrail: LazyRouteTrail;
+  /** Starts loading the geofence and the trail (a signed-in driver's frame calls it). */
+  preloadDriverMaps(): void;
 }
 
 const FacilitiesContext = createContext<AppFacilities | null>(null);

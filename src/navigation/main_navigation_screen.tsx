@@ -87,7 +87,7 @@ export function inboxBadge(unreadCount: number): number | undefined {
 /** Route "/main": the driver's five tabs; other roles get the admin access screen. */
 export function MainNavigationScreen(): React.JSX.Element {
   const auth = useWatch(AuthProvider);
-  const { backButton } = useFacilities();
+  const { backButton, preloadDriverMaps } = useFacilities();
   const notifications = useWatch(NotificationService);
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
@@ -104,8 +104,10 @@ export function MainNavigationScreen(): React.JSX.Element {
 
   // Signed in as a driver: the driver's other screens load now, while there is a network.
   useEffect(() => {
-    if (!isNonDriver) preloadDriverScreens();
-  }, [isNonDriver]);
+    if (isNonDriver) return;
+    preloadDriverScreens();
+    preloadDriverMaps();
+  }, [isNonDriver, preloadDriverMaps]);
 
   useEffect(() => {
     if (isNonDriver || index === 0) return undefined;
