@@ -172,14 +172,18 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
   outboxService.flush();
   // Follows the tracked trip once the trip and location state objects exist; its code
   // loads after sign-in, not with the first screen.
-  const mapServices = new LazyMapServices({
-    geofence: {
-      enabled: settings.stopGeofenceEnabled,
-      settings: { radiusMeters: settings.stopGeofenceRadiusMeters },
+  const mapServices = new LazyMapServices(
+    {
+      geofence: {
+        enabled: settings.stopGeofenceEnabled,
+        settings: { radiusMeters: settings.stopGeofenceRadiusMeters },
+      },
+      api: apiService,
+      queue: boxes.locationCacheBox,
     },
-    api: apiService,
-    queue: boxes.locationCacheBox,
-  });
+    // Fetched with the map screens, in one file.
+    () => import('./map_chunk'),
+  );
 
   const appLog = new AppLog();
   const diagnostics = new AppDiagnostics({

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../core/change_notifier';
 import type { ArrivalEstimate } from '../models/arrival_estimate';
 import type { TrackFix } from '../models/route_geometry';
 import type { TripModel } from '../models/trip_model';
-import type { DriverMapServiceDeps } from './driver_map_services';
+import type { buildDriverMapServices, DriverMapServiceDeps } from './driver_map_services';
 import type {
   GeofencePositions,
   GeofenceService,
@@ -12,6 +12,8 @@ import type {
 import type { RouteTrailService } from './route_trail_service';
 
 const LOAD_RETRY_MS = 3000;
+
+export type DriverMapServicesModule = { buildDriverMapServices: typeof buildDriverMapServices };
 
 type Loaded = { geofence: GeofenceService; routeTrail: RouteTrailService };
 
@@ -29,8 +31,8 @@ export class LazyMapServices {
 
   constructor(
     private readonly _deps: DriverMapServiceDeps,
-    private readonly _import: () => Promise<typeof import('./driver_map_services')> = () =>
-      import('./driver_map_services'),
+    /** Fetches the code (the composition root names the file it comes in). */
+    private readonly _import: () => Promise<DriverMapServicesModule>,
   ) {
     this.geofence = new LazyGeofence(_deps.geofence.enabled);
     this.routeTrail = new LazyRouteTrail(this);

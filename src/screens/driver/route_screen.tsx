@@ -9,7 +9,7 @@ import { TripProvider } from '../../providers/trip_provider';
 import { AppScreen, SectionCard } from '../../components/screen_frame';
 
 // The map and everything around it load only when this screen opens.
-const RouteMap = React.lazy(() => import('./route_map'));
+const RouteMap = React.lazy(() => import('../../map_chunk').then((m) => ({ default: m.RouteMap })));
 
 export function RouteScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();

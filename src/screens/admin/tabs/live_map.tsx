@@ -7,7 +7,8 @@ import { AppColors, useAppTheme } from '../../../config/theme';
 import { isPlace, pathLengthMeters, type LatLng } from '../../../models/route_geometry';
 import { formatServerTime } from '../../../models/time_format';
 import type { MapMarker, MapViewHandle } from '../../../platform/map/types';
-import { _text, type JsonMap } from '../../../services/admin_service';
+import type { JsonMap } from '../../../services/admin_service';
+import { jsonValueToText } from '../../../models/user_model';
 import { apiPath } from '../../../services/api_service';
 import { useFacilities } from '../../../hooks/facilities';
 import { useMountedRef } from '../../../hooks/use_mounted_ref';
@@ -16,12 +17,21 @@ import { navigationUrl, openingBounds } from '../../../components/route_map_over
 import { StatusLine } from '../admin_widgets';
 
 /** How often the map asks for new positions while it is shown. */
+
+/** A field as text, or the fallback when absent or empty (kept here, out of the admin's chunk). */
+function textOf(map: JsonMap | null | undefined, key: string, fallback = ''): string {
+  const value = map?.[key];
+  if (value === undefined || value === null) return fallback;
+  const text = jsonValueToText(value as Parameters<typeof jsonValueToText>[0]);
+  return text === '' ? fallback : text;
+}
+
 export const LIVE_MAP_POLL_MS = 10_000;
 
 export type GpsStatus = 'live' | 'stationary' | 'stale' | 'none';
 
 export function gpsStatusOf(trip: JsonMap): GpsStatus {
-  if (_text(trip, 'recorded_at') === '' || !isPlace(num(trip.lat), num(trip.lng))) return 'none';
+  if (textOf(trip, 'recorded_at') === '' || !isPlace(num(trip.lat), num(trip.lng))) return 'none';
   if (trip.gps_stale === true) return 'stale';
   if (trip.gps_stationary === true) return 'stationary';
   return 'live';
@@ -121,9 +131,9 @@ export default function LiveMap({
     for (const trip of trips) {
       const place = placeOf(trip);
       if (place === null) continue;
-      const id = _text(trip, 'trip_id', _text(trip, 'id'));
+      const id = textOf(trip, 'trip_id', textOf(trip, 'id'));
       const status = gpsStatusOf(trip);
-      const vehicle = _text(trip, 'vehicle_number', AdminTexts.vehicle);
+      const vehicle = textOf(trip, 'vehicle_number', AdminTexts.vehicle);
       pins.push({
         id: `trip-${id}`,
         ...place,
@@ -137,14 +147,14 @@ export default function LiveMap({
     for (const alert of alerts) {
       const place = placeOf(alert);
       if (place === null) continue;
-      const id = _text(alert, 'id');
+      const id = textOf(alert, 'id');
       pins.push({
         id: `sos-${id}`,
         ...place,
         label: '!',
         color: SOS_COLOR,
         kind: 'sos',
-        accessibilityLabel: AdminTexts.sosMarker(_text(alert, 'driver_name', AdminTexts.driver)),
+        accessibilityLabel: AdminTexts.sosMarker(textOf(alert, 'driver_name', AdminTexts.driver)),
         onPress: () => setSelected({ kind: 'sos', id }),
       });
     }
@@ -164,10 +174,10 @@ export default function LiveMap({
 
   const trip =
     selected?.kind === 'trip'
-      ? (trips.find((t) => _text(t, 'trip_id', _text(t, 'id')) === selected.id) ?? null)
+      ? (trips.find((t) => textOf(t, 'trip_id', textOf(t, 'id')) === selected.id) ?? null)
       : null;
   const alert =
-    selected?.kind === 'sos' ? (alerts.find((a) => _text(a, 'id') === selected.id) ?? null) : null;
+    selected?.kind === 'sos' ? (alerts.find((a) => textOf(a, 'id') === selected.id) ?? null) : null;
   const { elevation: _elevation, ...card } = theme.components.card;
 
   return (
@@ -195,24 +205,24 @@ export default function LiveMap({
       {trip !== null ? (
         <View style={[card, styles.card]} testID="live-map-trip-card">
           <Text style={theme.text.titleMedium}>
-            {_text(trip, 'vehicle_number', AdminTexts.vehicle)}
+            {textOf(trip, 'vehicle_number', AdminTexts.vehicle)}
           </Text>
           <StatusLine
             label={AdminTexts.driver}
-            value={_text(trip, 'driver_name', AdminTexts.driver)}
+            value={textOf(trip, 'driver_name', AdminTexts.driver)}
           />
           <StatusLine
             label={AdminTexts.vehicleLabel}
-            value={_text(trip, 'vehicle_number', AdminTexts.vehicle)}
+            value={textOf(trip, 'vehicle_number', AdminTexts.vehicle)}
           />
           <StatusLine label={AdminTexts.gpsLabel} value={GPS_TEXTS[gpsStatusOf(trip)]} />
           <StatusLine
             label={AdminTexts.lastUpdate}
-            value={lastUpdate(_text(trip, 'recorded_at'))}
+            value={lastUpdate(textOf(trip, 'recorded_at'))}
           />
           <StatusLine
             label={AdminTexts.battery}
-            value={AdminTexts.batteryValue(_text(trip, 'battery', AdminTexts.noReading))}
+            value={AdminTexts.batteryValue(textOf(trip, 'battery', AdminTexts.noReading))}
           />
           <StatusLine
             label={AdminTexts.trailToday}
@@ -237,15 +247,15 @@ export default function LiveMap({
           <Text style={[theme.text.titleMedium, { color: SOS_COLOR }]}>{AdminTexts.sosTitle}</Text>
           <StatusLine
             label={AdminTexts.driver}
-            value={_text(alert, 'driver_name', AdminTexts.driver)}
+            value={textOf(alert, 'driver_name', AdminTexts.driver)}
           />
           <StatusLine
             label={AdminTexts.vehicleLabel}
-            value={_text(alert, 'vehicle_number', AdminTexts.noReading)}
+            value={textOf(alert, 'vehicle_number', AdminTexts.noReading)}
           />
           <StatusLine
             label={AdminTexts.lastUpdate}
-            value={lastUpdate(_text(alert, 'created_at'))}
+            value={lastUpdate(textOf(alert, 'created_at'))}
           />
           <View style={styles.buttons}>
             <OutlinedButton

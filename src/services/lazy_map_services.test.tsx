@@ -7,7 +7,7 @@ import { buildRegistrations } from '../app_services';
 import { createTestServices, profileJson } from '../../test/app_fakes';
 import * as driverMapServices from './driver_map_services';
 import { GEOFENCE_UNDO_MS } from './geofence_service';
-import { LazyMapServices } from './lazy_map_services';
+import { LazyMapServices, type DriverMapServicesModule } from './lazy_map_services';
 
 const STOP = { latitude: 12.92, longitude: 77.62 };
 
@@ -64,11 +64,13 @@ const deps = (queue = queueWith([])) => ({
   queue,
 });
 
+const loadNow = async () => driverMapServices;
+
 afterEach(() => jest.useRealTimers());
 
 describe('LazyMapServices', () => {
   it('reads as empty until loaded, then follows the trip it was attached to before', async () => {
-    const maps = new LazyMapServices(deps());
+    const maps = new LazyMapServices(deps(), loadNow);
     const trips = new Trips();
     const positions = new Positions();
     maps.geofence.attach(trips, positions);
@@ -92,7 +94,7 @@ describe('LazyMapServices', () => {
 
   it('a trail asked for before the load waits for it; the queued points read afterwards', async () => {
     const point = { trip_id: '7', lat: 12.9, lng: 77.6, recorded_at: '2026-06-01T08:00:00Z' };
-    const maps = new LazyMapServices(deps(queueWith([point])));
+    const maps = new LazyMapServices(deps(queueWith([point])), loadNow);
     expect(maps.routeTrail.queued('7')).toEqual([]);
     const trail = await maps.routeTrail.load('7');
     expect(trail).toEqual([
@@ -104,7 +106,7 @@ describe('LazyMapServices', () => {
   it('tries a failed load of the code again, once', async () => {
     jest.useFakeTimers();
     const load = jest
-      .fn<Promise<typeof driverMapServices>, []>()
+      .fn<Promise<DriverMapServicesModule>, []>()
       .mockRejectedValueOnce(new Error('offline'))
       .mockResolvedValue(driverMapServices);
     const maps = new LazyMapServices(deps(), load);
