@@ -187,7 +187,10 @@ describe('the regional tile archive', () => {
       const whole = await get();
       expect(whole.status).toBe(200);
       expect((await whole.arrayBuffer()).byteLength).toBe(100);
-      expect((await get('bytes=200-300')).status).toBe(416);
+      // Every answer is read to its end, so no connection is left half-read at close.
+      const outside = await get('bytes=200-300');
+      await outside.arrayBuffer();
+      expect(outside.status).toBe(416);
     } finally {
       await server.close();
     }
