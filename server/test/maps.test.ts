@@ -1,3 +1,4 @@
+import { get as httpGet, type IncomingHttpHeaders } from 'node:http';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -174,23 +175,37 @@ describe('the regional tile archive', () => {
     writeFileSync(file, Buffer.from(Array.from({ length: 100 }, (_, i) => i)));
     const server = await startTestServer({ mapTilesFile: file });
     try {
+      // One connection per request (no keep-alive), read to its end: the close below never
+      // waits on a pooled socket.
       const get = (range?: string) =>
-        fetch(`${server.base}/maps/tiles/basemap.pmtiles`, {
-          headers: range ? { range } : {},
-        });
+        new Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }>(
+          (done, fail) => {
+            const request = httpGet(
+              `${server.base}/maps/tiles/basemap.pmtiles`,
+              { agent: false, headers: range ? { range } : {} },
+              (response) => {
+                const chunks: Buffer[] = [];
+                response.on('data', (chunk: Buffer) => chunks.push(chunk));
+                response.on('end', () =>
+                  done({
+                    status: response.statusCode ?? 0,
+                    headers: response.headers,
+                    body: Buffer.concat(chunks),
+                  }),
+                );
+              },
+            );
+            request.on('error', fail);
+          },
+        );
       const part = await get('bytes=10-19');
       expect(part.status).toBe(206);
-      expect(part.headers.get('content-range')).toBe('bytes 10-19/100');
-      expect([...new Uint8Array(await part.arrayBuffer())]).toEqual([
-        10, 11, 12, 13, 14, 15, 16, 17, 18, 19,
-      ]);
+      expect(part.headers['content-range']).toBe('bytes 10-19/100');
+      expect([...part.body]).toEqual([10, 11, 12, 13, 14, 15, 16, 17, 18, 19]);
       const whole = await get();
       expect(whole.status).toBe(200);
-      expect((await whole.arrayBuffer()).byteLength).toBe(100);
-      // Every answer is read to its end, so no connection is left half-read at close.
-      const outside = await get('bytes=200-300');
-      await outside.arrayBuffer();
-      expect(outside.status).toBe(416);
+      expect(whole.body.byteLength).toBe(100);
+      expect((await get('bytes=200-300')).status).toBe(416);
     } finally {
       await server.close();
     }
