@@ -3,7 +3,10 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
 import { feature, mesh } from 'topojson-client';
-import type { GeometryCollection, Topology } from 'topojson-specification';
+
+// The shapes the topology reader takes, named from its own signatures.
+type Topology = Parameters<typeof mesh>[0];
+type GeometryCollection = NonNullable<Parameters<typeof mesh>[1]>;
 
 /** Where the coarse basemap is built (outside the sources, listed in .gitignore). */
 export const BASEMAP_DIR = join(__dirname, '..', '..', 'generated', 'basemap');
