@@ -1,3 +1,5 @@
+import { execFileSync } from 'node:child_process';
+
 import { GpsTrackingHealth, timeLabel, type GpsTrackingHealthFields } from './gps_tracking_health';
 
 const health = (fields: Partial<GpsTrackingHealthFields> = {}) =>
@@ -92,6 +94,35 @@ describe('GpsTrackingHealth.toApiJson', () => {
 
   it('reports a non-numeric trip id as null', () => {
     expect(health().toApiJson('trip-abc', { now: new Date(), platform: 'web' }).trip_id).toBeNull();
+  });
+});
+
+describe('localIsoString', () => {
+  // Jest's process.env is its own copy, so the zones are set in a child process.
+  const cases: [zone: string, instant: string, text: string][] = [
+    ['UTC', '2026-06-01T08:00:00.000Z', '2026-06-01T08:00:00.000'],
+    ['Asia/Kolkata', '2026-06-01T08:00:00.007Z', '2026-06-01T13:30:00.007'],
+    ['Asia/Kolkata', '2026-12-31T20:00:00.000Z', '2027-01-01T01:30:00.000'],
+    ['America/New_York', '2026-03-08T06:59:59.999Z', '2026-03-08T01:59:59.999'],
+    ['America/New_York', '2026-03-08T07:00:00.000Z', '2026-03-08T03:00:00.000'],
+    ['America/New_York', '2026-11-01T05:30:00.000Z', '2026-11-01T01:30:00.000'],
+    ['America/New_York', '2026-11-01T06:30:00.000Z', '2026-11-01T01:30:00.000'],
+    ['Australia/Lord_Howe', '2026-01-15T00:00:00.000Z', '2026-01-15T11:00:00.000'],
+    ['America/St_Johns', '2026-01-15T00:00:00.000Z', '2026-01-14T20:30:00.000'],
+  ];
+
+  it('writes the wall-clock time of the zone at that moment, across offsets and clock changes', () => {
+    const script = `
+      const { localIsoString } = require(${JSON.stringify(require.resolve('./gps_tracking_health'))});
+      const cases = ${JSON.stringify(cases)};
+      console.log(JSON.stringify(cases.map(([zone, instant]) => {
+        process.env.TZ = zone;
+        return localIsoString(new Date(instant));
+      })));`;
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', script], {
+      encoding: 'utf8',
+    });
+    expect(JSON.parse(out)).toEqual(cases.map(([, , text]) => text));
   });
 });
 

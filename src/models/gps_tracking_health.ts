@@ -45,10 +45,13 @@ const pad = (value: number, width = 2) => String(value).padStart(width, '0');
 
 /** ISO-8601 in local time, without a zone designator: 2026-06-01T13:30:00.000. */
 export function localIsoString(date: Date): string {
+  // One zone lookup, then plain arithmetic: each local getter looks the zone up again,
+  // which costs the phone's engine several microseconds a call.
+  const local = new Date(date.getTime() - Math.round(date.getTimezoneOffset() * 60_000));
   return (
-    `${pad(date.getFullYear(), 4)}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}` +
-    `T${pad(date.getHours())}:${pad(date.getMinutes())}:${pad(date.getSeconds())}` +
-    `.${pad(date.getMilliseconds(), 3)}`
+    `${pad(local.getUTCFullYear(), 4)}-${pad(local.getUTCMonth() + 1)}-${pad(local.getUTCDate())}` +
+    `T${pad(local.getUTCHours())}:${pad(local.getUTCMinutes())}:${pad(local.getUTCSeconds())}` +
+    `.${pad(local.getUTCMilliseconds(), 3)}`
   );
 }
 
@@ -139,6 +142,7 @@ export class GpsTrackingHealth implements GpsTrackingHealthFields {
   /** The server form for "/gps/health". */
   toApiJson(tripId: string | null | undefined, context: HealthReportContext) {
     const local = (date: Date | null) => (date === null ? null : localIsoString(date));
+    const lastSent = local(this.lastSuccessfulGpsSendAt);
     return {
       trip_id: parseTripId(tripId),
       permission_status: this.permissionStatus,
@@ -150,8 +154,10 @@ export class GpsTrackingHealth implements GpsTrackingHealthFields {
       queue_depth: this.queueDepth,
       upload_retry_count: this.uploadRetryCount,
       last_location_at: this.lastLocationAt === null ? null : this.lastLocationAt.toISOString(),
-      last_upload_at: local(this.lastUploadAt),
-      last_successful_gps_send_at: local(this.lastSuccessfulGpsSendAt),
+      // Usually the same moment as the last successful send: written once.
+      last_upload_at:
+        this.lastUploadAt === this.lastSuccessfulGpsSendAt ? lastSent : local(this.lastUploadAt),
+      last_successful_gps_send_at: lastSent,
       last_failed_gps_send_at: local(this.lastFailedGpsSendAt),
       app_state: this.appState,
       tracking_mode: this.trackingMode,
