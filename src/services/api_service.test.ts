@@ -369,6 +369,25 @@ describe('transport failures', () => {
     expect(_transportErrorMessage(error)).toBe(text);
   });
 
+  it.each([
+    ['a TypeError', new TypeError('Network request failed'), 'No internet connection'],
+    ['another error', new Error('socket closed'), 'Could not reach Movira. Please try again.'],
+  ])(
+    'an HTTP client that throws %s at once fails like one that rejects',
+    async (_n, thrown, text) => {
+      const api = new ApiService({
+        settingsBox: new MapBox([['base_url', baseUrl]]),
+        secretStore: new FakeSecretStore(),
+        defaultBaseUrl: '',
+        fetch: () => {
+          throw thrown;
+        },
+      });
+      const error = await failure(api.post('/gps/health', {}));
+      expect([error.statusCode, error.message]).toEqual([0, text]);
+    },
+  );
+
   it('dispose aborts requests still running and refuses later ones', async () => {
     const signals: AbortSignal[] = [];
     const abortable = (_url: string, init: RequestInit) =>

@@ -56,6 +56,9 @@ interface RawAnswer {
   body: string;
 }
 
+/** Addresses checked so far, per client; bounded, since paths carry ids. */
+const MAX_CACHED_URLS = 64;
+
 const isObject = (value: unknown): value is JsonObject =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
@@ -86,6 +89,7 @@ export class ApiService {
   private readonly _secretStore: SecretStore;
   private readonly _fetch: FetchLike;
   private readonly _inFlight = new Set<AbortController>();
+  private readonly _urls = new Map<string, string>();
   private _disposed = false;
 
   constructor(options: ApiServiceOptions) {
@@ -118,13 +122,7 @@ export class ApiService {
   }
 
   async _headers(): Promise<Record<string, string>> {
-    const headers: Record<string, string> = {
-      'Content-Type': 'application/json',
-      Accept: 'application/json',
-    };
-    const token = await this._readSecret('access_token');
-    if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
-    return headers;
+    return withToken(await this._secretStore.get('access_token'));
   }
 
   get(path: string): Promise<JsonObject> {
@@ -146,7 +144,7 @@ export class ApiService {
       if (typeof refreshToken !== 'string' || refreshToken === '') {
         throw new ApiException(401, 'No refresh token available');
       }
-      const url = this._parseUrl(this._buildUrl('/auth/refresh'));
+      const url = this._url('/auth/refresh');
       const answer = await this._exchange(url, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
@@ -180,10 +178,11 @@ export class ApiService {
     extraHeaders?: Record<string, string>,
   ): Promise<JsonObject> {
     try {
-      const url = this._parseUrl(this._buildUrl(path));
+      const url = this._url(path);
+      const headers = withToken(await this._secretStore.get('access_token'));
       const init: RequestInit = {
         method,
-        headers: { ...(await this._headers()), ...extraHeaders },
+        headers: extraHeaders === undefined ? headers : { ...headers, ...extraHeaders },
       };
       if (body !== undefined) init.body = JSON.stringify(body);
       return _handleResponse(await this._exchange(url, init));
@@ -199,39 +198,79 @@ export class ApiService {
     return new URL(address).toString();
   }
 
+  /** The checked address of a path; the same few endpoints are called on every fix. */
+  private _url(path: string): string {
+    const known = this._urls.get(path);
+    if (known !== undefined) return known;
+    const url = this._parseUrl(this._buildUrl(path));
+    if (this._urls.size >= MAX_CACHED_URLS) this._urls.clear();
+    this._urls.set(path, url);
+    return url;
+  }
+
   private async _readSecret(key: SecretKey): Promise<string | null> {
     return this._secretStore.get(key);
   }
 
-  /** Sends one request and reads its whole body within the time limit. */
+  /**
+   * Sends one request and reads its whole body within the time limit. One promise
+   * settles it: the answer, a failure or the limit, whichever comes first; whatever
+   * comes after that is dropped.
+   */
   private _exchange(url: string, init: RequestInit): Promise<RawAnswer> {
     if (this._disposed) return Promise.reject(new Error('ApiService used after dispose'));
     const controller = new AbortController();
+    init.signal = controller.signal;
     this._inFlight.add(controller);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const limit = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
+    return new Promise<RawAnswer>((resolve, reject) => {
+      let settled = false;
+      const timer = setTimeout(() => {
+        settled = true;
+        this._inFlight.delete(controller);
         reject(new TimeLimitReached());
         controller.abort();
       }, REQUEST_TIMEOUT_MS);
-    });
-    const exchange = (async (): Promise<RawAnswer> => {
+      const finish = () => {
+        settled = true;
+        clearTimeout(timer);
+        this._inFlight.delete(controller);
+      };
+      let status = 0;
+      let request: Promise<Response>;
       try {
-        const response = await this._fetch(url, { ...init, signal: controller.signal });
-        const contentType = response.headers.get('content-type');
-        return { status: response.status, body: await readBodyText(response, contentType) };
+        request = this._fetch(url, init);
       } catch (error) {
-        if (isNetworkTypeError(error)) throw new FetchFailed(error);
-        throw error;
+        request = Promise.reject(error);
       }
-    })();
-    // Once the limit has passed, a late answer or failure is dropped.
-    exchange.catch(() => undefined);
-    return Promise.race([exchange, limit]).finally(() => {
-      clearTimeout(timer);
-      this._inFlight.delete(controller);
+      request
+        .then((response) => {
+          status = response.status;
+          return readBodyText(response, response.headers.get('content-type'));
+        })
+        .then(
+          (body) => {
+            if (settled) return;
+            finish();
+            resolve({ status, body });
+          },
+          (error: unknown) => {
+            if (settled) return;
+            finish();
+            reject(isNetworkTypeError(error) ? new FetchFailed(error) : error);
+          },
+        );
     });
   }
+}
+
+/** The headers of every request, with the access token when there is one. */
+function withToken(token: string | null): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'application/json',
+  };
+  if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
+  return headers;
 }
 
 /**
@@ -247,6 +286,18 @@ function isNetworkTypeError(error: unknown): boolean {
   );
 }
 
+/** The last content type seen and whether it is UTF-8: every answer has the same one. */
+let lastContentType: string | null = null;
+let lastIsUtf8 = true;
+
+function isUtf8(contentType: string | null): boolean {
+  if (contentType !== lastContentType) {
+    lastIsUtf8 = /^utf-?8$/i.test(charsetOf(contentType));
+    lastContentType = contentType;
+  }
+  return lastIsUtf8;
+}
+
 function charsetOf(contentType: string | null): string {
   const match = contentType ? /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType) : null;
   return match ? match[1] : 'utf-8';
@@ -258,8 +309,8 @@ function charsetOf(contentType: string | null): string {
  * another charset is decoded from the bytes where the platform can.
  */
 async function readBodyText(response: Response, contentType: string | null): Promise<string> {
+  if (isUtf8(contentType) || typeof TextDecoder === 'undefined') return response.text();
   const charset = charsetOf(contentType);
-  if (/^utf-?8$/i.test(charset) || typeof TextDecoder === 'undefined') return response.text();
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset);
