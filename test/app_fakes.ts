@@ -251,6 +251,10 @@ export class MapBox implements KeyValueBox {
     return [...this.entries.keys()];
   }
 
+  get keyView(): readonly BoxKey[] {
+    return this.keys;
+  }
+
   get length(): number {
     return this.entries.size;
   }

@@ -19,7 +19,10 @@ export interface QueuePoster {
 }
 
 /** The two boxes the queue works on. */
-export type QueueBox = Pick<Box, 'get' | 'put' | 'delete' | 'deleteAll' | 'keys' | 'length'>;
+export type QueueBox = Pick<
+  Box,
+  'get' | 'put' | 'delete' | 'deleteAll' | 'keys' | 'keyView' | 'length'
+>;
 
 export interface OfflineQueueServiceOptions {
   apiService: QueuePoster;
@@ -179,7 +182,7 @@ export class OfflineQueueService {
     const count = this._locationBox.length;
     if (count <= LOCATION_CACHE_MAX_ENTRIES) return;
     // The box lists its keys in order, oldest first ("loc_" and 13 digits).
-    const oldest = this._locationBox.keys.slice(0, count - LOCATION_CACHE_MAX_ENTRIES);
+    const oldest = this._locationBox.keyView.slice(0, count - LOCATION_CACHE_MAX_ENTRIES);
     await this._locationBox.deleteAll(oldest);
   }
 
@@ -227,8 +230,11 @@ export class OfflineQueueService {
     const batchKeys: BoxKey[] = [];
     const points: JsonObject[] = [];
     let tripId: string | null = null;
-    // In the box's own order, which is oldest first.
-    for (const key of this._locationBox.keys) {
+    // In the box's own order, which is oldest first; nothing below writes to the box
+    // before the loop ends, so its own list is read without a copy.
+    const keys = this._locationBox.keyView;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
       if (points.length === LOCATION_BATCH_SIZE) break;
       const stored = this._locationBox.get(key);
       if (stored === undefined) {

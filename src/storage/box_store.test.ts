@@ -390,6 +390,7 @@ function expectSame(box: Box, model: Map<Key, BoxValue>) {
     return x < y ? -1 : x > y ? 1 : 0;
   });
   expect(box.keys).toEqual(sorted);
+  expect(box.keyView).toEqual(sorted);
   for (const key of sorted) expect(box.get(key)).toEqual(model.get(key));
 }
 

@@ -294,6 +294,18 @@ export class Box {
     return this._integerKeys.length === 0 ? texts.slice() : [...this._integerKeys, ...texts];
   }
 
+  /**
+   * The keys in the order of `keys`, without a copy when they are all of one kind: a view
+   * of the box's own list, to be read at once (the next write changes it).
+   */
+  get keyView(): readonly BoxKey[] {
+    const integers = this._integerKeys;
+    const texts = this._textKeys;
+    if (integers.length === 0) return texts;
+    if (texts.length === 0) return integers;
+    return [...integers, ...texts];
+  }
+
   get length(): number {
     return this._entries.size;
   }
@@ -367,19 +379,16 @@ export class Box {
     });
   }
 
+  private readonly _settled = () => {
+    this._pending--;
+  };
+
   private _enqueue(task: () => Promise<void>): Promise<void> {
     // When idle the task starts at once, so its changes are visible to reads
     // right away; otherwise it waits for the writes started before it.
     const result = this._pending === 0 ? task() : this._queue.then(task);
     this._pending++;
-    this._queue = result.then(
-      () => {
-        this._pending--;
-      },
-      () => {
-        this._pending--;
-      },
-    );
+    this._queue = result.then(this._settled, this._settled);
     return result;
   }
 
@@ -432,16 +441,26 @@ export class Box {
     return this._file;
   }
 
-  private async _write(operations: Operation[]): Promise<void> {
+  private _write(operations: Operation[]): Promise<void> {
+    // An open file with a clean tail (the usual case) starts its append at once, with
+    // no extra async step; opening the file or cutting a failed write's bytes comes first.
+    const file = this._file;
+    if (this._closed || file === null || this._tailDirty) return this._writeAfterOpen(operations);
+    return this._append(file, operations);
+  }
+
+  private async _writeAfterOpen(operations: Operation[]): Promise<void> {
     if (this._closed) throw new Error(`Box "${this.name}" has already been closed.`);
-    // No await before the in-memory change when the file is open, so that a
-    // write started on an idle box is visible to reads at once.
     const file = this._file ?? (await this._openFile());
     if (this._tailDirty) {
       await file.truncate(this._writePosition);
       this._tailDirty = false;
     }
+    return this._append(file, operations);
+  }
 
+  /** Changes the entries, then appends their frames; no await before the change. */
+  private _append(file: BoxFileHandle, operations: Operation[]): Promise<void> {
     const encoder = (this._encoder ??= new FrameEncoder());
     encoder.reset();
     const changes: Change[] = [];
@@ -492,39 +511,57 @@ export class Box {
     } catch (error) {
       this._unlist(unlisted);
       this._undo(changes, deadBefore);
-      throw error;
+      return Promise.reject(error);
     }
-    if (changes.length === 0) return;
+    if (changes.length === 0) return Promise.resolve();
 
     const bytes = encoder.bytes();
+    let writing: Promise<void>;
     try {
-      await file.write(bytes, base);
+      writing = file.write(bytes, base);
     } catch (error) {
-      this._undo(changes, deadBefore);
-      this._tailDirty = true;
-      try {
-        await file.truncate(base);
-        this._tailDirty = false;
-      } catch {
-        // retried before the next write
-      }
-      throw error;
+      writing = Promise.reject(error);
     }
-    this._writePosition = base + bytes.length;
+    return writing.then(
+      () => {
+        this._writePosition = base + bytes.length;
+        return this._compactIfDue();
+      },
+      (error: unknown) => this._writeFailed(error, file, changes, deadBefore, base),
+    );
+  }
 
+  private async _writeFailed(
+    error: unknown,
+    file: BoxFileHandle,
+    changes: Change[],
+    deadBefore: number,
+    base: number,
+  ): Promise<never> {
+    this._undo(changes, deadBefore);
+    this._tailDirty = true;
+    try {
+      await file.truncate(base);
+      this._tailDirty = false;
+    } catch {
+      // retried before the next write
+    }
+    throw error;
+  }
+
+  private _compactIfDue(): Promise<void> | undefined {
     const deadBytes = this._writePosition - this._liveBytes;
     if (
       (this._dead > COMPACTION_MIN_DEAD &&
         this._dead > COMPACTION_DEAD_RATIO * this._entries.size) ||
       (deadBytes > this._liveBytes && deadBytes > COMPACTION_MIN_DEAD_BYTES)
     ) {
-      try {
-        await this._compact();
-      } catch (error) {
-        // The write itself is in the file; the next write tries compaction again.
+      // The write itself is in the file; the next write tries compaction again.
+      return this._compact().catch((error: unknown) => {
         debugLog(error instanceof Error ? error.message : String(error));
-      }
+      });
     }
+    return undefined;
   }
 
   private async _compact(): Promise<void> {

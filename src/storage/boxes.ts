@@ -64,6 +64,8 @@ export const BACKGROUND_NOTIFICATION_INBOX_KEY = 'background_notification_inbox'
  */
 export interface KeyValueBox {
   readonly keys: BoxKey[];
+  /** The keys in the same order, perhaps the box's own list: read it at once, never change it. */
+  readonly keyView: readonly BoxKey[];
   readonly length: number;
   get(key: BoxKey): BoxValue | undefined;
   containsKey(key: BoxKey): boolean;
