@@ -171,27 +171,35 @@ async function benchFixes() {
   await store.close();
 }
 
-/** One batch from a queue of 1000 points, and the mean batch of the whole drain. */
+/**
+ * The first batches from the point a queue holds 1000 points (1000 down to 960 waiting),
+ * and the mean batch of the whole drain. The first five are timed together: the
+ * Hermes clock counts whole milliseconds, which one batch alone hardly spans.
+ */
+const LEADING_BATCHES = 5;
+
 async function benchBacklog() {
   const rounds = scale(20);
-  let first = 0;
+  let leading = 0;
   let all = 0;
   for (let round = 0; round < rounds; round++) {
     const { store, queue } = await openQueue();
     await fillQueue(queue);
-    let firstAt = -1;
+    let settled = 0;
+    let leadingAt = -1;
     const remove = queue.onBatchSettled(() => {
-      if (firstAt < 0) firstAt = __host.now();
+      settled += 1;
+      if (settled === LEADING_BATCHES) leadingAt = __host.now();
     });
     const started = __host.now();
     // Calls until the queue is empty (a release that uploads one batch a call needs 100).
     while (queue.pendingCount > 0) await queue.syncLocationBatch();
     all += __host.now() - started;
-    first += firstAt - started;
+    leading += leadingAt - started;
     remove();
     await store.close();
   }
-  report({ workload: 'backlog batch', meanMs: first / rounds });
+  report({ workload: 'backlog batch', meanMs: leading / (rounds * LEADING_BATCHES) });
   report({ workload: 'drain batch', meanMs: all / (rounds * 100) });
 }
 

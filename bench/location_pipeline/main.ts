@@ -92,7 +92,7 @@ async function main() {
     `engines: ${hermesVersion()} (bytecode, no JIT) and V8 (node ${process.version}); before = ${baseline.sha}, now = working tree; best of ${ROUNDS} alternating round(s)${QUICK ? '; quick run' : ''}`,
   );
   console.log(
-    'Hermes clock: Date.now (whole ms), so its p99 is coarse; means are over many fixes.\n',
+    'Hermes clock: Date.now (whole ms), so its p99 is coarse; means are over many fixes, and a batch from the backlog is the mean of its first five (1000 down to 960 points waiting).\n',
   );
   const head = `${''.padEnd(44)} ${'before'.padStart(10)} ${'now'.padStart(10)} ${'now/before'.padStart(11)}`;
   console.log(head);
