@@ -50,6 +50,7 @@ export class TrackingHealthService {
   /** Report bodies waiting to be sent, newest per trip; one post runs at a time. */
   private readonly _pendingReports = new Map<string, object>();
   private _sending: Promise<void> | null = null;
+  private _isSending = false;
   /** Trips whose "ended" report was asked for: nothing older may follow it. */
   private readonly _endedTrips = new Set<string>();
 
@@ -172,7 +173,16 @@ export class TrackingHealthService {
 
   private _pump(): Promise<void> {
     if (this._sending !== null) return this._sending;
-    const sending = (async () => {
+    const sending = this._sendPending();
+    // A run that ended before its first wait (nothing to send) has already let go.
+    if (this._isSending) this._sending = sending;
+    return sending;
+  }
+
+  /** Posts the waiting reports oldest first; lets go in the same step that finds none left. */
+  private async _sendPending(): Promise<void> {
+    this._isSending = true;
+    try {
       for (;;) {
         const next = this._pendingReports.entries().next();
         if (next.done === true) return;
@@ -184,12 +194,10 @@ export class TrackingHealthService {
           // Health reports never show errors; the next one carries the newer state.
         }
       }
-    })();
-    this._sending = sending.finally(() => {
+    } finally {
+      this._isSending = false;
       this._sending = null;
-      if (this._pendingReports.size > 0) void this._pump();
-    });
-    return this._sending;
+    }
   }
 
   /** A position arrived: the heartbeat waits a full minute from now. */
