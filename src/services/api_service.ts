@@ -171,26 +171,36 @@ export class ApiService {
     this._inFlight.clear();
   }
 
-  private async _send(
+  private _send(
     method: string,
     path: string,
     body?: object,
     extraHeaders?: Record<string, string>,
   ): Promise<JsonObject> {
+    // A chain of steps rather than an async function: one request per step on the
+    // phone's engine, with every failure turned into an ApiException at its end.
+    let url: string;
+    let token: Promise<string | null>;
     try {
-      const url = this._url(path);
-      const headers = withToken(await this._secretStore.get('access_token'));
-      const init: RequestInit = {
-        method,
-        headers: extraHeaders === undefined ? headers : { ...headers, ...extraHeaders },
-      };
-      if (body !== undefined) init.body = JSON.stringify(body);
-      return _handleResponse(await this._exchange(url, init));
+      url = this._url(path);
+      token = Promise.resolve(this._secretStore.get('access_token'));
     } catch (error) {
-      if (error instanceof FetchFailed) throw new ApiException(0, NO_INTERNET_MESSAGE);
-      if (error instanceof ApiException) throw error;
-      throw new ApiException(0, _transportErrorMessage(error));
+      return Promise.reject(requestFailure(error));
     }
+    return token
+      .then((value) => {
+        const headers = withToken(value);
+        const init: RequestInit = {
+          method,
+          headers: extraHeaders === undefined ? headers : { ...headers, ...extraHeaders },
+        };
+        if (body !== undefined) init.body = JSON.stringify(body);
+        return this._exchange(url, init);
+      })
+      .then(_handleResponse)
+      .catch((error: unknown) => {
+        throw requestFailure(error);
+      });
   }
 
   private _parseUrl(address: string): string {
@@ -271,6 +281,13 @@ function withToken(token: string | null): Record<string, string> {
   };
   if (typeof token === 'string' && token !== '') headers.Authorization = `Bearer ${token}`;
   return headers;
+}
+
+/** What a request's failure becomes: always an ApiException. */
+function requestFailure(error: unknown): ApiException {
+  if (error instanceof FetchFailed) return new ApiException(0, NO_INTERNET_MESSAGE);
+  if (error instanceof ApiException) return error;
+  return new ApiException(0, _transportErrorMessage(error));
 }
 
 /**
