@@ -177,8 +177,8 @@ export class ApiService {
     body?: object,
     extraHeaders?: Record<string, string>,
   ): Promise<JsonObject> {
-    // A chain of steps rather than an async function: one request per step on the
-    // phone's engine, with every failure turned into an ApiException at its end.
+    // A chain of steps rather than an async function: fewer promise layers per request
+    // on the phone's engine; every failure becomes an ApiException at its end.
     let url: string;
     let token: Promise<string | null>;
     try {
