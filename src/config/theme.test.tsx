@@ -1,3 +1,4 @@
+import './paper_theme';
 import { AppTheme, POPPINS_FAMILIES } from './theme';
 
 describe('AppTheme', () => {
