@@ -93,9 +93,14 @@ export function AppTextField({
             backgroundColor: field.backgroundColor,
             borderRadius: field.borderRadius,
             paddingHorizontal: field.paddingHorizontal,
-            paddingVertical: field.paddingVertical,
-            minHeight: FIELD_MIN_HEIGHT + (lines - 1) * FIELD_LINE_HEIGHT,
           },
+          // One line sits in the middle of its 56; a longer field pads like the design says.
+          multiline
+            ? {
+                paddingVertical: field.paddingVertical,
+                minHeight: FIELD_MIN_HEIGHT + (lines - 1) * FIELD_LINE_HEIGHT,
+              }
+            : { height: FIELD_MIN_HEIGHT, paddingVertical: 0 },
           multiline ? fieldStyles.multiline : null,
           disabled ? fieldStyles.disabled : null,
           style,
