@@ -10,7 +10,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { MoviraApp, ServicesHost } from '../src/app';
 import { OverlayHost } from '../src/components/overlay_host';
-import '../src/config/paper_theme';
+import { installPaperTheme } from '../src/config/paper_theme';
 import { buildRegistrations } from '../src/app_services';
 import { AppNavigator } from '../src/config/app_navigator';
 import { AppLocalizations, AppLocalizationsContext } from '../src/config/l10n/app_localizations';
@@ -26,6 +26,9 @@ import {
 } from './app_fakes';
 
 export * from './app_fakes';
+
+// Screens drawn with the component kit read its theme.
+installPaperTheme();
 
 /** The app's services over fakes; notification taps open routes on the app's own stack. */
 export function createTestServices(options: TestServicesOptions = {}): Promise<TestServices> {

@@ -3,10 +3,12 @@
 import React, { useContext } from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import '../config/paper_theme';
+import { installPaperTheme } from '../config/paper_theme';
 import { useAppTheme } from '../config/theme';
 import { PAPER_SETTINGS } from './decorative_icon';
 import { KitHostedContext } from './kit_host_context';
+
+installPaperTheme();
 
 export function PaperHost({ children }: { children: React.ReactNode }): React.JSX.Element {
   const theme = useAppTheme();

@@ -76,4 +76,7 @@ export function buildPaperTheme(choice: FontChoice): MD3Theme {
   };
 }
 
-registerPaperTheme(buildPaperTheme);
+/** Makes `AppThemeData.paper` answer; the kit's provider calls it as its code loads. */
+export function installPaperTheme(): void {
+  registerPaperTheme(buildPaperTheme);
+}

@@ -303,7 +303,7 @@ function paperTheme(choice: FontChoice): MD3Theme {
   let theme = paperThemes.get(choice);
   if (theme === undefined) {
     if (paperThemeFor === null) {
-      throw new Error('The component kit is not loaded: import config/paper_theme first');
+      throw new Error('The component kit is not loaded: call installPaperTheme first');
     }
     theme = paperThemeFor(choice);
     paperThemes.set(choice, theme);
