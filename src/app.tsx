@@ -1,7 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
 import { View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
 import {
   SafeAreaProvider,
   initialWindowMetrics,
@@ -18,7 +17,7 @@ import { FacilitiesProvider } from './hooks/facilities';
 import { StateRegistryProvider, useWatch, type Registration } from './core/state_registry';
 import type { FontLoader } from './platform/fonts/types';
 import { AppStack, APP_TITLE } from './navigation/app_stack';
-import { PAPER_SETTINGS } from './components/decorative_icon';
+import { OverlayHost } from './components/overlay_host';
 import { LocaleProvider } from './providers/locale_provider';
 
 export { APP_TITLE };
@@ -54,7 +53,7 @@ export function MoviraApp({
   return (
     <AppThemeContext.Provider value={theme}>
       <AppLocalizationsContext.Provider value={localizations}>
-        <PaperProvider theme={theme.paper} settings={PAPER_SETTINGS}>
+        <OverlayHost>
           {/* A screen that fails to render shows a plain page with "Try again", which
               starts the stack again from the splash screen. */}
           <RootErrorBoundary>
@@ -66,7 +65,7 @@ export function MoviraApp({
               <AppStack initialRouteName={initialRouteName} initialArgs={initialArgs} />
             </NavigationContainer>
           </RootErrorBoundary>
-        </PaperProvider>
+        </OverlayHost>
       </AppLocalizationsContext.Provider>
     </AppThemeContext.Provider>
   );

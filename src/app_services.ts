@@ -181,8 +181,8 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
       api: apiService,
       queue: boxes.locationCacheBox,
     },
-    // Fetched with the map screens, in one file.
-    () => import('./map_chunk'),
+    // Fetched with the screens after sign-in, in one file.
+    () => import('./signed_in_chunk'),
   );
 
   const appLog = new AppLog();

@@ -9,6 +9,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { MoviraApp, ServicesHost } from '../src/app';
+import { OverlayHost } from '../src/components/overlay_host';
+import { installPaperTheme } from '../src/config/paper_theme';
 import { buildRegistrations } from '../src/app_services';
 import { AppNavigator } from '../src/config/app_navigator';
 import { AppLocalizations, AppLocalizationsContext } from '../src/config/l10n/app_localizations';
@@ -24,6 +26,9 @@ import {
 } from './app_fakes';
 
 export * from './app_fakes';
+
+// Screens drawn with the component kit read its theme.
+installPaperTheme();
 
 /** The app's services over fakes; notification taps open routes on the app's own stack. */
 export function createTestServices(options: TestServicesOptions = {}): Promise<TestServices> {
@@ -82,11 +87,13 @@ function ScreenHost({ ui }: { ui: React.ReactElement }): React.JSX.Element {
     <AppThemeContext.Provider value={theme}>
       <AppLocalizationsContext.Provider value={AppLocalizations.delegate.load(locale)}>
         <PaperProvider theme={theme.paper}>
-          <NavigationContainer ref={AppNavigator.key} theme={theme.navigation}>
-            <TestStack.Navigator screenOptions={{ headerShown: false }}>
-              <TestStack.Screen name="/__test-screen" component={Screen} />
-            </TestStack.Navigator>
-          </NavigationContainer>
+          <OverlayHost>
+            <NavigationContainer ref={AppNavigator.key} theme={theme.navigation}>
+              <TestStack.Navigator screenOptions={{ headerShown: false }}>
+                <TestStack.Screen name="/__test-screen" component={Screen} />
+              </TestStack.Navigator>
+            </NavigationContainer>
+          </OverlayHost>
         </PaperProvider>
       </AppLocalizationsContext.Provider>
     </AppThemeContext.Provider>

@@ -1,9 +1,8 @@
 import React, { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { HelperText, Menu, Text } from 'react-native-paper';
+import { HelperText, Menu, Text, type MenuProps } from 'react-native-paper';
 
 import { useAppTheme } from '../config/theme';
-import { MenuWhenOpened } from './themed_controls';
 import { DecorativeIcon, type IconName } from './decorative_icon';
 
 export interface DropdownFieldProps<T> {
@@ -140,3 +139,17 @@ const styles = StyleSheet.create({
   dropdownText: { flex: 1, gap: 2 },
   dropdownLabel: { fontSize: 12 },
 });
+
+/**
+ * The toolkit's menu, mounted from the first time it opens. Mounted closed, the menu runs its
+ * closing animation at once and re-renders when that ends, for a menu no one has seen;
+ * until then the anchor stands alone in the same wrapper the menu gives it.
+ */
+export function MenuWhenOpened(props: MenuProps): React.JSX.Element {
+  const [opened, setOpened] = useState(props.visible);
+  if (props.visible && !opened) setOpened(true);
+  if (opened || props.visible) return <Menu {...props} />;
+  return (
+    <View collapsable={false}>{React.isValidElement(props.anchor) ? props.anchor : null}</View>
+  );
+}

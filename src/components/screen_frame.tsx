@@ -1,12 +1,21 @@
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import React, { createContext, useContext, useEffect } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Card, Text } from 'react-native-paper';
-import { SafeAreaView } from 'react-native-safe-area-context';
+import {
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
+import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppLocalizations } from '../config/l10n/app_localizations';
 import { useAppTheme } from '../config/theme';
 import { installFocusRing } from '../config/theme_focus_ring';
+import { DecorativeIcon, type IconName } from './decorative_icon';
 
 /**
  * True below a frame that already keeps clear of the bottom system inset (the main
@@ -33,18 +42,11 @@ export function AppScreen({ title, children, actions, testID }: AppScreenProps):
   const canGoBack =
     route !== undefined &&
     (navigation?.getState()?.routes.findIndex((r) => r.key === route.key) ?? 0) > 0;
-  const topBar = theme.components.topBar;
   const bottomHandled = useContext(BottomInsetHandledContext);
   useEffect(installFocusRing, []);
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.pageBackground }]} testID={testID}>
-      <Appbar.Header
-        mode="center-aligned"
-        elevated={false}
-        style={topBar.container}
-        role="banner"
-        testID="app-screen-top-bar"
-      >
+      <TopBar>
         {canGoBack ? (
           <TopBarBack onPress={() => navigation?.goBack()} testID="app-screen-back" />
         ) : null}
@@ -52,7 +54,7 @@ export function AppScreen({ title, children, actions, testID }: AppScreenProps):
         {actions?.map((action, index) => (
           <React.Fragment key={index}>{action}</React.Fragment>
         ))}
-      </Appbar.Header>
+      </TopBar>
       <SafeAreaView
         edges={bottomHandled ? ['left', 'right'] : ['left', 'right', 'bottom']}
         style={styles.body}
@@ -77,23 +79,50 @@ export function AppScreen({ title, children, actions, testID }: AppScreenProps):
 export function TopBarTitle({ title }: { title: string }): React.JSX.Element {
   const topBar = useAppTheme().components.topBar;
   return (
-    <Appbar.Content
-      title={
-        <Text
-          accessibilityRole="header"
-          role="heading"
-          style={[topBar.title, { color: topBar.iconColor }, frameStyles.title]}
-          numberOfLines={2}
-          adjustsFontSizeToFit
-          minimumFontScale={0.6}
-          maxFontSizeMultiplier={TOP_BAR_TITLE_SCALE_CAP}
-          testID="appbar-content-title-text"
-        >
-          {title}
-        </Text>
-      }
-      color={topBar.iconColor}
-    />
+    <View pointerEvents="box-none" style={frameStyles.titleBox} testID="appbar-content">
+      <Text
+        accessibilityRole="header"
+        role="heading"
+        style={[topBar.title, { color: topBar.iconColor }, frameStyles.title]}
+        numberOfLines={2}
+        adjustsFontSizeToFit
+        minimumFontScale={0.6}
+        maxFontSizeMultiplier={TOP_BAR_TITLE_SCALE_CAP}
+        testID="appbar-content-title-text"
+      >
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+/** The top bar's height below the status bar. */
+export const TOP_BAR_HEIGHT = 64;
+
+/**
+ * The fixed bar at the top of a page, below the status bar: its children in one row (the
+ * back arrow, the title, the actions).
+ */
+export function TopBar({
+  children,
+  style,
+}: {
+  children: React.ReactNode;
+  style?: StyleProp<ViewStyle>;
+}): React.JSX.Element {
+  const topBar = useAppTheme().components.topBar;
+  const { top, left, right } = useSafeAreaInsets();
+  return (
+    <View
+      role="banner"
+      style={[
+        topBar.container,
+        { paddingTop: top, paddingHorizontal: Math.max(left, right), zIndex: 1 },
+      ]}
+      testID="app-screen-top-bar"
+    >
+      <View style={[frameStyles.topBarRow, style]}>{children}</View>
+    </View>
   );
 }
 
@@ -103,17 +132,48 @@ export const TOP_BAR_TITLE_SCALE_CAP = 1.3;
 /** The smallest side of anything a finger presses. */
 export const MIN_TOUCH_TARGET = 48;
 
+export interface TopBarActionProps {
+  /** The icon's name in the icon set. */
+  icon: IconName;
+  /** The spoken name of the button. */
+  accessibilityLabel: string;
+  onPress?: () => void;
+  color?: string;
+  disabled?: boolean;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
 /** An icon-only button of the top bar, 48 across; `accessibilityLabel` is its spoken name. */
-export function TopBarAction(
-  props: React.ComponentProps<typeof Appbar.Action> & { accessibilityLabel: string },
-): React.JSX.Element {
+export function TopBarAction({
+  icon,
+  accessibilityLabel,
+  onPress,
+  color,
+  disabled = false,
+  style,
+  testID,
+}: TopBarActionProps): React.JSX.Element {
   const theme = useAppTheme();
+  useEffect(installFocusRing, []);
+  const tint = disabled ? theme.colors.disabledText : (color ?? theme.components.topBar.iconColor);
   return (
-    <Appbar.Action
-      color={theme.components.topBar.iconColor}
-      {...props}
-      style={[frameStyles.topBarAction, props.style]}
-    />
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      accessibilityState={{ disabled }}
+      aria-disabled={disabled}
+      disabled={disabled}
+      onPress={onPress}
+      style={({ pressed }) => [
+        frameStyles.topBarAction,
+        pressed ? frameStyles.pressed : null,
+        style,
+      ]}
+      testID={testID}
+    >
+      <DecorativeIcon name={icon} size={24} color={tint} />
+    </Pressable>
   );
 }
 
@@ -125,30 +185,36 @@ export function TopBarBack({
   onPress: () => void;
   testID?: string;
 }): React.JSX.Element {
-  const theme = useAppTheme();
   const l10n = useAppLocalizations();
   return (
-    // The toolkit's own back action draws its arrow past the icon settings, as a nameless
-    // image on the web; this one takes the same arrow through them.
-    <Appbar.Action
+    <TopBarAction
       icon="arrow-left"
-      color={theme.components.topBar.iconColor}
       onPress={onPress}
       accessibilityLabel={l10n.back}
-      style={frameStyles.topBarAction}
       testID={testID}
     />
   );
 }
 
 const frameStyles = StyleSheet.create({
+  topBarRow: {
+    height: TOP_BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 4,
+  },
+  titleBox: { flex: 1, justifyContent: 'center' },
   title: { textAlign: 'center' },
   topBarAction: {
     width: MIN_TOUCH_TARGET,
     height: MIN_TOUCH_TARGET,
     borderRadius: MIN_TOUCH_TARGET / 2,
     margin: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+    ...(Platform.OS === 'web' ? { cursor: 'pointer' as const } : null),
   },
+  pressed: { backgroundColor: 'rgba(255, 255, 255, 0.12)' },
 });
 
 export interface SectionCardProps {
@@ -162,17 +228,12 @@ export function SectionCard({ title, children, testID }: SectionCardProps): Reac
   const theme = useAppTheme();
   const { backgroundColor, elevation, ...cardLayout } = theme.components.card;
   return (
-    <Card
-      mode="elevated"
-      elevation={elevation}
-      style={[cardLayout, { backgroundColor }]}
-      testID={testID}
-    >
+    <View style={[cardLayout, styles.card, { backgroundColor, elevation }]} testID={testID}>
       <View style={styles.cardInner}>
         <Text style={[theme.text.titleLarge, styles.cardTitle]}>{title}</Text>
         {children}
       </View>
-    </Card>
+    </View>
   );
 }
 
@@ -218,6 +279,13 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   body: { flex: 1 },
   scrollContent: { paddingVertical: 8 },
+  // The raised card's shadow (depth 2).
+  card: {
+    shadowColor: '#000',
+    shadowOffset: { width: 0, height: 1 },
+    shadowOpacity: 0.3,
+    shadowRadius: 3,
+  },
   cardInner: { padding: 16, alignItems: 'stretch' },
   cardTitle: { textAlign: 'left', marginBottom: 12 },
   row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 6 },

@@ -1,13 +1,16 @@
-import React, { useCallback, useState } from 'react';
-import { type TextStyle } from 'react-native';
-import { Portal, Snackbar, Text } from 'react-native-paper';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Animated, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../config/theme';
+import { Overlay } from './overlay_host';
 
-/** The toolkit's time on screen for a short message. */
+/** The time on screen for a short message. */
 export const SNACK_BAR_DURATION_MS = 4000;
-/** The toolkit's default time on screen, for messages given no time of their own. */
+/** The default time on screen, for messages given no time of their own. */
 export const SNACK_BAR_DEFAULT_DURATION_MS = 7000;
+
+const FADE_IN_MS = 200;
 
 /**
  * A snack-bar message for a screen: `show(text)` and the element to render once.
@@ -17,28 +20,81 @@ export function useSnackBar({ textTestID }: { textTestID?: string } = {}): {
   show: (text: string, durationMs?: number) => void;
   element: React.JSX.Element;
 } {
-  const theme = useAppTheme();
   const [message, setMessage] = useState<{ text: string; durationMs: number; id: number } | null>(
     null,
   );
   const show = useCallback((text: string, durationMs = SNACK_BAR_DURATION_MS) => {
     setMessage((previous) => ({ text, durationMs, id: (previous?.id ?? 0) + 1 }));
   }, []);
+  const dismiss = useCallback(() => setMessage(null), []);
   const element = (
-    <Portal>
-      <Snackbar
-        key={message?.id ?? 0}
-        visible={message !== null}
-        duration={message?.durationMs ?? SNACK_BAR_DURATION_MS}
-        onDismiss={() => setMessage(null)}
-        style={theme.components.snackBar.style}
-        testID="snack-bar"
-      >
-        <Text style={theme.components.snackBar.text as TextStyle} testID={textTestID}>
-          {message?.text ?? ''}
-        </Text>
-      </Snackbar>
-    </Portal>
+    <Overlay>
+      {message === null ? null : (
+        <SnackBarMessage
+          key={message.id}
+          text={message.text}
+          durationMs={message.durationMs}
+          onDismiss={dismiss}
+          textTestID={textTestID}
+        />
+      )}
+    </Overlay>
   );
   return { show, element };
 }
+
+function SnackBarMessage({
+  text,
+  durationMs,
+  onDismiss,
+  textTestID,
+}: {
+  text: string;
+  durationMs: number;
+  onDismiss: () => void;
+  textTestID?: string;
+}): React.JSX.Element {
+  const theme = useAppTheme();
+  const insets = useSafeAreaInsets();
+  const opacity = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    Animated.timing(opacity, {
+      toValue: 1,
+      duration: FADE_IN_MS,
+      useNativeDriver: false,
+    }).start();
+    const timer = setTimeout(onDismiss, durationMs);
+    return () => clearTimeout(timer);
+  }, [durationMs, onDismiss, opacity]);
+  const snack = theme.components.snackBar;
+  return (
+    <View pointerEvents="box-none" style={[styles.wrapper, { paddingBottom: insets.bottom }]}>
+      <Animated.View
+        accessibilityLiveRegion="polite"
+        aria-live="polite"
+        style={[styles.bar, snack.style, { opacity }]}
+        testID="snack-bar"
+      >
+        <Text style={[snack.text, styles.text]} testID={textTestID}>
+          {text}
+        </Text>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  wrapper: { position: 'absolute', bottom: 0, left: 0, right: 0 },
+  bar: {
+    margin: 8,
+    minHeight: 48,
+    flexDirection: 'row',
+    alignItems: 'center',
+    shadowColor: '#000',
+    shadowOffset: { width: 0, height: 3 },
+    shadowOpacity: 0.3,
+    shadowRadius: 6,
+    elevation: 6,
+  },
+  text: { flex: 1, marginHorizontal: 16, marginVertical: 14 },
+});

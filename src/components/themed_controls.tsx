@@ -4,109 +4,145 @@ import {
   Pressable,
   StyleSheet,
   Text,
+  TextInput,
   View,
   type StyleProp,
+  type TextInputProps,
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import { Menu, TextInput, type MenuProps, type TextInputProps } from 'react-native-paper';
 
 import { useAppTheme } from '../config/theme';
 import { installFocusRing } from '../config/theme_focus_ring';
 import { DecorativeIcon, HIDDEN_FROM_ASSISTIVE_TECH, type IconName } from './decorative_icon';
 
-type FieldProps = Omit<TextInputProps, 'mode'>;
+export interface AppTextFieldProps extends TextInputProps {
+  /** The field's name: drawn in it, floating above once focused or filled, and spoken. */
+  label?: string;
+  /** Draws the outline in the error colour. */
+  error?: boolean;
+  /** Greys the field out and takes no typing. */
+  disabled?: boolean;
+  ref?: React.Ref<TextInput>;
+}
 
 /**
  * A text field in the app's filled style, its label floating above once focused or filled.
  * The label keeps its own colour in every state; the outline alone shows focus and error.
- *
- * The label is drawn here, not by the toolkit: the toolkit's label sits in boxes that clip
- * it to a line and to the field, which cuts off the marks Hindi draws above its letters.
+ * Its lines are tall enough for the marks Hindi draws above and below its letters.
  */
-export function AppTextField(props: FieldProps): React.JSX.Element {
-  const field = useAppTheme().components.textField;
+export function AppTextField({
+  label,
+  error = false,
+  disabled = false,
+  placeholder,
+  onFocus,
+  onBlur,
+  onChangeText,
+  style,
+  multiline,
+  numberOfLines,
+  ...input
+}: AppTextFieldProps): React.JSX.Element {
+  const theme = useAppTheme();
+  const field = theme.components.textField;
   const [focused, setFocused] = useState(false);
-  const [typed, setTyped] = useState(props.defaultValue ?? '');
-  const { label, onFocus, onBlur, onChangeText, error, disabled, placeholder, left } = props;
-  const text = props.value ?? typed;
+  const [typed, setTyped] = useState(input.defaultValue ?? '');
+  const text = input.value ?? typed;
   const floated = focused || text !== '';
-  const labelText = typeof label === 'string' ? label : null;
-  const outlineWidth = disabled
-    ? 0
+  const outline = disabled
+    ? null
     : error
-      ? field.errorOutlineWidth
+      ? { borderColor: field.errorOutlineColor, borderWidth: field.errorOutlineWidth }
       : focused
-        ? field.focusedOutlineWidth
-        : field.outlineWidth;
-  const input = (
-    <TextInput
-      mode="outlined"
-      outlineColor={field.outlineColor}
-      activeOutlineColor={field.focusedOutlineColor}
-      placeholderTextColor={field.placeholderTextColor}
-      // Screen readers get the visible label (the floating label is drawn as its own text).
-      accessibilityLabel={labelText ?? undefined}
-      {...props}
-      label={labelText === null ? label : undefined}
-      // The hint shows once the label has moved out of its way.
-      placeholder={labelText === null || floated ? placeholder : undefined}
-      onChangeText={(next) => {
-        setTyped(next);
-        onChangeText?.(next);
-      }}
-      onFocus={(event) => {
-        setFocused(true);
-        onFocus?.(event);
-      }}
-      onBlur={(event) => {
-        setFocused(false);
-        onBlur?.(event);
-      }}
-      outlineStyle={[
-        { borderRadius: field.borderRadius, borderWidth: outlineWidth },
-        props.outlineStyle,
-      ]}
-      contentStyle={[
-        {
-          paddingHorizontal: field.paddingHorizontal,
-          paddingTop: field.paddingVertical,
-          paddingBottom: field.paddingVertical,
-        },
-        props.contentStyle,
-      ]}
-      style={[
-        { backgroundColor: field.backgroundColor, fontSize: field.hint.fontSize },
-        props.style,
-      ]}
-    />
-  );
-  if (labelText === null) return input;
+        ? { borderColor: field.focusedOutlineColor, borderWidth: field.focusedOutlineWidth }
+        : { borderColor: field.outlineColor, borderWidth: field.outlineWidth };
+  const lines = multiline ? Math.max(numberOfLines ?? 1, 1) : 1;
   return (
     <View style={fieldStyles.frame}>
-      {input}
-      {/* No line limit: a limited line clips what is drawn above and below it. */}
-      <Text
-        pointerEvents="none"
+      <TextInput
+        // Screen readers get the visible label (the floating label is drawn as its own text).
+        accessibilityLabel={label}
+        placeholderTextColor={field.placeholderTextColor}
+        selectionColor={field.focusedOutlineColor}
+        cursorColor={field.focusedOutlineColor}
+        underlineColorAndroid="transparent"
+        editable={!disabled}
+        aria-disabled={disabled || undefined}
+        aria-invalid={error || undefined}
+        multiline={multiline}
+        numberOfLines={numberOfLines}
+        {...input}
+        // The hint shows once the label has moved out of its way.
+        placeholder={label === undefined || floated ? placeholder : undefined}
+        onChangeText={(next) => {
+          setTyped(next);
+          onChangeText?.(next);
+        }}
+        onFocus={(event) => {
+          setFocused(true);
+          onFocus?.(event);
+        }}
+        onBlur={(event) => {
+          setFocused(false);
+          onBlur?.(event);
+        }}
         style={[
-          floated ? field.floatedLabel : field.label,
-          floated
-            ? { top: field.floatedLabelTop, left: field.floatedLabelLeft }
-            : { top: field.labelTop, left: left ? field.labelLeftAfterIcon : field.labelLeft },
-          floated ? { backgroundColor: field.backgroundColor } : null,
-          fieldStyles.label,
+          field.input,
+          {
+            backgroundColor: field.backgroundColor,
+            borderRadius: field.borderRadius,
+            paddingHorizontal: field.paddingHorizontal,
+          },
+          // One line sits in the middle of its 56; a longer field pads like the design says.
+          multiline
+            ? {
+                paddingVertical: field.paddingVertical,
+                minHeight: FIELD_MIN_HEIGHT + (lines - 1) * FIELD_LINE_HEIGHT,
+              }
+            : { height: FIELD_MIN_HEIGHT, paddingVertical: 0 },
+          multiline ? fieldStyles.multiline : null,
           disabled ? fieldStyles.disabled : null,
+          style,
         ]}
-        testID={props.testID === undefined ? undefined : `${props.testID}-label`}
-      >
-        {labelText}
-      </Text>
+      />
+      {/* The outline sits over the field, so a wider one does not move the text. */}
+      {outline === null ? null : (
+        <View
+          pointerEvents="none"
+          style={[fieldStyles.outline, { borderRadius: field.borderRadius }, outline]}
+        />
+      )}
+      {label === undefined ? null : (
+        // No line limit: a limited line clips what is drawn above and below it.
+        <Text
+          pointerEvents="none"
+          style={[
+            floated ? field.floatedLabel : field.label,
+            floated
+              ? { top: field.floatedLabelTop, left: field.floatedLabelLeft }
+              : { top: field.labelTop, left: field.labelLeft },
+            floated ? { backgroundColor: field.backgroundColor } : null,
+            fieldStyles.label,
+            disabled ? fieldStyles.disabled : null,
+          ]}
+          testID={input.testID === undefined ? undefined : `${input.testID}-label`}
+        >
+          {label}
+        </Text>
+      )}
     </View>
   );
 }
 
+/** A one-line field's height, and what each further line of a longer field adds. */
+const FIELD_MIN_HEIGHT = 56;
+const FIELD_LINE_HEIGHT = 20;
+
 const fieldStyles = StyleSheet.create({
   frame: { position: 'relative' },
+  outline: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  multiline: { textAlignVertical: 'top' },
   label: { position: 'absolute', maxWidth: '90%', borderRadius: 4, paddingHorizontal: 4 },
   disabled: { opacity: 0.6 },
 });
@@ -164,12 +200,12 @@ function AppButton({
       : look === 'outlined'
         ? styles.outlinedButton.label
         : styles.textButton.label;
-  const color = disabled ? theme.paper.colors.onSurfaceDisabled : (textColor ?? baseColor);
+  const color = disabled ? theme.colors.disabledText : (textColor ?? baseColor);
   const disabledShape =
     look === 'filled'
-      ? { backgroundColor: theme.paper.colors.surfaceDisabled }
+      ? { backgroundColor: theme.colors.disabledFill }
       : look === 'outlined'
-        ? { borderColor: theme.paper.colors.surfaceDisabled }
+        ? { borderColor: theme.colors.disabledFill }
         : null;
   return (
     <Pressable
@@ -236,17 +272,3 @@ const buttonStyles = StyleSheet.create({
   label: { textAlign: 'center', flexShrink: 1 },
   pressed: { opacity: 0.8 },
 });
-
-/**
- * Paper's menu, mounted from the first time it opens. Mounted closed, the menu runs its
- * closing animation at once and re-renders when that ends, for a menu no one has seen;
- * until then the anchor stands alone in the same wrapper the menu gives it.
- */
-export function MenuWhenOpened(props: MenuProps): React.JSX.Element {
-  const [opened, setOpened] = useState(props.visible);
-  if (props.visible && !opened) setOpened(true);
-  if (opened || props.visible) return <Menu {...props} />;
-  return (
-    <View collapsable={false}>{React.isValidElement(props.anchor) ? props.anchor : null}</View>
-  );
-}

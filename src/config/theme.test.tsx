@@ -1,4 +1,7 @@
+import { installPaperTheme } from './paper_theme';
 import { AppTheme, POPPINS_FAMILIES } from './theme';
+
+installPaperTheme();
 
 describe('AppTheme', () => {
   it('sets every text role in the Poppins file of its weight, and none when falling back', () => {

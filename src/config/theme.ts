@@ -4,7 +4,7 @@ import {
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import type { TextStyle, ViewStyle } from 'react-native';
-import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+import type { MD3Theme } from 'react-native-paper';
 
 /** The app's fixed colours. Screens use the theme's roles; these feed them. */
 export const AppColors = {
@@ -32,9 +32,14 @@ export const AppColors = {
   onFill: '#121212',
   /** Error text on dark surfaces: the red fill itself reads at 2.8:1 on the field fill. */
   errorText: '#F09086',
+  /** The label of a control that cannot be used now, and its fill. */
+  disabledText: 'rgba(230, 225, 229, 0.38)',
+  disabledFill: 'rgba(230, 225, 229, 0.12)',
+  /** The dimmed page behind a dialog. */
+  backdrop: 'rgba(50, 47, 55, 0.4)',
 } as const;
 
-type Weight = '400' | '500' | '600' | '700';
+export type Weight = '400' | '500' | '600' | '700';
 
 /** One font family per weight: custom fonts on Android do not synthesise weights. */
 export const POPPINS_FAMILIES: Readonly<Record<Weight, string>> = {
@@ -64,7 +69,7 @@ interface RoleSpec {
   letterSpacing?: number;
 }
 
-const TEXT_ROLES: Readonly<Record<TextRole, RoleSpec>> = {
+export const TEXT_ROLES: Readonly<Record<TextRole, RoleSpec>> = {
   headlineLarge: { size: 28, weight: '700', color: AppColors.white },
   headlineMedium: { size: 24, weight: '600', color: AppColors.white },
   headlineSmall: { size: 20, weight: '600', color: AppColors.white },
@@ -81,7 +86,7 @@ const TEXT_ROLES: Readonly<Record<TextRole, RoleSpec>> = {
 /** Which families the text uses: Poppins, or the platform's font when it failed to load. */
 export type FontChoice = 'poppins' | 'system';
 
-function family(choice: FontChoice, weight: Weight): string | undefined {
+export function family(choice: FontChoice, weight: Weight): string | undefined {
   return choice === 'poppins' ? POPPINS_FAMILIES[weight] : undefined;
 }
 
@@ -104,71 +109,6 @@ function buildTextStyles(choice: FontChoice): Readonly<Record<TextRole, TextStyl
     out[role] = textStyle(choice, TEXT_ROLES[role]);
   }
   return out;
-}
-
-function buildPaperTheme(choice: FontChoice): MD3Theme {
-  const base = MD3DarkTheme;
-  const fonts = { ...base.fonts } as MD3Theme['fonts'];
-  const systemFamily = base.fonts.default.fontFamily;
-  for (const role of Object.keys(TEXT_ROLES) as TextRole[]) {
-    const spec = TEXT_ROLES[role];
-    fonts[role] = {
-      ...base.fonts[role],
-      fontFamily: family(choice, spec.weight) ?? systemFamily,
-      fontWeight: spec.weight,
-      fontSize: spec.size,
-      lineHeight: Math.round(spec.size * 1.4),
-      letterSpacing: spec.letterSpacing ?? 0,
-    };
-  }
-  // Display and medium-label roles are not named by the design; keep them in the family.
-  for (const role of ['displayLarge', 'displayMedium', 'displaySmall', 'labelMedium'] as const) {
-    fonts[role] = {
-      ...base.fonts[role],
-      fontFamily: family(choice, role === 'labelMedium' ? '500' : '400') ?? systemFamily,
-    };
-  }
-  fonts.default = { ...base.fonts.default, fontFamily: family(choice, '400') ?? systemFamily };
-  return {
-    ...base,
-    dark: true,
-    mode: 'exact',
-    roundness: 4,
-    colors: {
-      ...base.colors,
-      primary: AppColors.primary,
-      onPrimary: AppColors.onFill,
-      primaryContainer: AppColors.primary,
-      onPrimaryContainer: AppColors.onFill,
-      secondary: AppColors.secondary,
-      onSecondary: AppColors.onFill,
-      secondaryContainer: AppColors.field,
-      onSecondaryContainer: AppColors.white,
-      tertiary: AppColors.tertiary,
-      error: AppColors.error,
-      onError: AppColors.onFill,
-      surface: AppColors.surface,
-      onSurface: AppColors.white,
-      surfaceVariant: AppColors.field,
-      onSurfaceVariant: AppColors.secondaryText,
-      background: AppColors.background,
-      onBackground: AppColors.white,
-      outline: AppColors.field,
-      outlineVariant: AppColors.field,
-      inverseSurface: AppColors.field,
-      inverseOnSurface: AppColors.white,
-      inversePrimary: AppColors.primary,
-      elevation: {
-        level0: 'transparent',
-        level1: AppColors.card,
-        level2: AppColors.card,
-        level3: AppColors.surface,
-        level4: AppColors.surface,
-        level5: AppColors.surface,
-      },
-    },
-    fonts,
-  };
 }
 
 /**
@@ -310,6 +250,7 @@ function buildComponents(choice: FontChoice) {
       labelLeftAfterIcon: 48,
       floatedLabelLeft: 16,
       hint: text({ color: AppColors.mutedText, fontSize: 14, ...f('400') }),
+      input: text({ color: AppColors.white, fontSize: 14, ...f('400') }),
       placeholderTextColor: AppColors.mutedText,
     },
     snackBar: {
@@ -335,8 +276,11 @@ function buildComponents(choice: FontChoice) {
 export type AppComponentStyles = ReturnType<typeof buildComponents>;
 
 export interface AppThemeData {
-  /** The react-native-paper theme (Material 3, dark). */
-  paper: MD3Theme;
+  /**
+   * The component kit's theme (Material 3, dark), for the screens drawn with the kit. It
+   * comes with the kit's code (`paper_theme`), which the sign-in screens do not load.
+   */
+  readonly paper: MD3Theme;
   /** The navigation container's theme, matching the page background. */
   navigation: NavigationTheme;
   /** Complete text styles (size, weight, colour, family) by role. */
@@ -346,8 +290,28 @@ export interface AppThemeData {
   fontChoice: FontChoice;
 }
 
+// Filled in by `paper_theme` when the kit's code loads; the first screen never asks.
+let paperThemeFor: ((choice: FontChoice) => MD3Theme) | null = null;
+const paperThemes = new Map<FontChoice, MD3Theme>();
+
+/** Called once by the module that brings the component kit. */
+export function registerPaperTheme(build: (choice: FontChoice) => MD3Theme): void {
+  paperThemeFor = build;
+}
+
+function paperTheme(choice: FontChoice): MD3Theme {
+  let theme = paperThemes.get(choice);
+  if (theme === undefined) {
+    if (paperThemeFor === null) {
+      throw new Error('The component kit is not loaded: call installPaperTheme first');
+    }
+    theme = paperThemeFor(choice);
+    paperThemes.set(choice, theme);
+  }
+  return theme;
+}
+
 function buildTheme(choice: FontChoice): AppThemeData {
-  const paper = buildPaperTheme(choice);
   const regular = family(choice, '400');
   const medium = family(choice, '500');
   const navigation: NavigationTheme = {
@@ -380,7 +344,9 @@ function buildTheme(choice: FontChoice): AppThemeData {
     },
   };
   return {
-    paper,
+    get paper() {
+      return paperTheme(choice);
+    },
     navigation,
     text: buildTextStyles(choice),
     components: buildComponents(choice),

@@ -18,12 +18,41 @@ function ScreenLoading(): React.JSX.Element {
   );
 }
 
+type SignedInChunk = typeof import('../signed_in_chunk');
+
+let chunk: Promise<SignedInChunk> | null = null;
+/** The screens after sign-in and the component kit they are drawn with, fetched once. */
+export function loadSignedInChunk(): Promise<SignedInChunk> {
+  chunk ??= import('../signed_in_chunk');
+  // A failed fetch (the web build offline) is tried again on the next call.
+  chunk.catch(() => {
+    chunk = null;
+  });
+  return chunk;
+}
+
 /**
  * A screen whose code loads the first time it is shown, so that the first screen of the
- * app does not wait for all the others (the web build fetches it as a separate file; a
- * phone build has it in its bundle and only runs it then). `preload` starts the load.
+ * app does not wait for all the others (the web build fetches them as a separate file; a
+ * phone build has them in its bundle and only runs them then). `preload` starts the load.
+ * The screen is drawn inside the component kit's provider, which comes with it.
  */
-function lazyScreen(name: string, load: () => Promise<Screen>): Screen & { preload(): void } {
+function lazyScreen(
+  name: string,
+  pick: (chunk: SignedInChunk) => Screen,
+): Screen & { preload(): void } {
+  const load = async (): Promise<Screen> => {
+    const loaded = await loadSignedInChunk();
+    const Host = loaded.PaperHost;
+    const Inner = pick(loaded);
+    return function Hosted(props: object) {
+      return (
+        <Host>
+          <Inner {...props} />
+        </Host>
+      );
+    };
+  };
   let loading: Promise<{ default: Screen }> | null = null;
   // A load that fails (the web build offline) is tried again until it succeeds; the
   // screen shows its bare page meanwhile.
@@ -55,79 +84,47 @@ function lazyScreen(name: string, load: () => Promise<Screen>): Screen & { prelo
 }
 
 // The driver's screens (after sign-in).
-export const MainNavigationScreen = lazyScreen('MainNavigationScreen', () =>
-  import('./main_navigation_screen').then((m) => m.MainNavigationScreen),
+export const MainNavigationScreen = lazyScreen(
+  'MainNavigationScreen',
+  (c) => c.MainNavigationScreen,
 );
-export const HomeScreen = lazyScreen('HomeScreen', () =>
-  import('../screens/driver/home_screen').then((m) => m.HomeScreen),
+export const HomeScreen = lazyScreen('HomeScreen', (c) => c.HomeScreen);
+export const SosScreen = lazyScreen('SosScreen', (c) => c.SosScreen);
+export const TripActiveScreen = lazyScreen('TripActiveScreen', (c) => c.TripActiveScreen);
+export const TripSummaryScreen = lazyScreen('TripSummaryScreen', (c) => c.TripSummaryScreen);
+export const RouteScreen = lazyScreen('RouteScreen', (c) => c.RouteScreen);
+export const StopListScreen = lazyScreen('StopListScreen', (c) => c.StopListScreen);
+export const IssueReportScreen = lazyScreen('IssueReportScreen', (c) => c.IssueReportScreen);
+export const VehicleChecklistScreen = lazyScreen(
+  'VehicleChecklistScreen',
+  (c) => c.VehicleChecklistScreen,
 );
-export const SosScreen = lazyScreen('SosScreen', () =>
-  import('../screens/driver/sos_screen').then((m) => m.SosScreen),
+export const PermissionDisclosureScreen = lazyScreen(
+  'PermissionDisclosureScreen',
+  (c) => c.PermissionDisclosureScreen,
 );
-export const TripActiveScreen = lazyScreen('TripActiveScreen', () =>
-  import('../screens/driver/trip_active_screen').then((m) => m.TripActiveScreen),
+export const BackgroundPermissionHelpScreen = lazyScreen(
+  'BackgroundPermissionHelpScreen',
+  (c) => c.BackgroundPermissionHelpScreen,
 );
-export const TripSummaryScreen = lazyScreen('TripSummaryScreen', () =>
-  import('../screens/driver/trip_summary_screen').then((m) => m.TripSummaryScreen),
+export const BatteryOptimizationHelpScreen = lazyScreen(
+  'BatteryOptimizationHelpScreen',
+  (c) => c.BatteryOptimizationHelpScreen,
 );
-export const RouteScreen = lazyScreen('RouteScreen', () =>
-  import('../screens/driver/route_screen').then((m) => m.RouteScreen),
-);
-export const StopListScreen = lazyScreen('StopListScreen', () =>
-  import('../screens/driver/stop_list_screen').then((m) => m.StopListScreen),
-);
-export const IssueReportScreen = lazyScreen('IssueReportScreen', () =>
-  import('../screens/driver/issue_report_screen').then((m) => m.IssueReportScreen),
-);
-export const VehicleChecklistScreen = lazyScreen('VehicleChecklistScreen', () =>
-  import('../screens/driver/vehicle_checklist_screen').then((m) => m.VehicleChecklistScreen),
-);
-export const PermissionDisclosureScreen = lazyScreen('PermissionDisclosureScreen', () =>
-  import('../screens/driver/permission_disclosure_screen').then(
-    (m) => m.PermissionDisclosureScreen,
-  ),
-);
-export const BackgroundPermissionHelpScreen = lazyScreen('BackgroundPermissionHelpScreen', () =>
-  import('../screens/driver/background_permission_help_screen').then(
-    (m) => m.BackgroundPermissionHelpScreen,
-  ),
-);
-export const BatteryOptimizationHelpScreen = lazyScreen('BatteryOptimizationHelpScreen', () =>
-  import('../screens/driver/battery_optimization_help_screen').then(
-    (m) => m.BatteryOptimizationHelpScreen,
-  ),
-);
-export const AppHealthScreen = lazyScreen('AppHealthScreen', () =>
-  import('../screens/driver/app_health_screen').then((m) => m.AppHealthScreen),
-);
-export const ProfileScreen = lazyScreen('ProfileScreen', () =>
-  import('../screens/account/profile_screen').then((m) => m.ProfileScreen),
-);
-export const SettingsScreen = lazyScreen('SettingsScreen', () =>
-  import('../screens/account/settings_screen').then((m) => m.SettingsScreen),
-);
-export const PrivacyPolicyScreen = lazyScreen('PrivacyPolicyScreen', () =>
-  import('../screens/account/privacy_policy_screen').then((m) => m.PrivacyPolicyScreen),
-);
-export const TermsScreen = lazyScreen('TermsScreen', () =>
-  import('../screens/account/terms_screen').then((m) => m.TermsScreen),
-);
-export const AdminMessageScreen = lazyScreen('AdminMessageScreen', () =>
-  import('../screens/messages/driver_messages_screen').then((m) => m.AdminMessageScreen),
-);
+export const AppHealthScreen = lazyScreen('AppHealthScreen', (c) => c.AppHealthScreen);
+export const ProfileScreen = lazyScreen('ProfileScreen', (c) => c.ProfileScreen);
+export const SettingsScreen = lazyScreen('SettingsScreen', (c) => c.SettingsScreen);
+export const PrivacyPolicyScreen = lazyScreen('PrivacyPolicyScreen', (c) => c.PrivacyPolicyScreen);
+export const TermsScreen = lazyScreen('TermsScreen', (c) => c.TermsScreen);
+export const AdminMessageScreen = lazyScreen('AdminMessageScreen', (c) => c.AdminMessageScreen);
 
 // Opened only by some users, and only when they open them (the Inbox tab is the driver's).
-export const NotificationCenterScreen = lazyScreen('NotificationCenterScreen', () =>
-  import('../screens/notifications/notification_center_screen').then(
-    (m) => m.NotificationCenterScreen,
-  ),
+export const NotificationCenterScreen = lazyScreen(
+  'NotificationCenterScreen',
+  (c) => c.NotificationCenterScreen,
 );
-export const AdminAccessScreen = lazyScreen('AdminAccessScreen', () =>
-  import('../screens/admin/admin_dashboard_screen').then((m) => m.AdminAccessScreen),
-);
-export const AdminConsoleScreen = lazyScreen('AdminConsoleScreen', () =>
-  import('../screens/admin/admin_console_screen').then((m) => m.AdminConsoleScreen),
-);
+export const AdminAccessScreen = lazyScreen('AdminAccessScreen', (c) => c.AdminAccessScreen);
+export const AdminConsoleScreen = lazyScreen('AdminConsoleScreen', (c) => c.AdminConsoleScreen);
 
 /**
  * The driver's screens, loaded in the background once the driver's frame shows, so that

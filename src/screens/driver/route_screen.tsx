@@ -9,7 +9,9 @@ import { TripProvider } from '../../providers/trip_provider';
 import { AppScreen, SectionCard } from '../../components/screen_frame';
 
 // The map and everything around it load only when this screen opens.
-const RouteMap = React.lazy(() => import('../../map_chunk').then((m) => ({ default: m.RouteMap })));
+const RouteMap = React.lazy(() =>
+  import('../../signed_in_chunk').then((m) => ({ default: m.RouteMap })),
+);
 
 export function RouteScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();

@@ -1,6 +1,5 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { UNKNOWN_ROUTE_NAME_ARG, useRouteArg } from '../../config/app_navigator';
 import { ShellTexts } from '../../config/l10n/shell_texts';

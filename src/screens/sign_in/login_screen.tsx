@@ -1,6 +1,5 @@
-import React, { useRef, useState } from 'react';
-import { StyleSheet, View, type TextStyle } from 'react-native';
-import { Dialog, HelperText, Portal, Text } from 'react-native-paper';
+import React, { useCallback, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { AppNavigator } from '../../config/app_navigator';
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
@@ -8,6 +7,7 @@ import { ShellTexts } from '../../config/l10n/shell_texts';
 import { useAppTheme } from '../../config/theme';
 import { useLookup, useNotifier } from '../../core/state_registry';
 import { AuthProvider } from '../../providers/auth_provider';
+import { AppDialog } from '../../components/app_dialog';
 import { MoviraMark } from '../../components/movira_mark';
 import { AppScreen, SectionCard } from '../../components/screen_frame';
 import { AppTextField, FilledButton, TextButton } from '../../components/themed_controls';
@@ -31,6 +31,7 @@ export function LoginScreen(): React.JSX.Element {
   const busy = useRef(false);
 
   const loading = auth.state === 'loading';
+  const closeDialog = useCallback(() => setDialogOpen(false), []);
 
   const onSendOtp = async (): Promise<void> => {
     // The keyboard's submit key must not slip past the disabled button.
@@ -75,9 +76,12 @@ export function LoginScreen(): React.JSX.Element {
               onSubmitEditing={() => void onSendOtp()}
             />
             {showValidation ? (
-              <HelperText type="error" visible style={{ color: theme.colors.errorText }}>
+              <Text
+                style={[theme.text.bodySmall, styles.helper, { color: theme.colors.errorText }]}
+                testID="phone-validation"
+              >
                 {PHONE_VALIDATION_MESSAGE}
-              </HelperText>
+              </Text>
             ) : null}
           </View>
           <FilledButton disabled={loading} onPress={() => void onSendOtp()}>
@@ -93,23 +97,15 @@ export function LoginScreen(): React.JSX.Element {
           ) : null}
         </View>
       </SectionCard>
-      <Portal>
-        <Dialog
-          visible={dialogOpen}
-          onDismiss={() => setDialogOpen(false)}
-          style={theme.components.dialog.style}
-        >
-          <Dialog.Title style={theme.components.dialog.title as TextStyle}>
-            {ShellTexts.otpNotSent}
-          </Dialog.Title>
-          <Dialog.Content>
-            <Text style={theme.text.bodyLarge}>{auth.errorMessage}</Text>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <TextButton onPress={() => setDialogOpen(false)}>{ShellTexts.ok}</TextButton>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        visible={dialogOpen}
+        onDismiss={closeDialog}
+        title={ShellTexts.otpNotSent}
+        actions={<TextButton onPress={closeDialog}>{ShellTexts.ok}</TextButton>}
+        testID="otp-not-sent-dialog"
+      >
+        <Text style={theme.text.bodyLarge}>{auth.errorMessage}</Text>
+      </AppDialog>
     </AppScreen>
   );
 }
@@ -117,4 +113,5 @@ export function LoginScreen(): React.JSX.Element {
 const styles = StyleSheet.create({
   form: { gap: 16, marginTop: 8, alignItems: 'stretch' },
   mark: { alignItems: 'center' },
+  helper: { paddingHorizontal: 12, paddingVertical: 4 },
 });

@@ -1,6 +1,5 @@
 import React, { useEffect } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Text } from 'react-native-paper';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { AppNavigator } from '../../config/app_navigator';
 import { ShellTexts } from '../../config/l10n/shell_texts';
@@ -73,7 +72,7 @@ export function SplashScreen(): React.JSX.Element {
       <View style={styles.mark}>
         <MoviraMark size={96} />
       </View>
-      <ActivityIndicator color={theme.colors.primary} testID="splash-progress" />
+      <ActivityIndicator size={24} color={theme.colors.primary} testID="splash-progress" />
     </View>
   );
 }

@@ -17,7 +17,7 @@ function lastUpdate(recordedAt: string): string {
 
 // The map loads only once this tab is shown.
 const LiveMap = React.lazy(() =>
-  import('../../../map_chunk').then((m) => ({ default: m.LiveMap })),
+  import('../../../signed_in_chunk').then((m) => ({ default: m.LiveMap })),
 );
 
 /** The live map, mounted once the tab is first laid out with a width (a hidden tab has none). */
