@@ -14,9 +14,18 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_ARGS, devOtp, newPhoneContext, startServer } from '../../e2e/support/harness';
 import { DEMO_ACCOUNTS } from '../../server/src/seed';
 import { BASELINE_COMMIT, baselineDist } from '../web_first_screen/baseline_web';
+import {
+  mainThreadTasks,
+  markTimes,
+  startCpuProfile,
+  startTrace,
+  stopCpuProfile,
+  stopTrace,
+  type TraceTask,
+} from './trace';
 
 const REPO = resolve(__dirname, '../..');
-const DIST = join(REPO, 'dist');
+const DIST = process.env.BENCH_DIST ? resolve(process.env.BENCH_DIST) : join(REPO, 'dist');
 const FIXES = Number(process.env.BENCH_FIXES ?? 20);
 const WARM_UP_FIXES = 3;
 const CPU_SLOWDOWN = 4;
@@ -31,7 +40,20 @@ interface FixFigures {
   scriptMs: number[];
   longTasks: number;
   longTaskMs: number[];
+  /** From the trace: the longest main-thread task of each fix, long or not. */
+  longestTaskMs: number[];
+  /** The longest tasks of the run, with what ran in them. */
+  worstTasks: TraceTask[];
+  hotFunctions?: string[];
 }
+
+/** BENCH_CPU_PROFILE=1: also samples the script and prints the functions it spent most in. */
+const CPU_PROFILE = process.env.BENCH_CPU_PROFILE === '1';
+
+const LONG_TASK_MS = 50;
+const TASKS_SHOWN = Number(process.env.BENCH_TASKS_SHOWN ?? 3);
+const PARTS_SHOWN = 8;
+const MARK = 'movira-fix-';
 
 const button = (page: Page, name: string) =>
   page.getByRole('button', { name, exact: true }).filter({ visible: true }).first();
@@ -74,8 +96,21 @@ async function trackTrip(browser: Browser, webRoot: string): Promise<FixFigures>
       };
       return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
     };
-    const figures: FixFigures = { scriptMs: [], longTasks: 0, longTaskMs: [] };
+    const figures: FixFigures = {
+      scriptMs: [],
+      longTasks: 0,
+      longTaskMs: [],
+      longestTaskMs: [],
+      worstTasks: [],
+    };
     for (let fix = 1; fix <= WARM_UP_FIXES + FIXES; fix++) {
+      if (fix === WARM_UP_FIXES + 1) {
+        await startTrace(cdp);
+        if (CPU_PROFILE) await startCpuProfile(cdp);
+      }
+      if (fix > WARM_UP_FIXES) {
+        await page.evaluate((mark) => console.timeStamp(mark), `${MARK}${fix}`);
+      }
       // The page's clock is Playwright's (performance.now included): the window is
       // marked by emptying the list, not by times.
       await page.evaluate(() => {
@@ -100,7 +135,18 @@ async function trackTrip(browser: Browser, webRoot: string): Promise<FixFigures>
       figures.longTasks += tasks.length;
       figures.longTaskMs.push(...tasks);
     }
+    await page.evaluate((mark) => console.timeStamp(mark), `${MARK}end`);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    if (CPU_PROFILE) figures.hotFunctions = await stopCpuProfile(cdp);
+    const events = await stopTrace(cdp);
+    const marks = markTimes(events, MARK);
+    const all: TraceTask[] = [];
+    for (let i = 0; i + 1 < marks.length; i++) {
+      const tasks = mainThreadTasks(events, marks[i]!.ts, marks[i + 1]!.ts);
+      all.push(...tasks);
+      figures.longestTaskMs.push(Math.max(0, ...tasks.map((t) => t.durationMs)));
+    }
+    figures.worstTasks = all.sort((a, b) => b.durationMs - a.durationMs).slice(0, TASKS_SHOWN);
     return figures;
   } finally {
     await context.close();
@@ -109,7 +155,8 @@ async function trackTrip(browser: Browser, webRoot: string): Promise<FixFigures>
 }
 
 async function main() {
-  const baseline = baselineDist();
+  const nowOnly = process.env.BENCH_NOW_ONLY === '1';
+  const baseline = nowOnly ? null : baselineDist();
   if (process.env.BENCH_SKIP_BUILD !== '1' || !existsSync(join(DIST, 'index.html'))) {
     console.log('building the web app (npm run web:export)…');
     execFileSync('npm', ['run', '--silent', 'web:export'], {
@@ -122,21 +169,31 @@ async function main() {
     args: CHROMIUM_ARGS,
   });
   try {
-    const before = await trackTrip(browser, baseline);
+    const before = baseline === null ? null : await trackTrip(browser, baseline);
     const now = await trackTrip(browser, DIST);
     const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
     const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1] ?? 0;
     console.log(
       `Web app while tracking: ${FIXES} fixes on the trip screen (Home mounted under it), ${CPU_SLOWDOWN}x CPU slowdown, Chromium ${browser.version()}`,
     );
-    for (const [label, f] of [
-      [`before (${BASELINE_COMMIT.slice(0, 7)})`, before],
-      ['now (working tree)', now],
-    ] as const) {
+    const runs: [string, FixFigures][] = [['now (working tree)', now]];
+    if (before !== null) runs.unshift([`before (${BASELINE_COMMIT.slice(0, 7)})`, before]);
+    for (const [label, f] of runs) {
       console.log(
         `${label.padEnd(24)} script per fix: mean ${mean(f.scriptMs).toFixed(1)} ms, median ${median(f.scriptMs).toFixed(1)} ms; long tasks: ${(f.longTasks / FIXES).toFixed(2)} per fix${f.longTaskMs.length > 0 ? ` (longest ${Math.max(...f.longTaskMs).toFixed(0)} ms)` : ''}`,
       );
+      console.log(
+        `${''.padEnd(24)} longest task of a fix (trace): median ${median(f.longestTaskMs).toFixed(1)} ms, max ${Math.max(0, ...f.longestTaskMs).toFixed(1)} ms; fixes with a task over ${LONG_TASK_MS} ms: ${f.longestTaskMs.filter((ms) => ms > LONG_TASK_MS).length}`,
+      );
+      for (const task of f.worstTasks) {
+        console.log(`${''.padEnd(26)}task ${task.durationMs.toFixed(1)} ms:`);
+        for (const part of task.parts.slice(0, PARTS_SHOWN)) {
+          console.log(`${''.padEnd(30)}${part.ms.toFixed(1).padStart(6)} ms  ${part.label}`);
+        }
+      }
+      for (const line of f.hotFunctions ?? []) console.log(`${''.padEnd(26)}${line}`);
     }
+    if (before === null) return;
     const ratio = mean(now.scriptMs) / mean(before.scriptMs);
     console.log(
       `now / before: script per fix ${ratio.toFixed(2)}x (goal at most 0.3x); long tasks now ${now.longTasks} over ${FIXES} fixes (goal none)`,
