@@ -1,0 +1,88 @@
+// What a GPS fix draws again while a trip is tracked: only the parts whose text changed.
+// The screens' rows and buttons are counted as React calls them.
+import { act, screen, waitFor } from '@testing-library/react-native';
+
+import * as screenFrame from '../../components/screen_frame';
+import * as themedControls from '../../components/themed_controls';
+import { AppNavigator } from '../../config/app_navigator';
+import { TripProvider } from '../../providers/trip_provider';
+import { renderWithApp } from '../../../test/render_with_app';
+import { FakeTripBackend, tripJson } from '../../../test/trip_fakes';
+
+const rowRenders = jest.spyOn(screenFrame, 'DetailRow');
+const buttonRenders = jest.spyOn(themedControls, 'OutlinedButton');
+
+/** Rows drawn since the last `reset`, as "label: value". */
+const rowsDrawn = () => rowRenders.mock.calls.map(([p]) => `${p.label}: ${p.value}`);
+const buttonsDrawn = () => buttonRenders.mock.calls.map(([p]) => String(p.children));
+const reset = () => {
+  rowRenders.mockClear();
+  buttonRenders.mockClear();
+};
+
+async function tripOverHome() {
+  const backend = new FakeTripBackend([tripJson({ status: 'started' })]);
+  const result = await renderWithApp(null, {
+    route: '/home',
+    signedInAs: backend.profile,
+    handler: backend.handler,
+  });
+  await act(() => result.registry.lookup(TripProvider).fetchTodayAssignment());
+  act(() => {
+    AppNavigator.push('/trip-active', { tripId: '7' });
+  });
+  await screen.findByText('Trip In Progress');
+  const platform = result.services.ports.location;
+  await waitFor(() => expect(platform.isStreaming).toBe(true));
+  let latitude = 28.6139;
+  let timestamp = Date.parse('2026-06-01T08:00:00.000Z');
+  const distanceShown = () => screen.getAllByTestId('detail-row-value')[1]!.props.children;
+  /** A fix ten seconds and about 11 m on from the last, once the screen has shown it. */
+  const move = async () => {
+    const before = distanceShown();
+    latitude += 0.0001;
+    timestamp += 10_000;
+    act(() => {
+      platform.emit({ latitude, timestamp: new Date(timestamp) });
+    });
+    await waitFor(() => expect(distanceShown()).not.toBe(before));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+  };
+  // The first fix only starts the distance.
+  act(() => {
+    platform.emit({ latitude });
+  });
+  await screen.findByText('36.0 km/h');
+  return { ...result, platform, move };
+}
+
+describe('a fix on the trip screen with Home under it', () => {
+  it('draws again only the figures it changed; Home, the trip rows and the buttons stay', async () => {
+    const { move } = await tripOverHome();
+    await move();
+    reset();
+    for (let i = 0; i < 3; i++) await move();
+    const drawn = rowsDrawn();
+    expect(drawn.filter((row) => row.startsWith('Distance: '))).toHaveLength(3);
+    expect(drawn.filter((row) => !/^(Speed|Distance): /.test(row))).toEqual([]);
+    expect(buttonsDrawn()).toEqual([]);
+  });
+
+  it('redraws the GPS card when its figures change, its buttons only when one turns on', async () => {
+    const { move, services } = await tripOverHome();
+    await move();
+    act(() => {
+      services.ports.reachability.goOffline();
+    });
+    await screen.findByText('offline');
+    reset();
+    await move();
+    await waitFor(() => expect(screen.getByTestId('gps-send-pending')).toBeEnabled());
+    expect(rowsDrawn()).toContain('Queued points: 1');
+    expect(buttonsDrawn()).toContain('Send pending GPS');
+    reset();
+    await move();
+    await waitFor(() => expect(rowsDrawn()).toContain('Queued points: 2'));
+    expect(buttonsDrawn()).toEqual([]);
+  });
+});
