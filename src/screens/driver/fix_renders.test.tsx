@@ -1,10 +1,11 @@
 // What a GPS fix draws again while a trip is tracked: only the parts whose text changed.
 // The screens' rows and buttons are counted as React calls them.
-import { act, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import * as screenFrame from '../../components/screen_frame';
 import * as themedControls from '../../components/themed_controls';
 import { AppNavigator } from '../../config/app_navigator';
+import { LocationProvider } from '../../providers/location_provider';
 import { TripProvider } from '../../providers/trip_provider';
 import { renderWithApp } from '../../../test/render_with_app';
 import { FakeTripBackend, tripJson } from '../../../test/trip_fakes';
@@ -83,6 +84,68 @@ describe('a fix on the trip screen with Home under it', () => {
     reset();
     await move();
     await waitFor(() => expect(rowsDrawn()).toContain('Queued points: 2'));
+    expect(buttonsDrawn()).toEqual([]);
+  });
+});
+
+describe('a fix on the route map with a stop open', () => {
+  it('moves the bus and the trail; the stop pins and the open stop stay as drawn', async () => {
+    const stops = [
+      {
+        id: 's1',
+        name: 'Depot',
+        sequence_order: 1,
+        status: 'completed',
+        latitude: 28.6,
+        longitude: 77.2,
+      },
+      {
+        id: 's2',
+        name: 'School',
+        sequence_order: 2,
+        status: 'pending',
+        latitude: 28.7,
+        longitude: 77.2,
+      },
+    ];
+    const backend = new FakeTripBackend([tripJson({ status: 'in_progress', route_stops: stops })]);
+    const result = await renderWithApp(null, {
+      route: '/route',
+      signedInAs: backend.profile,
+      handler: backend.handler,
+    });
+    await act(() => result.registry.lookup(TripProvider).fetchTodayAssignment());
+    const map = result.services.ports.fakeMap;
+    await waitFor(() => expect(map.props).not.toBeNull());
+    const location = result.services.ports.location;
+    await act(() => result.registry.lookup(LocationProvider).startTracking('7'));
+    let latitude = 28.61;
+    let timestamp = Date.parse('2026-06-01T08:00:00.000Z');
+    const move = async () => {
+      const bus = map.marker('bus');
+      latitude += 0.0001;
+      timestamp += 10_000;
+      act(() => {
+        location.emit({ latitude, longitude: 77.2, timestamp: new Date(timestamp) });
+      });
+      await waitFor(() => expect(map.marker('bus')).not.toBe(bus));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    };
+    await move();
+    fireEvent.press(screen.getByTestId('map-marker-stop-s2'));
+    await screen.findByText('2. School');
+    const pins = map.props!.markers.filter((m) => m.kind === 'stop');
+    const trail = map.line('trail')?.points.length ?? 0;
+    reset();
+    await move();
+    await move();
+    expect(map.marker('bus')).toMatchObject({ latitude });
+    expect(map.line('trail')?.points).toHaveLength(trail + 2);
+    map
+      .props!.markers.filter((m) => m.kind === 'stop')
+      .forEach((pin, i) => expect(pin).toBe(pins[i]));
+    // The open stop's rows, the buttons and the legend are not drawn again.
+    expect(rowsDrawn().filter((row) => !row.startsWith('Expected: '))).toEqual([]);
     expect(buttonsDrawn()).toEqual([]);
   });
 });
