@@ -47,6 +47,9 @@ interface FixFigures {
   hotFunctions?: string[];
 }
 
+/** BENCH_SCREEN=route: the fixes arrive while the route map is open over the trip screen. */
+const ON_ROUTE_MAP = process.env.BENCH_SCREEN === 'route';
+
 /** BENCH_CPU_PROFILE=1: also samples the script and prints the functions it spent most in. */
 const CPU_PROFILE = process.env.BENCH_CPU_PROFILE === '1';
 
@@ -86,6 +89,11 @@ async function trackTrip(browser: Browser, webRoot: string): Promise<FixFigures>
     await button(page, 'Grant Permission').click();
     await page.getByTestId('home-start-trip').filter({ visible: true }).click();
     await page.getByText('Live Tracking', { exact: true }).filter({ visible: true }).waitFor();
+    if (ON_ROUTE_MAP) {
+      await page.getByTestId('trip-open-map').filter({ visible: true }).click();
+      await page.getByTestId('route-map').filter({ visible: true }).waitFor({ timeout: 60_000 });
+      await page.waitForTimeout(3000);
+    }
 
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
@@ -174,7 +182,7 @@ async function main() {
     const mean = (v: number[]) => v.reduce((a, b) => a + b, 0) / Math.max(1, v.length);
     const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1] ?? 0;
     console.log(
-      `Web app while tracking: ${FIXES} fixes on the trip screen (Home mounted under it), ${CPU_SLOWDOWN}x CPU slowdown, Chromium ${browser.version()}`,
+      `Web app while tracking: ${FIXES} fixes on the ${ON_ROUTE_MAP ? 'route map (over the trip screen and Home)' : 'trip screen (Home mounted under it)'}, ${CPU_SLOWDOWN}x CPU slowdown, Chromium ${browser.version()}`,
     );
     const runs: [string, FixFigures][] = [['now (working tree)', now]];
     if (before !== null) runs.unshift([`before (${BASELINE_COMMIT.slice(0, 7)})`, before]);
