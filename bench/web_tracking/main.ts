@@ -1,11 +1,17 @@
 // The web app while a trip is tracked, on a phone-sized page in Chromium at 4x CPU
 // slowdown (DevTools' Emulation.setCPUThrottlingRate): a driver signs in, starts the
-// trip and stays on the trip screen (Home stays mounted under it) while fixes arrive
-// every 10 seconds of the page's clock. For each fix: script time (DevTools'
-// Performance metrics) and long tasks (over 50 ms) started within the fix's window.
+// trip and stays on the trip screen (Home stays mounted under it; BENCH_SCREEN=route:
+// on the route map opened over it) while fixes arrive every 10 seconds of the page's
+// clock. For each fix: script time (DevTools' Performance metrics), long tasks (over
+// 50 ms) started within the fix's window, and from a DevTools trace the fix's longest
+// main-thread task, long or not (how far the fix is from a long task on a busier
+// phone), with the run's longest tasks and what ran in them (BENCH_TASKS_SHOWN, 3).
+// BENCH_CPU_PROFILE=1 adds the functions and React components the script spent most in
+// (clearest on an unminified export: `expo export --no-minify`, then BENCH_DIST=...).
 // Compared in the same run: the web build of the baseline commit (BENCH_BASELINE,
 // default 013a056) and the working tree's dist/ (built by `npm run web:export` unless
-// BENCH_SKIP_BUILD=1 and one exists). BENCH_FIXES sets the fixes measured (default 20).
+// BENCH_SKIP_BUILD=1 and one exists; BENCH_NOW_ONLY=1 skips the baseline). BENCH_FIXES
+// sets the fixes measured (default 20).
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
