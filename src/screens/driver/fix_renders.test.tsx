@@ -149,3 +149,60 @@ describe('a fix on the route map with a stop open', () => {
     expect(buttonsDrawn()).toEqual([]);
   });
 });
+
+describe('a fix on the stop list', () => {
+  it('shows the estimates and redraws no row while their texts stay', async () => {
+    const stops = [
+      {
+        id: 's1',
+        name: 'Depot',
+        sequence_order: 1,
+        status: 'completed',
+        latitude: 28.6,
+        longitude: 77.2,
+      },
+      {
+        id: 's2',
+        name: 'School',
+        sequence_order: 2,
+        status: 'pending',
+        latitude: 28.7,
+        longitude: 77.2,
+      },
+    ];
+    const riders = [
+      { id: 'r1', display_name: 'Asha', pickup_status: 'assigned', dropoff_status: 'pending' },
+    ];
+    const backend = new FakeTripBackend([
+      tripJson({ status: 'in_progress', route_stops: stops, riders }),
+    ]);
+    const result = await renderWithApp(null, {
+      route: '/stop-list',
+      signedInAs: backend.profile,
+      handler: backend.handler,
+    });
+    await act(() => result.registry.lookup(TripProvider).fetchTodayAssignment());
+    await screen.findByText('2. School');
+    const location = result.services.ports.location;
+    await act(() => result.registry.lookup(LocationProvider).startTracking('7'));
+    const at = Date.now();
+    const emit = (i: number) =>
+      act(() => {
+        location.emit({
+          latitude: 28.61 + i * 0.0001,
+          longitude: 77.2,
+          timestamp: new Date(at + i * 10_000),
+        });
+      });
+    emit(0);
+    emit(1);
+    const estimate = await screen.findByTestId('stop-s2-estimate');
+    const shown = String(estimate.props.children);
+    reset();
+    emit(2);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(String(screen.getByTestId('stop-s2-estimate').props.children)).toBe(shown);
+    expect(rowsDrawn()).toEqual([]);
+    expect(buttonsDrawn()).toEqual([]);
+  });
+});
