@@ -54,7 +54,7 @@ async function tripOverHome() {
     platform.emit({ latitude });
   });
   await screen.findByText('36.0 km/h');
-  return { ...result, platform, move };
+  return { ...result, backend, platform, move };
 }
 
 describe('a fix on the trip screen with Home under it', () => {
@@ -85,6 +85,20 @@ describe('a fix on the trip screen with Home under it', () => {
     await move();
     await waitFor(() => expect(rowsDrawn()).toContain('Queued points: 2'));
     expect(buttonsDrawn()).toEqual([]);
+  });
+});
+
+describe('Home under the trip screen', () => {
+  it('takes a new trip answer only once it shows again', async () => {
+    const { backend, registry } = await tripOverHome();
+    backend.trips = [tripJson({ status: 'started', vehicle_number: 'KA-01-9999' })];
+    reset();
+    await act(() => registry.lookup(TripProvider).fetchTodayAssignment());
+    expect(rowsDrawn().filter((row) => row.startsWith('Vehicle: '))).toEqual([]);
+    act(() => {
+      AppNavigator.pop();
+    });
+    await screen.findByText('KA-01-9999');
   });
 });
 
