@@ -210,7 +210,7 @@ async function main() {
     if (before === null) return;
     const ratio = mean(now.scriptMs) / mean(before.scriptMs);
     console.log(
-      `now / before: script per fix ${ratio.toFixed(2)}x (goal at most 0.3x); long tasks now ${now.longTasks} over ${FIXES} fixes (goal none)`,
+      `now / before: script per fix ${ratio.toFixed(2)}x (goal at most 0.3x against 013a056); longest task of a fix ${(median(now.longestTaskMs) / median(before.longestTaskMs)).toFixed(2)}x (medians); long tasks now ${now.longTasks} over ${FIXES} fixes, ${now.longestTaskMs.filter((ms) => ms > LONG_TASK_MS).length} fixes with one in the trace (goal none)`,
     );
   } finally {
     await browser.close();
