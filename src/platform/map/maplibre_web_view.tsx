@@ -220,9 +220,20 @@ export default function MapLibreWebView(props: MapViewProps): React.JSX.Element 
     for (const data of props.markers) {
       const existing = pins.get(data.id);
       if (existing !== undefined) {
+        // Only what changed is touched: a fix moves the bus, the stops stay as they are.
+        const before = existing.data;
         existing.data = data;
-        existing.marker.setLngLat([data.longitude, data.latitude]);
-        paintPin(existing.element, data);
+        if (before === data) continue;
+        if (before.latitude !== data.latitude || before.longitude !== data.longitude) {
+          existing.marker.setLngLat([data.longitude, data.latitude]);
+        }
+        if (
+          before.color !== data.color ||
+          before.label !== data.label ||
+          before.accessibilityLabel !== data.accessibilityLabel
+        ) {
+          paintPin(existing.element, data);
+        }
         continue;
       }
       const element = pinElement(data);
@@ -240,8 +251,8 @@ export default function MapLibreWebView(props: MapViewProps): React.JSX.Element 
     }
     // Buses and alerts above the stops.
     for (const pin of pins.values()) {
-      pin.element.style.zIndex =
-        pin.data.kind === 'stop' ? '1' : pin.data.kind === 'bus' ? '2' : '3';
+      const zIndex = pin.data.kind === 'stop' ? '1' : pin.data.kind === 'bus' ? '2' : '3';
+      if (pin.element.style.zIndex !== zIndex) pin.element.style.zIndex = zIndex;
     }
   }, [props.markers]);
 

@@ -20,12 +20,24 @@ export function ridersOnBoard(trip: TripModel | null): number {
   ).length;
 }
 
+/** Built once per language: the screens that ask this render often. */
+const pluralRules = new Map<string, Intl.PluralRules>();
+
+function pluralRulesOf(locale: string): Intl.PluralRules {
+  let rules = pluralRules.get(locale);
+  if (rules === undefined) {
+    rules = new Intl.PluralRules(locale);
+    pluralRules.set(locale, rules);
+  }
+  return rules;
+}
+
 /** The question for `count` riders on board, in the plural form the language gives it. */
 export function ridersOnBoardText(l10n: AppLocalizations, locale: string, count: number): string {
   // Some engines have no plural rules: the count-neutral wording then reads right for any number.
   const template =
     typeof Intl.PluralRules === 'function'
-      ? new Intl.PluralRules(locale).select(count) === 'one'
+      ? pluralRulesOf(locale).select(count) === 'one'
         ? l10n.ridersOnBoardOne
         : l10n.ridersOnBoardOther
       : l10n.ridersOnBoardCount;

@@ -7,7 +7,7 @@ import { useAppLocalizations, type AppLocalizations } from '../../config/l10n/ap
 import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useAppTheme } from '../../config/theme';
 import { debugLog } from '../../core/debug_log';
-import { useLookup, useWatch } from '../../core/state_registry';
+import { useLookup } from '../../core/state_registry';
 import { isAssignedDriver, isEndedTrip } from '../../models/assigned_driver';
 import type { TripModel } from '../../models/trip_model';
 import { AuthProvider } from '../../providers/auth_provider';
@@ -55,9 +55,14 @@ function trackingBlock(location: LocationProvider): 'permission' | 'location_ser
 export function HomeScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
-  const auth = useWatch(AuthProvider);
-  const trips = useWatch(TripProvider);
+  const auth = useLookup(AuthProvider);
+  const trips = useLookup(TripProvider);
   const location = useLookup(LocationProvider);
+  // What the screen shows of the sign-in and the trips; while a screen covers it (the
+  // trip screen during a trip), none of it redraws the screen until it shows again.
+  const user = useSlice(auth, (a) => a.user);
+  const orgCode = useSlice(auth, (a) => a.orgCode);
+  const trip = useSlice(trips, (t) => t.currentTrip);
   // Of tracking only the warning shows here: a fix re-renders the screen when it changes.
   const blockedBy = useSlice(location, trackingBlock);
   const mounted = useMountedRef();
@@ -91,8 +96,6 @@ export function HomeScreen(): React.JSX.Element {
     void trips.fetchTodayAssignment();
   }, [refreshProfile, trips]);
 
-  const trip = trips.currentTrip;
-  const user = auth.user;
   const assignedDriver = isAssignedDriver(trip, user);
 
   const askForLocation = () => setRecoveryText(l10n.locationIsRequiredBeforeThisAction);
@@ -183,7 +186,7 @@ export function HomeScreen(): React.JSX.Element {
       ]}
     >
       <SectionCard title={`${l10n.welcomeBack}, ${user?.name ?? l10n.driver}`}>
-        <Text style={theme.text.bodyMedium}>{user?.orgName ?? auth.orgCode}</Text>
+        <Text style={theme.text.bodyMedium}>{user?.orgName ?? orgCode}</Text>
       </SectionCard>
 
       {blocked ? (

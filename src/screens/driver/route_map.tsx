@@ -1,18 +1,27 @@
-import React, { useEffect, useMemo, useRef, useState } from 'react';
+import React, {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { StyleSheet, View } from 'react-native';
 import { IconButton, Text } from 'react-native-paper';
 
 import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useAppTheme } from '../../config/theme';
-import { useNotifier, useWatch } from '../../core/state_registry';
+import { useLookup } from '../../core/state_registry';
 import { mergeTracks, type TrackFix } from '../../models/route_geometry';
 import { formatTimeOfDay } from '../../models/time_format';
-import type { TripStop } from '../../models/trip_model';
+import type { TripModel, TripStop } from '../../models/trip_model';
 import type { MapViewHandle } from '../../platform/map/types';
 import { LocationProvider } from '../../providers/location_provider';
 import { TripProvider } from '../../providers/trip_provider';
 import { useFacilities } from '../../hooks/facilities';
 import { useMountedRef } from '../../hooks/use_mounted_ref';
+import { useSlice } from '../../hooks/use_slice';
 import { DetailRow, SectionCard } from '../../components/screen_frame';
 import { FilledButton, OutlinedButton } from '../../components/themed_controls';
 import { useSnackBar } from '../../components/snack_bar';
@@ -36,7 +45,6 @@ const MAP_HEIGHT = 380;
 /** The trail this trip has driven: what the backend and the queue hold, then the live fixes. */
 function useTrail(tripId: string): TrackFix[] {
   const facilities = useFacilities();
-  const geofence = useNotifier(facilities.geofence);
   const mounted = useMountedRef();
   const [stored, setStored] = useState<TrackFix[]>(() => facilities.routeTrail.queued(tripId));
   useEffect(() => {
@@ -44,44 +52,96 @@ function useTrail(tripId: string): TrackFix[] {
       if (mounted.current) setStored(fixes);
     });
   }, [facilities.routeTrail, tripId, mounted]);
-  const live = geofence.liveFixes(tripId);
-  const liveCount = live.length;
-  // Recomputed only when a fix arrived or the stored trail came.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  return useMemo(() => mergeTracks(stored, live), [stored, liveCount]);
+  // The newest live fix stands for the list: it is new whenever a fix arrived (the count
+  // stops growing once the oldest are dropped).
+  const newest = useSlice(facilities.geofence, (g) => g.liveFixes(tripId).at(-1));
+  return useMemo(
+    () => mergeTracks(stored, facilities.geofence.liveFixes(tripId)),
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [stored, newest, tripId],
+  );
 }
 
-/** The route on a map: stops by state, the planned line, the trail, the bus and its accuracy. */
+/**
+ * The route on a map: stops by state, the planned line, the trail, the bus and its accuracy.
+ * A fix redraws only the map's overlays (and an open stop's estimate when its minute changes).
+ */
 export default function RouteMap(): React.JSX.Element {
   const theme = useAppTheme();
-  const facilities = useFacilities();
-  const MapView = facilities.mapView;
-  const trips = useWatch(TripProvider);
-  const location = useWatch(LocationProvider);
-  const geofence = useNotifier(facilities.geofence);
-  const trip = trips.currentTrip!;
-  const trail = useTrail(trip.id);
+  const location = useLookup(LocationProvider);
+  const trip = useSlice(useLookup(TripProvider), (t) => t.currentTrip)!;
   const snack = useSnackBar();
   const mapRef = useRef<MapViewHandle | null>(null);
   const [selectedId, setSelectedId] = useState<string | null>(null);
-  const position = location.currentLocation;
-  const estimates = geofence.estimates(trip);
 
-  const markers = useMemo(() => {
-    const pins = stopMarkers(trip.stops, (stop: TripStop) => setSelectedId(stop.id));
-    if (position !== null) {
-      pins.push({
-        id: 'bus',
-        latitude: position.latitude,
-        longitude: position.longitude,
-        label: '',
-        color: BUS_COLOR,
-        kind: 'bus',
-        accessibilityLabel: DriverTexts.busMarker(Math.round(position.accuracy)),
-      });
-    }
-    return pins;
-  }, [trip.stops, position]);
+  const selected = trip.stops.find((stop) => stop.id === selectedId) ?? null;
+  const showSnack = snack.show;
+  const centreOnBus = useCallback(() => {
+    const position = location.currentLocation;
+    if (position === null) showSnack(DriverTexts.noPositionYet);
+    else mapRef.current?.centerOn(position, 16);
+  }, [location, showSnack]);
+
+  return (
+    <View>
+      <GeofenceUndoBar />
+      <View style={[styles.map, { borderColor: theme.colors.field }]}>
+        <LiveRouteMap trip={trip} mapRef={mapRef} onSelect={setSelectedId} />
+        <CentreButton onPress={centreOnBus} />
+      </View>
+      <Legend />
+      {selected !== null ? (
+        <StopDetails
+          trip={trip}
+          stop={selected}
+          onClose={() => setSelectedId(null)}
+          onNavigateFailed={() => snack.show(DriverTexts.navigateFailed)}
+        />
+      ) : null}
+      {snack.element}
+    </View>
+  );
+}
+
+/** The map itself with what moves on it: the bus, its accuracy and the trail. */
+function LiveRouteMap({
+  trip,
+  mapRef,
+  onSelect,
+}: {
+  trip: TripModel;
+  mapRef: RefObject<MapViewHandle | null>;
+  onSelect: (stopId: string) => void;
+}): React.JSX.Element {
+  const facilities = useFacilities();
+  const MapView = facilities.mapView;
+  const location = useLookup(LocationProvider);
+  const position = useSlice(location, (l) => l.currentLocation);
+  const trail = useTrail(trip.id);
+
+  // The stops' pins stay the same objects while the bus moves.
+  const stopPins = useMemo(
+    () => stopMarkers(trip.stops, (stop: TripStop) => onSelect(stop.id)),
+    [trip.stops, onSelect],
+  );
+  const markers = useMemo(
+    () =>
+      position === null
+        ? stopPins
+        : [
+            ...stopPins,
+            {
+              id: 'bus',
+              latitude: position.latitude,
+              longitude: position.longitude,
+              label: '',
+              color: BUS_COLOR,
+              kind: 'bus' as const,
+              accessibilityLabel: DriverTexts.busMarker(Math.round(position.accuracy)),
+            },
+          ],
+    [stopPins, position],
+  );
   const lines = useMemo(() => routeLines(trip.stops, trail), [trip.stops, trail]);
   const circles = useMemo(
     () =>
@@ -106,58 +166,51 @@ export default function RouteMap(): React.JSX.Element {
       ...(position !== null ? [position] : []),
     ]),
   );
-
-  const selected = trip.stops.find((stop) => stop.id === selectedId) ?? null;
-  const centreOnBus = () => {
-    if (position === null) snack.show(DriverTexts.noPositionYet);
-    else mapRef.current?.centerOn(position, 16);
-  };
-
   return (
-    <View>
-      <GeofenceUndoBar />
-      <View style={[styles.map, { borderColor: theme.colors.field }]}>
-        <MapView
-          ref={mapRef}
-          styleUrl={facilities.mapStyleUrl()}
-          markers={markers}
-          lines={lines}
-          circles={circles}
-          initialBounds={initialBounds}
-          accessibilityLabel={DriverTexts.routeMapLabel}
-          unavailableText={DriverTexts.mapUnavailable}
-          loadingText={DriverTexts.mapLoading}
-          testID="route-map"
-        />
-        <IconButton
-          icon="crosshairs-gps"
-          mode="contained"
-          // 32 and the button's own padding make the 48 a finger needs.
-          size={32}
-          style={styles.centre}
-          onPress={centreOnBus}
-          accessibilityLabel={DriverTexts.centreOnBus}
-          testID="route-map-centre"
-        />
-      </View>
-      <View style={styles.legend}>
-        <LegendDot color={stopColor('pending')} text={DriverTexts.legendPending} />
-        <LegendDot color={stopColor('arrived')} text={DriverTexts.legendArrived} />
-        <LegendDot color={stopColor('completed')} text={DriverTexts.legendCompleted} />
-        <LegendDot color={TRAIL_COLOR} text={DriverTexts.legendTrail} />
-      </View>
-      {selected !== null ? (
-        <StopDetails
-          stop={selected}
-          estimateAt={estimates.get(selected.id)?.at ?? null}
-          onClose={() => setSelectedId(null)}
-          onNavigateFailed={() => snack.show(DriverTexts.navigateFailed)}
-        />
-      ) : null}
-      {snack.element}
-    </View>
+    <MapView
+      ref={mapRef}
+      styleUrl={facilities.mapStyleUrl()}
+      markers={markers}
+      lines={lines}
+      circles={circles}
+      initialBounds={initialBounds}
+      accessibilityLabel={DriverTexts.routeMapLabel}
+      unavailableText={DriverTexts.mapUnavailable}
+      loadingText={DriverTexts.mapLoading}
+      testID="route-map"
+    />
   );
 }
+
+const CentreButton = memo(function CentreButton({
+  onPress,
+}: {
+  onPress: () => void;
+}): React.JSX.Element {
+  return (
+    <IconButton
+      icon="crosshairs-gps"
+      mode="contained"
+      // 32 and the button's own padding make the 48 a finger needs.
+      size={32}
+      style={styles.centre}
+      onPress={onPress}
+      accessibilityLabel={DriverTexts.centreOnBus}
+      testID="route-map-centre"
+    />
+  );
+});
+
+const Legend = memo(function Legend(): React.JSX.Element {
+  return (
+    <View style={styles.legend}>
+      <LegendDot color={stopColor('pending')} text={DriverTexts.legendPending} />
+      <LegendDot color={stopColor('arrived')} text={DriverTexts.legendArrived} />
+      <LegendDot color={stopColor('completed')} text={DriverTexts.legendCompleted} />
+      <LegendDot color={TRAIL_COLOR} text={DriverTexts.legendTrail} />
+    </View>
+  );
+});
 
 function LegendDot({ color, text }: { color: string; text: string }): React.JSX.Element {
   const theme = useAppTheme();
@@ -169,23 +222,29 @@ function LegendDot({ color, text }: { color: string; text: string }): React.JSX.
   );
 }
 
+// These texts are English only, so is their time.
+const clock = (at: Date) => formatTimeOfDay(at, 'en');
+
 function StopDetails({
+  trip,
   stop,
-  estimateAt,
   onClose,
   onNavigateFailed,
 }: {
+  trip: TripModel;
   stop: TripStop;
-  estimateAt: number | null;
   onClose: () => void;
   onNavigateFailed: () => void;
 }): React.JSX.Element {
-  const { urlOpener } = useFacilities();
+  const { urlOpener, geofence } = useFacilities();
   const theme = useAppTheme();
   const mounted = useMountedRef();
   const place = placeOf(stop);
-  // These texts are English only, so is their time.
-  const clock = (at: Date) => formatTimeOfDay(at, 'en');
+  // The estimate as shown: a fix that leaves its minute as it was redraws nothing here.
+  const estimate = useSlice(geofence, (g) => {
+    const at = g.estimates(trip).get(stop.id)?.at;
+    return at === undefined ? null : clock(new Date(at));
+  });
   const navigate = async () => {
     if (place === null) return;
     const opened = await urlOpener.openUrl(navigationUrl(place));
@@ -200,9 +259,7 @@ function StopDetails({
       {stop.scheduledArrival !== null ? (
         <DetailRow label={DriverTexts.stopScheduled} value={clock(stop.scheduledArrival.date)} />
       ) : null}
-      {estimateAt !== null ? (
-        <DetailRow label={DriverTexts.stopEstimate} value={clock(new Date(estimateAt))} />
-      ) : null}
+      {estimate !== null ? <DetailRow label={DriverTexts.stopEstimate} value={estimate} /> : null}
       {place === null ? (
         <Text style={theme.text.bodySmall}>{DriverTexts.stopHasNoPlace}</Text>
       ) : null}

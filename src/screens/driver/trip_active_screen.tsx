@@ -1,4 +1,4 @@
-import React, { useEffect, useState } from 'react';
+import React, { memo, useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
@@ -6,7 +6,7 @@ import { AppNavigator, useRouteArg } from '../../config/app_navigator';
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
 import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useAppTheme } from '../../config/theme';
-import { useLookup, useWatch } from '../../core/state_registry';
+import { useLookup } from '../../core/state_registry';
 import { timeLabel, type GpsTrackingHealth } from '../../models/gps_tracking_health';
 import { LocationProvider } from '../../providers/location_provider';
 import { TRIP_NOT_ENDED_MESSAGE, TripProvider } from '../../providers/trip_provider';
@@ -33,11 +33,10 @@ const LIVE_GPS_MESSAGE_MS = 4000;
 export function TripActiveScreen(): React.JSX.Element {
   const l10n = useAppLocalizations();
   const theme = useAppTheme();
-  const trips = useWatch(TripProvider);
+  const trips = useLookup(TripProvider);
   const location = useLookup(LocationProvider);
-  // The figures shown, as texts: a fix that changes neither re-renders nothing here.
-  const speed = useSlice(location, (l) => l.currentLocation?.formattedSpeed ?? DriverTexts.noSpeed);
-  const distance = useSlice(location, (l) => l.formattedDistance);
+  // The screen itself shows the trip; each fix re-renders only the parts that show it.
+  const trip = useSlice(trips, (t) => t.currentTrip);
   const tripId = useRouteArg('tripId');
   const endAction = usePositionAction<'end'>();
   const mounted = endAction.mounted;
@@ -46,8 +45,6 @@ export function TripActiveScreen(): React.JSX.Element {
   const [recoveryOpen, setRecoveryOpen] = useState(false);
   const settings = useSettingsOpeners(snack.show);
   const confirmation = useEndTripConfirmation();
-
-  const trip = trips.currentTrip;
 
   useEffect(() => {
     const current = trips.currentTrip;
@@ -81,8 +78,7 @@ export function TripActiveScreen(): React.JSX.Element {
     <AppScreen title={l10n.tripInProgress}>
       <GeofenceUndoBar />
       <SectionCard title={l10n.liveTracking}>
-        <DetailRow label={l10n.speed} value={speed} />
-        <DetailRow label={l10n.distance} value={distance} />
+        <LiveFigures />
         <DetailRow label={l10n.status} value={trip?.status ?? 'in_progress'} />
       </SectionCard>
       <OutlinedButton
@@ -93,7 +89,11 @@ export function TripActiveScreen(): React.JSX.Element {
       >
         {DriverTexts.openRouteMap}
       </OutlinedButton>
-      <GpsTrackingHealthCard tripId={tripId} settings={settings} />
+      <GpsTrackingHealthCard
+        tripId={tripId}
+        openLocationSettings={settings.openLocationSettings}
+        openAppSettings={settings.openAppSettings}
+      />
       <View style={styles.endArea}>
         {canEnd ? (
           <FilledButton
@@ -128,6 +128,20 @@ export function TripActiveScreen(): React.JSX.Element {
   );
 }
 
+/** Speed and distance, as texts: a fix that changes neither re-renders nothing. */
+function LiveFigures(): React.JSX.Element {
+  const l10n = useAppLocalizations();
+  const location = useLookup(LocationProvider);
+  const speed = useSlice(location, (l) => l.currentLocation?.formattedSpeed ?? DriverTexts.noSpeed);
+  const distance = useSlice(location, (l) => l.formattedDistance);
+  return (
+    <>
+      <DetailRow label={l10n.speed} value={speed} />
+      <DetailRow label={l10n.distance} value={distance} />
+    </>
+  );
+}
+
 /** Two snapshots the GPS card shows alike (a fix alone mostly changes nothing shown). */
 function sameCardHealth(a: GpsTrackingHealth | null, b: GpsTrackingHealth | null): boolean {
   if (a === b) return true;
@@ -146,11 +160,11 @@ function sameCardHealth(a: GpsTrackingHealth | null, b: GpsTrackingHealth | null
 /** The tracking-health snapshot with the ways to recover tracking. */
 function GpsTrackingHealthCard({
   tripId,
-  settings,
+  openLocationSettings,
+  openAppSettings,
 }: {
   tripId: string;
-  settings: SettingsOpeners;
-}): React.JSX.Element {
+} & SettingsOpeners): React.JSX.Element {
   const theme = useAppTheme();
   const location = useLookup(LocationProvider);
   const health = useSlice(location, (l) => l.trackingHealth, sameCardHealth);
@@ -175,29 +189,48 @@ function GpsTrackingHealthCard({
               {DriverTexts.backgroundLocationNote}
             </Text>
           ) : null}
-          <View style={styles.cardButtons}>
-            <OutlinedButton onPress={settings.openLocationSettings}>
-              {DriverTexts.openLocationSettings}
-            </OutlinedButton>
-            <OutlinedButton onPress={settings.openAppSettings}>
-              {DriverTexts.openAppSettings}
-            </OutlinedButton>
-            <OutlinedButton onPress={() => void location.startTracking(tripId)}>
-              {DriverTexts.tryAgain}
-            </OutlinedButton>
-            <OutlinedButton
-              disabled={health.queueDepth < 1}
-              onPress={() => void location.retryUpload()}
-              testID="gps-send-pending"
-            >
-              {DriverTexts.sendPendingGps}
-            </OutlinedButton>
-          </View>
+          <GpsCardActions
+            tripId={tripId}
+            nothingQueued={health.queueDepth < 1}
+            openLocationSettings={openLocationSettings}
+            openAppSettings={openAppSettings}
+          />
         </>
       )}
     </SectionCard>
   );
 }
+
+/**
+ * The card's ways to recover tracking: drawn again only when "Send pending GPS" is
+ * enabled or disabled, not when a fix changes the figures above them.
+ */
+const GpsCardActions = memo(function GpsCardActions({
+  tripId,
+  nothingQueued,
+  openLocationSettings,
+  openAppSettings,
+}: { tripId: string; nothingQueued: boolean } & SettingsOpeners): React.JSX.Element {
+  const location = useLookup(LocationProvider);
+  return (
+    <View style={styles.cardButtons}>
+      <OutlinedButton onPress={openLocationSettings}>
+        {DriverTexts.openLocationSettings}
+      </OutlinedButton>
+      <OutlinedButton onPress={openAppSettings}>{DriverTexts.openAppSettings}</OutlinedButton>
+      <OutlinedButton onPress={() => void location.startTracking(tripId)}>
+        {DriverTexts.tryAgain}
+      </OutlinedButton>
+      <OutlinedButton
+        disabled={nothingQueued}
+        onPress={() => void location.retryUpload()}
+        testID="gps-send-pending"
+      >
+        {DriverTexts.sendPendingGps}
+      </OutlinedButton>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   mapLink: { marginHorizontal: 16, marginVertical: 8, minHeight: 48 },
