@@ -2,7 +2,6 @@ import React, { memo, useCallback, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { AppNavigator } from '../../config/app_navigator';
 import { useAppLocalizations } from '../../config/l10n/app_localizations';
 import { DriverTexts } from '../../config/l10n/driver_texts';
 import { useAppTheme } from '../../config/theme';
@@ -25,6 +24,7 @@ import { usePositionAction } from '../../hooks/use_position_action';
 import { useFacilities } from '../../hooks/facilities';
 import { useSlice } from '../../hooks/use_slice';
 import { GeofenceUndoBar } from '../../components/geofence_undo_bar';
+import { OpenRouteMapButton } from './open_route_map_button';
 
 /** "in 12 min, at 8:42 am" for a pending stop the bus is heading to. */
 export function estimateText(estimate: ArrivalEstimate, now: number): string {
@@ -116,14 +116,7 @@ export function StopListScreen(): React.JSX.Element {
   return (
     <AppScreen title={l10n.stops}>
       <GeofenceUndoBar />
-      <OutlinedButton
-        icon="map-marker-path"
-        style={styles.mapLink}
-        onPress={() => AppNavigator.push('/route')}
-        testID="stop-list-open-map"
-      >
-        {DriverTexts.openRouteMap}
-      </OutlinedButton>
+      <OpenRouteMapButton testID="stop-list-open-map" />
       <SectionCard title={l10n.stops}>
         {trip.stops.map((stop) => (
           <StopEntry
@@ -362,5 +355,4 @@ const styles = StyleSheet.create({
   riderHead: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   grow: { flex: 1 },
   photo: { width: 44, height: 44, borderRadius: 6 },
-  mapLink: { marginHorizontal: 16, marginVertical: 8, minHeight: 48 },
 });

@@ -19,6 +19,7 @@ import { useSettingsOpeners, type SettingsOpeners } from '../../hooks/use_settin
 import { useSlice } from '../../hooks/use_slice';
 import { useEndTripConfirmation } from './end_trip_confirmation';
 import { GeofenceUndoBar } from '../../components/geofence_undo_bar';
+import { OpenRouteMapButton } from './open_route_map_button';
 
 /** Accuracy in whole metres, "Unknown" without one. */
 export function accuracyLabel(meters: number | null | undefined): string {
@@ -81,14 +82,7 @@ export function TripActiveScreen(): React.JSX.Element {
         <LiveFigures />
         <DetailRow label={l10n.status} value={trip?.status ?? 'in_progress'} />
       </SectionCard>
-      <OutlinedButton
-        icon="map-marker-path"
-        style={styles.mapLink}
-        onPress={() => AppNavigator.push('/route')}
-        testID="trip-open-map"
-      >
-        {DriverTexts.openRouteMap}
-      </OutlinedButton>
+      <OpenRouteMapButton testID="trip-open-map" />
       <GpsTrackingHealthCard
         tripId={tripId}
         openLocationSettings={settings.openLocationSettings}
@@ -233,7 +227,6 @@ const GpsCardActions = memo(function GpsCardActions({
 });
 
 const styles = StyleSheet.create({
-  mapLink: { marginHorizontal: 16, marginVertical: 8, minHeight: 48 },
   endArea: { marginHorizontal: 16, marginVertical: 8 },
   centred: { textAlign: 'center' },
   headline: { marginBottom: 4 },
