@@ -125,6 +125,32 @@ interface Result {
   stored: number;
 }
 
+/** The figures of one run, with the points the backend stored for its trip. */
+async function summarise(
+  ctx: ServerContext,
+  tripId: number,
+  times: number[],
+  run: { requests: number; bytes: number; drainMs: number; drainRequests: number },
+): Promise<Result> {
+  const stored = (
+    (await ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM location_points WHERE trip_id = ?')
+      .get(tripId)) as {
+      n: number;
+    }
+  ).n;
+  const sorted = [...times].sort((a, b) => a - b);
+  return {
+    median: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    requestsPerPoint: run.requests / POSITIONS,
+    bytesPerPoint: run.bytes / POSITIONS,
+    drainMs: run.drainMs,
+    drainRequests: run.drainRequests,
+    stored,
+  };
+}
+
 async function runPipeline(base: string, ctx: ServerContext, dir: string): Promise<Result> {
   const { tripId, token } = await createTrip(ctx, 'pipeline');
   const store = new BoxStore(new NodeBoxFileSystem(dir));
@@ -204,23 +230,7 @@ async function runPipeline(base: string, ctx: ServerContext, dir: string): Promi
 
   provider.dispose();
   await store.close();
-  const stored = (
-    (await ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM location_points WHERE trip_id = ?')
-      .get(tripId)) as {
-      n: number;
-    }
-  ).n;
-  const sorted = [...times].sort((a, b) => a - b);
-  return {
-    median: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
-    requestsPerPoint: requests / POSITIONS,
-    bytesPerPoint: bytes / POSITIONS,
-    drainMs,
-    drainRequests,
-    stored,
-  };
+  return summarise(ctx, tripId, times, { requests, bytes, drainMs, drainRequests });
 }
 
 async function runBaseline(base: string, ctx: ServerContext): Promise<Result> {
@@ -249,23 +259,12 @@ async function runBaseline(base: string, ctx: ServerContext): Promise<Result> {
   const drainStarted = performance.now();
   for (let i = 0; i < BACKLOG; i += 1) await send(POSITIONS + i);
   const drainMs = performance.now() - drainStarted;
-  const stored = (
-    (await ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM location_points WHERE trip_id = ?')
-      .get(tripId)) as {
-      n: number;
-    }
-  ).n;
-  const sorted = [...times].sort((a, b) => a - b);
-  return {
-    median: percentile(sorted, 50),
-    p99: percentile(sorted, 99),
-    requestsPerPoint: requests / POSITIONS,
-    bytesPerPoint: bytes / POSITIONS,
+  return summarise(ctx, tripId, times, {
+    requests,
+    bytes,
     drainMs,
     drainRequests: meter.requests - requests,
-    stored,
-  };
+  });
 }
 
 export async function runServerSection(): Promise<void> {
