@@ -25,6 +25,7 @@ import { join } from 'node:path';
 
 import type { Pattern } from './client';
 import { type EngineLevel, engineLevels, reportEngines } from './engines';
+import type { StatementFigures } from './instances';
 import type { DriverSeat, DurabilitySettings } from './server';
 
 const P99_LIMIT_MS = 100;
@@ -60,6 +61,11 @@ const WARMUP_MS = 2000;
 const RESEND_EVERY = 5;
 /** Bisection steps after the doubling found a count over the limit. */
 const REFINE_STEPS = Number(process.env.BENCH_REFINE_STEPS ?? 2);
+/** BENCH_DRIVERS=2000,4000 runs just those levels (profiles, the same code against itself). */
+const FIXED_LEVELS = (process.env.BENCH_DRIVERS ?? '')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 
 const ROOT = join(__dirname, '..', '..');
 const tsx = ['--import', 'tsx'];
@@ -238,6 +244,10 @@ interface Level {
   cpuPerRequest: number;
   /** The database server's CPU time per request (ms), on PostgreSQL. */
   databaseCpuPerRequest: number | null;
+  /** On PostgreSQL: the statements a request cost, and the database's busiest statements. */
+  statements: StatementFigures | null;
+  /** Every request of the level, the warm-up's too (what the CPU and statement figures cover). */
+  served: number;
   serverBusy: number;
   clientBusy: number;
 }
@@ -256,6 +266,7 @@ async function runLevel(
   const clients = clientsFor(drivers, interval, pattern);
   const share = Math.ceil(drivers / clients);
   series.run += 1;
+  if (series.engine) await server.ask({ kind: 'statements', reset: true });
   const cpuBefore = await server.cpuMs();
   const databaseBefore = series.engine?.cpuMs() ?? 0;
   const begun = performance.now();
@@ -276,6 +287,10 @@ async function runLevel(
   const wallMs = performance.now() - begun;
   const cpu = (await server.cpuMs()) - cpuBefore;
   const databaseCpu = series.engine ? series.engine.cpuMs() - databaseBefore : null;
+  const counted = series.engine
+    ? await server.ask<StatementFigures | { calls: null }>({ kind: 'statements' })
+    : null;
+  const statements = counted && counted.calls !== null ? (counted as StatementFigures) : null;
   const served = Math.max(
     1,
     results.reduce((n, r) => n + r.total, 0),
@@ -294,11 +309,13 @@ async function runLevel(
     firstError: results.find((r) => r.firstError)?.firstError ?? '',
     cpuPerRequest: cpu / served,
     databaseCpuPerRequest: databaseCpu === null ? null : databaseCpu / served,
+    statements,
+    served,
     serverBusy: cpu / wallMs,
     clientBusy: Math.max(...results.map((r) => r.busy)),
   };
   console.log(
-    `  ${series.name}, ${pattern}, every ${interval} s, ${String(drivers).padStart(6)} drivers: ${(level.requests / level.seconds).toFixed(0).padStart(5)} requests/s, p50 ${level.p50.toFixed(1)} ms, p99 ${level.p99.toFixed(1)} ms, server ${level.cpuPerRequest.toFixed(2)} ms CPU a request (${(level.serverBusy * 100).toFixed(0)} % of a core)${level.databaseCpuPerRequest === null ? '' : `, database ${level.databaseCpuPerRequest.toFixed(2)} ms`}, busiest of ${clients} clients ${(level.clientBusy * 100).toFixed(0)} %, errors ${errors}${level.firstError ? ` (${level.firstError})` : ''}`,
+    `  ${series.name}, ${pattern}, every ${interval} s, ${String(drivers).padStart(6)} drivers: ${(level.requests / level.seconds).toFixed(0).padStart(5)} requests/s, p50 ${level.p50.toFixed(1)} ms, p99 ${level.p99.toFixed(1)} ms, server ${level.cpuPerRequest.toFixed(2)} ms CPU a request (${(level.serverBusy * 100).toFixed(0)} % of a core)${level.databaseCpuPerRequest === null ? '' : `, database ${level.databaseCpuPerRequest.toFixed(2)} ms`}${statements ? ` (${(statements.calls / served).toFixed(2)} statements a request, ${(statements.ms / served).toFixed(2)} ms executing)` : ''}, busiest of ${clients} clients ${(level.clientBusy * 100).toFixed(0)} %, errors ${errors}${level.firstError ? ` (${level.firstError})` : ''}`,
   );
   return level;
 }
@@ -331,6 +348,10 @@ function* search(start: number, held: Held): Generator<number, void, Level> {
   };
   const lowestFailing = (limit: number) =>
     Math.min(...rows.filter((l) => !passes(l, limit)).map((l) => l.drivers));
+  if (FIXED_LEVELS.length > 0) {
+    for (const drivers of FIXED_LEVELS) record(yield drivers);
+    return;
+  }
   let drivers = start;
   // Doubling (or halving, when even the first count is too many) until both sides are seen.
   for (;;) {

@@ -16,10 +16,16 @@ import {
 } from '../trips/health_queries';
 import { type NewLocationPoint, locationQueries } from '../trips/location_queries';
 import { plausibleWindow } from '../trips/plausibility';
-import { foldNewPoints } from '../trips/summary';
+import { foldNewPoints, storeAndFold } from '../trips/summary';
 import type { TripRow } from '../trips/trip_queries';
 import { SharedBudget } from '../db/shared_budget';
-import { MemoryRateLimiter, RateLimited, type RateLimiter, spend } from '../limits/rate_limit';
+import {
+  MemoryRateLimiter,
+  RateLimited,
+  type RateLimiter,
+  type Take,
+  spend,
+} from '../limits/rate_limit';
 import { loadDriverTrip } from '../trips/view';
 
 export const MAX_BATCH_POINTS = 100;
@@ -27,6 +33,12 @@ export const MAX_BATCH_POINTS = 100;
 export const UPLOAD_LIMIT_DETAIL = 'Too many uploads; the app will send them again shortly';
 export const TRIP_POINTS_DETAIL = 'This trip has more points than it could have recorded yet';
 const OVER_BOUND = new Error('over the trip point bound');
+
+/**
+ * Upload tokens an instance leases from a shared budget at a time: a twentieth of the burst, at
+ * most ten (none for the small budgets a test sets, which then count exactly).
+ */
+export const uploadLease = (burst: number) => Math.min(10, Math.floor(burst / 20));
 
 // Deleted a page at a time (the oldest rows first), so no request waits behind a long delete.
 const PRUNE_PAGE = 1000;
@@ -242,15 +254,29 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
     const health = healthQueries(ctx.db);
     // Before the body is read: a refused upload costs no parsing. One instance keeps the budgets
     // in memory (a callback hook: no promise and no extra turn for every upload); several on
-    // PostgreSQL share them in the database.
+    // PostgreSQL share them in the database, each leasing a few tokens at a time so that most
+    // uploads are answered from memory (see SharedBudget for the bound that keeps).
     const limitedBy = (scope: string, burst: number, perMinute: number) => {
       if (ctx.db.engine === 'postgres') {
-        const shared = new SharedBudget(ctx.db, scope, burst, perMinute);
+        const shared = new SharedBudget(ctx.db, scope, burst, perMinute, uploadLease(burst));
+        const answer = (taken: Take, done: HookHandlerDoneFunction) => {
+          if (taken.ok) done();
+          else done(new RateLimited(UPLOAD_LIMIT_DETAIL, taken.retryAfterSeconds));
+        };
         return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
-          shared.spend(String(request.user.id), ctx.now().getTime(), UPLOAD_LIMIT_DETAIL).then(
-            () => done(),
-            (error: Error) => done(error),
-          );
+          let taken;
+          try {
+            taken = shared.take(String(request.user.id), ctx.now().getTime());
+          } catch (error) {
+            done(error as Error);
+            return;
+          }
+          if (taken instanceof Promise)
+            taken.then(
+              (t) => answer(t, done),
+              (error: Error) => done(error),
+            );
+          else answer(taken, done);
         };
       }
       const limiter: RateLimiter = new MemoryRateLimiter(burst, perMinute);
@@ -333,22 +359,26 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
         usable.sort((a, b) =>
           a.recorded_at < b.recorded_at ? -1 : a.recorded_at > b.recorded_at ? 1 : 0,
         );
-        const outcome = () =>
-          ctx.db.transaction(async (): Promise<number> => {
+        const rows = usable.map((point) => ({
+          ...point,
+          org_id: trip.org_id,
+          trip_id: trip.id,
+          user_id: request.user.id,
+          received_at: receivedAt,
+        }));
+        const outcome = async (): Promise<number> => {
+          // PostgreSQL: usually one statement, with no transaction around it.
+          const quick = await storeAndFold(ctx, trip, rows, allowed.points);
+          if (quick === false) throw OVER_BOUND;
+          if (quick) return quick.length;
+          return ctx.db.transaction(async (): Promise<number> => {
             // The whole batch in one statement; a point already stored (a resend) is skipped.
-            const stored = await locations.insertMany(
-              usable.map((point) => ({
-                ...point,
-                org_id: trip.org_id,
-                trip_id: trip.id,
-                user_id: request.user.id,
-                received_at: receivedAt,
-              })),
-            );
+            const stored = await locations.insertMany(rows);
             // Points that arrive after the end still count towards the trip's figures.
             if (!(await foldNewPoints(ctx, trip, stored, allowed.points))) throw OVER_BOUND;
             return stored.length;
           });
+        };
         let stored: number;
         try {
           stored = await outcome();
