@@ -13,6 +13,7 @@ import {
   type HealthStatus,
   type NewHealthSnapshot,
   healthQueries,
+  postgresHealthQueries,
 } from '../trips/health_queries';
 import { type NewLocationPoint, locationQueries } from '../trips/location_queries';
 import { plausibleWindow } from '../trips/plausibility';
@@ -214,9 +215,20 @@ const KEPT_LATEST_REPORTS = 50_000;
 class LatestHealth {
   private readonly _latest = new Map<string, Latest>();
 
-  constructor(private readonly _queries: ReturnType<typeof healthQueries>) {}
+  constructor(
+    private readonly _queries: ReturnType<typeof healthQueries>,
+    private readonly _postgres: ReturnType<typeof postgresHealthQueries> | null,
+  ) {}
 
   async store(snapshot: NewHealthSnapshot): Promise<{ id: number; previous: HealthStatus | null }> {
+    if (this._postgres) {
+      // One statement, and nothing kept here: every instance reads the same latest row.
+      const row = (await (snapshot.trip_id !== null
+        ? this._postgres.ofTrip.get(snapshot)
+        : this._postgres.ofUser.get(snapshot)))!;
+      // A report without a trip after one of a trip starts afresh, as below.
+      return { id: Number(row.id), previous: snapshot.trip_id !== null ? row.previous : null };
+    }
     const key = snapshot.trip_id !== null ? `t${snapshot.trip_id}` : `u${snapshot.user_id}`;
     const known = this._latest.get(key) ?? (await this._read(snapshot));
     const state = stateOf(snapshot);
@@ -312,7 +324,10 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
         secondsPerPoint: perMinute > 0 ? 60 / perMinute : 3600,
       };
     };
-    const latestHealth = new LatestHealth(health);
+    const latestHealth = new LatestHealth(
+      health,
+      ctx.db.engine === 'postgres' ? postgresHealthQueries(ctx.db) : null,
+    );
     const stopPruning = pruneHealthReports(ctx);
     app.addHook('onClose', async () => stopPruning());
 

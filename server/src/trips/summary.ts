@@ -270,8 +270,8 @@ export async function foldNewPoints(
 
 /**
  * PostgreSQL: stores a batch (in fix order) and folds it into the trip's figures in one
- * statement, when this process's kept figure row is current, the points continue the trip and
- * fit its bound. Answers the points stored, or null when nothing was stored and the caller
+ * statement, when the figure row this process keeps (or reads first) is current, the points
+ * continue the trip and fit its bound. Answers the points stored, or null when nothing was stored and the caller
  * goes the long way (a transaction: store, then `foldNewPoints`). Points stored but not folded
  * (some were already there, or another instance wrote the figures meanwhile) are folded here in
  * a transaction of their own; if that finds the trip over its bound they are taken back and the
@@ -286,9 +286,9 @@ export async function storeAndFold(
   if (ctx.db.engine !== 'postgres' || points.length === 0 || trip.status === 'completed')
     return null;
   const rows = figureRows(ctx);
-  const row = rows.get(trip.id);
+  // Read (made when missing) without holding it: the statement below checks it is unchanged.
+  const row = rows.get(trip.id) ?? (await figureQueries(ctx.db).lockOrCreate.get(trip.id))!;
   if (
-    !row ||
     row.stale > 0 ||
     (row.cursor_at !== null && points[0].recorded_at < row.cursor_at) ||
     row.stored_points + points.length > maxPoints
