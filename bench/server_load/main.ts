@@ -156,6 +156,8 @@ class ServerSeries {
   stored = 0;
   logBytes = 0;
   run = 0;
+  /** Wall time of this series' levels (ms): starting the server, making its drivers, the load. */
+  spentMs = 0;
   constructor(
     readonly name: string,
     readonly root: string,
@@ -260,6 +262,7 @@ async function runLevel(
   interval: number,
   drivers: number,
 ): Promise<Level> {
+  const levelBegun = performance.now();
   const server = await series.fresh();
   const { seats } = await server.ask<{ seats: DriverSeat[] }>({ kind: 'drivers', count: drivers });
   const durationMs = interval * 1000 + 5000;
@@ -317,6 +320,7 @@ async function runLevel(
   console.log(
     `  ${series.name}, ${pattern}, every ${interval} s, ${String(drivers).padStart(6)} drivers: ${(level.requests / level.seconds).toFixed(0).padStart(5)} requests/s, p50 ${level.p50.toFixed(1)} ms, p99 ${level.p99.toFixed(1)} ms, server ${level.cpuPerRequest.toFixed(2)} ms CPU a request (${(level.serverBusy * 100).toFixed(0)} % of a core)${level.databaseCpuPerRequest === null ? '' : `, database ${level.databaseCpuPerRequest.toFixed(2)} ms`}${statements ? ` (${(statements.calls / served).toFixed(2)} statements a request, ${(statements.ms / served).toFixed(2)} ms executing)` : ''}, busiest of ${clients} clients ${(level.clientBusy * 100).toFixed(0)} %, errors ${errors}${level.firstError ? ` (${level.firstError})` : ''}`,
   );
+  series.spentMs += performance.now() - levelBegun;
   return level;
 }
 
@@ -440,6 +444,7 @@ function describeDurability(s: DurabilitySettings): string {
 }
 
 async function main() {
+  const runBegun = performance.now();
   const baselineRef = process.env.BENCH_BASELINE?.trim();
   const targets: { name: string; root: string }[] = [{ name: 'now', root: ROOT }];
   if (baselineRef) targets.push(extractBaseline(baselineRef));
@@ -534,6 +539,10 @@ async function main() {
       })),
     );
     console.log(`load average at the end: ${loadavg()[0].toFixed(1)}`);
+    for (const series of servers) {
+      console.log(`${series.name}: its levels took ${(series.spentMs / 60_000).toFixed(1)} min`);
+    }
+    console.log(`the whole run took ${((performance.now() - runBegun) / 60_000).toFixed(1)} min`);
     for (const series of servers) {
       await series.retire();
       console.log(`${series.name}: request log written: ${(series.logBytes / 1e6).toFixed(1)} MB`);
