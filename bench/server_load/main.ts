@@ -17,6 +17,10 @@
 //
 // BENCH_BASELINE=<git ref> measures that version's server/ as a peer in the
 // same run (the two searches' levels take turns) and prints the ratios.
+// BENCH_DRIVERS=4000,8000 runs just those levels (for profiles, or the same code
+// against itself); BENCH_FIRST_DRIVERS and BENCH_REFINE_STEPS shorten the search.
+// On PostgreSQL each level also counts the statements a request cost
+// (pg_stat_statements) and names the database's busiest ones.
 import { execFileSync } from 'node:child_process';
 import { type ChildProcess, fork } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
@@ -151,6 +155,7 @@ class ServerSeries {
   private _used = false;
   private _started = 0;
   accepted = 0;
+  unsure = 0;
   errors = 0;
   /** Points stored by the servers already stopped. */
   stored = 0;
@@ -217,6 +222,7 @@ interface ClientResult {
   health: number[];
   errors: number;
   accepted: number;
+  unsure: number;
   sent: number;
   firstError: string;
   total: number;
@@ -301,6 +307,7 @@ async function runLevel(
   const all = results.flatMap((r) => [...r.batch, ...r.health]).sort((a, b) => a - b);
   const errors = results.reduce((n, r) => n + r.errors, 0);
   series.accepted += results.reduce((n, r) => n + r.accepted, 0);
+  series.unsure += results.reduce((n, r) => n + r.unsure, 0);
   series.errors += errors;
   const level: Level = {
     drivers,
@@ -547,14 +554,21 @@ async function main() {
       await series.retire();
       console.log(`${series.name}: request log written: ${(series.logBytes / 1e6).toFixed(1)} MB`);
       const stored = `${series.name}: points: ${series.accepted} acknowledged, ${series.stored} stored`;
+      // With failed uploads, each of their points may or may not be stored: every acknowledged
+      // one must be, and no point twice (no more rows than distinct points sent).
+      const exact = series.accepted === series.stored;
+      const bounded =
+        series.stored >= series.accepted && series.stored <= series.accepted + series.unsure;
       console.log(
-        series.errors > 0
-          ? `${stored} (not checked: some requests failed)`
-          : series.accepted === series.stored
+        series.errors === 0
+          ? exact
             ? `${stored}: every acknowledged point stored exactly once`
-            : `${stored}: FAILED exactly-once check`,
+            : `${stored}: FAILED exactly-once check`
+          : bounded
+            ? `${stored}, ${series.unsure} sent without an answer: every acknowledged point stored, none twice`
+            : `${stored}, ${series.unsure} sent without an answer: FAILED exactly-once check`,
       );
-      if (series.errors === 0 && series.accepted !== series.stored) process.exitCode = 1;
+      if (series.errors === 0 ? !exact : !bounded) process.exitCode = 1;
     }
   } finally {
     await Promise.all(servers.map((series) => series.abandon()));

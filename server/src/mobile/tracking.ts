@@ -208,9 +208,9 @@ const KEPT_LATEST_REPORTS = 50_000;
 
 /**
  * Stores health reports: a new row when the snapshot's state changed, otherwise the latest row
- * takes the new readings and time (what the dashboard's stale and stationary rules read). The
- * latest row of each trip is kept in memory; the update checks it is still the latest, so a
- * report stored by another server meanwhile makes this one a new row.
+ * takes the new readings and time (what the dashboard's stale and stationary rules read). On
+ * SQLite the latest row of each trip is kept in memory; the update checks it is still the latest.
+ * On PostgreSQL one statement compares with the stored latest row and updates or inserts.
  */
 class LatestHealth {
   private readonly _latest = new Map<string, Latest>();
