@@ -59,6 +59,8 @@ async function run(job: Job) {
   const health: number[] = [];
   let errors = 0;
   let accepted = 0;
+  /** Points whose every upload failed without an answer: each may or may not be stored. */
+  let unsure = 0;
   let sent = 0;
   let firstError = '';
   let total = 0;
@@ -154,6 +156,7 @@ async function run(job: Job) {
     );
     const sends = batchNo % job.resendEvery === 0 ? 2 : 1;
     if (await upload(seat, points, sends)) accepted += POINTS_PER_BATCH;
+    else unsure += POINTS_PER_BATCH;
     await post(health, '/api/mobile/gps/health', seat.token, healthReport(seat.tripId));
   }
 
@@ -165,6 +168,7 @@ async function run(job: Job) {
     // The fix is in the queue (depth 1) when the first report goes, before its upload.
     await post(health, '/api/mobile/gps/health', seat.token, healthReport(seat.tripId, 1));
     if (await upload(seat, [fix], 1)) accepted += 1;
+    else unsure += 1;
     await post(health, '/api/mobile/gps/health', seat.token, healthReport(seat.tripId));
     await post(health, '/api/mobile/gps/health', seat.token, healthReport(seat.tripId));
     // The queue's periodic upload of the last ten (already stored: the server keeps each once).
@@ -189,7 +193,7 @@ async function run(job: Job) {
   const cpu = process.cpuUsage(cpuAtStart);
   // How busy this process was: near 100 % its own lag, not the server's, adds to the latencies.
   const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - start);
-  return { batch, health, errors, accepted, sent, firstError, total, busy };
+  return { batch, health, errors, accepted, unsure, sent, firstError, total, busy };
 }
 
 process.on('message', (job: Job) => {

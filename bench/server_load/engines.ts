@@ -41,6 +41,12 @@ interface HeldLevel {
   seconds: number;
   cpuPerRequest: number;
   databaseCpuPerRequest: number | null;
+  statements: {
+    calls: number;
+    ms: number;
+    top: { query: string; calls: number; ms: number }[];
+  } | null;
+  served: number;
 }
 
 /** The ratios the storage levels are judged by, per round, at p99 under 100 ms. */
@@ -65,6 +71,18 @@ export function reportEngines(
       console.log(
         `  ${name === sqlite ? 'sqlite 1' : name}: ${level ? `${level.drivers} drivers, ${(level.requests / level.seconds).toFixed(0)} requests/s, ${cost(level)}` : 'too few to measure'}`,
       );
+    }
+    // Where the database's time goes at the level each held.
+    for (const name of postgres) {
+      const level = round.held(name);
+      if (!level?.statements) continue;
+      const served = level.served;
+      console.log(`  ${name}, the database's busiest statements (calls and execution a request):`);
+      for (const top of level.statements.top) {
+        console.log(
+          `    ${(top.calls / served).toFixed(2)} calls, ${(top.ms / served).toFixed(3)} ms: ${top.query}`,
+        );
+      }
     }
     const ratio = (a: HeldLevel | null | undefined, b: HeldLevel | null | undefined) =>
       a && b ? `${(a.drivers / b.drivers).toFixed(2)}x` : 'not comparable';

@@ -93,6 +93,47 @@ async function createDrivers(ctx: ServerContext, count: number): Promise<DriverS
   });
 }
 
+export interface StatementFigures {
+  /** Statements the database ran since the last reset (every instance's), and their time. */
+  calls: number;
+  ms: number;
+  top: { query: string; calls: number; ms: number }[];
+}
+
+/** What the database ran since the last reset (pg_stat_statements), or starts counting again. */
+async function statements(
+  db: ServerContext['db'],
+  reset: boolean,
+): Promise<StatementFigures | { calls: null }> {
+  try {
+    await db.exec('CREATE EXTENSION IF NOT EXISTS pg_stat_statements SCHEMA public');
+    if (reset) {
+      await db.exec('SELECT public.pg_stat_statements_reset()');
+      return { calls: 0, ms: 0, top: [] };
+    }
+    const rows = await db
+      .prepare<[], { query: string; calls: number; ms: number }>(
+        `SELECT query, calls, total_exec_time AS ms FROM public.pg_stat_statements
+          WHERE dbid = (SELECT oid FROM pg_database WHERE datname = current_database())
+            AND query NOT LIKE '%pg_stat_statements%'
+          ORDER BY total_exec_time DESC`,
+      )
+      .all();
+    return {
+      calls: rows.reduce((n, row) => n + Number(row.calls), 0),
+      ms: rows.reduce((n, row) => n + Number(row.ms), 0),
+      top: rows.slice(0, 6).map((row) => ({
+        query: row.query.replace(/\s+/g, ' ').slice(0, 90),
+        calls: Number(row.calls),
+        ms: Number(row.ms),
+      })),
+    };
+  } catch {
+    // No pg_stat_statements in this installation.
+    return { calls: null };
+  }
+}
+
 async function primary(): Promise<void> {
   const key = randomBytes(32);
   const db = await openDatabase(config(0));
@@ -123,31 +164,36 @@ async function primary(): Promise<void> {
       });
       worker.send({ kind: 'cpu', id });
     });
-  process.on('message', (message: { id: number; kind: string; count?: number }) => {
-    void (async () => {
-      if (message.kind === 'drivers') {
-        process.send!({ id: message.id, seats: await createDrivers(ctx, message.count ?? 0) });
-      } else if (message.kind === 'cpu') {
-        const each = await Promise.all(workers.map(cpuOf));
-        process.send!({ id: message.id, cpuMs: each.reduce((n, ms) => n + ms, 0) });
-      } else if (message.kind === 'settings') {
-        process.send!({
-          id: message.id,
-          journalMode: 'postgres',
-          synchronous: 'see the cluster line',
-          walAutocheckpoint: 0,
-        });
-      } else {
-        const count = async (sql: string) =>
-          Number((await db.prepare<[], { n: number }>(sql).get())!.n);
-        process.send!({
-          id: message.id,
-          points: await count('SELECT COUNT(*) AS n FROM location_points'),
-          health: await count('SELECT COUNT(*) AS n FROM gps_health_snapshots'),
-        });
-      }
-    })();
-  });
+  process.on(
+    'message',
+    (message: { id: number; kind: string; count?: number; reset?: boolean }) => {
+      void (async () => {
+        if (message.kind === 'drivers') {
+          process.send!({ id: message.id, seats: await createDrivers(ctx, message.count ?? 0) });
+        } else if (message.kind === 'cpu') {
+          const each = await Promise.all(workers.map(cpuOf));
+          process.send!({ id: message.id, cpuMs: each.reduce((n, ms) => n + ms, 0) });
+        } else if (message.kind === 'statements') {
+          process.send!({ id: message.id, ...(await statements(db, message.reset === true)) });
+        } else if (message.kind === 'settings') {
+          process.send!({
+            id: message.id,
+            journalMode: 'postgres',
+            synchronous: 'see the cluster line',
+            walAutocheckpoint: 0,
+          });
+        } else {
+          const count = async (sql: string) =>
+            Number((await db.prepare<[], { n: number }>(sql).get())!.n);
+          process.send!({
+            id: message.id,
+            points: await count('SELECT COUNT(*) AS n FROM location_points'),
+            health: await count('SELECT COUNT(*) AS n FROM gps_health_snapshots'),
+          });
+        }
+      })();
+    },
+  );
   process.on('disconnect', () => {
     void (async () => {
       await Promise.all(

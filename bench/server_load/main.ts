@@ -17,6 +17,10 @@
 //
 // BENCH_BASELINE=<git ref> measures that version's server/ as a peer in the
 // same run (the two searches' levels take turns) and prints the ratios.
+// BENCH_DRIVERS=4000,8000 runs just those levels (for profiles, or the same code
+// against itself); BENCH_FIRST_DRIVERS and BENCH_REFINE_STEPS shorten the search.
+// On PostgreSQL each level also counts the statements a request cost
+// (pg_stat_statements) and names the database's busiest ones.
 import { execFileSync } from 'node:child_process';
 import { type ChildProcess, fork } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
@@ -25,6 +29,7 @@ import { join } from 'node:path';
 
 import type { Pattern } from './client';
 import { type EngineLevel, engineLevels, reportEngines } from './engines';
+import type { StatementFigures } from './instances';
 import type { DriverSeat, DurabilitySettings } from './server';
 
 const P99_LIMIT_MS = 100;
@@ -60,6 +65,11 @@ const WARMUP_MS = 2000;
 const RESEND_EVERY = 5;
 /** Bisection steps after the doubling found a count over the limit. */
 const REFINE_STEPS = Number(process.env.BENCH_REFINE_STEPS ?? 2);
+/** BENCH_DRIVERS=2000,4000 runs just those levels (profiles, the same code against itself). */
+const FIXED_LEVELS = (process.env.BENCH_DRIVERS ?? '')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
 
 const ROOT = join(__dirname, '..', '..');
 const tsx = ['--import', 'tsx'];
@@ -145,11 +155,14 @@ class ServerSeries {
   private _used = false;
   private _started = 0;
   accepted = 0;
+  unsure = 0;
   errors = 0;
   /** Points stored by the servers already stopped. */
   stored = 0;
   logBytes = 0;
   run = 0;
+  /** Wall time of this series' levels (ms): starting the server, making its drivers, the load. */
+  spentMs = 0;
   constructor(
     readonly name: string,
     readonly root: string,
@@ -209,6 +222,7 @@ interface ClientResult {
   health: number[];
   errors: number;
   accepted: number;
+  unsure: number;
   sent: number;
   firstError: string;
   total: number;
@@ -238,6 +252,10 @@ interface Level {
   cpuPerRequest: number;
   /** The database server's CPU time per request (ms), on PostgreSQL. */
   databaseCpuPerRequest: number | null;
+  /** On PostgreSQL: the statements a request cost, and the database's busiest statements. */
+  statements: StatementFigures | null;
+  /** Every request of the level, the warm-up's too (what the CPU and statement figures cover). */
+  served: number;
   serverBusy: number;
   clientBusy: number;
 }
@@ -250,12 +268,14 @@ async function runLevel(
   interval: number,
   drivers: number,
 ): Promise<Level> {
+  const levelBegun = performance.now();
   const server = await series.fresh();
   const { seats } = await server.ask<{ seats: DriverSeat[] }>({ kind: 'drivers', count: drivers });
   const durationMs = interval * 1000 + 5000;
   const clients = clientsFor(drivers, interval, pattern);
   const share = Math.ceil(drivers / clients);
   series.run += 1;
+  if (series.engine) await server.ask({ kind: 'statements', reset: true });
   const cpuBefore = await server.cpuMs();
   const databaseBefore = series.engine?.cpuMs() ?? 0;
   const begun = performance.now();
@@ -276,6 +296,10 @@ async function runLevel(
   const wallMs = performance.now() - begun;
   const cpu = (await server.cpuMs()) - cpuBefore;
   const databaseCpu = series.engine ? series.engine.cpuMs() - databaseBefore : null;
+  const counted = series.engine
+    ? await server.ask<StatementFigures | { calls: null }>({ kind: 'statements' })
+    : null;
+  const statements = counted && counted.calls !== null ? (counted as StatementFigures) : null;
   const served = Math.max(
     1,
     results.reduce((n, r) => n + r.total, 0),
@@ -283,6 +307,7 @@ async function runLevel(
   const all = results.flatMap((r) => [...r.batch, ...r.health]).sort((a, b) => a - b);
   const errors = results.reduce((n, r) => n + r.errors, 0);
   series.accepted += results.reduce((n, r) => n + r.accepted, 0);
+  series.unsure += results.reduce((n, r) => n + r.unsure, 0);
   series.errors += errors;
   const level: Level = {
     drivers,
@@ -294,12 +319,15 @@ async function runLevel(
     firstError: results.find((r) => r.firstError)?.firstError ?? '',
     cpuPerRequest: cpu / served,
     databaseCpuPerRequest: databaseCpu === null ? null : databaseCpu / served,
+    statements,
+    served,
     serverBusy: cpu / wallMs,
     clientBusy: Math.max(...results.map((r) => r.busy)),
   };
   console.log(
-    `  ${series.name}, ${pattern}, every ${interval} s, ${String(drivers).padStart(6)} drivers: ${(level.requests / level.seconds).toFixed(0).padStart(5)} requests/s, p50 ${level.p50.toFixed(1)} ms, p99 ${level.p99.toFixed(1)} ms, server ${level.cpuPerRequest.toFixed(2)} ms CPU a request (${(level.serverBusy * 100).toFixed(0)} % of a core)${level.databaseCpuPerRequest === null ? '' : `, database ${level.databaseCpuPerRequest.toFixed(2)} ms`}, busiest of ${clients} clients ${(level.clientBusy * 100).toFixed(0)} %, errors ${errors}${level.firstError ? ` (${level.firstError})` : ''}`,
+    `  ${series.name}, ${pattern}, every ${interval} s, ${String(drivers).padStart(6)} drivers: ${(level.requests / level.seconds).toFixed(0).padStart(5)} requests/s, p50 ${level.p50.toFixed(1)} ms, p99 ${level.p99.toFixed(1)} ms, server ${level.cpuPerRequest.toFixed(2)} ms CPU a request (${(level.serverBusy * 100).toFixed(0)} % of a core)${level.databaseCpuPerRequest === null ? '' : `, database ${level.databaseCpuPerRequest.toFixed(2)} ms`}${statements ? ` (${(statements.calls / served).toFixed(2)} statements a request, ${(statements.ms / served).toFixed(2)} ms executing)` : ''}, busiest of ${clients} clients ${(level.clientBusy * 100).toFixed(0)} %, errors ${errors}${level.firstError ? ` (${level.firstError})` : ''}`,
   );
+  series.spentMs += performance.now() - levelBegun;
   return level;
 }
 
@@ -331,6 +359,10 @@ function* search(start: number, held: Held): Generator<number, void, Level> {
   };
   const lowestFailing = (limit: number) =>
     Math.min(...rows.filter((l) => !passes(l, limit)).map((l) => l.drivers));
+  if (FIXED_LEVELS.length > 0) {
+    for (const drivers of FIXED_LEVELS) record(yield drivers);
+    return;
+  }
   let drivers = start;
   // Doubling (or halving, when even the first count is too many) until both sides are seen.
   for (;;) {
@@ -419,6 +451,7 @@ function describeDurability(s: DurabilitySettings): string {
 }
 
 async function main() {
+  const runBegun = performance.now();
   const baselineRef = process.env.BENCH_BASELINE?.trim();
   const targets: { name: string; root: string }[] = [{ name: 'now', root: ROOT }];
   if (baselineRef) targets.push(extractBaseline(baselineRef));
@@ -514,17 +547,28 @@ async function main() {
     );
     console.log(`load average at the end: ${loadavg()[0].toFixed(1)}`);
     for (const series of servers) {
+      console.log(`${series.name}: its levels took ${(series.spentMs / 60_000).toFixed(1)} min`);
+    }
+    console.log(`the whole run took ${((performance.now() - runBegun) / 60_000).toFixed(1)} min`);
+    for (const series of servers) {
       await series.retire();
       console.log(`${series.name}: request log written: ${(series.logBytes / 1e6).toFixed(1)} MB`);
       const stored = `${series.name}: points: ${series.accepted} acknowledged, ${series.stored} stored`;
+      // With failed uploads, each of their points may or may not be stored: every acknowledged
+      // one must be, and no point twice (no more rows than distinct points sent).
+      const exact = series.accepted === series.stored;
+      const bounded =
+        series.stored >= series.accepted && series.stored <= series.accepted + series.unsure;
       console.log(
-        series.errors > 0
-          ? `${stored} (not checked: some requests failed)`
-          : series.accepted === series.stored
+        series.errors === 0
+          ? exact
             ? `${stored}: every acknowledged point stored exactly once`
-            : `${stored}: FAILED exactly-once check`,
+            : `${stored}: FAILED exactly-once check`
+          : bounded
+            ? `${stored}, ${series.unsure} sent without an answer: every acknowledged point stored, none twice`
+            : `${stored}, ${series.unsure} sent without an answer: FAILED exactly-once check`,
       );
-      if (series.errors === 0 && series.accepted !== series.stored) process.exitCode = 1;
+      if (series.errors === 0 ? !exact : !bounded) process.exitCode = 1;
     }
   } finally {
     await Promise.all(servers.map((series) => series.abandon()));

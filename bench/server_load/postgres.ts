@@ -50,6 +50,8 @@ export function startPostgres(): PostgresCluster | null {
     '-c shared_buffers=512MB',
     '-c synchronous_commit=off',
     '-c max_wal_size=4GB',
+    // Statements per request and where the database's time goes, per level.
+    '-c shared_preload_libraries=pg_stat_statements',
   ];
   run('initdb', ['-D', data, '-U', 'movira', '--auth=trust', '--locale=C', '-E', 'UTF8']);
   run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', settings.join(' '), 'start']);

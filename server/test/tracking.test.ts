@@ -64,6 +64,9 @@ describe('location batches and GPS health', () => {
     const overlap = [...pointsFor(tripId, 5, 8), pointsFor(tripId, 1, 12)[0]];
     expect((await batch({ trip_id: tripId, points: overlap })).body.data.stored).toBe(3);
     expect(await storedCount()).toBe(13);
+    // The trip's figures count each stored point once, however the batches overlapped.
+    const summary = await server.request('GET', `/api/mobile/trips/${tripId}/summary`, { token });
+    expect(summary.body.data.point_count).toBe(13);
   });
 
   it('skips unusable points instead of refusing the whole batch', async () => {

@@ -1,5 +1,5 @@
 import type { ServerContext } from '../context';
-import { stopQueries } from '../trips/stop_queries';
+import { type StopRow, stopQueries } from '../trips/stop_queries';
 import type { TripRow } from '../trips/trip_queries';
 import { ESTIMATE_SPEED_WINDOW_MS, estimateArrivals } from '../../../src/models/arrival_estimate';
 import { recentAverageSpeed } from '../../../src/models/route_geometry';
@@ -24,6 +24,20 @@ export interface StopEstimate {
  */
 export async function tripEstimates(ctx: ServerContext, trip: TripRow): Promise<StopEstimate[]> {
   if (trip.status !== 'in_progress') return [];
+  return estimatesFor(ctx, trip, await stopQueries(ctx.db).ofTrip.all(trip.id));
+}
+
+async function estimatesFor(
+  ctx: ServerContext,
+  trip: TripRow,
+  stops: readonly Pick<
+    StopRow,
+    'id' | 'name' | 'latitude' | 'longitude' | 'sequence_order' | 'status'
+  >[],
+): Promise<StopEstimate[]> {
+  // The stops first: a trip with none pending needs no point read.
+  const pending = stops.filter((stop) => stop.status === 'pending');
+  if (trip.status !== 'in_progress' || pending.length === 0) return [];
   const q = mapQueries(ctx.db);
   const latest = await q.latestOfTrip.get(trip.id);
   if (!latest) return [];
@@ -36,9 +50,6 @@ export async function tripEstimates(ctx: ServerContext, trip: TripRow): Promise<
     time: Date.parse(p.recorded_at),
   }));
   const speed = recentAverageSpeed(fixes, lastAt, ESTIMATE_SPEED_WINDOW_MS);
-  const pending = (await stopQueries(ctx.db).ofTrip.all(trip.id)).filter(
-    (stop) => stop.status === 'pending',
-  );
   const byId = new Map(pending.map((stop) => [String(stop.id), stop]));
   const now = ctx.now().getTime();
   return estimateArrivals(
@@ -69,11 +80,12 @@ export async function tripEstimates(ctx: ServerContext, trip: TripRow): Promise<
  * is kept in the database, so several instances agree on it.
  */
 export async function announceEstimates(ctx: ServerContext, trip: TripRow): Promise<void> {
-  const estimates = await tripEstimates(ctx, trip);
   const q = mapQueries(ctx.db);
-  const sent = new Map(
-    (await q.estimatesOfTrip.all(trip.id)).map((row) => [row.trip_stop_id, row.eta_at]),
-  );
+  // The stops and the estimates sent for them in one read.
+  const stops = await q.stopsWithSent.all(trip.id);
+  const estimates = await estimatesFor(ctx, trip, stops);
+  const sent = new Map<number, string>();
+  for (const stop of stops) if (stop.eta_at !== null) sent.set(stop.id, stop.eta_at);
   const moved = estimates.some((estimate) => {
     const before = sent.get(estimate.stop_id);
     return (
@@ -82,9 +94,12 @@ export async function announceEstimates(ctx: ServerContext, trip: TripRow): Prom
     );
   });
   const at = ctx.now().toISOString();
+  const still = new Set(estimates.map((estimate) => estimate.stop_id));
+  const gone = [...sent.keys()].filter((stopId) => !still.has(stopId));
+  // Most batches change nothing here: no transaction then.
+  if (gone.length === 0 && !moved) return;
   await ctx.db.transaction(async () => {
-    const still = new Set(estimates.map((estimate) => estimate.stop_id));
-    for (const stopId of sent.keys()) if (!still.has(stopId)) await q.dropEstimate.run(stopId);
+    for (const stopId of gone) await q.dropEstimate.run(stopId);
     if (!moved) return;
     for (const estimate of estimates) {
       await q.putEstimate.run({

@@ -1,4 +1,5 @@
 import { preparedOnce } from '../db/prepared';
+import type { StopRow } from '../trips/stop_queries';
 
 export interface TrailPointRow {
   lat: number;
@@ -7,9 +8,11 @@ export interface TrailPointRow {
   recorded_at: string;
 }
 
-export interface EstimateRow {
-  trip_stop_id: number;
-  eta_at: string;
+export interface StopWithSent extends Pick<
+  StopRow,
+  'id' | 'name' | 'latitude' | 'longitude' | 'sequence_order' | 'status'
+> {
+  eta_at: string | null;
 }
 
 export const mapQueries = preparedOnce((db) => ({
@@ -27,8 +30,11 @@ export const mapQueries = preparedOnce((db) => ({
      WHERE trip_id = ? ORDER BY recorded_at DESC, id DESC LIMIT 1`,
   ),
   markAutomatic: db.prepare<[number]>('UPDATE trip_events SET automatic = 1 WHERE id = ?'),
-  estimatesOfTrip: db.prepare<[number], EstimateRow>(
-    'SELECT trip_stop_id, eta_at FROM trip_stop_estimates WHERE trip_id = ?',
+  /** The trip's stops, each with the estimate last sent for it (null when none). */
+  stopsWithSent: db.prepare<[number], StopWithSent>(
+    `SELECT s.id, s.name, s.latitude, s.longitude, s.sequence_order, s.status, e.eta_at
+       FROM trip_stops s LEFT JOIN trip_stop_estimates e ON e.trip_stop_id = s.id
+      WHERE s.trip_id = ? ORDER BY s.sequence_order, s.id`,
   ),
   putEstimate: db.prepare<
     [{ trip_stop_id: number; trip_id: number; eta_at: string; sent_at: string }]

@@ -13,13 +13,20 @@ import {
   type HealthStatus,
   type NewHealthSnapshot,
   healthQueries,
+  postgresHealthQueries,
 } from '../trips/health_queries';
 import { type NewLocationPoint, locationQueries } from '../trips/location_queries';
 import { plausibleWindow } from '../trips/plausibility';
-import { foldNewPoints } from '../trips/summary';
+import { foldNewPoints, storeAndFold } from '../trips/summary';
 import type { TripRow } from '../trips/trip_queries';
 import { SharedBudget } from '../db/shared_budget';
-import { MemoryRateLimiter, RateLimited, type RateLimiter, spend } from '../limits/rate_limit';
+import {
+  MemoryRateLimiter,
+  RateLimited,
+  type RateLimiter,
+  type Take,
+  spend,
+} from '../limits/rate_limit';
 import { loadDriverTrip } from '../trips/view';
 
 export const MAX_BATCH_POINTS = 100;
@@ -27,6 +34,12 @@ export const MAX_BATCH_POINTS = 100;
 export const UPLOAD_LIMIT_DETAIL = 'Too many uploads; the app will send them again shortly';
 export const TRIP_POINTS_DETAIL = 'This trip has more points than it could have recorded yet';
 const OVER_BOUND = new Error('over the trip point bound');
+
+/**
+ * Upload tokens an instance leases from a shared budget at a time: a twentieth of the burst, at
+ * most ten (none for the small budgets a test sets, which then count exactly).
+ */
+export const uploadLease = (burst: number) => Math.min(10, Math.floor(burst / 20));
 
 // Deleted a page at a time (the oldest rows first), so no request waits behind a long delete.
 const PRUNE_PAGE = 1000;
@@ -195,16 +208,27 @@ const KEPT_LATEST_REPORTS = 50_000;
 
 /**
  * Stores health reports: a new row when the snapshot's state changed, otherwise the latest row
- * takes the new readings and time (what the dashboard's stale and stationary rules read). The
- * latest row of each trip is kept in memory; the update checks it is still the latest, so a
- * report stored by another server meanwhile makes this one a new row.
+ * takes the new readings and time (what the dashboard's stale and stationary rules read). On
+ * SQLite the latest row of each trip is kept in memory; the update checks it is still the latest.
+ * On PostgreSQL one statement compares with the stored latest row and updates or inserts.
  */
 class LatestHealth {
   private readonly _latest = new Map<string, Latest>();
 
-  constructor(private readonly _queries: ReturnType<typeof healthQueries>) {}
+  constructor(
+    private readonly _queries: ReturnType<typeof healthQueries>,
+    private readonly _postgres: ReturnType<typeof postgresHealthQueries> | null,
+  ) {}
 
   async store(snapshot: NewHealthSnapshot): Promise<{ id: number; previous: HealthStatus | null }> {
+    if (this._postgres) {
+      // One statement, and nothing kept here: every instance reads the same latest row.
+      const row = (await (snapshot.trip_id !== null
+        ? this._postgres.ofTrip.get(snapshot)
+        : this._postgres.ofUser.get(snapshot)))!;
+      // A report without a trip after one of a trip starts afresh, as below.
+      return { id: Number(row.id), previous: snapshot.trip_id !== null ? row.previous : null };
+    }
     const key = snapshot.trip_id !== null ? `t${snapshot.trip_id}` : `u${snapshot.user_id}`;
     const known = this._latest.get(key) ?? (await this._read(snapshot));
     const state = stateOf(snapshot);
@@ -242,15 +266,29 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
     const health = healthQueries(ctx.db);
     // Before the body is read: a refused upload costs no parsing. One instance keeps the budgets
     // in memory (a callback hook: no promise and no extra turn for every upload); several on
-    // PostgreSQL share them in the database.
+    // PostgreSQL share them in the database, each leasing a few tokens at a time so that most
+    // uploads are answered from memory (see SharedBudget for the bound that keeps).
     const limitedBy = (scope: string, burst: number, perMinute: number) => {
       if (ctx.db.engine === 'postgres') {
-        const shared = new SharedBudget(ctx.db, scope, burst, perMinute);
+        const shared = new SharedBudget(ctx.db, scope, burst, perMinute, uploadLease(burst));
+        const answer = (taken: Take, done: HookHandlerDoneFunction) => {
+          if (taken.ok) done();
+          else done(new RateLimited(UPLOAD_LIMIT_DETAIL, taken.retryAfterSeconds));
+        };
         return (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
-          shared.spend(String(request.user.id), ctx.now().getTime(), UPLOAD_LIMIT_DETAIL).then(
-            () => done(),
-            (error: Error) => done(error),
-          );
+          let taken;
+          try {
+            taken = shared.take(String(request.user.id), ctx.now().getTime());
+          } catch (error) {
+            done(error as Error);
+            return;
+          }
+          if (taken instanceof Promise)
+            taken.then(
+              (t) => answer(t, done),
+              (error: Error) => done(error),
+            );
+          else answer(taken, done);
         };
       }
       const limiter: RateLimiter = new MemoryRateLimiter(burst, perMinute);
@@ -286,7 +324,10 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
         secondsPerPoint: perMinute > 0 ? 60 / perMinute : 3600,
       };
     };
-    const latestHealth = new LatestHealth(health);
+    const latestHealth = new LatestHealth(
+      health,
+      ctx.db.engine === 'postgres' ? postgresHealthQueries(ctx.db) : null,
+    );
     const stopPruning = pruneHealthReports(ctx);
     app.addHook('onClose', async () => stopPruning());
 
@@ -333,22 +374,26 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
         usable.sort((a, b) =>
           a.recorded_at < b.recorded_at ? -1 : a.recorded_at > b.recorded_at ? 1 : 0,
         );
-        const outcome = () =>
-          ctx.db.transaction(async (): Promise<number> => {
+        const rows = usable.map((point) => ({
+          ...point,
+          org_id: trip.org_id,
+          trip_id: trip.id,
+          user_id: request.user.id,
+          received_at: receivedAt,
+        }));
+        const outcome = async (): Promise<number> => {
+          // PostgreSQL: usually one statement, with no transaction around it.
+          const quick = await storeAndFold(ctx, trip, rows, allowed.points);
+          if (quick === false) throw OVER_BOUND;
+          if (quick) return quick.length;
+          return ctx.db.transaction(async (): Promise<number> => {
             // The whole batch in one statement; a point already stored (a resend) is skipped.
-            const stored = await locations.insertMany(
-              usable.map((point) => ({
-                ...point,
-                org_id: trip.org_id,
-                trip_id: trip.id,
-                user_id: request.user.id,
-                received_at: receivedAt,
-              })),
-            );
+            const stored = await locations.insertMany(rows);
             // Points that arrive after the end still count towards the trip's figures.
             if (!(await foldNewPoints(ctx, trip, stored, allowed.points))) throw OVER_BOUND;
             return stored.length;
           });
+        };
         let stored: number;
         try {
           stored = await outcome();

@@ -40,8 +40,10 @@ export const figureQueries = preparedOnce((db) => ({
       postgres: 'SELECT * FROM trip_figures WHERE trip_id = ? FOR UPDATE',
     }),
   ),
-  ensure: db.prepare<[number]>(
-    'INSERT INTO trip_figures (trip_id) VALUES (?) ON CONFLICT (trip_id) DO NOTHING',
+  /** The row, made when missing; on PostgreSQL held until the transaction ends. */
+  lockOrCreate: db.prepare<[number], FigureRow>(
+    `INSERT INTO trip_figures (trip_id) VALUES (?)
+     ON CONFLICT (trip_id) DO UPDATE SET stale = trip_figures.stale RETURNING *`,
   ),
   addStored: db.prepare<[number, number]>(
     'UPDATE trip_figures SET stored_points = stored_points + ? WHERE trip_id = ?',

@@ -95,3 +95,57 @@ export const healthQueries = preparedOnce((db) => ({
        @health_status, @received_at)`,
   ),
 }));
+
+/** The snapshot's columns with their PostgreSQL types (parameters are typed where they are used). */
+const HEALTH_TYPES: Record<keyof NewHealthSnapshot, string> = {
+  org_id: 'BIGINT',
+  user_id: 'BIGINT',
+  trip_id: 'BIGINT',
+  location_service_enabled: 'BIGINT',
+  accuracy_meters: 'DOUBLE PRECISION',
+  queue_depth: 'BIGINT',
+  upload_retry_count: 'BIGINT',
+  health_status: 'TEXT',
+  received_at: 'TEXT',
+  ...(Object.fromEntries(HEALTH_TEXT_FIELDS.map((name) => [name, 'TEXT'])) as Record<
+    (typeof HEALTH_TEXT_FIELDS)[number],
+    string
+  >),
+};
+
+const param = (name: keyof NewHealthSnapshot) => `CAST(@${name} AS ${HEALTH_TYPES[name]})`;
+const READING_NAMES = new Set<string>([...HEALTH_READINGS, 'received_at']);
+const ALL_COLUMNS = Object.keys(HEALTH_TYPES) as (keyof NewHealthSnapshot)[];
+/** Every field but the readings: a report with the same state only updates the latest row. */
+const STATE_COLUMNS = ALL_COLUMNS.filter((name) => !READING_NAMES.has(name));
+
+/**
+ * PostgreSQL: a report stored in one statement. The latest row of the trip (or, without a trip,
+ * of the user) takes the new readings when its state is the same; otherwise a new row goes in.
+ * Answers the row's id and the latest row's status before this report.
+ */
+export const postgresHealthQueries = preparedOnce((db) => {
+  const store = (latestOf: string) =>
+    db.prepare<[NewHealthSnapshot], { id: number; previous: HealthStatus | null }>(
+      `WITH latest AS (
+         SELECT id, ${STATE_COLUMNS.join(', ')} FROM gps_health_snapshots
+          WHERE ${latestOf} ORDER BY id DESC LIMIT 1
+       ), upd AS (
+         UPDATE gps_health_snapshots
+            SET ${[...HEALTH_READINGS, 'received_at' as const].map((name) => `${name} = ${param(name)}`).join(', ')}
+          WHERE id = (SELECT id FROM latest
+                       WHERE ${STATE_COLUMNS.map((name) => `${name} IS NOT DISTINCT FROM ${param(name)}`).join(' AND ')})
+          RETURNING id
+       ), ins AS (
+         INSERT INTO gps_health_snapshots (${ALL_COLUMNS.join(', ')})
+         SELECT ${ALL_COLUMNS.map(param).join(', ')} WHERE NOT EXISTS (SELECT 1 FROM upd)
+         RETURNING id
+       )
+       SELECT COALESCE((SELECT id FROM upd), (SELECT id FROM ins)) AS id,
+              (SELECT health_status FROM latest) AS previous`,
+    );
+  return {
+    ofTrip: store('trip_id = CAST(@trip_id AS BIGINT)'),
+    ofUser: store('user_id = CAST(@user_id AS BIGINT)'),
+  };
+});

@@ -1,4 +1,5 @@
 import type { Statement } from '../db/engine';
+import type { FigureFold } from './figure_queries';
 
 import { dialect } from '../db/engine';
 import { preparedOnce } from '../db/prepared';
@@ -27,6 +28,26 @@ export interface NewLocationPoint {
   idempotency_key: string;
   received_at: string;
 }
+
+/** The fold's columns the one-statement upload writes (the cursor's id comes from the insert). */
+const FOLD_COLUMNS = [
+  'point_count',
+  'distance_km',
+  'max_reported_kmh',
+  'max_between_kmh',
+  'first_at',
+  'last_at',
+  'prev_lat',
+  'prev_lng',
+  'prev_at',
+  'cursor_at',
+] as const satisfies readonly (keyof FigureFold)[];
+
+type StoredAndFolded = Omit<TrackPointRow, 'id'> & {
+  id: number | null;
+  matched: number;
+  folded: number;
+};
 
 const POINT_COLUMNS = [
   'org_id',
@@ -77,6 +98,54 @@ export const locationQueries = preparedOnce((db) => {
     postgres:
       'recorded_at::timestamptz <= received_at::timestamptz + make_interval(secs => @ahead)',
   });
+  // PostgreSQL: the batch and its fold into the trip's figures in one statement (see
+  // `storeAndFold` in summary.ts). The points go in only while the figure row is the one the fold
+  // started from; the fold is saved only when every point was new.
+  const withFold = new Map<number, Statement<unknown[], StoredAndFolded>>();
+  const POINT_TYPES: Record<(typeof POINT_COLUMNS)[number], string> = {
+    org_id: 'BIGINT',
+    trip_id: 'BIGINT',
+    user_id: 'BIGINT',
+    lat: 'DOUBLE PRECISION',
+    lng: 'DOUBLE PRECISION',
+    altitude: 'DOUBLE PRECISION',
+    speed: 'DOUBLE PRECISION',
+    heading: 'DOUBLE PRECISION',
+    accuracy: 'DOUBLE PRECISION',
+    recorded_at: 'TEXT',
+    idempotency_key: 'TEXT',
+    received_at: 'TEXT',
+  };
+  const foldStatement = (count: number) => {
+    let statement = withFold.get(count);
+    if (!statement) {
+      const row = `(${POINT_COLUMNS.map((c) => `CAST(? AS ${POINT_TYPES[c]})`).join(', ')})`;
+      statement = db.prepare<unknown[], StoredAndFolded>(
+        `WITH fig AS (
+           SELECT 1 FROM trip_figures WHERE trip_id = ? AND stored_points = ? AND stale = 0
+         ), ins AS (
+           INSERT INTO location_points (${POINT_COLUMNS.join(', ')})
+           SELECT * FROM (VALUES ${Array.from({ length: count }, () => row).join(', ')})
+             AS v (${POINT_COLUMNS.join(', ')})
+            WHERE EXISTS (SELECT 1 FROM fig)
+           ON CONFLICT ${conflictKey} DO NOTHING
+           RETURNING id, lat, lng, speed, accuracy, recorded_at
+         ), upd AS (
+           UPDATE trip_figures SET ${FOLD_COLUMNS.map((c) => `${c} = ?`).join(', ')},
+             cursor_id = (SELECT max(id) FROM ins), stored_points = stored_points + ?
+            WHERE trip_id = ? AND stored_points = ? AND stale = 0
+              AND (SELECT count(*) FROM ins) = ?
+           RETURNING 1
+         )
+         SELECT i.id, i.lat, i.lng, i.speed, i.accuracy, i.recorded_at, m.matched,
+           (SELECT count(*) FROM upd) AS folded
+           FROM (SELECT count(*) AS matched FROM fig) m LEFT JOIN ins i ON true`,
+      );
+      withFold.set(count, statement);
+    }
+    return statement;
+  };
+  let deleteIds: Statement<[number, readonly number[]]> | null = null;
   const insertedRange = db.prepare<[number, number], TrackPointRow>(
     `SELECT id, lat, lng, speed, accuracy, recorded_at FROM location_points
       WHERE id BETWEEN ? AND ? ORDER BY id`,
@@ -114,6 +183,39 @@ export const locationQueries = preparedOnce((db) => {
         }));
       }
       return insertedRange.all(last - changes + 1, last);
+    },
+    /**
+     * PostgreSQL: stores the points (in fix order) and saves `fold` (their fold into the trip's
+     * figures, as if every one were new) in one statement, if the trip's figure row still holds
+     * `expected` stored points and is current. `matched` false: nothing was stored. `folded`
+     * false with points stored: some were already there, or the row changed meanwhile; the
+     * points stored are answered, in fix order, for the caller to fold.
+     */
+    async storeAndFold(
+      points: readonly NewLocationPoint[],
+      tripId: number,
+      expected: number,
+      fold: FigureFold,
+    ): Promise<{ matched: boolean; folded: boolean; stored: TrackPointRow[] }> {
+      const params: unknown[] = [tripId, expected];
+      for (const point of points) for (const column of POINT_COLUMNS) params.push(point[column]);
+      for (const column of FOLD_COLUMNS) params.push(fold[column]);
+      params.push(points.length, tripId, expected, points.length);
+      const rows = await foldStatement(points.length).all(...params);
+      const stored = rows
+        .filter((row) => row.id !== null)
+        .map(({ matched: _m, folded: _f, ...point }) => point as TrackPointRow)
+        .sort((a, b) =>
+          a.recorded_at < b.recorded_at ? -1 : a.recorded_at > b.recorded_at ? 1 : a.id - b.id,
+        );
+      return { matched: Number(rows[0]?.matched) > 0, folded: Number(rows[0]?.folded) > 0, stored };
+    },
+    /** PostgreSQL: takes back points just stored (a batch found over its trip's bound). */
+    async deleteStored(tripId: number, ids: readonly number[]): Promise<void> {
+      deleteIds ??= db.prepare<[number, readonly number[]]>(
+        'DELETE FROM location_points WHERE trip_id = ? AND id = ANY(CAST(? AS BIGINT[]))',
+      );
+      await deleteIds.run(tripId, ids);
     },
     /**
      * A page of the trip's points recorded within [earliest, latest] and not after they were

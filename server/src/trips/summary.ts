@@ -1,6 +1,6 @@
 import type { ServerContext } from '../context';
 import { type FigureFold, type FigureRow, figureQueries } from './figure_queries';
-import { type TrackPointRow, locationQueries } from './location_queries';
+import { type NewLocationPoint, type TrackPointRow, locationQueries } from './location_queries';
 import { MAX_CLOCK_AHEAD_SECONDS, MAX_AFTER_END_SECONDS, plausibleWindow } from './plausibility';
 import { type TripRow, tripQueries } from './trip_queries';
 
@@ -199,12 +199,8 @@ function figureRows(ctx: ServerContext): FigureRows {
  */
 async function readFigureRow(ctx: ServerContext, tripId: number): Promise<FigureRow> {
   const figures = figureQueries(ctx.db);
-  let row = await figures.ofTripForUpdate.get(tripId);
-  if (!row) {
-    await figures.ensure.run(tripId);
-    row = (await figures.ofTripForUpdate.get(tripId))!;
-  }
-  return row;
+  // Made when missing, and held, in one statement.
+  return (await figures.lockOrCreate.get(tripId))!;
 }
 
 /**
@@ -270,6 +266,63 @@ export async function foldNewPoints(
     if (trip.status === 'completed') await writeTripColumns(ctx, trip.id, statsOf(fold));
     return true;
   }
+}
+
+/**
+ * PostgreSQL: stores a batch (in fix order) and folds it into the trip's figures in one
+ * statement, when the figure row this process keeps (or reads first) is current, the points
+ * continue the trip and fit its bound. Answers the points stored, or null when nothing was stored and the caller
+ * goes the long way (a transaction: store, then `foldNewPoints`). Points stored but not folded
+ * (some were already there, or another instance wrote the figures meanwhile) are folded here in
+ * a transaction of their own; if that finds the trip over its bound they are taken back and the
+ * answer is `false`.
+ */
+export async function storeAndFold(
+  ctx: ServerContext,
+  trip: Pick<TripRow, 'id' | 'status'>,
+  points: readonly NewLocationPoint[],
+  maxPoints: number,
+): Promise<TrackPointRow[] | false | null> {
+  if (ctx.db.engine !== 'postgres' || points.length === 0 || trip.status === 'completed')
+    return null;
+  const rows = figureRows(ctx);
+  // Read (made when missing) without holding it: the statement below checks it is unchanged.
+  const row = rows.get(trip.id) ?? (await figureQueries(ctx.db).lockOrCreate.get(trip.id))!;
+  if (
+    row.stale > 0 ||
+    (row.cursor_at !== null && points[0].recorded_at < row.cursor_at) ||
+    row.stored_points + points.length > maxPoints
+  )
+    return null;
+  const fold = foldOf(row);
+  for (const point of points) foldPoint(fold, { ...point, id: 0 });
+  const locations = locationQueries(ctx.db);
+  const outcome = await locations.storeAndFold(points, trip.id, row.stored_points, fold);
+  if (!outcome.matched) {
+    rows.forget(trip.id);
+    return null;
+  }
+  const { stored } = outcome;
+  if (outcome.folded) {
+    fold.cursor_id = stored[stored.length - 1].id;
+    rows.set({
+      ...fold,
+      trip_id: trip.id,
+      stored_points: row.stored_points + points.length,
+      stale: 0,
+    });
+    return stored;
+  }
+  if (stored.length === 0) return stored;
+  rows.forget(trip.id);
+  return ctx.db.transaction(async () => {
+    if (await foldNewPoints(ctx, trip, stored, maxPoints)) return stored;
+    await locations.deleteStored(
+      trip.id,
+      stored.map((point) => point.id),
+    );
+    return false;
+  });
 }
 
 /**
