@@ -146,11 +146,21 @@ export function pushChannelRoutes(ctx: ServerContext, options: PushOptions = {})
     const stillSignedIn = async (familyId: string | null) =>
       familyId !== null && (await signInAlive.get(familyId, ctx.now().toISOString())) !== undefined;
 
-    const stopListening = ctx.events.onPush((event) =>
-      hub.record(event).catch((error: unknown) => {
-        if (ctx.db.open) ctx.log.warn(`Push not recorded: ${String(error)}`);
-      }),
-    );
+    // A user's events are stored one after another in the order they were raised, so their
+    // ids (the replay cursor) keep that order even when the pool runs statements side by side.
+    const recording = new Map<number, Promise<unknown>>();
+    const stopListening = ctx.events.onPush((event) => {
+      const done = (recording.get(event.userId) ?? Promise.resolve())
+        .then(() => hub.record(event))
+        .catch((error: unknown) => {
+          if (ctx.db.open) ctx.log.warn(`Push not recorded: ${String(error)}`);
+        });
+      recording.set(event.userId, done);
+      void done.then(() => {
+        if (recording.get(event.userId) === done) recording.delete(event.userId);
+      });
+      return done;
+    });
     app.addHook('preClose', async () => {
       stopListening();
       hub.stop();
