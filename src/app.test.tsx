@@ -2,13 +2,21 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
 
-import { createFakePorts, MapBox, type FakePorts } from '../test/app_fakes';
+import {
+  createFakePorts,
+  MapBox,
+  okResponse,
+  profileJson,
+  seedBoxFiles,
+  type FakePorts,
+} from '../test/app_fakes';
 import { renderWithApp, TEST_SAFE_AREA_METRICS } from '../test/render_with_app';
 import type { AppRootProps } from './app';
 import { AppNavigator } from './config/app_navigator';
 import { debugLog, setDebugLogSink } from './core/debug_log';
 import { _initializeNotifications, startApp, type StartupEnvironment } from './main';
 import { FakeFontLoader } from './platform/fonts/fake';
+import { FakeSecretStore } from './platform/secret_store/fake';
 import { FakeSystemChrome } from './platform/system_chrome/fake';
 import { LocaleProvider } from './providers/locale_provider';
 import { NotificationService } from './services/notification_service';
@@ -130,12 +138,50 @@ describe('root view', () => {
   }
 
   it('starts at the splash and, signed out, opens the company-code screen; later state objects stay unbuilt', async () => {
-    const { requests } = await renderStarted(new FakeFontLoader('loaded'));
+    const { requests, started } = await renderStarted(new FakeFontLoader('loaded'));
     await waitFor(() => expect(AppNavigator.currentRouteName()).toBe('/company-code'));
     expect(await screen.findByText('Enter your company code')).toBeTruthy();
     // The feature flags refresh would be a request: nothing looked the provider up yet.
     expect(requests).toEqual([]);
+    // Nor were the services of a signed-in user built (their code comes after sign-in).
+    expect(started.services.signedIn.current).toBeNull();
   });
+
+  it.each([
+    ['driver', '/main'],
+    ['admin', '/admin-access'],
+  ])(
+    'a restored %s session builds the signed-in services before the splash moves on',
+    async (role, landing) => {
+      const fileSystem = new MemoryBoxFileSystem();
+      await seedBoxFiles(fileSystem, { auth_box: { is_logged_in: true, org_code: 'DEMO' } });
+      const { env } = environment({
+        fileSystem,
+        secretStore: new FakeSecretStore({ access_token: 'a', refresh_token: 'r' }),
+        fetch: async (url) => {
+          if (String(url).endsWith('/api/mobile/me')) return okResponse(profileJson({ role }));
+          throw new TypeError('Network request failed');
+        },
+      });
+      const started = await startApp(env);
+      const builtAtEachRoute: [string | null | undefined, boolean][] = [];
+      const stopWatching = AppNavigator.key.addListener('state', () =>
+        builtAtEachRoute.push([
+          AppNavigator.currentRouteName(),
+          started.services.signedIn.current !== null,
+        ]),
+      );
+      render(
+        React.cloneElement(started.tree as React.ReactElement<AppRootProps>, {
+          initialMetrics: TEST_SAFE_AREA_METRICS,
+        }),
+      );
+      await waitFor(() => expect(AppNavigator.currentRouteName()).toBe(landing));
+      stopWatching();
+      expect(builtAtEachRoute).toContainEqual([landing, true]);
+      expect(builtAtEachRoute).not.toContainEqual([landing, false]);
+    },
+  );
 
   it('waits for the fonts, and falls back to the system font when they fail', async () => {
     const held = new FakeFontLoader('held');

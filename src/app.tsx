@@ -14,7 +14,7 @@ import { AppColors, AppTheme, AppThemeContext, type FontChoice } from './config/
 import { debugLog } from './core/debug_log';
 import { RootErrorBoundary } from './components/error_boundary';
 import { FacilitiesProvider } from './hooks/facilities';
-import { StateRegistryProvider, useWatch, type Registration } from './core/state_registry';
+import { StateRegistryProvider, useWatch, type RegistryEntry } from './core/state_registry';
 import type { FontLoader } from './platform/fonts/types';
 import { AppStack, APP_TITLE } from './navigation/app_stack';
 import { OverlayHost } from './components/overlay_host';
@@ -102,7 +102,7 @@ export function ServicesHost({
 }: {
   services: AppServices;
   /** The registrations (the app's own by default). */
-  registrations?: readonly Registration[];
+  registrations?: readonly RegistryEntry[];
   children?: React.ReactNode;
 }): React.JSX.Element {
   return (

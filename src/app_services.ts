@@ -4,7 +4,7 @@
 import { debugLog } from './core/debug_log';
 import { resolveAppSettings, type AppSettings } from './config/settings';
 import type { AppFacilities } from './hooks/facilities';
-import { provideLazy, provideValue, type Registration } from './core/state_registry';
+import { provideLater, provideLazy, provideValue, type RegistryEntry } from './core/state_registry';
 import type { AppConfig } from './platform/app_config/types';
 import type { AppLifecycle } from './platform/app_lifecycle/types';
 import type { BackButton } from './platform/back_button/types';
@@ -29,22 +29,16 @@ import type { UuidGenerator } from './platform/uuid/types';
 import { AuthProvider } from './providers/auth_provider';
 import { FeatureProvider } from './providers/feature_provider';
 import { LocaleProvider } from './providers/locale_provider';
-import { LocationProvider } from './providers/location_provider';
-import { TripProvider } from './providers/trip_provider';
 import { ApiService, type FetchLike } from './services/api_service';
 import { AuthService, moveLegacyTokensToSecretStore } from './services/auth_service';
-import { ConnectivityService } from './services/connectivity_service';
 import { FeatureService } from './services/feature_service';
 import {
   NotificationService,
   requestPushStreamAddress,
   type NotificationNavigator,
 } from './services/notification_service';
-import { LocationService } from './services/location_service';
-import { OfflineQueueService } from './services/offline_queue_service';
-import { OutboxService } from './services/outbox_service';
 import { LazyMapServices } from './services/lazy_map_services';
-import { TrackingHealthService } from './services/tracking_health_service';
+import type { SignedInServices } from './signed_in_services';
 import { BoxStore } from './storage/box_store';
 import { openAppBoxes, type AppBoxes } from './storage/boxes';
 
@@ -100,18 +94,29 @@ export interface AppServices {
   apiService: ApiService;
   notificationService: NotificationService;
   authService: AuthService;
-  locationService: LocationService;
-  offlineQueueService: OfflineQueueService;
-  outboxService: OutboxService;
-  trackingHealthService: TrackingHealthService;
   featureService: FeatureService;
-  connectivityService: ConnectivityService;
+  /** The services only a signed-in user needs: their code loads after sign-in. */
+  signedIn: LaterServices;
   /** The geofence and the trail, built once a driver is signed in (`load`). */
   mapServices: LazyMapServices;
 }
 
-/** Opens the boxes and builds the services over the given ports, each step after the last. */
-export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
+/** Where the signed-in services' code comes from. */
+export type SignedInCode = () => Promise<{
+  buildSignedInServices: (services: AppServices) => SignedInServices;
+}>;
+
+// Fetched with the screens after sign-in, in one file.
+const signedInChunk: SignedInCode = () => import('./signed_in_chunk');
+
+/**
+ * Opens the boxes and builds the services over the given ports, each step after the last.
+ * The signed-in services are built from `signedInCode` once they are first loaded.
+ */
+export async function buildAppServices(
+  ports: AppPorts,
+  signedInCode: SignedInCode = signedInChunk,
+): Promise<AppServices> {
   const settings = resolveAppSettings(ports.appConfig);
   const boxStore = new BoxStore(ports.createFileSystem());
   const boxes = await openAppBoxes(boxStore);
@@ -144,32 +149,7 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
   ]);
   // Pushes are kept only for whoever is signed in.
   notificationService.followSession(authService);
-  const locationService = new LocationService(ports.location);
-  const offlineQueueService = new OfflineQueueService({
-    apiService,
-    locationBox: boxes.locationCacheBox,
-    queueBox: boxes.offlineQueueBox,
-    currentUserId: () => authService.cachedUser?.id ?? null,
-  });
-  const trackingHealthService = new TrackingHealthService({
-    locationService,
-    offlineQueueService,
-    apiService,
-  });
   const featureService = new FeatureService(apiService, boxes.featureFlagsBox);
-  const connectivityService = new ConnectivityService(ports.reachability);
-  offlineQueueService.start(connectivityService);
-  // Trip actions kept through a dead network go as soon as it returns, and at start-up.
-  const outboxService = new OutboxService({
-    apiService,
-    box: boxes.outboxBox,
-    newUuid: ports.newUuid,
-    currentUserId: () => (authService.isLoggedIn ? (authService.cachedUser?.id ?? null) : null),
-  });
-  connectivityService.connectionStream.listen((online) => {
-    if (online) outboxService.flush();
-  });
-  outboxService.flush();
   // Follows the tracked trip once the trip and location state objects exist; its code
   // loads after sign-in, not with the first screen.
   const mapServices = new LazyMapServices(
@@ -188,12 +168,13 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
   const appLog = new AppLog();
   const diagnostics = new AppDiagnostics({
     version: ports.appConfig.appVersion,
-    platform: () => locationService.platformName,
+    platform: () => ports.location.platformName,
     backend: () => apiService.baseUrl,
-    trackingHealth: () => trackingHealthService.trackingHealth,
+    // Shared from screens after sign-in, so the services are there by then.
+    trackingHealth: () => signedIn.current?.trackingHealthService.trackingHealth ?? null,
     queues: () => ({
-      gpsPoints: offlineQueueService.pendingCount,
-      tripActions: outboxService.entries.length,
+      gpsPoints: signedIn.current?.offlineQueueService.pendingCount ?? 0,
+      tripActions: signedIn.current?.outboxService.entries.length ?? 0,
     }),
     log: appLog,
     sharer: ports.textSharer,
@@ -217,7 +198,7 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     },
   };
 
-  return {
+  const services: AppServices = {
     ports,
     settings,
     facilities,
@@ -229,62 +210,75 @@ export async function buildAppServices(ports: AppPorts): Promise<AppServices> {
     apiService,
     notificationService,
     authService,
-    locationService,
-    offlineQueueService,
-    outboxService,
-    trackingHealthService,
     featureService,
-    connectivityService,
+    signedIn: new LaterServices(async () => {
+      const { buildSignedInServices } = await signedInCode();
+      return buildSignedInServices(services);
+    }),
     mapServices,
   };
+  const { signedIn } = services;
+  return services;
 }
+
+/** The signed-in services, built the first time they are loaded; a failed fetch is tried again. */
+export class LaterServices {
+  private _current: SignedInServices | null = null;
+  private _loading: Promise<SignedInServices> | null = null;
+
+  constructor(private readonly _build: () => Promise<SignedInServices>) {}
+
+  /** The services once built, else null. */
+  get current(): SignedInServices | null {
+    return this._current;
+  }
+
+  load(): Promise<SignedInServices> {
+    this._loading ??= this._loadUntilLoaded();
+    return this._loading;
+  }
+
+  private async _loadUntilLoaded(): Promise<SignedInServices> {
+    for (;;) {
+      try {
+        this._current = await this._build();
+        return this._current;
+      } catch {
+        await new Promise((resolve) => setTimeout(resolve, LOAD_RETRY_MS));
+      }
+    }
+  }
+}
+
+const LOAD_RETRY_MS = 3000;
 
 /**
  * The observable state objects for the whole tree, outermost first: the notification
  * service as the instance it is, the others created on their first lookup.
  */
-export function buildRegistrations(services: AppServices): Registration[] {
+export function buildRegistrations(services: AppServices): RegistryEntry[] {
+  const { signedIn } = services;
   return [
     provideValue(NotificationService, services.notificationService),
     provideLazy(LocaleProvider, () => new LocaleProvider(services.boxes.settingsBox)),
     provideLazy(AuthProvider, (registry) => {
       const auth = new AuthProvider(services.authService, services.notificationService);
       // A driver restored mid-trip gets tracking back without waiting for a screen.
-      void auth.initialization.then(() => {
+      void auth.initialization.then(async () => {
         if (registry.isDisposed || auth.user === null || !auth.user.isDriver) return;
-        registry.lookup(LocationProvider).resumeAfterStartUp();
+        await registry.loadLater();
+        if (registry.isDisposed) return;
+        signedIn.current?.resumeTracking(registry);
         // The geofence follows the resumed trip before any screen of the driver opens.
         void services.mapServices.load();
       });
       return auth;
     }),
     provideLazy(FeatureProvider, () => new FeatureProvider(services.featureService)),
-    // Looks up the session so that a sign-out or another user clears today's trips.
-    provideLazy(
-      TripProvider,
-      (registry) =>
-        new TripProvider(services.apiService, {
-          session: registry.lookup(AuthProvider),
-          outbox: services.outboxService,
-        }),
-    ),
-    provideLazy(LocationProvider, (registry) => {
-      const trips = registry.lookup(TripProvider);
-      const location = new LocationProvider(
-        services.connectivityService,
-        services.locationService,
-        services.offlineQueueService,
-        {
-          trackingHealthService: services.trackingHealthService,
-          lifecycle: services.ports.appLifecycle,
-          session: registry.lookup(AuthProvider),
-          // Tracking follows the trips, whichever screen is open.
-          trips,
-        },
-      );
-      // Stops are marked from the tracked positions, whichever screen is open.
-      services.mapServices.geofence.attach(trips, location);
-      return location;
+    // The trip and location state objects come with the signed-in services.
+    provideLater({
+      current: () => signedIn.current?.registrations ?? null,
+      load: async () => (await signedIn.load()).registrations,
     }),
   ];
 }

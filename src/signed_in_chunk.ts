@@ -25,3 +25,4 @@ export { AdminMessageScreen } from './screens/messages/driver_messages_screen';
 export { NotificationCenterScreen } from './screens/notifications/notification_center_screen';
 export { AdminAccessScreen } from './screens/admin/admin_dashboard_screen';
 export { AdminConsoleScreen } from './screens/admin/admin_console_screen';
+export { buildSignedInServices } from './signed_in_services';

@@ -2,6 +2,7 @@
 // in-memory box files, an in-memory secret store, a fake HTTP client and recording
 // fakes for every other device port. Runs under plain Node and in screen tests.
 import { buildAppServices, type AppPorts, type AppServices } from '../src/app_services';
+import { buildSignedInServices, type SignedInServices } from '../src/signed_in_services';
 import { createFakeAppConfig } from '../src/platform/app_config/fake';
 import { FakeAppLifecycle } from '../src/platform/app_lifecycle/fake';
 import { FakeBackButton } from '../src/platform/back_button/fake';
@@ -119,15 +120,30 @@ export async function seedBoxFiles(
   await store.close();
 }
 
-export interface FakeAppServices extends AppServices {
+export interface FakeAppServices
+  extends AppServices, Omit<SignedInServices, 'registrations' | 'resumeTracking'> {
   ports: FakePorts;
   secretStore: FakeSecretStore;
 }
 
-/** The app's own services over fake ports (seed box files first with `seedBoxFiles`). */
+/**
+ * The app's own services over fake ports (seed box files first with `seedBoxFiles`),
+ * with the signed-in ones built too, as a screen after sign-in finds them.
+ */
 export async function buildFakeAppServices(ports: FakePorts): Promise<FakeAppServices> {
-  const services = await buildAppServices(ports);
-  return { ...services, ports, secretStore: ports.secretStore };
+  // Built from their own module: the file the app fetches also holds every screen.
+  const services = await buildAppServices(ports, async () => ({ buildSignedInServices }));
+  const signedIn = await services.signedIn.load();
+  return {
+    ...services,
+    locationService: signedIn.locationService,
+    offlineQueueService: signedIn.offlineQueueService,
+    trackingHealthService: signedIn.trackingHealthService,
+    connectivityService: signedIn.connectivityService,
+    outboxService: signedIn.outboxService,
+    ports,
+    secretStore: ports.secretStore,
+  };
 }
 
 export type { FetchLike };

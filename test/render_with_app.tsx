@@ -15,7 +15,12 @@ import { buildRegistrations } from '../src/app_services';
 import { AppNavigator } from '../src/config/app_navigator';
 import { AppLocalizations, AppLocalizationsContext } from '../src/config/l10n/app_localizations';
 import { AppTheme, AppThemeContext } from '../src/config/theme';
-import { StateRegistry, useStateRegistry, type Registration } from '../src/core/state_registry';
+import {
+  StateRegistry,
+  useStateRegistry,
+  type Registration,
+  type RegistryEntry,
+} from '../src/core/state_registry';
 import { LocaleProvider } from '../src/providers/locale_provider';
 import { TripProvider } from '../src/providers/trip_provider';
 import { SERVER_UNREACHABLE_MESSAGE } from '../src/services/error_texts';
@@ -64,10 +69,14 @@ export interface AppRenderResult extends RenderResult {
   registry: StateRegistry;
 }
 
-function mergeRegistrations(base: Registration[], overrides: Registration[] = []): Registration[] {
+// An override of a key among the later registrations is added as an own one, which wins.
+function mergeRegistrations(
+  base: RegistryEntry[],
+  overrides: Registration[] = [],
+): RegistryEntry[] {
   const byKey = new Map(overrides.map((r) => [r.key, r]));
-  const merged = base.map((r) => byKey.get(r.key) ?? r);
-  for (const r of overrides) if (!base.some((b) => b.key === r.key)) merged.push(r);
+  const merged = base.map((r) => ('later' in r ? r : (byKey.get(r.key) ?? r)));
+  for (const r of overrides) if (!base.some((b) => 'key' in b && b.key === r.key)) merged.push(r);
   return merged;
 }
 

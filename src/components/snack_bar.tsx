@@ -1,16 +1,15 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useEffect, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useAppTheme } from '../config/theme';
+import { FadeInView } from './fade_in_view';
 import { Overlay } from './overlay_host';
 
 /** The time on screen for a short message. */
 export const SNACK_BAR_DURATION_MS = 4000;
 /** The default time on screen, for messages given no time of their own. */
 export const SNACK_BAR_DEFAULT_DURATION_MS = 7000;
-
-const FADE_IN_MS = 200;
 
 /**
  * A snack-bar message for a screen: `show(text)` and the element to render once.
@@ -56,29 +55,23 @@ function SnackBarMessage({
 }): React.JSX.Element {
   const theme = useAppTheme();
   const insets = useSafeAreaInsets();
-  const opacity = useRef(new Animated.Value(0)).current;
   useEffect(() => {
-    Animated.timing(opacity, {
-      toValue: 1,
-      duration: FADE_IN_MS,
-      useNativeDriver: false,
-    }).start();
     const timer = setTimeout(onDismiss, durationMs);
     return () => clearTimeout(timer);
-  }, [durationMs, onDismiss, opacity]);
+  }, [durationMs, onDismiss]);
   const snack = theme.components.snackBar;
   return (
     <View pointerEvents="box-none" style={[styles.wrapper, { paddingBottom: insets.bottom }]}>
-      <Animated.View
+      <FadeInView
         accessibilityLiveRegion="polite"
         aria-live="polite"
-        style={[styles.bar, snack.style, { opacity }]}
+        style={[styles.bar, snack.style]}
         testID="snack-bar"
       >
         <Text style={[snack.text, styles.text]} testID={textTestID}>
           {text}
         </Text>
-      </Animated.View>
+      </FadeInView>
     </View>
   );
 }

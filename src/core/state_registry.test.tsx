@@ -5,10 +5,13 @@ import { ChangeNotifier } from './change_notifier';
 import {
   StateRegistry,
   StateRegistryProvider,
+  provideLater,
   provideLazy,
   provideValue,
+  useLaterRegistrations,
   useLookup,
   useWatch,
+  type Registration,
 } from './state_registry';
 
 class Counter extends ChangeNotifier {
@@ -64,6 +67,74 @@ describe('StateRegistry', () => {
     ).toThrow('registered twice');
     const loop = new StateRegistry([provideLazy(Lazy, (r) => r.lookup(Lazy))]);
     expect(() => loop.lookup(Lazy)).toThrow(/itself/);
+  });
+});
+
+/** Later registrations whose code "arrives" when `arrive` is called. */
+function laterGroup(registrations: Registration[]) {
+  let current: Registration[] | null = null;
+  let arrive = (): void => undefined;
+  const loaded = new Promise<Registration[]>((resolve) => {
+    arrive = () => {
+      current = registrations;
+      resolve(registrations);
+    };
+  });
+  const load = jest.fn(() => loaded);
+  return { entry: provideLater({ current: () => current, load }), load, arrive: () => arrive() };
+}
+
+describe('later registrations', () => {
+  it('are unknown until loaded, then created on lookup; a key registered directly wins', async () => {
+    const own = new Other();
+    const group = laterGroup([
+      provideLazy(Lazy, (r) => {
+        r.lookup(Other);
+        return new Lazy();
+      }),
+      provideLazy(Other, () => new Other()),
+    ]);
+    const registry = new StateRegistry([group.entry, provideValue(Other, own)]);
+    expect(registry.isFilled).toBe(false);
+    expect(() => registry.lookup(Lazy)).toThrow('No Lazy is registered');
+
+    const filled = registry.loadLater();
+    void registry.loadLater();
+    group.arrive();
+    await filled;
+    expect(group.load).toHaveBeenCalledTimes(1);
+    expect(registry.keys).toEqual([Other, Lazy]);
+    expect(registry.lookup(Lazy)).toBeInstanceOf(Lazy);
+    expect(registry.lookup(Other)).toBe(own);
+    registry.dispose();
+    expect(own.isDisposed).toBe(false);
+  });
+
+  it('already there when the registry is built: filled at once, nothing loaded', () => {
+    const group = laterGroup([provideLazy(Lazy, () => new Lazy())]);
+    group.arrive();
+    const registry = new StateRegistry([group.entry]);
+    expect(registry.isFilled).toBe(true);
+    expect(registry.lookup(Lazy)).toBeInstanceOf(Lazy);
+    expect(group.load).not.toHaveBeenCalled();
+  });
+
+  it('a screen that needs them waits until they are filled', async () => {
+    const group = laterGroup([provideLazy(Lazy, () => new Lazy())]);
+    function NeedsLazy() {
+      return <Text>{useLookup(Lazy) instanceof Lazy ? 'ready' : ''}</Text>;
+    }
+    function Gate() {
+      return useLaterRegistrations() ? <NeedsLazy /> : <Text>waiting</Text>;
+    }
+    render(
+      <StateRegistryProvider registrations={[group.entry]}>
+        <Gate />
+      </StateRegistryProvider>,
+    );
+    expect(screen.getByText('waiting')).toBeTruthy();
+    await act(async () => group.arrive());
+    expect(screen.getByText('ready')).toBeTruthy();
   });
 });
 

@@ -21,12 +21,33 @@ export type Registration =
       readonly create: (registry: StateRegistry) => ChangeNotifier;
     };
 
+/**
+ * Registrations whose classes arrive with code loaded later: `current` gives them once
+ * they are there (or null), `load` fetches them (it settles only once they are).
+ */
+export interface LaterRegistrations {
+  readonly current: () => readonly Registration[] | null;
+  readonly load: () => Promise<readonly Registration[]>;
+}
+
+/** An entry of the list given to the registry: a registration, or a group of later ones. */
+export type RegistryEntry = Registration | { readonly later: LaterRegistrations };
+
 /** Registers an object that already exists; the registry never disposes it. */
 export function provideValue<T extends ChangeNotifier>(
   key: StateKey<T>,
   instance: T,
 ): Registration {
   return { key, instance };
+}
+
+/**
+ * Registers objects whose classes load later (after sign-in). Until they are filled, a
+ * lookup of one of them fails as for an unknown key; `StateRegistry.loadLater` fills them.
+ * A key registered directly wins over the same key among them.
+ */
+export function provideLater(later: LaterRegistrations): RegistryEntry {
+  return { later };
 }
 
 /** Registers a factory; it runs the first time the object is looked up. */
@@ -42,25 +63,50 @@ export function provideLazy<T extends ChangeNotifier>(
  * Objects created by a factory belong to the registry and are disposed with it.
  */
 export class StateRegistry {
-  private readonly _registrations: readonly Registration[];
+  private _registrations: readonly Registration[];
+  private readonly _later: LaterRegistrations[];
+  private _loadingLater: Promise<void> | null = null;
   private readonly _created = new Map<StateKey<ChangeNotifier>, ChangeNotifier>();
   private readonly _creating = new Set<StateKey<ChangeNotifier>>();
   private _disposed = false;
 
-  constructor(registrations: readonly Registration[]) {
+  constructor(entries: readonly RegistryEntry[]) {
     const seen = new Set<StateKey<ChangeNotifier>>();
-    for (const registration of registrations) {
-      if (seen.has(registration.key)) {
-        throw new Error(`${registration.key.name} is registered twice`);
+    const registrations: Registration[] = [];
+    const later: LaterRegistrations[] = [];
+    for (const entry of entries) {
+      if ('later' in entry) {
+        later.push(entry.later);
+        continue;
       }
-      seen.add(registration.key);
+      if (seen.has(entry.key)) {
+        throw new Error(`${entry.key.name} is registered twice`);
+      }
+      seen.add(entry.key);
+      registrations.push(entry);
     }
     this._registrations = registrations;
+    this._later = later;
+    this._fillLater();
   }
 
-  /** The keys in registration order (outermost first). */
+  /** The keys in registration order (outermost first; later ones once filled). */
   get keys(): StateKey<ChangeNotifier>[] {
     return this._registrations.map((r) => r.key);
+  }
+
+  /** True when every later registration has been filled. */
+  get isFilled(): boolean {
+    return this._fillLater();
+  }
+
+  /** Loads and fills the later registrations (once; settles when they are filled). */
+  loadLater(): Promise<void> {
+    if (this._fillLater()) return Promise.resolve();
+    this._loadingLater ??= Promise.all(this._later.map((later) => later.load())).then(() => {
+      this._fillLater();
+    });
+    return this._loadingLater;
   }
 
   get isDisposed(): boolean {
@@ -75,7 +121,10 @@ export class StateRegistry {
   }
 
   lookup<T extends ChangeNotifier>(key: StateKey<T>): T {
-    const registration = this._find(key);
+    let registration = this._find(key);
+    if (registration === undefined && this._later.length > 0 && !this._fillLater()) {
+      registration = this._find(key);
+    }
     if (registration === undefined) {
       throw new Error(`No ${key.name} is registered above this screen`);
     }
@@ -103,6 +152,21 @@ export class StateRegistry {
     for (const notifier of created) notifier.dispose();
   }
 
+  /** Moves the later registrations that are there into the list; true when none is left. */
+  private _fillLater(): boolean {
+    for (let i = 0; i < this._later.length;) {
+      const ready = this._later[i].current();
+      if (ready === null) {
+        i += 1;
+        continue;
+      }
+      this._later.splice(i, 1);
+      const own = new Set(this._registrations.map((r) => r.key));
+      this._registrations = [...this._registrations, ...ready.filter((r) => !own.has(r.key))];
+    }
+    return this._later.length === 0;
+  }
+
   private _find(key: StateKey<ChangeNotifier>): Registration | undefined {
     return this._registrations.find((r) => r.key === key);
   }
@@ -111,7 +175,7 @@ export class StateRegistry {
 const RegistryContext = createContext<StateRegistry | null>(null);
 
 export interface StateRegistryProviderProps {
-  registrations: readonly Registration[];
+  registrations: readonly RegistryEntry[];
   children?: React.ReactNode;
 }
 
@@ -133,6 +197,23 @@ export function useStateRegistry(): StateRegistry {
   const registry = useContext(RegistryContext);
   if (registry === null) throw new Error('No StateRegistryProvider above this screen');
   return registry;
+}
+
+/** True once the later registrations are filled; until then it loads them. */
+export function useLaterRegistrations(): boolean {
+  const registry = useStateRegistry();
+  const [filled, setFilled] = useState(() => registry.isFilled);
+  useEffect(() => {
+    if (filled) return;
+    let active = true;
+    void registry.loadLater().then(() => {
+      if (active) setFilled(true);
+    });
+    return () => {
+      active = false;
+    };
+  }, [registry, filled]);
+  return filled;
 }
 
 /** Looks an object up without listening to it (creates it on first lookup). */

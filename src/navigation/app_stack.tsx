@@ -1,4 +1,4 @@
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { createAppStackNavigator } from './stack_navigator';
 import React from 'react';
 
 import { ROUTE_NAMES, UNKNOWN_ROUTE, type RouteName } from '../config/app_navigator';
@@ -9,7 +9,8 @@ import { AppRoutes } from './routes';
 /** The task-switcher title of the app. */
 export const APP_TITLE = ShellTexts.productName;
 
-const Stack = createNativeStackNavigator();
+// The platform's stack on a phone, a plain one in the browser (see its files).
+const Stack = createAppStackNavigator();
 
 /** The route table on a native stack; every route is a full-screen page without header. */
 export function AppStack({

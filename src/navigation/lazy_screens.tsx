@@ -2,6 +2,7 @@ import React, { Suspense } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useAppTheme } from '../config/theme';
+import { useLaterRegistrations } from '../core/state_registry';
 
 type Screen = React.ComponentType<object>;
 
@@ -16,6 +17,11 @@ function ScreenLoading(): React.JSX.Element {
       testID="screen-loading"
     />
   );
+}
+
+/** Shows the bare page until the signed-in services' state objects are in the registry. */
+function WithSignedInState({ children }: { children: React.ReactNode }): React.ReactNode {
+  return useLaterRegistrations() ? children : <ScreenLoading />;
 }
 
 type SignedInChunk = typeof import('../signed_in_chunk');
@@ -70,7 +76,9 @@ function lazyScreen(
   function LazyScreen(props: object): React.JSX.Element {
     return (
       <Suspense fallback={<ScreenLoading />}>
-        <Lazy {...props} />
+        <WithSignedInState>
+          <Lazy {...props} />
+        </WithSignedInState>
       </Suspense>
     );
   }

@@ -55,8 +55,12 @@ export function SplashScreen(): React.JSX.Element {
       () => registry.lookup(AuthProvider),
       notifications,
       () => mounted,
-    ).then((destination) => {
-      if (destination !== null && mounted) AppNavigator.replace(destination);
+    ).then(async (destination) => {
+      if (destination === null || !mounted) return;
+      // A restored session's services come with the code after sign-in: they are built
+      // before the first screen of the signed-in user opens.
+      if (destination !== '/company-code') await registry.loadLater();
+      if (mounted) AppNavigator.replace(destination);
     });
     return () => {
       mounted = false;
