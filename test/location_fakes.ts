@@ -148,6 +148,20 @@ export class FakeLocationServer {
   }
 
   /**
+   * One process's way to this server. Once that process has ended (`endEpoch`), whatever
+   * of it is still running here in the test reaches nothing, as on a phone.
+   */
+  connection(): Pick<FakeLocationServer, 'post'> {
+    const epoch = this.epoch;
+    return {
+      post: (path, body) =>
+        epoch === this.epoch
+          ? this.post(path, body)
+          : Promise.reject(new ApiException(0, 'The app was closed')),
+    };
+  }
+
+  /**
    * The client process ended: held batches get no answer; with `stored` the server had
    * already kept their points.
    */
@@ -229,12 +243,13 @@ export async function buildLocationStack(
   const boxStore = new BoxStore(options.fileSystem ?? new MemoryBoxFileSystem());
   const boxes = await openAppBoxes(boxStore);
   const server = options.server ?? new FakeLocationServer();
+  const connection = server.connection();
   const platform = options.platform ?? new FakeLocationPlatform();
   const reachability = options.reachability ?? new FakeReachabilityWatcher();
   const lifecycle = new FakeAppLifecycle();
   const locationService = new LocationService(platform);
   const queue = new OfflineQueueService({
-    apiService: server,
+    apiService: connection,
     locationBox: boxes.locationCacheBox,
     queueBox: boxes.offlineQueueBox,
     now: options.now,
@@ -242,7 +257,7 @@ export async function buildLocationStack(
   const trackingHealth = new TrackingHealthService({
     locationService,
     offlineQueueService: queue,
-    apiService: server,
+    apiService: connection,
     now: options.now,
   });
   const connectivity = new ConnectivityService(reachability);
