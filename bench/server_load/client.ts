@@ -7,6 +7,7 @@
 // Reports every latency (ms) back over IPC, with the requests it made and how
 // busy the process was.
 import { Agent, request } from 'node:http';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 import type { DriverSeat } from './server';
 
@@ -27,7 +28,15 @@ interface Job {
 }
 
 const POINTS_PER_BATCH = 10;
-const agent = new Agent({ keepAlive: true, maxSockets: Infinity });
+// The process's drivers share its kept-alive connections, and every connection opened stays
+// open for the level: with the default of 256 idle sockets kept, each burst closed the rest
+// and the next opened new ones, a stream of handshakes that filled the server's listen queue.
+const agent = new Agent({
+  keepAlive: true,
+  maxSockets: Infinity,
+  maxFreeSockets: Infinity,
+  scheduling: 'lifo',
+});
 
 function healthReport(tripId: number, queueDepth = 0) {
   const now = new Date().toISOString();
@@ -54,6 +63,10 @@ function healthReport(tripId: number, queueDepth = 0) {
   };
 }
 
+/** Connections this process opened (each socket counted once, however often reused). */
+let opened = 0;
+const seen = new WeakSet<object>();
+
 async function run(job: Job) {
   const batch: number[] = [];
   const health: number[] = [];
@@ -65,6 +78,9 @@ async function run(job: Job) {
   let firstError = '';
   let total = 0;
   const cpuAtStart = process.cpuUsage();
+  // This process's own lag: what of a latency is its late timers and callbacks, not the server.
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  let lagging = false;
   const start = performance.now();
   const deadline = start + job.durationMs;
 
@@ -97,6 +113,11 @@ async function run(job: Job) {
           res.on('error', reject);
         },
       );
+      req.on('socket', (socket) => {
+        if (seen.has(socket)) return;
+        seen.add(socket);
+        opened += 1;
+      });
       req.on('error', reject);
       req.end(payload);
     });
@@ -183,6 +204,10 @@ async function run(job: Job) {
       while (next < deadline) {
         const wait = next - performance.now();
         if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+        if (!lagging && performance.now() - start >= job.warmupMs) {
+          lagging = true;
+          lag.enable();
+        }
         if (job.pattern === 'app') await appFix(seat, step, recent);
         else await batchInterval(seat, step);
         step += 1;
@@ -193,7 +218,21 @@ async function run(job: Job) {
   const cpu = process.cpuUsage(cpuAtStart);
   // How busy this process was: near 100 % its own lag, not the server's, adds to the latencies.
   const busy = (cpu.user + cpu.system) / 1000 / (performance.now() - start);
-  return { batch, health, errors, accepted, unsure, sent, firstError, total, busy };
+  lag.disable();
+  const lagP99 = lagging ? lag.percentile(99) / 1e6 : 0;
+  return {
+    batch,
+    health,
+    errors,
+    accepted,
+    unsure,
+    sent,
+    firstError,
+    total,
+    busy,
+    lagP99,
+    sockets: opened,
+  };
 }
 
 process.on('message', (job: Job) => {

@@ -86,10 +86,14 @@ export function reportEngines(
     }
     const ratio = (a: HeldLevel | null | undefined, b: HeldLevel | null | undefined) =>
       a && b ? `${(a.drivers / b.drivers).toFixed(2)}x` : 'not comparable';
-    console.log(`  postgres 1 against sqlite 1: ${ratio(one, base)} (goal 0.7x)`);
+    // The first PostgreSQL level is named for what it is (BENCH_ENGINES may leave out one instance).
+    const first = postgres[0];
+    console.log(
+      `  ${first} against sqlite 1: ${ratio(one, base)}${first === 'postgres 1' ? ' (goal 0.7x)' : ''}`,
+    );
     for (const name of postgres.slice(1)) {
       console.log(
-        `  ${name} against postgres 1: ${ratio(round.held(name), one)}${name === 'postgres 2' ? ' (goal 1.6x)' : ''}`,
+        `  ${name} against ${first}: ${ratio(round.held(name), one)}${name === 'postgres 2' && first === 'postgres 1' ? ' (goal 1.6x)' : ''}`,
       );
     }
   }

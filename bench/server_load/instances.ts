@@ -13,6 +13,7 @@ import { testConfig } from '../../server/src/config';
 import type { ServerContext } from '../../server/src/context';
 import { openDatabase } from '../../server/src/db/database';
 import type { DriverSeat } from './server';
+import { listenBacklog } from './sockets';
 
 const [url, schema, instancesText] = process.argv.slice(2);
 const instances = Number(instancesText);
@@ -32,7 +33,7 @@ async function instance(): Promise<void> {
     seed: false,
     secretKey: Buffer.from(process.env.BENCH_KEY!, 'hex'),
   });
-  await app.listen({ host: '127.0.0.1', port });
+  await app.listen({ host: '127.0.0.1', port, backlog: listenBacklog() });
   process.on('message', (message: { kind: string; id: number }) => {
     if (message.kind !== 'cpu') return;
     const { user, system } = process.cpuUsage();

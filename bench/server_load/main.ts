@@ -31,6 +31,7 @@ import type { Pattern } from './client';
 import { type EngineLevel, engineLevels, reportEngines } from './engines';
 import type { StatementFigures } from './instances';
 import type { DriverSeat, DurabilitySettings } from './server';
+import { describeLimits, listenOverflows } from './sockets';
 
 const P99_LIMIT_MS = 100;
 /** The p99 the issue's baseline was measured at (9,000 drivers per 10 s). */
@@ -61,7 +62,13 @@ const clientsFor = (drivers: number, interval: number, pattern: Pattern) =>
   );
 const FIRST_LEVEL = Number(process.env.BENCH_FIRST_DRIVERS ?? 250);
 const MAX_DRIVERS = 60_000;
-const WARMUP_MS = 2000;
+/**
+ * A level's warm-up is one interval, so that every driver has made its first contact (its
+ * token and trip looked up, its connection opened) before latencies count, and then it is
+ * measured for BENCH_MEASURE_INTERVALS intervals of steady state: with a warm-up of 2 s and
+ * 13 s measured, each driver sent about 1.5 fixes and first contacts dominated.
+ */
+const MEASURE_INTERVALS = Number(process.env.BENCH_MEASURE_INTERVALS ?? 2);
 const RESEND_EVERY = 5;
 /** Bisection steps after the doubling found a count over the limit. */
 const REFINE_STEPS = Number(process.env.BENCH_REFINE_STEPS ?? 2);
@@ -134,6 +141,11 @@ class ServerProcess {
 
   async cpuMs(): Promise<number> {
     return (await this.ask<{ cpuMs: number }>({ kind: 'cpu' })).cpuMs;
+  }
+
+  /** The main thread's busy time so far (ms), where the server reports it (one instance). */
+  async loopMs(): Promise<number | null> {
+    return (await this.ask<{ loopMs?: number }>({ kind: 'cpu' })).loopMs ?? null;
   }
 
   /** Disconnects (the server closes its database and exits) and waits for the exit. */
@@ -227,6 +239,10 @@ interface ClientResult {
   firstError: string;
   total: number;
   busy: number;
+  /** The client's own event-loop delay, p99 (ms), over the measured part. */
+  lagP99: number;
+  /** Connections the client opened. */
+  sockets: number;
 }
 
 function runClient(job: Record<string, unknown>): Promise<ClientResult> {
@@ -258,6 +274,12 @@ interface Level {
   served: number;
   serverBusy: number;
   clientBusy: number;
+  /** The server's main thread: the share of the level's wall time it was busy (one instance). */
+  loopBusy: number | null;
+  clientLagP99: number;
+  sockets: number;
+  /** Handshakes dropped on a full listen queue during the level (null where not counted). */
+  overflows: number | null;
 }
 
 const passes = (level: Level, limit: number) => level.p99 < limit && level.errors === 0;
@@ -271,13 +293,16 @@ async function runLevel(
   const levelBegun = performance.now();
   const server = await series.fresh();
   const { seats } = await server.ask<{ seats: DriverSeat[] }>({ kind: 'drivers', count: drivers });
-  const durationMs = interval * 1000 + 5000;
+  const warmupMs = interval * 1000;
+  const durationMs = warmupMs + MEASURE_INTERVALS * interval * 1000;
   const clients = clientsFor(drivers, interval, pattern);
   const share = Math.ceil(drivers / clients);
   series.run += 1;
   if (series.engine) await server.ask({ kind: 'statements', reset: true });
   const cpuBefore = await server.cpuMs();
+  const loopBefore = await server.loopMs();
   const databaseBefore = series.engine?.cpuMs() ?? 0;
+  const overflowsBefore = listenOverflows();
   const begun = performance.now();
   const results = await Promise.all(
     Array.from({ length: clients }, (_, c) =>
@@ -286,7 +311,7 @@ async function runLevel(
         pattern,
         seats: seats.slice(c * share, Math.min(drivers, (c + 1) * share)),
         intervalMs: interval * 1000,
-        warmupMs: WARMUP_MS,
+        warmupMs,
         durationMs,
         resendEvery: RESEND_EVERY,
         run: series.run * 100 + c,
@@ -294,7 +319,9 @@ async function runLevel(
     ),
   );
   const wallMs = performance.now() - begun;
+  const overflowsAfter = listenOverflows();
   const cpu = (await server.cpuMs()) - cpuBefore;
+  const loopAfter = await server.loopMs();
   const databaseCpu = series.engine ? series.engine.cpuMs() - databaseBefore : null;
   const counted = series.engine
     ? await server.ask<StatementFigures | { calls: null }>({ kind: 'statements' })
@@ -312,7 +339,7 @@ async function runLevel(
   const level: Level = {
     drivers,
     requests: all.length,
-    seconds: (durationMs - WARMUP_MS) / 1000,
+    seconds: (durationMs - warmupMs) / 1000,
     p50: percentile(all, 50),
     p99: percentile(all, 99),
     errors,
@@ -322,10 +349,15 @@ async function runLevel(
     statements,
     served,
     serverBusy: cpu / wallMs,
+    loopBusy: loopBefore === null || loopAfter === null ? null : (loopAfter - loopBefore) / wallMs,
     clientBusy: Math.max(...results.map((r) => r.busy)),
+    clientLagP99: Math.max(...results.map((r) => r.lagP99)),
+    sockets: results.reduce((n, r) => n + r.sockets, 0),
+    overflows:
+      overflowsBefore === null || overflowsAfter === null ? null : overflowsAfter - overflowsBefore,
   };
   console.log(
-    `  ${series.name}, ${pattern}, every ${interval} s, ${String(drivers).padStart(6)} drivers: ${(level.requests / level.seconds).toFixed(0).padStart(5)} requests/s, p50 ${level.p50.toFixed(1)} ms, p99 ${level.p99.toFixed(1)} ms, server ${level.cpuPerRequest.toFixed(2)} ms CPU a request (${(level.serverBusy * 100).toFixed(0)} % of a core)${level.databaseCpuPerRequest === null ? '' : `, database ${level.databaseCpuPerRequest.toFixed(2)} ms`}${statements ? ` (${(statements.calls / served).toFixed(2)} statements a request, ${(statements.ms / served).toFixed(2)} ms executing)` : ''}, busiest of ${clients} clients ${(level.clientBusy * 100).toFixed(0)} %, errors ${errors}${level.firstError ? ` (${level.firstError})` : ''}`,
+    `  ${series.name}, ${pattern}, every ${interval} s, ${String(drivers).padStart(6)} drivers: ${(level.requests / level.seconds).toFixed(0).padStart(5)} requests/s, p50 ${level.p50.toFixed(1)} ms, p99 ${level.p99.toFixed(1)} ms, server ${level.cpuPerRequest.toFixed(2)} ms CPU a request (${(level.serverBusy * 100).toFixed(0)} % of a core${level.loopBusy === null ? '' : `, main thread busy ${(level.loopBusy * 100).toFixed(0)} %`}, level ${(wallMs / 1000).toFixed(0)} s)${level.databaseCpuPerRequest === null ? '' : `, database ${level.databaseCpuPerRequest.toFixed(2)} ms`}${statements ? ` (${(statements.calls / served).toFixed(2)} statements a request, ${(statements.ms / served).toFixed(2)} ms executing)` : ''}, busiest of ${clients} clients ${(level.clientBusy * 100).toFixed(0)} % (event-loop lag p99 ${level.clientLagP99.toFixed(0)} ms), ${level.sockets} connections${level.overflows === null ? '' : `, ${level.overflows} listen-queue drops`}, errors ${errors}${level.firstError ? ` (${level.firstError})` : ''}`,
   );
   series.spentMs += performance.now() - levelBegun;
   return level;
@@ -438,6 +470,15 @@ function extractBaseline(ref: string): { name: string; root: string } {
   return { name: `baseline ${sha}`, root };
 }
 
+/** The open-file limit the bench's processes inherit (each connection is one). */
+function openFilesLimit(): string {
+  try {
+    return execFileSync('sh', ['-c', 'ulimit -n']).toString().trim();
+  } catch {
+    return '?';
+  }
+}
+
 function describeDurability(s: DurabilitySettings): string {
   const sync =
     s.synchronous === 'NORMAL' && s.journalMode === 'wal'
@@ -461,7 +502,10 @@ async function main() {
   for (const level of engines.levels) servers.push(new ServerSeries(level.name, ROOT, level));
   const load = loadavg()[0];
   console.log(
-    `Movira server load: ${FIXED_CLIENTS ?? `2 to ${MAX_CLIENTS}`} client processes (node:http, kept-alive connections); patterns: ${PATTERNS.map((p) => `${p} (${PATTERN_TEXT[p]})`).join('; ')}; p99 limits ${LIMITS.map((l) => `${l} ms`).join(' and ')}`,
+    `Movira server load: ${FIXED_CLIENTS ?? `2 to ${MAX_CLIENTS}`} client processes (node:http; each process's drivers share its kept-alive connections, every one opened kept for the level); patterns: ${PATTERNS.map((p) => `${p} (${PATTERN_TEXT[p]})`).join('; ')}; p99 limits ${LIMITS.map((l) => `${l} ms`).join(' and ')}`,
+  );
+  console.log(
+    `levels: a warm-up of one interval (every driver's first contact), then ${MEASURE_INTERVALS} intervals of steady state measured (BENCH_MEASURE_INTERVALS); sockets: ${describeLimits()}, open files ${openFilesLimit()} a process`,
   );
   console.log(
     `machine: ${cpus().length} cores, load average ${load.toFixed(1)} at the start (other programs on the machine slow the server and inflate every latency below)`,

@@ -2,11 +2,14 @@
 // request log on (as deployed) written to a file. Driven over IPC by main.ts:
 // "drivers" makes that many more drivers with a trip in progress and answers
 // their tokens; "count" answers the stored points and health reports; "cpu"
-// answers the process's CPU time so far; "settings" answers the database's
+// answers the process's CPU time so far (and its event loop's busy time); "settings" answers the database's
 // durability settings. The second argument names the folder whose server/
 // is measured (this checkout, or an earlier version extracted for comparison).
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+import { listenBacklog } from './sockets';
 
 /**
  * The database as either version of the server hands it over: statements answer at once
@@ -141,7 +144,7 @@ async function main() {
     seed: false,
   });
   const ctx = serverCtx as unknown as Context;
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port: 0, backlog: listenBacklog() });
   const port = (app.server.address() as AddressInfo).port;
   process.on('message', (message: Request) => void answer(message));
   const answer = async (message: Request) => {
@@ -152,7 +155,9 @@ async function main() {
       });
     } else if (message.kind === 'cpu') {
       const { user, system } = process.cpuUsage();
-      process.send!({ id: message.id, cpuMs: (user + system) / 1000 });
+      // The main thread's busy time: near all of the wall time, the server is its own limit.
+      const loopMs = performance.eventLoopUtilization().active;
+      process.send!({ id: message.id, cpuMs: (user + system) / 1000, loopMs });
     } else if (message.kind === 'settings') {
       const file = ctx.db.raw ?? ctx.db;
       const pragma = (name: string) => file.pragma!(name, { simple: true }) as string | number;
