@@ -1,6 +1,8 @@
 // A recording stand-in for the backend's location endpoints, and the location stack
 // (service, queue, reachability, provider) built over fakes and a real box store.
+import { ChangeNotifier } from '../src/core/change_notifier';
 import { LocationPoint } from '../src/models/location_point';
+import { TripModel } from '../src/models/trip_model';
 import { FakeAppLifecycle } from '../src/platform/app_lifecycle/fake';
 import { FakeReachabilityWatcher } from '../src/platform/connectivity/fake';
 import { FakeLocationPlatform } from '../src/platform/location/fake';
@@ -11,6 +13,7 @@ import {
 } from '../src/providers/location_provider';
 import { ApiException, type JsonObject } from '../src/services/api_service';
 import { ConnectivityService } from '../src/services/connectivity_service';
+import type { GeofenceTrips } from '../src/services/geofence_service';
 import { LocationService } from '../src/services/location_service';
 import { OfflineQueueService } from '../src/services/offline_queue_service';
 import { TrackingHealthService } from '../src/services/tracking_health_service';
@@ -285,4 +288,59 @@ export async function buildLocationStack(
 /** Lets every pending promise and microtask run (a few turns of the event loop). */
 export async function settle(turns = 20): Promise<void> {
   for (let i = 0; i < turns; i += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** The one stop of the geofence stand-ins' trip. */
+export const FENCED_STOP = { latitude: 12.92, longitude: 77.62 };
+
+/** Trip 7, running, with the stop in the given state. */
+export function fencedTrip(status: string): TripModel {
+  return TripModel.fromJson({
+    id: '7',
+    status: 'in_progress',
+    route_stops: [{ id: 's1', name: 'Market', sequence_order: 1, status, ...FENCED_STOP }],
+  });
+}
+
+/** The trips a geofence marks stops on: records each mark. */
+export class FencedTrips extends ChangeNotifier implements GeofenceTrips {
+  currentTrip: TripModel | null = fencedTrip('pending');
+  readonly calls: unknown[][] = [];
+  pendingInOutbox = false;
+  async markStopArrived(...args: unknown[]) {
+    this.calls.push(['arrive', ...args]);
+    return true;
+  }
+  async markStopDeparted(...args: unknown[]) {
+    this.calls.push(['depart', ...args]);
+    return true;
+  }
+  isTripEventPending(): boolean {
+    return this.pendingInOutbox;
+  }
+}
+
+/** Positions of a tracked trip 7 that can sit at the fenced stop. */
+export class FencedPositions extends ChangeNotifier {
+  currentLocation: LocationPoint | null = null;
+  activeTripId: string | null = '7';
+  isTracking = true;
+  private _time = Date.parse('2026-06-01T08:00:00Z');
+
+  /** `seconds` fixes at the stop, halted. */
+  halt(seconds: number): void {
+    for (let i = 0; i < seconds; i += 1) {
+      this._time += 1000;
+      this.currentLocation = new LocationPoint({
+        ...FENCED_STOP,
+        altitude: null,
+        heading: null,
+        speed: 0,
+        accuracy: 8,
+        timestamp: new Date(this._time),
+        tripId: '7',
+      });
+      this.notifyListeners();
+    }
+  }
 }

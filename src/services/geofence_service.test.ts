@@ -1,63 +1,11 @@
-import { ChangeNotifier } from '../core/change_notifier';
 import { LocationPoint } from '../models/location_point';
-import { TripModel } from '../models/trip_model';
-import { GEOFENCE_UNDO_MS, GeofenceService, type GeofenceTrips } from './geofence_service';
-
-const STOP = { latitude: 12.92, longitude: 77.62 };
-
-function tripWith(status: string): TripModel {
-  return TripModel.fromJson({
-    id: '7',
-    status: 'in_progress',
-    route_stops: [{ id: 's1', name: 'Market', sequence_order: 1, status, ...STOP }],
-  });
-}
-
-class Trips extends ChangeNotifier implements GeofenceTrips {
-  currentTrip: TripModel | null = tripWith('pending');
-  readonly calls: unknown[][] = [];
-  pendingInOutbox = false;
-  async markStopArrived(...args: unknown[]) {
-    this.calls.push(['arrive', ...args]);
-    return true;
-  }
-  async markStopDeparted(...args: unknown[]) {
-    this.calls.push(['depart', ...args]);
-    return true;
-  }
-  isTripEventPending(): boolean {
-    return this.pendingInOutbox;
-  }
-}
-
-class Positions extends ChangeNotifier {
-  currentLocation: LocationPoint | null = null;
-  activeTripId: string | null = '7';
-  isTracking = true;
-  private _time = Date.parse('2026-06-01T08:00:00Z');
-
-  /** `seconds` fixes at the stop, halted. */
-  halt(seconds: number): void {
-    for (let i = 0; i < seconds; i += 1) {
-      this._time += 1000;
-      this.currentLocation = new LocationPoint({
-        ...STOP,
-        altitude: null,
-        heading: null,
-        speed: 0,
-        accuracy: 8,
-        timestamp: new Date(this._time),
-        tripId: '7',
-      });
-      this.notifyListeners();
-    }
-  }
-}
+import { FencedPositions, FencedTrips, fencedTrip } from '../../test/location_fakes';
+import { GEOFENCE_UNDO_MS, GeofenceService } from './geofence_service';
 
 function setUp(enabled = true) {
   jest.useFakeTimers();
-  const trips = new Trips();
-  const positions = new Positions();
+  const trips = new FencedTrips();
+  const positions = new FencedPositions();
   const service = new GeofenceService({ enabled });
   service.attach(trips, positions);
   return { trips, positions, service };
@@ -86,8 +34,11 @@ describe('GeofenceService', () => {
   });
 
   it.each([
-    ['the stop marked by hand', (trips: Trips) => (trips.currentTrip = tripWith('arrived'))],
-    ['the hand mark waiting in the outbox', (trips: Trips) => (trips.pendingInOutbox = true)],
+    [
+      'the stop marked by hand',
+      (trips: FencedTrips) => (trips.currentTrip = fencedTrip('arrived')),
+    ],
+    ['the hand mark waiting in the outbox', (trips: FencedTrips) => (trips.pendingInOutbox = true)],
   ])('lets a mark by hand win: %s', (_name, markByHand) => {
     const { trips, positions, service } = setUp();
     positions.halt(12);
@@ -120,7 +71,7 @@ describe('GeofenceService', () => {
       timestamp: new Date(),
       tripId: '7',
     });
-    const estimate = service.estimates(tripWith('pending')).get('s1');
+    const estimate = service.estimates(fencedTrip('pending')).get('s1');
     expect(estimate?.distanceMeters).toBeCloseTo(1112, -1);
   });
 });

@@ -1,57 +1,11 @@
-import { ChangeNotifier } from '../core/change_notifier';
 import { StateRegistry } from '../core/state_registry';
-import { LocationPoint } from '../models/location_point';
-import { TripModel } from '../models/trip_model';
 import { AuthProvider } from '../providers/auth_provider';
 import { buildRegistrations } from '../app_services';
 import { createTestServices, profileJson } from '../../test/app_fakes';
+import { FencedPositions, FencedTrips } from '../../test/location_fakes';
 import * as driverMapServices from './driver_map_services';
 import { GEOFENCE_UNDO_MS } from './geofence_service';
 import { LazyMapServices, type DriverMapServicesModule } from './lazy_map_services';
-
-const STOP = { latitude: 12.92, longitude: 77.62 };
-
-class Trips extends ChangeNotifier {
-  currentTrip = TripModel.fromJson({
-    id: '7',
-    status: 'in_progress',
-    route_stops: [{ id: 's1', name: 'Market', sequence_order: 1, status: 'pending', ...STOP }],
-  });
-  readonly calls: unknown[][] = [];
-  async markStopArrived(...args: unknown[]) {
-    this.calls.push(['arrive', ...args]);
-    return true;
-  }
-  async markStopDeparted() {
-    return true;
-  }
-  isTripEventPending() {
-    return false;
-  }
-}
-
-class Positions extends ChangeNotifier {
-  currentLocation: LocationPoint | null = null;
-  activeTripId = '7';
-  isTracking = true;
-  private _time = Date.parse('2026-06-01T08:00:00Z');
-
-  halt(seconds: number): void {
-    for (let i = 0; i < seconds; i += 1) {
-      this._time += 1000;
-      this.currentLocation = new LocationPoint({
-        ...STOP,
-        altitude: null,
-        heading: null,
-        speed: 0,
-        accuracy: 8,
-        timestamp: new Date(this._time),
-        tripId: '7',
-      });
-      this.notifyListeners();
-    }
-  }
-}
 
 function queueWith(points: Record<string, unknown>[]) {
   const values = points.map((point) => JSON.stringify(point));
@@ -71,8 +25,8 @@ afterEach(() => jest.useRealTimers());
 describe('LazyMapServices', () => {
   it('reads as empty until loaded, then follows the trip it was attached to before', async () => {
     const maps = new LazyMapServices(deps(), loadNow);
-    const trips = new Trips();
-    const positions = new Positions();
+    const trips = new FencedTrips();
+    const positions = new FencedPositions();
     maps.geofence.attach(trips, positions);
     positions.halt(12);
     expect(maps.geofence.pendingMark).toBeNull();
