@@ -2,7 +2,6 @@ import { NavigationContext, NavigationRouteContext } from '@react-navigation/nat
 import React, { createContext, useContext, useEffect } from 'react';
 import {
   Platform,
-  Pressable,
   ScrollView,
   StyleSheet,
   Text,
@@ -15,6 +14,7 @@ import { SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context'
 import { useAppLocalizations } from '../config/l10n/app_localizations';
 import { useAppTheme } from '../config/theme';
 import { installFocusRing } from '../config/theme_focus_ring';
+import { ButtonBase } from './button_base';
 import { DecorativeIcon, type IconName } from './decorative_icon';
 
 /**
@@ -155,14 +155,10 @@ export function TopBarAction({
   testID,
 }: TopBarActionProps): React.JSX.Element {
   const theme = useAppTheme();
-  useEffect(installFocusRing, []);
   const tint = disabled ? theme.colors.disabledText : (color ?? theme.components.topBar.iconColor);
   return (
-    <Pressable
-      accessibilityRole="button"
+    <ButtonBase
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled }}
-      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
@@ -173,7 +169,7 @@ export function TopBarAction({
       testID={testID}
     >
       <DecorativeIcon name={icon} size={24} color={tint} />
-    </Pressable>
+    </ButtonBase>
   );
 }
 

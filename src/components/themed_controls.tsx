@@ -1,7 +1,6 @@
-import React, { useEffect, useState } from 'react';
+import React, { useState } from 'react';
 import {
   Platform,
-  Pressable,
   StyleSheet,
   Text,
   TextInput,
@@ -13,7 +12,7 @@ import {
 } from 'react-native';
 
 import { useAppTheme } from '../config/theme';
-import { installFocusRing } from '../config/theme_focus_ring';
+import { ButtonBase } from './button_base';
 import { DecorativeIcon, HIDDEN_FROM_ASSISTIVE_TECH, type IconName } from './decorative_icon';
 
 export interface AppTextFieldProps extends TextInputProps {
@@ -180,7 +179,6 @@ function AppButton({
   testID,
 }: AppButtonProps & { look: Look }): React.JSX.Element {
   const theme = useAppTheme();
-  useEffect(installFocusRing, []);
   const styles = theme.components;
   const shape =
     look === 'filled'
@@ -208,11 +206,8 @@ function AppButton({
         ? { borderColor: theme.colors.disabledFill }
         : null;
   return (
-    <Pressable
-      accessibilityRole="button"
+    <ButtonBase
       accessibilityLabel={accessibilityLabel}
-      accessibilityState={{ disabled }}
-      aria-disabled={disabled}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
@@ -238,7 +233,7 @@ function AppButton({
       ) : (
         children
       )}
-    </Pressable>
+    </ButtonBase>
   );
 }
 
