@@ -102,26 +102,31 @@ describe('Home under the trip screen', () => {
   });
 });
 
+/** A depot passed and a school ahead. */
+function twoStops() {
+  return [
+    {
+      id: 's1',
+      name: 'Depot',
+      sequence_order: 1,
+      status: 'completed',
+      latitude: 28.6,
+      longitude: 77.2,
+    },
+    {
+      id: 's2',
+      name: 'School',
+      sequence_order: 2,
+      status: 'pending',
+      latitude: 28.7,
+      longitude: 77.2,
+    },
+  ];
+}
+
 describe('a fix on the route map with a stop open', () => {
   it('moves the bus and the trail; the stop pins and the open stop stay as drawn', async () => {
-    const stops = [
-      {
-        id: 's1',
-        name: 'Depot',
-        sequence_order: 1,
-        status: 'completed',
-        latitude: 28.6,
-        longitude: 77.2,
-      },
-      {
-        id: 's2',
-        name: 'School',
-        sequence_order: 2,
-        status: 'pending',
-        latitude: 28.7,
-        longitude: 77.2,
-      },
-    ];
+    const stops = twoStops();
     const backend = new FakeTripBackend([tripJson({ status: 'in_progress', route_stops: stops })]);
     const result = await renderWithApp(null, {
       route: '/route',
@@ -166,24 +171,7 @@ describe('a fix on the route map with a stop open', () => {
 
 describe('a fix on the stop list', () => {
   it('shows the estimates and redraws no row while their texts stay', async () => {
-    const stops = [
-      {
-        id: 's1',
-        name: 'Depot',
-        sequence_order: 1,
-        status: 'completed',
-        latitude: 28.6,
-        longitude: 77.2,
-      },
-      {
-        id: 's2',
-        name: 'School',
-        sequence_order: 2,
-        status: 'pending',
-        latitude: 28.7,
-        longitude: 77.2,
-      },
-    ];
+    const stops = twoStops();
     const riders = [
       { id: 'r1', display_name: 'Asha', pickup_status: 'assigned', dropoff_status: 'pending' },
     ];
