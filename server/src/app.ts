@@ -54,6 +54,9 @@ const SECURITY_HEADERS: Record<string, string> = {
 
 const SECURITY_HEADER_LIST = Object.entries(SECURITY_HEADERS);
 
+/** An address naming a file (its last segment has an extension), not an app route. */
+const MISSING_FILE = /\/[^/]*\.[A-Za-z0-9]+$/;
+
 /** A file name carrying its content hash (the bundle and the assets of the web build). */
 const CONTENT_HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+(\.br|\.gz)?$/;
 
@@ -220,11 +223,15 @@ export async function buildServer(
   installHttpLayer(
     app,
     serveWeb
-      ? (_request: FastifyRequest, reply: FastifyReply) =>
-          reply
-            .header('content-security-policy', webPolicy)
-            .type('text/html')
-            .sendFile('index.html')
+      ? (request: FastifyRequest, reply: FastifyReply) =>
+          // App routes have no file extension; a missing file (an icon a browser guesses at)
+          // gets a 404, not the app's page with its script.
+          MISSING_FILE.test(request.url.split('?')[0])
+            ? reply.code(404).send({ detail: 'Not Found' })
+            : reply
+                .header('content-security-policy', webPolicy)
+                .type('text/html')
+                .sendFile('index.html')
       : undefined,
   );
   if (serveWeb) {

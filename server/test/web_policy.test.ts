@@ -7,7 +7,7 @@ import { type TestServer, startTestServer } from './harness';
 
 // The web build carries its entry script inside index.html: the policy names that script by
 // its hash, and nothing else inline.
-describe('the web page policy with an inline entry script', () => {
+describe('the web build with an inline entry script', () => {
   const entry = 'var x = "<b>$&</b>";\n__r(0);\n';
   let server: TestServer;
   let webRoot: string;
@@ -33,5 +33,15 @@ describe('the web page policy with an inline entry script', () => {
       const scripts = policy?.split('; ').find((d) => d.startsWith('script-src'));
       expect(scripts).toBe(`script-src 'self' 'sha256-${hash}'`);
     }
+  });
+
+  it.each([
+    ['/favicon.ico', 404],
+    ['/apple-touch-icon.png', 404],
+    ['/trip-active', 200],
+    ['/trip-active?tripId=1.5', 200],
+  ])('answers %s with %i (files the build lacks are not the app page)', async (path, status) => {
+    const answer = await fetch(`${server.base}${path}`);
+    expect(answer.status).toBe(status);
   });
 });
