@@ -17,14 +17,14 @@ import { createPushMessaging } from './platform/push_messaging';
 import { createSecretStore } from './platform/secret_store';
 import { createSystemChrome } from './platform/system_chrome';
 import { createUrlOpener } from './platform/url_opener';
-import { createClipboard } from './platform/clipboard';
 import { createTextSharer } from './platform/text_sharer';
 import { createEmbeddedWebView } from './platform/web_view';
 import { mapView } from './platform/map';
 import { newUuid } from './platform/uuid';
 import { createAppLifecycle } from './platform/app_lifecycle';
-import { createReachabilityWatcher } from './platform/connectivity';
 import { createLocationPlatform } from './platform/location';
+import { laterDevicePorts } from './later_ports';
+import { loadSignedInChunk } from './navigation/lazy_screens';
 import { redactSecrets } from './services/app_log';
 import type { NotificationService } from './services/notification_service';
 
@@ -47,7 +47,6 @@ export function createDevicePorts(): AppPorts {
     fonts: createFontLoader(),
     backButton: getBackButton(),
     urlOpener: createUrlOpener(),
-    clipboard: createClipboard(),
     textSharer: createTextSharer(),
     webView: createEmbeddedWebView(),
     mapView,
@@ -59,8 +58,15 @@ export function createDevicePorts(): AppPorts {
     preferenceStore: createPreferenceStore(),
     newUuid,
     location: createLocationPlatform(debugLog),
-    reachability: createReachabilityWatcher(),
     appLifecycle: createAppLifecycle(),
+    // The clipboard and the reachability watcher come with the code after sign-in.
+    ...laterDevicePorts(async () => {
+      const chunk = await loadSignedInChunk();
+      return {
+        clipboard: chunk.createClipboard(),
+        reachability: chunk.createReachabilityWatcher(),
+      };
+    }),
   };
 }
 

@@ -26,3 +26,6 @@ export { NotificationCenterScreen } from './screens/notifications/notification_c
 export { AdminAccessScreen } from './screens/admin/admin_dashboard_screen';
 export { AdminConsoleScreen } from './screens/admin/admin_console_screen';
 export { buildSignedInServices } from './signed_in_services';
+// The device ports only this code uses (see later_ports.ts).
+export { createClipboard } from './platform/clipboard';
+export { createReachabilityWatcher } from './platform/connectivity';

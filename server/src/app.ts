@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -53,6 +54,9 @@ const SECURITY_HEADERS: Record<string, string> = {
 
 const SECURITY_HEADER_LIST = Object.entries(SECURITY_HEADERS);
 
+/** An address naming a file (its last segment has an extension), not an app route. */
+const MISSING_FILE = /\/[^/]*\.[A-Za-z0-9]+$/;
+
 /** A file name carrying its content hash (the bundle and the assets of the web build). */
 const CONTENT_HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+(\.br|\.gz)?$/;
 
@@ -60,15 +64,23 @@ const CONTENT_HASHED = /[.-][0-9a-f]{20,}\.[a-z0-9]+(\.br|\.gz)?$/;
  * The web app's policy: scripts and connections from this origin only, the box store's worker
  * (built from a blob: address), images and fonts from here (data: and blob: where the app makes
  * them), no plugins, no framing by other sites. Styles may be inline: the web renderer writes
- * its style sheet at run time.
+ * its style sheet at run time. Inline scripts run only when their hash is listed
+ * (`inlineScripts`: the build puts its entry script into index.html).
  */
-export function webContentPolicy(publicUrl: string | null, mapOrigins: string[] = []): string {
+export function webContentPolicy(
+  publicUrl: string | null,
+  mapOrigins: string[] = [],
+  inlineScripts: string[] = [],
+): string {
   const media = publicUrl ? ` ${new URL(publicUrl).origin}` : '';
   // A hosted map style and its tiles, when the operator named their origins.
   const maps = mapOrigins.map((origin) => ` ${origin}`).join('');
+  const hashes = inlineScripts
+    .map((script) => ` 'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`)
+    .join('');
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    `script-src 'self'${hashes}`,
     `connect-src 'self'${maps}`,
     "worker-src 'self' blob:",
     `img-src 'self' data: blob:${media}${maps}`,
@@ -81,6 +93,14 @@ export function webContentPolicy(publicUrl: string | null, mapOrigins: string[] 
     "form-action 'self'",
     "frame-ancestors 'self'",
   ].join('; ');
+}
+
+/** The text of each inline script of a page (a script element without a `src`). */
+export function inlineScriptsOf(html: string): string[] {
+  return [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script\s*>/gi)]
+    .filter(([, attributes = '']) => !/\ssrc\s*=/i.test(attributes))
+    .map(([, , text]) => text)
+    .filter((text) => text.length > 0);
 }
 
 /**
@@ -195,15 +215,23 @@ export async function buildServer(
   if (webRoot !== null && !serveWeb) {
     app.log.warn(`MOVIRA_WEB_ROOT ${webRoot} has no index.html; the web app is not served`);
   }
-  const webPolicy = webContentPolicy(config.publicUrl, config.mapOrigins);
+  const webPolicy = webContentPolicy(
+    config.publicUrl,
+    config.mapOrigins,
+    serveWeb ? inlineScriptsOf(readFileSync(resolve(webRoot, 'index.html'), 'utf8')) : [],
+  );
   installHttpLayer(
     app,
     serveWeb
-      ? (_request: FastifyRequest, reply: FastifyReply) =>
-          reply
-            .header('content-security-policy', webPolicy)
-            .type('text/html')
-            .sendFile('index.html')
+      ? (request: FastifyRequest, reply: FastifyReply) =>
+          // App routes have no file extension; a missing file (an icon a browser guesses at)
+          // gets a 404, not the app's page with its script.
+          MISSING_FILE.test(request.url.split('?')[0])
+            ? reply.code(404).send({ detail: 'Not Found' })
+            : reply
+                .header('content-security-policy', webPolicy)
+                .type('text/html')
+                .sendFile('index.html')
       : undefined,
   );
   if (serveWeb) {
