@@ -1,9 +1,11 @@
 // The web app's first screen (the company-code screen of a fresh start) in
 // Chromium under DevTools' slow-4G throttling, first visit (empty cache),
 // served by the reference backend: time to the screen, bytes, and the JavaScript
-// loaded for it; then Lighthouse's performance audit on its mobile profile
-// (simulated slow 4G and 4x CPU slowdown): total blocking time, time to
-// interactive, unused JavaScript. Compared in the same run: the web build of the
+// loaded for it (script files and the page's inline scripts); then Lighthouse's
+// performance audit on its mobile profile (simulated slow 4G and 4x CPU
+// slowdown): total blocking time, time to interactive, unused JavaScript and
+// the longest main-thread task (blocking time counts only tasks after the first
+// paint, so the longest task says what a task before it costs). Compared in the same run: the web build of the
 // baseline commit (BENCH_BASELINE, default 013a056), exported from that commit's
 // sources as its own `npm run web:export` made it, and the build of the working
 // tree as `npm run web:export` makes it now.
@@ -69,21 +71,40 @@ async function main() {
       let jsBytes = 0;
       let jsDecoded = 0;
       const scripts = new Set<string>();
+      // The page itself, which may carry the entry script inline.
+      const page0 = { id: '', decoded: 0, encoded: 0 };
       cdp.on('Network.responseReceived', (e: { requestId: string; type: string }) => {
         if (e.type === 'Script') scripts.add(e.requestId);
+        if (e.type === 'Document' && !page0.id) page0.id = e.requestId;
       });
       cdp.on('Network.dataReceived', (e: { requestId: string; dataLength: number }) => {
         if (scripts.has(e.requestId)) jsDecoded += e.dataLength;
+        if (e.requestId === page0.id) page0.decoded += e.dataLength;
       });
       cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
         bytes += e.encodedDataLength;
         if (scripts.has(e.requestId)) jsBytes += e.encodedDataLength;
+        if (e.requestId === page0.id) page0.encoded = e.encodedDataLength;
       });
       const start = Date.now();
       await page.goto(url, { waitUntil: 'commit' });
-      await page.getByTestId('company-code-field').waitFor({ timeout: 120_000 });
+      // Checked on every frame: the default polling steps to half a second.
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="company-code-field"]') !== null,
+        null,
+        { polling: 'raf', timeout: 120_000 },
+      );
       const ms = Date.now() - start;
+      const inline = await page.evaluate(() =>
+        [...document.scripts]
+          .filter((script) => !script.src)
+          .reduce((sum, script) => sum + new TextEncoder().encode(script.text).length, 0),
+      );
       await context.close();
+      // Inline script counts as JavaScript: decoded as written, transferred as its share of
+      // the page's compressed bytes.
+      jsDecoded += inline;
+      if (page0.decoded > 0) jsBytes += (page0.encoded * inline) / page0.decoded;
       return { ms, bytes, jsBytes, jsDecoded };
     };
     type Row = Awaited<ReturnType<typeof measure>>;
@@ -124,7 +145,7 @@ async function main() {
       for (const [label, key] of sides) {
         const a = (field: keyof Audit) => median(audits[key].map((x) => x[field]));
         console.log(
-          `${label.padEnd(62)} total blocking time ${a('tbt').toFixed(0)} ms, time to interactive ${(a('tti') / 1000).toFixed(2)} s, first contentful paint ${(a('fcp') / 1000).toFixed(2)} s, unused JavaScript ${(a('unusedJs') / 1e3).toFixed(0)} KB, score ${a('score').toFixed(2)}`,
+          `${label.padEnd(62)} total blocking time ${a('tbt').toFixed(0)} ms, time to interactive ${(a('tti') / 1000).toFixed(2)} s, first contentful paint ${(a('fcp') / 1000).toFixed(2)} s, unused JavaScript ${(a('unusedJs') / 1e3).toFixed(0)} KB, score ${a('score').toFixed(2)}, longest task ${a('longestTask').toFixed(0)} ms (starting at ${(a('longestTaskStart') / 1000).toFixed(2)} s)`,
         );
       }
       const tbt = median(audits.after.map((x) => x.tbt));
@@ -145,6 +166,9 @@ interface Audit {
   fcp: number;
   unusedJs: number;
   score: number;
+  /** The longest main-thread task and when it started (ms). */
+  longestTask: number;
+  longestTaskStart: number;
 }
 
 function lighthouseVersion(): string {
@@ -179,12 +203,21 @@ async function lighthouseAudit(url: string): Promise<Audit> {
     const value = (id: string) => audits[id]?.numericValue ?? NaN;
     const unused = audits['unused-javascript']?.details as
       { overallSavingsBytes?: number } | undefined;
+    const tasks =
+      (audits['long-tasks']?.details as { items?: { duration: number; startTime: number }[] })
+        ?.items ?? [];
+    const longest = tasks.reduce((a, b) => (b.duration > a.duration ? b : a), {
+      duration: 0,
+      startTime: NaN,
+    });
     return {
       tbt: value('total-blocking-time'),
       tti: value('interactive'),
       fcp: value('first-contentful-paint'),
       unusedJs: unused?.overallSavingsBytes ?? 0,
       score: categories.performance?.score ?? NaN,
+      longestTask: longest.duration,
+      longestTaskStart: longest.startTime,
     };
   } finally {
     chrome.kill();
