@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import type { StopWithSent } from '../maps/map_queries';
 import { type FigureFold, type FigureRow, figureQueries } from './figure_queries';
 import { type NewLocationPoint, type TrackPointRow, locationQueries } from './location_queries';
 import { MAX_CLOCK_AHEAD_SECONDS, MAX_AFTER_END_SECONDS, plausibleWindow } from './plausibility';
@@ -275,14 +276,14 @@ export async function foldNewPoints(
  * goes the long way (a transaction: store, then `foldNewPoints`). Points stored but not folded
  * (some were already there, or another instance wrote the figures meanwhile) are folded here in
  * a transaction of their own; if that finds the trip over its bound they are taken back and the
- * answer is `false`.
+ * answer is `false`. The trip's stops (with the estimates sent) come with the points stored.
  */
 export async function storeAndFold(
   ctx: ServerContext,
   trip: Pick<TripRow, 'id' | 'status'>,
   points: readonly NewLocationPoint[],
   maxPoints: number,
-): Promise<TrackPointRow[] | false | null> {
+): Promise<{ stored: TrackPointRow[]; stops: StopWithSent[] } | false | null> {
   if (ctx.db.engine !== 'postgres' || points.length === 0 || trip.status === 'completed')
     return null;
   const rows = figureRows(ctx);
@@ -302,7 +303,7 @@ export async function storeAndFold(
     rows.forget(trip.id);
     return null;
   }
-  const { stored } = outcome;
+  const { stored, stops } = outcome;
   if (outcome.folded) {
     fold.cursor_id = stored[stored.length - 1].id;
     rows.set({
@@ -311,12 +312,12 @@ export async function storeAndFold(
       stored_points: row.stored_points + points.length,
       stale: 0,
     });
-    return stored;
+    return { stored, stops };
   }
-  if (stored.length === 0) return stored;
+  if (stored.length === 0) return { stored, stops };
   rows.forget(trip.id);
   return ctx.db.transaction(async () => {
-    if (await foldNewPoints(ctx, trip, stored, maxPoints)) return stored;
+    if (await foldNewPoints(ctx, trip, stored, maxPoints)) return { stored, stops };
     await locations.deleteStored(
       trip.id,
       stored.map((point) => point.id),
