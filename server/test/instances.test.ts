@@ -3,6 +3,9 @@ import type { AddressInfo } from 'node:net';
 
 import { lastDevCode } from '../src/auth/otp';
 import { DEMO_ACCOUNTS } from '../src/seed';
+import { figureQueries } from '../src/trips/figure_queries';
+import type { TrackPointRow } from '../src/trips/location_queries';
+import { emptyFold, foldPoint } from '../src/trips/summary';
 import { type TestServer, startTestServer } from './harness';
 import { TEST_DATABASE_URL, testStorage } from './storage';
 import { openStream } from './streams';
@@ -137,5 +140,41 @@ onPostgres('two instances on one database', () => {
         (await server.request('GET', '/api/mobile/me', { token: third.body.data.access_token }))
           .status,
       ).toBe(401);
+  });
+
+  it('folds uploads sent to either instance in turn into the figures one pass would give', async () => {
+    const driver = await a.tokenFor(DEMO_ACCOUNTS.driver.mobile);
+    const [trip] = (await a.request('GET', '/api/mobile/trips/today-assignment', { token: driver }))
+      .body.data;
+    if (trip.status === 'scheduled')
+      await a.request('POST', `/api/mobile/trips/${trip.id}/start`, { token: driver, body: {} });
+    const now = a.clock.now.getTime();
+    // Each instance keeps the figures it wrote last; the other's write makes that row old.
+    for (let i = 0; i < 6; i += 1) {
+      const server = i % 2 === 0 ? a : b;
+      const point = {
+        lat: 12.98 + i * 0.0005,
+        lng: 77.6,
+        speed: 8,
+        accuracy: 5,
+        recorded_at: new Date(now - (6 - i) * 5_000).toISOString(),
+        idempotency_key: `turns-${i}`,
+      };
+      const batch = await server.request('POST', '/api/mobile/location/batch', {
+        token: driver,
+        body: { trip_id: trip.id, points: [point] },
+      });
+      expect(batch.body.data).toMatchObject({ stored: 1 });
+    }
+    const db = a.ctx.db;
+    const figures = (await figureQueries(db).ofTrip.get(trip.id))!;
+    const track = await db
+      .prepare<[number], TrackPointRow>(
+        'SELECT id, lat, lng, speed, accuracy, recorded_at FROM location_points WHERE trip_id = ? ORDER BY recorded_at, id',
+      )
+      .all(trip.id);
+    const pass = emptyFold();
+    for (const point of track) foldPoint(pass, point);
+    expect(figures).toMatchObject({ stale: 0, stored_points: track.length, ...pass });
   });
 });

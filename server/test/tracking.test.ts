@@ -373,11 +373,33 @@ describe('location batches and GPS health', () => {
       body: health({ trip_id: null }),
     });
     expect(noTrip.status).toBe(200);
-    const foreign = await server.request('POST', '/api/mobile/gps/health', {
-      token: await server.tokenFor(secondDriver.mobile),
-      body: health({}),
-    });
-    expect(foreign.status).toBe(403);
+    const stored = async () =>
+      Number(
+        (
+          await server.ctx.db
+            .prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM gps_health_snapshots')
+            .get()
+        )?.n,
+      );
+    const before = await stored();
+    // The trip is checked as it is now, and a refused report leaves no row.
+    for (const [who, body, status, detail] of [
+      [secondDriver.mobile, health({}), 403, 'This trip is not assigned to you'],
+      [
+        assistant.mobile,
+        health({}),
+        403,
+        'Only the assigned driver can report GPS health for this trip',
+      ],
+      [driver.mobile, health({ trip_id: 987654 }), 404, 'Trip not found'],
+    ] as const) {
+      const refused = await server.request('POST', '/api/mobile/gps/health', {
+        token: await server.tokenFor(who),
+        body,
+      });
+      expect([refused.status, refused.body.detail]).toEqual([status, detail]);
+    }
+    expect(await stored()).toBe(before);
     const wrongType = await server.request('POST', '/api/mobile/gps/health', {
       token,
       body: health({ queue_depth: 'many' }),

@@ -22,7 +22,65 @@ export interface PostgresSettings {
   poolSize: number;
 }
 
-type Runner = pg.Pool | pg.PoolClient;
+type Runner = pg.Pool | pg.PoolClient | pg.Client;
+
+/** Statements a lane has on the wire before another lane is opened beside it. */
+const LANE_DEPTH = 4;
+
+/**
+ * A connection that takes statements outside transactions from every request at once: they are
+ * pipelined (each with its own sync, so one failing fails alone) and the statements given to it
+ * while the event loop handles one round of input go out in one socket write.
+ */
+class Lane {
+  inFlight = 0;
+  broken = false;
+  private _corked = false;
+  readonly ready: Promise<unknown>;
+  readonly client: pg.Client;
+
+  constructor(settings: PostgresSettings, searchPath: string) {
+    this.client = new pg.Client({
+      connectionString: settings.url,
+      options: `-c search_path=${searchPath}`,
+      pipeline: true,
+    } as pg.ClientConfig);
+    this.client.on('error', () => {
+      this.broken = true;
+    });
+    this.client.on('end', () => {
+      this.broken = true;
+    });
+    this.ready = this.client.connect();
+    this.ready.catch(() => {
+      this.broken = true;
+    });
+  }
+
+  async query(config: pg.QueryConfig): Promise<pg.QueryResult<Record<string, unknown>>> {
+    await this.ready;
+    this.inFlight += 1;
+    this._cork();
+    try {
+      return await this.client.query<Record<string, unknown>>(config);
+    } finally {
+      this.inFlight -= 1;
+    }
+  }
+
+  /** Holds this round's writes until the event loop has run every callback of the round. */
+  private _cork(): void {
+    if (this._corked) return;
+    const stream = (this.client as unknown as { connection: { stream: NodeJS.WritableStream } })
+      .connection.stream as unknown as { cork(): void; uncork(): void };
+    this._corked = true;
+    stream.cork();
+    setImmediate(() => {
+      this._corked = false;
+      stream.uncork();
+    });
+  }
+}
 
 /**
  * Rewrites a statement written for both engines into PostgreSQL's form: `?` and `@name`
@@ -91,6 +149,7 @@ export class PostgresDatabase implements Database {
   private _listener: pg.Client | null = null;
   private _listenerReady: Promise<pg.Client> | null = null;
   private readonly _channels = new Map<string, Set<(payload: string) => void>>();
+  private _lanes: Lane[] = [];
 
   constructor(
     readonly pool: pg.Pool,
@@ -107,6 +166,40 @@ export class PostgresDatabase implements Database {
     return transactionOf<pg.PoolClient>(this) ?? this.pool;
   }
 
+  /**
+   * The least busy lane; another is opened (up to the pool size) while every open one has
+   * `LANE_DEPTH` statements on the wire, so the database works on several at once.
+   */
+  private _lane(): Lane {
+    let best: Lane | null = null;
+    let dropped = false;
+    for (const lane of this._lanes) {
+      if (lane.broken) {
+        dropped = true;
+        continue;
+      }
+      if (!best || lane.inFlight < best.inFlight) best = lane;
+    }
+    if (dropped) {
+      for (const lane of this._lanes)
+        if (lane.broken) void lane.client.end().catch(() => undefined);
+      this._lanes = this._lanes.filter((lane) => !lane.broken);
+    }
+    if (best && (best.inFlight < LANE_DEPTH || this._lanes.length >= this._settings.poolSize))
+      return best;
+    const lane = new Lane(this._settings, searchPathOf(this._settings.schema));
+    this._lanes.push(lane);
+    return lane;
+  }
+
+  /** A statement: in the caller's transaction, else on a lane. */
+  private _query(config: pg.QueryConfig): Promise<pg.QueryResult<Record<string, unknown>>> {
+    const held = transactionOf<pg.PoolClient>(this);
+    if (held) return held.query<Record<string, unknown>>(config);
+    if (!this._open) return Promise.reject(new Error('The database is closed'));
+    return this._lane().query(config);
+  }
+
   prepare<P extends unknown[] | object = unknown[], R = unknown>(sql: string): Statement<P, R> {
     const { text: converted, names } = toPostgres(sql);
     const table = INSERT_INTO.exec(converted)?.[1];
@@ -114,12 +207,8 @@ export class PostgresDatabase implements Database {
     const text = addsId ? `${converted} RETURNING id` : converted;
     // One name per text: every connection prepares it once and reuses it.
     const name = `m_${createHash('sha1').update(text).digest('hex').slice(0, 20)}`;
-    const query = async (params: unknown[]) =>
-      this._runner().query<Record<string, unknown>>({
-        name,
-        text,
-        values: valuesOf(params, names),
-      });
+    const query = (params: unknown[]) =>
+      this._query({ name, text, values: valuesOf(params, names) });
     return {
       get: async (...params) => (await query(params)).rows[0] as R | undefined,
       all: async (...params) => (await query(params)).rows as R[],
@@ -186,7 +275,10 @@ export class PostgresDatabase implements Database {
 
   async publish(channel: string, payload: string): Promise<void> {
     // Inside a transaction, PostgreSQL sends it at commit (and never on a rollback).
-    await this._runner().query('SELECT pg_notify($1, $2)', [this._channelName(channel), payload]);
+    await this._query({
+      text: 'SELECT pg_notify($1, $2)',
+      values: [this._channelName(channel), payload],
+    });
   }
 
   async subscribe(channel: string, listener: (payload: string) => void): Promise<() => void> {
@@ -215,9 +307,14 @@ export class PostgresDatabase implements Database {
       }
     }
     this._listener = null;
+    const lanes = this._lanes;
+    this._lanes = [];
+    await Promise.all(lanes.map((lane) => lane.client.end().catch(() => undefined)));
     await this.pool.end();
   }
 }
+
+const searchPathOf = (schema: string) => (schema === 'public' ? 'public' : `"${schema}"`);
 
 async function migrate(pool: pg.Pool, schema: string): Promise<void> {
   const client = await pool.connect();
@@ -267,7 +364,7 @@ async function migrate(pool: pg.Pool, schema: string): Promise<void> {
 
 /** Connects, makes the schema if needed and brings it up to date. */
 export async function openPostgres(settings: PostgresSettings): Promise<PostgresDatabase> {
-  const searchPath = settings.schema === 'public' ? 'public' : `"${settings.schema}"`;
+  const searchPath = searchPathOf(settings.schema);
   const pool = new pg.Pool({
     connectionString: settings.url,
     max: settings.poolSize,

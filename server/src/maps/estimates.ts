@@ -3,7 +3,7 @@ import { type StopRow, stopQueries } from '../trips/stop_queries';
 import type { TripRow } from '../trips/trip_queries';
 import { ESTIMATE_SPEED_WINDOW_MS, estimateArrivals } from '../../../src/models/arrival_estimate';
 import { recentAverageSpeed } from '../../../src/models/route_geometry';
-import { mapQueries } from './map_queries';
+import { type StopWithSent, mapQueries } from './map_queries';
 
 /** An estimate moves the partners' clocks only when it changed by more than this. */
 export const ETA_CHANGE_SECONDS = 60;
@@ -79,10 +79,15 @@ async function estimatesFor(
  * (`trip.eta`) when a stop's estimate is new or moved by more than a minute. What was sent
  * is kept in the database, so several instances agree on it.
  */
-export async function announceEstimates(ctx: ServerContext, trip: TripRow): Promise<void> {
+export async function announceEstimates(
+  ctx: ServerContext,
+  trip: TripRow,
+  /** The stops with the estimates sent, when the caller has just read them. */
+  read?: readonly StopWithSent[],
+): Promise<void> {
   const q = mapQueries(ctx.db);
   // The stops and the estimates sent for them in one read.
-  const stops = await q.stopsWithSent.all(trip.id);
+  const stops = read ?? (await q.stopsWithSent.all(trip.id));
   const estimates = await estimatesFor(ctx, trip, stops);
   const sent = new Map<number, string>();
   for (const stop of stops) if (stop.eta_at !== null) sent.set(stop.id, stop.eta_at);

@@ -1,9 +1,10 @@
 import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
-import { authGuard } from '../auth/guard';
+import { type AuthUser, authGuard } from '../auth/guard';
 import type { ServerContext } from '../context';
 import { HttpError, ok } from '../http';
 import { announceEstimates } from '../maps/estimates';
+import type { StopWithSent } from '../maps/map_queries';
 import { Envelope, Nullable, type RoutePlugin, type Static, Type } from '../payloads';
 import { TRIP_MACHINE, checkMove } from '../transitions';
 import {
@@ -27,6 +28,7 @@ import {
   type Take,
   spend,
 } from '../limits/rate_limit';
+import { recentTrips } from '../trips/recent_trips';
 import { loadDriverTrip } from '../trips/view';
 
 export const MAX_BATCH_POINTS = 100;
@@ -34,6 +36,7 @@ export const MAX_BATCH_POINTS = 100;
 export const UPLOAD_LIMIT_DETAIL = 'Too many uploads; the app will send them again shortly';
 export const TRIP_POINTS_DETAIL = 'This trip has more points than it could have recorded yet';
 const OVER_BOUND = new Error('over the trip point bound');
+const HEALTH_ACTION = 'report GPS health for this trip';
 
 /**
  * Upload tokens an instance leases from a shared budget at a time: a twentieth of the burst, at
@@ -210,25 +213,28 @@ const KEPT_LATEST_REPORTS = 50_000;
  * Stores health reports: a new row when the snapshot's state changed, otherwise the latest row
  * takes the new readings and time (what the dashboard's stale and stationary rules read). On
  * SQLite the latest row of each trip is kept in memory; the update checks it is still the latest.
- * On PostgreSQL one statement compares with the stored latest row and updates or inserts.
+ * On PostgreSQL one statement checks the trip is the reporter's, compares with the stored latest
+ * row and updates or inserts.
  */
 class LatestHealth {
   private readonly _latest = new Map<string, Latest>();
 
   constructor(
+    private readonly _ctx: ServerContext,
     private readonly _queries: ReturnType<typeof healthQueries>,
     private readonly _postgres: ReturnType<typeof postgresHealthQueries> | null,
   ) {}
 
-  async store(snapshot: NewHealthSnapshot): Promise<{ id: number; previous: HealthStatus | null }> {
-    if (this._postgres) {
-      // One statement, and nothing kept here: every instance reads the same latest row.
-      const row = (await (snapshot.trip_id !== null
-        ? this._postgres.ofTrip.get(snapshot)
-        : this._postgres.ofUser.get(snapshot)))!;
-      // A report without a trip after one of a trip starts afresh, as below.
-      return { id: Number(row.id), previous: snapshot.trip_id !== null ? row.previous : null };
-    }
+  /** Whether `store` checks the trip itself (the caller then loads none). */
+  get checksTrip(): boolean {
+    return this._postgres !== null;
+  }
+
+  async store(
+    snapshot: NewHealthSnapshot,
+    user: AuthUser,
+  ): Promise<{ id: number; previous: HealthStatus | null; trip: TripRow | null }> {
+    if (this._postgres) return this._storeChecked(this._postgres, snapshot, user);
     const key = snapshot.trip_id !== null ? `t${snapshot.trip_id}` : `u${snapshot.user_id}`;
     const known = this._latest.get(key) ?? (await this._read(snapshot));
     const state = stateOf(snapshot);
@@ -246,7 +252,36 @@ class LatestHealth {
     if (this._latest.size > KEPT_LATEST_REPORTS) {
       this._latest.delete(this._latest.keys().next().value as string);
     }
-    return { id, previous: known?.status ?? null };
+    return { id, previous: known?.status ?? null, trip: null };
+  }
+
+  /**
+   * PostgreSQL: one statement, and nothing kept here: every instance reads the same latest row
+   * and the trip as it is now. The trip it read serves this instance's next uploads of the trip.
+   */
+  private async _storeChecked(
+    queries: ReturnType<typeof postgresHealthQueries>,
+    snapshot: NewHealthSnapshot,
+    user: AuthUser,
+  ): Promise<{ id: number; previous: HealthStatus | null; trip: TripRow | null }> {
+    const ctx = this._ctx;
+    if (snapshot.trip_id === null) {
+      const row = (await queries.ofUser.get(snapshot))!;
+      // A report without a trip after one of a trip starts afresh, as on SQLite.
+      return { id: Number(row.id), previous: null, trip: null };
+    }
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const row = (await queries.ofDriverTrip.get(snapshot))!;
+      if (row.id !== null && row.trip) {
+        if (ctx.config.cacheMs > 0)
+          recentTrips(ctx.db).set(row.trip, ctx.now().getTime(), ctx.config.cacheMs);
+        return { id: Number(row.id), previous: row.previous, trip: row.trip };
+      }
+      // Not the reporter's trip: the usual lookup gives the refusal (404 or 403). A trip assigned
+      // to the reporter a moment ago passes it and is stored on the second attempt.
+      await loadDriverTrip(ctx, user, snapshot.trip_id, HEALTH_ACTION);
+    }
+    throw new HttpError(403, 'This trip is not assigned to you');
   }
 
   private async _read(snapshot: NewHealthSnapshot): Promise<Latest | null> {
@@ -325,6 +360,7 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
       };
     };
     const latestHealth = new LatestHealth(
+      ctx,
       health,
       ctx.db.engine === 'postgres' ? postgresHealthQueries(ctx.db) : null,
     );
@@ -381,11 +417,16 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
           user_id: request.user.id,
           received_at: receivedAt,
         }));
+        // PostgreSQL: the stops the estimates start from, read by the statement that stored.
+        let stops: StopWithSent[] | undefined;
         const outcome = async (): Promise<number> => {
           // PostgreSQL: usually one statement, with no transaction around it.
           const quick = await storeAndFold(ctx, trip, rows, allowed.points);
           if (quick === false) throw OVER_BOUND;
-          if (quick) return quick.length;
+          if (quick) {
+            stops = quick.stops;
+            return quick.stored.length;
+          }
           return ctx.db.transaction(async (): Promise<number> => {
             // The whole batch in one statement; a point already stored (a resend) is skipped.
             const stored = await locations.insertMany(rows);
@@ -414,7 +455,7 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
             'Location batch accepted',
           );
         }
-        if (stored > 0) await announceEstimates(ctx, trip);
+        if (stored > 0) await announceEstimates(ctx, trip, stops);
         return ok(
           {
             trip_id: trip.id,
@@ -438,11 +479,12 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
       async (request) => {
         const user = request.user;
         const body = request.body ?? {};
-        const trip = body.trip_id
-          ? await loadDriverTrip(ctx, user, body.trip_id, 'report GPS health for this trip', {
-              recent: true,
-            })
-          : null;
+        // On PostgreSQL the statement that stores the report checks the trip (one round trip).
+        const tripId = body.trip_id ? body.trip_id : null;
+        let trip =
+          tripId !== null && !latestHealth.checksTrip
+            ? await loadDriverTrip(ctx, user, tripId, HEALTH_ACTION, { recent: true })
+            : null;
         const status = healthStatus(body);
         const texts = Object.fromEntries(
           HEALTH_TEXT_FIELDS.map((name) => [name, text(body[name])]),
@@ -451,7 +493,7 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
           ...texts,
           org_id: user.orgId,
           user_id: user.id,
-          trip_id: trip?.id ?? null,
+          trip_id: latestHealth.checksTrip ? tripId : (trip?.id ?? null),
           location_service_enabled:
             typeof body.location_service_enabled === 'boolean'
               ? body.location_service_enabled
@@ -464,7 +506,9 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
           health_status: status,
           received_at: ctx.now().toISOString(),
         };
-        const { id, previous } = await latestHealth.store(snapshot);
+        const stored = await latestHealth.store(snapshot, user);
+        trip ??= stored.trip;
+        const { id, previous } = stored;
         // Tell the driver once when tracking of a running trip stops working.
         if (
           trip &&

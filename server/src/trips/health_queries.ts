@@ -1,4 +1,5 @@
 import { preparedOnce } from '../db/prepared';
+import type { TripRow } from './trip_queries';
 
 export type HealthStatus = 'ok' | 'attention' | 'critical';
 
@@ -123,13 +124,28 @@ const STATE_COLUMNS = ALL_COLUMNS.filter((name) => !READING_NAMES.has(name));
  * PostgreSQL: a report stored in one statement. The latest row of the trip (or, without a trip,
  * of the user) takes the new readings when its state is the same; otherwise a new row goes in.
  * Answers the row's id and the latest row's status before this report.
+ *
+ * `ofDriverTrip` also reads the trip and stores only when it is the reporter's to drive (in the
+ * reporter's organisation): it answers the trip row as read (null when there is none), and no
+ * id when the report was not stored, so the caller learns why from the row.
  */
 export const postgresHealthQueries = preparedOnce((db) => {
-  const store = (latestOf: string) =>
-    db.prepare<[NewHealthSnapshot], { id: number; previous: HealthStatus | null }>(
-      `WITH latest AS (
+  const store = (latestOf: string, driverTrip: boolean) => {
+    const allowed = driverTrip ? ' AND EXISTS (SELECT 1 FROM allowed)' : '';
+    return db.prepare<
+      [NewHealthSnapshot],
+      { id: number | null; previous: HealthStatus | null; trip: TripRow | null }
+    >(
+      `WITH ${
+        driverTrip
+          ? `trip AS (SELECT * FROM trips WHERE id = ${param('trip_id')}),
+       allowed AS (
+         SELECT 1 FROM trip WHERE org_id = ${param('org_id')} AND driver_id = ${param('user_id')}
+       ), `
+          : ''
+      }latest AS (
          SELECT id, ${STATE_COLUMNS.join(', ')} FROM gps_health_snapshots
-          WHERE ${latestOf} ORDER BY id DESC LIMIT 1
+          WHERE ${latestOf}${allowed} ORDER BY id DESC LIMIT 1
        ), upd AS (
          UPDATE gps_health_snapshots
             SET ${[...HEALTH_READINGS, 'received_at' as const].map((name) => `${name} = ${param(name)}`).join(', ')}
@@ -138,14 +154,16 @@ export const postgresHealthQueries = preparedOnce((db) => {
           RETURNING id
        ), ins AS (
          INSERT INTO gps_health_snapshots (${ALL_COLUMNS.join(', ')})
-         SELECT ${ALL_COLUMNS.map(param).join(', ')} WHERE NOT EXISTS (SELECT 1 FROM upd)
+         SELECT ${ALL_COLUMNS.map(param).join(', ')} WHERE NOT EXISTS (SELECT 1 FROM upd)${allowed}
          RETURNING id
        )
        SELECT COALESCE((SELECT id FROM upd), (SELECT id FROM ins)) AS id,
-              (SELECT health_status FROM latest) AS previous`,
+              (SELECT health_status FROM latest) AS previous,
+              ${driverTrip ? '(SELECT row_to_json(trip) FROM trip)' : 'NULL'} AS trip`,
     );
+  };
   return {
-    ofTrip: store('trip_id = CAST(@trip_id AS BIGINT)'),
-    ofUser: store('user_id = CAST(@user_id AS BIGINT)'),
+    ofDriverTrip: store('trip_id = CAST(@trip_id AS BIGINT)', true),
+    ofUser: store('user_id = CAST(@user_id AS BIGINT)', false),
   };
 });

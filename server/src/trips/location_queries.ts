@@ -1,6 +1,7 @@
 import type { Statement } from '../db/engine';
-import type { FigureFold } from './figure_queries';
+import type { FigureFold, FigureRow } from './figure_queries';
 
+import type { StopWithSent } from '../maps/map_queries';
 import { dialect } from '../db/engine';
 import { preparedOnce } from '../db/prepared';
 
@@ -47,6 +48,8 @@ type StoredAndFolded = Omit<TrackPointRow, 'id'> & {
   id: number | null;
   matched: number;
   folded: number;
+  stops: StopWithSent[] | null;
+  current: FigureRow | null;
 };
 
 const POINT_COLUMNS = [
@@ -138,7 +141,16 @@ export const locationQueries = preparedOnce((db) => {
            RETURNING 1
          )
          SELECT i.id, i.lat, i.lng, i.speed, i.accuracy, i.recorded_at, m.matched,
-           (SELECT count(*) FROM upd) AS folded
+           (SELECT count(*) FROM upd) AS folded,
+           (SELECT json_agg(json_build_object('id', s.id, 'name', s.name,
+                     'latitude', s.latitude, 'longitude', s.longitude,
+                     'sequence_order', s.sequence_order, 'status', s.status, 'eta_at', e.eta_at)
+                   ORDER BY s.sequence_order, s.id)
+              FROM trip_stops s LEFT JOIN trip_stop_estimates e ON e.trip_stop_id = s.id
+             WHERE s.trip_id = ?) AS stops,
+           -- The row as it stands when it was not the one expected (another instance folded).
+           CASE WHEN m.matched = 0
+             THEN (SELECT row_to_json(f) FROM trip_figures f WHERE f.trip_id = ?) END AS current
            FROM (SELECT count(*) AS matched FROM fig) m LEFT JOIN ins i ON true`,
       );
       withFold.set(count, statement);
@@ -187,28 +199,45 @@ export const locationQueries = preparedOnce((db) => {
     /**
      * PostgreSQL: stores the points (in fix order) and saves `fold` (their fold into the trip's
      * figures, as if every one were new) in one statement, if the trip's figure row still holds
-     * `expected` stored points and is current. `matched` false: nothing was stored. `folded`
+     * `expected` stored points and is current. `matched` false: nothing was stored, and the row
+     * as it stands is answered (`current`). `folded`
      * false with points stored: some were already there, or the row changed meanwhile; the
-     * points stored are answered, in fix order, for the caller to fold.
+     * points stored are answered, in fix order, for the caller to fold. The trip's stops, with
+     * the estimates last sent for them, come with the answer (what the estimates need next).
      */
     async storeAndFold(
       points: readonly NewLocationPoint[],
       tripId: number,
       expected: number,
       fold: FigureFold,
-    ): Promise<{ matched: boolean; folded: boolean; stored: TrackPointRow[] }> {
+    ): Promise<{
+      matched: boolean;
+      folded: boolean;
+      stored: TrackPointRow[];
+      stops: StopWithSent[];
+      /** When not matched: the figure row as it is (null when the trip has none). */
+      current: FigureRow | null;
+    }> {
       const params: unknown[] = [tripId, expected];
       for (const point of points) for (const column of POINT_COLUMNS) params.push(point[column]);
       for (const column of FOLD_COLUMNS) params.push(fold[column]);
-      params.push(points.length, tripId, expected, points.length);
+      params.push(points.length, tripId, expected, points.length, tripId, tripId);
       const rows = await foldStatement(points.length).all(...params);
       const stored = rows
         .filter((row) => row.id !== null)
-        .map(({ matched: _m, folded: _f, ...point }) => point as TrackPointRow)
+        .map(
+          ({ matched: _m, folded: _f, stops: _s, current: _c, ...point }) => point as TrackPointRow,
+        )
         .sort((a, b) =>
           a.recorded_at < b.recorded_at ? -1 : a.recorded_at > b.recorded_at ? 1 : a.id - b.id,
         );
-      return { matched: Number(rows[0]?.matched) > 0, folded: Number(rows[0]?.folded) > 0, stored };
+      return {
+        matched: Number(rows[0]?.matched) > 0,
+        folded: Number(rows[0]?.folded) > 0,
+        stored,
+        stops: rows[0]?.stops ?? [],
+        current: rows[0]?.current ?? null,
+      };
     },
     /** PostgreSQL: takes back points just stored (a batch found over its trip's bound). */
     async deleteStored(tripId: number, ids: readonly number[]): Promise<void> {

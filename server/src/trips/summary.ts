@@ -1,4 +1,5 @@
 import type { ServerContext } from '../context';
+import type { StopWithSent } from '../maps/map_queries';
 import { type FigureFold, type FigureRow, figureQueries } from './figure_queries';
 import { type NewLocationPoint, type TrackPointRow, locationQueries } from './location_queries';
 import { MAX_CLOCK_AHEAD_SECONDS, MAX_AFTER_END_SECONDS, plausibleWindow } from './plausibility';
@@ -275,48 +276,68 @@ export async function foldNewPoints(
  * goes the long way (a transaction: store, then `foldNewPoints`). Points stored but not folded
  * (some were already there, or another instance wrote the figures meanwhile) are folded here in
  * a transaction of their own; if that finds the trip over its bound they are taken back and the
- * answer is `false`.
+ * answer is `false`. The trip's stops (with the estimates sent) come with the points stored. A
+ * row written meanwhile by another instance comes back with the answer: one more try starts
+ * from it.
  */
 export async function storeAndFold(
   ctx: ServerContext,
   trip: Pick<TripRow, 'id' | 'status'>,
   points: readonly NewLocationPoint[],
   maxPoints: number,
-): Promise<TrackPointRow[] | false | null> {
+): Promise<{ stored: TrackPointRow[]; stops: StopWithSent[] } | false | null> {
   if (ctx.db.engine !== 'postgres' || points.length === 0 || trip.status === 'completed')
     return null;
   const rows = figureRows(ctx);
   // Read (made when missing) without holding it: the statement below checks it is unchanged.
-  const row = rows.get(trip.id) ?? (await figureQueries(ctx.db).lockOrCreate.get(trip.id))!;
-  if (
-    row.stale > 0 ||
-    (row.cursor_at !== null && points[0].recorded_at < row.cursor_at) ||
-    row.stored_points + points.length > maxPoints
-  )
-    return null;
-  const fold = foldOf(row);
-  for (const point of points) foldPoint(fold, { ...point, id: 0 });
+  let row = rows.get(trip.id) ?? (await figureQueries(ctx.db).lockOrCreate.get(trip.id))!;
   const locations = locationQueries(ctx.db);
-  const outcome = await locations.storeAndFold(points, trip.id, row.stored_points, fold);
-  if (!outcome.matched) {
-    rows.forget(trip.id);
-    return null;
+  for (let attempt = 0; ; attempt += 1) {
+    if (
+      row.stale > 0 ||
+      (row.cursor_at !== null && points[0].recorded_at < row.cursor_at) ||
+      row.stored_points + points.length > maxPoints
+    )
+      return null;
+    const fold = foldOf(row);
+    for (const point of points) foldPoint(fold, { ...point, id: 0 });
+    const outcome = await locations.storeAndFold(points, trip.id, row.stored_points, fold);
+    if (!outcome.matched) {
+      rows.forget(trip.id);
+      // Another instance folded meanwhile: once more from the row the statement found.
+      if (attempt > 0 || !outcome.current) return null;
+      row = outcome.current;
+      continue;
+    }
+    return storedAndFolded(ctx, trip, row, fold, outcome, maxPoints);
   }
-  const { stored } = outcome;
+}
+
+async function storedAndFolded(
+  ctx: ServerContext,
+  trip: Pick<TripRow, 'id' | 'status'>,
+  row: FigureRow,
+  fold: FigureFold,
+  outcome: { folded: boolean; stored: TrackPointRow[]; stops: StopWithSent[] },
+  maxPoints: number,
+): Promise<{ stored: TrackPointRow[]; stops: StopWithSent[] } | false> {
+  const rows = figureRows(ctx);
+  const locations = locationQueries(ctx.db);
+  const { stored, stops } = outcome;
   if (outcome.folded) {
     fold.cursor_id = stored[stored.length - 1].id;
     rows.set({
       ...fold,
       trip_id: trip.id,
-      stored_points: row.stored_points + points.length,
+      stored_points: row.stored_points + stored.length,
       stale: 0,
     });
-    return stored;
+    return { stored, stops };
   }
-  if (stored.length === 0) return stored;
+  if (stored.length === 0) return { stored, stops };
   rows.forget(trip.id);
   return ctx.db.transaction(async () => {
-    if (await foldNewPoints(ctx, trip, stored, maxPoints)) return stored;
+    if (await foldNewPoints(ctx, trip, stored, maxPoints)) return { stored, stops };
     await locations.deleteStored(
       trip.id,
       stored.map((point) => point.id),
