@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import fastifyStatic from '@fastify/static';
@@ -215,11 +215,25 @@ export async function buildServer(
   if (webRoot !== null && !serveWeb) {
     app.log.warn(`MOVIRA_WEB_ROOT ${webRoot} has no index.html; the web app is not served`);
   }
-  const webPolicy = webContentPolicy(
-    config.publicUrl,
-    config.mapOrigins,
-    serveWeb ? inlineScriptsOf(readFileSync(resolve(webRoot, 'index.html'), 'utf8')) : [],
-  );
+  // The policy names the page's inline scripts by their hashes: a new build put in place while
+  // the server runs brings new ones, so the page is read again when it changes.
+  const page = { mtimeMs: -1, policy: webContentPolicy(config.publicUrl, config.mapOrigins) };
+  const webPolicy = (): string => {
+    if (!serveWeb) return page.policy;
+    try {
+      const path = resolve(webRoot, 'index.html');
+      const { mtimeMs } = statSync(path);
+      if (mtimeMs !== page.mtimeMs) {
+        const scripts = inlineScriptsOf(readFileSync(path, 'utf8'));
+        page.policy = webContentPolicy(config.publicUrl, config.mapOrigins, scripts);
+        page.mtimeMs = mtimeMs;
+      }
+    } catch {
+      // The page is being replaced: the last policy stands until it is back.
+    }
+    return page.policy;
+  };
+  webPolicy();
   installHttpLayer(
     app,
     serveWeb
@@ -229,7 +243,7 @@ export async function buildServer(
           MISSING_FILE.test(request.url.split('?')[0])
             ? reply.code(404).send({ detail: 'Not Found' })
             : reply
-                .header('content-security-policy', webPolicy)
+                .header('content-security-policy', webPolicy())
                 .type('text/html')
                 .sendFile('index.html')
       : undefined,
@@ -244,7 +258,7 @@ export async function buildServer(
       cacheControl: false,
       setHeaders: (res, path) => {
         res.setHeader('vary', 'accept-encoding');
-        res.setHeader('content-security-policy', webPolicy);
+        res.setHeader('content-security-policy', webPolicy());
         // Files named by their content never change: a year; anything else is checked each time.
         res.setHeader(
           'cache-control',

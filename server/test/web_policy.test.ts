@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -32,6 +32,23 @@ describe('the web build with an inline entry script', () => {
       const policy = (await fetch(`${server.base}${path}`)).headers.get('content-security-policy');
       const scripts = policy?.split('; ').find((d) => d.startsWith('script-src'));
       expect(scripts).toBe(`script-src 'self' 'sha256-${hash}'`);
+    }
+  });
+
+  it('names the new script once a new build replaces the page, without a restart', async () => {
+    const page = join(webRoot, 'index.html');
+    const before = readFileSync(page, 'utf8');
+    const next = '__r(1);\n';
+    try {
+      writeFileSync(page, `<!doctype html><div id="root"></div><script>${next}</script>`);
+      // A later modification time than the page read at start-up, whatever the clock's grain.
+      utimesSync(page, new Date(), new Date(Date.now() + 5000));
+      const policy = (await fetch(`${server.base}/`)).headers.get('content-security-policy');
+      const hash = createHash('sha256').update(next).digest('base64');
+      expect(policy).toContain(`script-src 'self' 'sha256-${hash}';`);
+    } finally {
+      writeFileSync(page, before);
+      utimesSync(page, new Date(), new Date(Date.now() + 10_000));
     }
   });
 
