@@ -352,6 +352,25 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
         secondsPerPoint: perMinute > 0 ? 60 / perMinute : 3600,
       };
     };
+    /** Stores the rows and folds them into the trip's figures: the points stored (new ones). */
+    const storeBatch = async (
+      trip: TripRow,
+      rows: NewLocationPoint[],
+      maxPoints: number,
+    ): Promise<number> => {
+      // PostgreSQL: usually one statement, with no transaction around it.
+      const quick =
+        ctx.db.engine === 'postgres' ? await storeAndFold(ctx, trip, rows, maxPoints) : null;
+      if (quick === false) throw OVER_BOUND;
+      if (quick) return quick.length;
+      return ctx.db.transaction(async (): Promise<number> => {
+        // The whole batch in one statement; a point already stored (a resend) is skipped.
+        const stored = await locations.insertMany(rows);
+        // Points that arrive after the end still count towards the trip's figures.
+        if (!(await foldNewPoints(ctx, trip, stored, maxPoints))) throw OVER_BOUND;
+        return stored.length;
+      });
+    };
     const latestHealth = new LatestHealth(
       health,
       ctx.db.engine === 'postgres' ? postgresHealthQueries(ctx.db) : null,
@@ -409,25 +428,9 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
           rows.sort((a, b) =>
             a.recorded_at < b.recorded_at ? -1 : a.recorded_at > b.recorded_at ? 1 : 0,
           );
-        const outcome = async (): Promise<number> => {
-          // PostgreSQL: usually one statement, with no transaction around it.
-          const quick =
-            ctx.db.engine === 'postgres'
-              ? await storeAndFold(ctx, trip, rows, allowed.points)
-              : null;
-          if (quick === false) throw OVER_BOUND;
-          if (quick) return quick.length;
-          return ctx.db.transaction(async (): Promise<number> => {
-            // The whole batch in one statement; a point already stored (a resend) is skipped.
-            const stored = await locations.insertMany(rows);
-            // Points that arrive after the end still count towards the trip's figures.
-            if (!(await foldNewPoints(ctx, trip, stored, allowed.points))) throw OVER_BOUND;
-            return stored.length;
-          });
-        };
         let stored: number;
         try {
-          stored = await outcome();
+          stored = await storeBatch(trip, rows, allowed.points);
         } catch (error) {
           if (error !== OVER_BOUND) throw error;
           // More points than the trip could have taken: while it runs its allowance grows, so
