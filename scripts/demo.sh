@@ -18,4 +18,5 @@ fi
 
 export MOVIRA_DEV_MODE="${MOVIRA_DEV_MODE:-1}"
 export MOVIRA_WEB_ROOT="${MOVIRA_WEB_ROOT:-dist}"
-exec npx tsx server/src/main.ts
+# V8 flags of the server process: see "Process" in server/README.md.
+exec npx tsx --max-semi-space-size=64 --min-semi-space-size=16 server/src/main.ts

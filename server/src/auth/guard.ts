@@ -58,15 +58,6 @@ export function authGuard(ctx: ServerContext): onRequestHookHandler {
       done(new HttpError(401, 'Not authenticated'));
       return;
     }
-    const admit = (check: AccessCheck) => {
-      if (!check.ok) {
-        done(new HttpError(401, check.detail));
-        return;
-      }
-      request.user = check.user;
-      request.tokenFamilyId = check.familyId;
-      done();
-    };
     let check;
     try {
       check = checkAccessToken(ctx, token);
@@ -75,9 +66,24 @@ export function authGuard(ctx: ServerContext): onRequestHookHandler {
       return;
     }
     // A token seen a moment ago answers at once; another is looked up.
-    if (check instanceof Promise) check.then(admit, (error: Error) => done(error));
-    else admit(check);
+    if (check instanceof Promise)
+      check.then(
+        (looked) => admit(request, done, looked),
+        (error: Error) => done(error),
+      );
+    else admit(request, done, check);
   };
+}
+
+// Outside the hook: a function made per request would also be named per request at run time.
+function admit(request: FastifyRequest, done: HookHandlerDoneFunction, check: AccessCheck): void {
+  if (!check.ok) {
+    done(new HttpError(401, check.detail));
+    return;
+  }
+  request.user = check.user;
+  request.tokenFamilyId = check.familyId;
+  done();
 }
 
 /** A hook, placed after `authGuard`, that lets only the given roles through (403). */

@@ -47,7 +47,8 @@ export interface Database {
 
 /**
  * The transaction the current asynchronous call chain runs in, per database: statements look it
- * up, so query modules never pass a handle around.
+ * up, so query modules never pass a handle around. (The SQLite engine, one transaction at a
+ * time, keeps a context of its own that is on only while one is open.)
  */
 export const currentTransaction = new AsyncLocalStorage<{ owner: object; handle: unknown }>();
 

@@ -1,24 +1,27 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { EventEmitter } from 'node:events';
 
 import type BetterSqlite3 from 'better-sqlite3';
 
-import {
-  type Database,
-  type RunResult,
-  type Statement,
-  currentTransaction,
-  transactionOf,
-} from './engine';
+import type { Database, RunResult, Statement } from './engine';
 
 /**
  * The embedded engine: one connection, statements prepared once and run synchronously, each
  * answer handed back as a settled promise. While a transaction is open, statements from any
  * other call chain wait for it, so that no one else's write lands in it (and is rolled back
  * with it) while it awaits.
+ *
+ * One transaction runs at a time, so the engine knows the open one (`_open`); the call chains
+ * that belong to it carry it in a context of this database's own. That context is switched on
+ * only while a transaction is open: a context that is on makes Node track every promise of
+ * the process, the most of them those of requests that never open a transaction.
  */
 export class SqliteDatabase implements Database {
   readonly engine = 'sqlite' as const;
   private _held: Promise<void> | null = null;
+  /** The open transaction (compared by identity: a chain left over from an earlier one is no part of it). */
+  private _open: object | null = null;
+  private readonly _chain = new AsyncLocalStorage<object>();
   private readonly _channels = new EventEmitter();
   /** Messages published inside the open transaction, sent once it commits. */
   private _pending: [string, string][] = [];
@@ -31,8 +34,13 @@ export class SqliteDatabase implements Database {
     return this.raw.open;
   }
 
+  /** True in the call chain of the open transaction. */
+  private _inTransaction(): boolean {
+    return this._open !== null && this._chain.getStore() === this._open;
+  }
+
   private _mayRun(): boolean {
-    return this._held === null || transactionOf(this) !== undefined;
+    return this._held === null || this._inTransaction();
   }
 
   private async _afterTransaction<T>(work: () => T): Promise<T> {
@@ -69,17 +77,19 @@ export class SqliteDatabase implements Database {
   }
 
   async transaction<T>(work: () => Promise<T>): Promise<T> {
-    if (transactionOf(this) !== undefined) return work();
+    if (this._inTransaction()) return work();
     while (this._held) await this._held;
     let release!: () => void;
     this._held = new Promise<void>((resolve) => {
       release = resolve;
     });
+    const open = {};
+    this._open = open;
     try {
       this.raw.exec('BEGIN');
       let result: T;
       try {
-        result = await currentTransaction.run({ owner: this, handle: this.raw }, work);
+        result = await this._chain.run(open, work);
       } catch (error) {
         if (this.raw.inTransaction) this.raw.exec('ROLLBACK');
         throw error;
@@ -91,7 +101,10 @@ export class SqliteDatabase implements Database {
       return result;
     } finally {
       this._pending = [];
+      this._open = null;
       this._held = null;
+      // Off until the next transaction: no promise tracking between transactions.
+      this._chain.disable();
       release();
     }
   }
@@ -107,7 +120,7 @@ export class SqliteDatabase implements Database {
   }
 
   publish(channel: string, payload: string): Promise<void> {
-    if (transactionOf(this) !== undefined) this._pending.push([channel, payload]);
+    if (this._inTransaction()) this._pending.push([channel, payload]);
     else this._deliver(channel, payload);
     return Promise.resolve();
   }

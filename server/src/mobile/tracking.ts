@@ -102,15 +102,18 @@ const BatchResult = Type.Object({
   rejected: Type.Integer(),
 });
 
-/** A point as the phone measured it; the batch adds whose it is and when it arrived. */
-type CleanPoint = Omit<NewLocationPoint, 'org_id' | 'trip_id' | 'user_id' | 'received_at'>;
+/** Whose the batch's points are and when they arrived. */
+type BatchOwner = Pick<NewLocationPoint, 'org_id' | 'trip_id' | 'user_id' | 'received_at'>;
 
 const finite = (value: unknown): value is number =>
   typeof value === 'number' && Number.isFinite(value);
 const optionalNumber = (value: unknown): number | null => (finite(value) ? value : null);
 
-/** A usable point, or null. Single bad points are skipped so one cannot block the whole queue. */
-function cleanPoint(point: UploadedPoint): CleanPoint | null {
+/**
+ * A usable point as a row of the batch's owner, or null. Single bad points are skipped so one
+ * cannot block the whole queue.
+ */
+function cleanPoint(point: UploadedPoint, owner: BatchOwner): NewLocationPoint | null {
   if (!finite(point.lat) || !finite(point.lng)) return null;
   if (Math.abs(point.lat) > 90 || Math.abs(point.lng) > 180) return null;
   if (typeof point.recorded_at !== 'string' || point.recorded_at.length > 40) return null;
@@ -120,6 +123,9 @@ function cleanPoint(point: UploadedPoint): CleanPoint | null {
   const key = point.idempotency_key.trim();
   if (key === '' || key.length > 200) return null;
   return {
+    org_id: owner.org_id,
+    trip_id: owner.trip_id,
+    user_id: owner.user_id,
     lat: point.lat,
     lng: point.lng,
     altitude: optionalNumber(point.altitude),
@@ -130,6 +136,7 @@ function cleanPoint(point: UploadedPoint): CleanPoint | null {
     accuracy: finite(point.accuracy) && point.accuracy >= 0 ? point.accuracy : null,
     recorded_at: new Date(at).toISOString(),
     idempotency_key: key,
+    received_at: owner.received_at,
   };
 }
 
@@ -200,6 +207,25 @@ const STATE_FIELDS = [
 const stateOf = (snapshot: NewHealthSnapshot) =>
   JSON.stringify(STATE_FIELDS.map((name) => snapshot[name]));
 
+/**
+ * What a touch of row `id` writes (and the trip or user it must still be the latest of): only
+ * the names its statement binds, in an object of one shape, instead of a copy of the snapshot.
+ */
+const touchOf = (snapshot: NewHealthSnapshot, id: number) => ({
+  id,
+  user_id: snapshot.user_id,
+  trip_id: snapshot.trip_id,
+  accuracy_meters: snapshot.accuracy_meters,
+  queue_depth: snapshot.queue_depth,
+  upload_retry_count: snapshot.upload_retry_count,
+  last_location_at: snapshot.last_location_at,
+  last_upload_at: snapshot.last_upload_at,
+  last_successful_gps_send_at: snapshot.last_successful_gps_send_at,
+  last_failed_gps_send_at: snapshot.last_failed_gps_send_at,
+  device_timestamp: snapshot.device_timestamp,
+  received_at: snapshot.received_at,
+});
+
 interface Latest {
   id: number;
   state: string;
@@ -217,7 +243,7 @@ const KEPT_LATEST_REPORTS = 50_000;
  * row and updates or inserts.
  */
 class LatestHealth {
-  private readonly _latest = new Map<string, Latest>();
+  private readonly _latest = new Map<number, Latest>();
 
   constructor(
     private readonly _ctx: ServerContext,
@@ -235,22 +261,24 @@ class LatestHealth {
     user: AuthUser,
   ): Promise<{ id: number; previous: HealthStatus | null; trip: TripRow | null }> {
     if (this._postgres) return this._storeChecked(this._postgres, snapshot, user);
-    const key = snapshot.trip_id !== null ? `t${snapshot.trip_id}` : `u${snapshot.user_id}`;
+    // Trips by their id, users without a trip by the negated id: a number key, no text a report.
+    const key = snapshot.trip_id !== null ? snapshot.trip_id : -snapshot.user_id;
     const known = this._latest.get(key) ?? (await this._read(snapshot));
     const state = stateOf(snapshot);
     let id: number | null = null;
     if (known && known.state === state) {
       // The statements take the readings they name from the whole snapshot.
-      const touched = await (snapshot.trip_id !== null
-        ? this._queries.touchOfTrip.run({ ...snapshot, id: known.id, trip_id: snapshot.trip_id })
-        : this._queries.touchOfUser.run({ ...snapshot, id: known.id }));
+      const readings = touchOf(snapshot, known.id);
+      const touched = await (readings.trip_id !== null
+        ? this._queries.touchOfTrip.run(readings as typeof readings & { trip_id: number })
+        : this._queries.touchOfUser.run(readings));
       if (touched.changes > 0) id = known.id;
     }
     id ??= Number((await this._queries.insert.run(snapshot)).lastInsertRowid);
     this._latest.delete(key);
     this._latest.set(key, { id, state, status: snapshot.health_status });
     if (this._latest.size > KEPT_LATEST_REPORTS) {
-      this._latest.delete(this._latest.keys().next().value as string);
+      this._latest.delete(this._latest.keys().next().value as number);
     }
     return { id, previous: known?.status ?? null, trip: null };
   }
@@ -359,6 +387,29 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
         secondsPerPoint: perMinute > 0 ? 60 / perMinute : 3600,
       };
     };
+    /**
+     * Stores the rows and folds them into the trip's figures: the points stored (new ones) and,
+     * on PostgreSQL, the stops the estimates start from, read by the statement that stored.
+     */
+    const storeBatch = async (
+      trip: TripRow,
+      rows: NewLocationPoint[],
+      maxPoints: number,
+    ): Promise<{ stored: number; stops?: StopWithSent[] }> => {
+      // PostgreSQL: usually one statement, with no transaction around it.
+      const quick =
+        ctx.db.engine === 'postgres' ? await storeAndFold(ctx, trip, rows, maxPoints) : null;
+      if (quick === false) throw OVER_BOUND;
+      if (quick) return { stored: quick.stored.length, stops: quick.stops };
+      const stored = await ctx.db.transaction(async (): Promise<number> => {
+        // The whole batch in one statement; a point already stored (a resend) is skipped.
+        const fresh = await locations.insertMany(rows);
+        // Points that arrive after the end still count towards the trip's figures.
+        if (!(await foldNewPoints(ctx, trip, fresh, maxPoints))) throw OVER_BOUND;
+        return fresh.length;
+      });
+      return { stored };
+    };
     const latestHealth = new LatestHealth(
       ctx,
       health,
@@ -395,55 +446,38 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
         checkMove(TRIP_MACHINE, 'upload_points', trip.status, 'trip');
         // A point dated in the future, long before the start or after the end would pin the live
         // position and rewrite the trip's figures: it is counted as rejected, never stored.
-        const [earliest, latest] = plausibleWindow(trip, ctx.now());
-        const usable = points
-          .map(cleanPoint)
-          .filter((point): point is CleanPoint => point !== null)
-          .filter((point) => {
-            const at = Date.parse(point.recorded_at);
-            return at >= earliest && at <= latest;
-          });
         const now = ctx.now();
-        const receivedAt = now.toISOString();
-        const allowed = pointBound(trip, now);
-        // Stable: points of one time keep the batch's order, the order they are folded in.
-        usable.sort((a, b) =>
-          a.recorded_at < b.recorded_at ? -1 : a.recorded_at > b.recorded_at ? 1 : 0,
-        );
-        const rows = usable.map((point) => ({
-          ...point,
+        const [earliest, latest] = plausibleWindow(trip, now);
+        const owner: BatchOwner = {
           org_id: trip.org_id,
           trip_id: trip.id,
           user_id: request.user.id,
-          received_at: receivedAt,
-        }));
-        // PostgreSQL: the stops the estimates start from, read by the statement that stored.
-        let stops: StopWithSent[] | undefined;
-        const outcome = async (): Promise<number> => {
-          // PostgreSQL: usually one statement, with no transaction around it.
-          const quick = await storeAndFold(ctx, trip, rows, allowed.points);
-          if (quick === false) throw OVER_BOUND;
-          if (quick) {
-            stops = quick.stops;
-            return quick.stored.length;
-          }
-          return ctx.db.transaction(async (): Promise<number> => {
-            // The whole batch in one statement; a point already stored (a resend) is skipped.
-            const stored = await locations.insertMany(rows);
-            // Points that arrive after the end still count towards the trip's figures.
-            if (!(await foldNewPoints(ctx, trip, stored, allowed.points))) throw OVER_BOUND;
-            return stored.length;
-          });
+          received_at: now.toISOString(),
         };
+        // One pass, one object a point: a phone sends a batch every fix.
+        const rows: NewLocationPoint[] = [];
+        for (const point of points) {
+          const row = cleanPoint(point, owner);
+          if (row === null) continue;
+          const at = Date.parse(row.recorded_at);
+          if (at >= earliest && at <= latest) rows.push(row);
+        }
+        const allowed = pointBound(trip, now);
+        // Stable: points of one time keep the batch's order, the order they are folded in.
+        if (rows.length > 1)
+          rows.sort((a, b) =>
+            a.recorded_at < b.recorded_at ? -1 : a.recorded_at > b.recorded_at ? 1 : 0,
+          );
         let stored: number;
+        let stops: StopWithSent[] | undefined;
         try {
-          stored = await outcome();
+          ({ stored, stops } = await storeBatch(trip, rows, allowed.points));
         } catch (error) {
           if (error !== OVER_BOUND) throw error;
           // More points than the trip could have taken: while it runs its allowance grows, so
           // the batch is asked back later; after its end it never will, so the phone moves on.
           if (trip.status === 'in_progress')
-            throw new RateLimited(TRIP_POINTS_DETAIL, allowed.secondsPerPoint * usable.length);
+            throw new RateLimited(TRIP_POINTS_DETAIL, allowed.secondsPerPoint * rows.length);
           return ok(
             {
               trip_id: trip.id,
@@ -461,8 +495,8 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
             trip_id: trip.id,
             received: points.length,
             stored,
-            duplicates: usable.length - stored,
-            rejected: points.length - usable.length,
+            duplicates: rows.length - stored,
+            rejected: points.length - rows.length,
           },
           'Location batch accepted',
         );
@@ -486,11 +520,22 @@ export function trackingRoutes(ctx: ServerContext): RoutePlugin {
             ? await loadDriverTrip(ctx, user, tripId, HEALTH_ACTION, { recent: true })
             : null;
         const status = healthStatus(body);
-        const texts = Object.fromEntries(
-          HEALTH_TEXT_FIELDS.map((name) => [name, text(body[name])]),
-        ) as Record<(typeof HEALTH_TEXT_FIELDS)[number], string | null>;
+        // Written out (not built from the field list): one object shape for every report.
         const snapshot: NewHealthSnapshot = {
-          ...texts,
+          permission_status: text(body.permission_status),
+          accuracy_status: text(body.accuracy_status),
+          battery_optimization_status: text(body.battery_optimization_status),
+          network_status: text(body.network_status),
+          last_location_at: text(body.last_location_at),
+          last_upload_at: text(body.last_upload_at),
+          last_successful_gps_send_at: text(body.last_successful_gps_send_at),
+          last_failed_gps_send_at: text(body.last_failed_gps_send_at),
+          app_state: text(body.app_state),
+          tracking_mode: text(body.tracking_mode),
+          tracking_state: text(body.tracking_state),
+          device_timestamp: text(body.device_timestamp),
+          platform: text(body.platform),
+          app_version: text(body.app_version),
           org_id: user.orgId,
           user_id: user.id,
           trip_id: latestHealth.checksTrip ? tripId : (trip?.id ?? null),
