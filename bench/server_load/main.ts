@@ -23,7 +23,15 @@
 // (pg_stat_statements) and names the database's busiest ones.
 import { execFileSync } from 'node:child_process';
 import { type ChildProcess, fork } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -86,6 +94,21 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
+/**
+ * The Node flags a version's own `npm run server` starts the server with (e.g. its heap
+ * settings), so that each side runs as it is deployed.
+ */
+function serverStartFlags(root: string): string[] {
+  try {
+    const manifest = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
+      scripts?: Record<string, string>;
+    };
+    return (manifest.scripts?.server ?? '').split(/\s+/).filter((word) => word.startsWith('--'));
+  } catch {
+    return [];
+  }
+}
+
 class ServerProcess {
   private _next = 1;
   private _waiting = new Map<number, (reply: Record<string, unknown>) => void>();
@@ -116,7 +139,11 @@ class ServerProcess {
       : ['server.ts', [join(dir, 'bench.db'), root]];
     const child = fork(join(__dirname, script), args, {
       // BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server.
-      execArgv: [...tsx, ...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean)],
+      execArgv: [
+        ...tsx,
+        ...serverStartFlags(root),
+        ...(process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter(Boolean),
+      ],
       stdio: ['ignore', log, 'inherit', 'ipc'],
     });
     return new Promise((resolve, reject) => {
@@ -459,12 +486,21 @@ function extractBaseline(ref: string): { name: string; root: string } {
     .toString()
     .trim();
   const root = join(ROOT, 'node_modules', '.cache', 'movira-server-baseline', sha);
-  if (!existsSync(join(root, 'server', 'src', 'app.ts')) || !existsSync(join(root, 'src'))) {
+  if (
+    !existsSync(join(root, 'server', 'src', 'app.ts')) ||
+    !existsSync(join(root, 'src')) ||
+    !existsSync(join(root, 'package.json'))
+  ) {
     mkdirSync(root, { recursive: true });
-    const archive = execFileSync('git', ['archive', sha, 'server/src', 'src/models'], {
-      cwd: ROOT,
-      maxBuffer: 1 << 28,
-    });
+    // The manifest too: its `npm run server` names the flags that version is started with.
+    const archive = execFileSync(
+      'git',
+      ['archive', sha, 'server/src', 'src/models', 'package.json'],
+      {
+        cwd: ROOT,
+        maxBuffer: 1 << 28,
+      },
+    );
     execFileSync('tar', ['-x', '-C', root], { input: archive });
   }
   return { name: `baseline ${sha}`, root };
@@ -514,6 +550,10 @@ async function main() {
     for (const series of servers) {
       const settings = await (await series.unused()).ask<DurabilitySettings>({ kind: 'settings' });
       console.log(`${series.name}: durability: ${describeDurability(settings)}`);
+      const flags = serverStartFlags(series.root);
+      console.log(
+        `${series.name}: started as its npm run server starts it: ${flags.length ? flags.join(' ') : 'no Node flags'}`,
+      );
     }
     console.log('every level runs on a server started afresh on a new database');
     // Every round: a pattern at an interval.
