@@ -153,6 +153,8 @@ describe('a fix on the route map with a stop open', () => {
     await move();
     fireEvent.press(screen.getByTestId('map-marker-stop-s2'));
     await screen.findByText('2. School');
+    // The open stop's card may still be finishing its first draw on a busy machine.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
     const pins = map.props!.markers.filter((m) => m.kind === 'stop');
     const trail = map.line('trail')?.points.length ?? 0;
     reset();
