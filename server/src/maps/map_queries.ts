@@ -15,6 +15,11 @@ export interface StopWithSent extends Pick<
   eta_at: string | null;
 }
 
+/** A trip's stops with the estimate last sent for each (one parameter: the trip), unordered. */
+export const STOPS_WITH_SENT = `SELECT s.id, s.name, s.latitude, s.longitude, s.sequence_order, s.status, e.eta_at
+       FROM trip_stops s LEFT JOIN trip_stop_estimates e ON e.trip_stop_id = s.id
+      WHERE s.trip_id = ?`;
+
 export const mapQueries = preparedOnce((db) => ({
   trailOfTrip: db.prepare<[number], TrailPointRow>(
     `SELECT lat, lng, speed, recorded_at FROM location_points
@@ -32,9 +37,7 @@ export const mapQueries = preparedOnce((db) => ({
   markAutomatic: db.prepare<[number]>('UPDATE trip_events SET automatic = 1 WHERE id = ?'),
   /** The trip's stops, each with the estimate last sent for it (null when none). */
   stopsWithSent: db.prepare<[number], StopWithSent>(
-    `SELECT s.id, s.name, s.latitude, s.longitude, s.sequence_order, s.status, e.eta_at
-       FROM trip_stops s LEFT JOIN trip_stop_estimates e ON e.trip_stop_id = s.id
-      WHERE s.trip_id = ? ORDER BY s.sequence_order, s.id`,
+    `${STOPS_WITH_SENT} ORDER BY s.sequence_order, s.id`,
   ),
   putEstimate: db.prepare<
     [{ trip_stop_id: number; trip_id: number; eta_at: string; sent_at: string }]

@@ -1,7 +1,7 @@
 import type { Statement } from '../db/engine';
 import type { FigureFold, FigureRow } from './figure_queries';
 
-import type { StopWithSent } from '../maps/map_queries';
+import { STOPS_WITH_SENT, type StopWithSent } from '../maps/map_queries';
 import { dialect } from '../db/engine';
 import { preparedOnce } from '../db/prepared';
 
@@ -142,12 +142,8 @@ export const locationQueries = preparedOnce((db) => {
          )
          SELECT i.id, i.lat, i.lng, i.speed, i.accuracy, i.recorded_at, m.matched,
            (SELECT count(*) FROM upd) AS folded,
-           (SELECT json_agg(json_build_object('id', s.id, 'name', s.name,
-                     'latitude', s.latitude, 'longitude', s.longitude,
-                     'sequence_order', s.sequence_order, 'status', s.status, 'eta_at', e.eta_at)
-                   ORDER BY s.sequence_order, s.id)
-              FROM trip_stops s LEFT JOIN trip_stop_estimates e ON e.trip_stop_id = s.id
-             WHERE s.trip_id = ?) AS stops,
+           (SELECT json_agg(w ORDER BY w.sequence_order, w.id)
+              FROM (${STOPS_WITH_SENT}) w) AS stops,
            -- The row as it stands when it was not the one expected (another instance folded).
            CASE WHEN m.matched = 0
              THEN (SELECT row_to_json(f) FROM trip_figures f WHERE f.trip_id = ?) END AS current
