@@ -86,6 +86,17 @@ describe('webhook outbox', () => {
     server.ctx.events.emitOrgEvent({ orgId: 1, type: 'sos.created', data: { sos_id: 1 } });
     for (let tries = 1; tries <= 3; tries += 1) {
       await until(async () => (await statuses()).length === tries, `try ${tries}`);
+      // The clock moves on only once the retry is scheduled: from a clock moved before, it
+      // would fall due later than the test waits.
+      if (tries < 3)
+        await until(
+          async () =>
+            (await server.count(
+              'SELECT COUNT(*) AS n FROM webhook_outbox WHERE attempts = ? AND claimed_until IS NULL',
+              tries,
+            )) === 1,
+          `try ${tries} to be scheduled again`,
+        );
       server.clock.now = new Date(server.clock.now.getTime() + 5 * 60_000);
     }
     await until(async () => (await waiting()) === 0, 'the outbox to empty');
