@@ -148,6 +148,8 @@ onPostgres('two instances on one database', () => {
       .body.data;
     if (trip.status === 'scheduled')
       await a.request('POST', `/api/mobile/trips/${trip.id}/start`, { token: driver, body: {} });
+    // Past the trip rows each instance may keep for a moment (the other may hold it unstarted).
+    a.clock.now = new Date(a.clock.now.getTime() + 5_000);
     const now = a.clock.now.getTime();
     // Each instance keeps the figures it wrote last; the other's write makes that row old.
     for (let i = 0; i < 6; i += 1) {
